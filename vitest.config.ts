@@ -19,6 +19,7 @@ export default defineConfig({
           name: "app",
           root: "app",
           include: ["src/**/*.test.ts"],
+          exclude: ["src/**/*.browser.test.ts", "**/node_modules/**"],
           environment: "node",
         },
       },
@@ -27,7 +28,7 @@ export default defineConfig({
         test: {
           name: "views",
           root: "app",
-          include: ["src/**/*.test.tsx"],
+          include: ["src/**/*.test.tsx", "src/**/*.browser.test.ts"],
           browser: {
             enabled: true,
             headless: true,

@@ -1,0 +1,25 @@
+import type { WidgetLiveValue } from "./samples.ts";
+import type { Time } from "./time.ts";
+
+/**
+ * Immutable, columnar view of one key's buffered samples, oldest first.
+ * A new object is made only when the key's buffer changes, so reference equality means "unchanged";
+ * the typed arrays are shared read-only views: never write into them.
+ */
+export interface SampleHistory extends Iterable<WidgetLiveValue> {
+  readonly length: number;
+  /** Sample values; NaN marks a sample that carries no value. */
+  readonly values: Float64Array;
+  /** Sample times in microseconds since the epoch. */
+  readonly times: Float64Array;
+  /** Values of the samples that carry one, in order (computed once per snapshot). */
+  readonly presentValues: Float64Array;
+  /** Times (µs since the epoch) belonging to `presentValues`, index by index. */
+  readonly presentTimes: Float64Array;
+  /** Sample i as a record, built on demand. */
+  at(index: number): WidgetLiveValue;
+  /** Time of sample i with its UTC/local mark. */
+  timeAt(index: number): Time;
+  /** Times belonging to `presentValues`, as `Time` values with their marks (computed once per snapshot). */
+  presentTimeValues(): readonly Time[];
+}
