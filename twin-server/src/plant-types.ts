@@ -78,8 +78,9 @@ export interface HistoryWriter {
 }
 
 /**
- * Publishes one sample over MQTT on "twin/<companySlug>/<assetId>/<propertyPath with "." as "/">".
- * The simulator is constructed per company, so the company is bound by the caller.
+ * Publishes one sample over MQTT on "twin/<companySlug>/<assetId>/<propertyPath>" (the path verbatim,
+ * so everything after the asset id is the property path). The server binds the company: it builds
+ * one publisher per company, and the simulator only names asset and property.
  */
 export type Publish = (
   assetId: string,
