@@ -293,10 +293,10 @@ class _Parser {
       }
       if (c === BACKSLASH) {
         out += text.slice(runStart, pos);
-        const escape = text.charCodeAt(pos + 1);
+        const escapeCode = text.charCodeAt(pos + 1);
         let unit = -1;
         let simple = "";
-        switch (escape) {
+        switch (escapeCode) {
           case QUOTE:
             simple = '"';
             break;
