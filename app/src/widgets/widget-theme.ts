@@ -1,0 +1,85 @@
+import { useSyncExternalStore } from "react";
+
+// Colours the views need as values (canvas, uPlot); the CSS in widgets.css mirrors them for the DOM parts.
+
+/** Signal colours of the threshold statuses and the trend arrows. */
+export const signalColors = {
+  ok: "#22C55E",
+  warning: "#EAB308",
+  critical: "#EF4444",
+  unknown: "#000000",
+} as const;
+
+/** The app's primary colour. */
+export const primaryColor = "#4CAF50";
+
+/** Appearance-dependent colours, matching the iOS system colours. */
+export interface WidgetPalette {
+  readonly label: string;
+  readonly secondaryLabel: string;
+  readonly tertiaryLabel: string;
+  /** Light system grey: grid lines, gauge track, card border. */
+  readonly lightGrey: string;
+  /** Grey of an idle live dot. */
+  readonly idleDot: string;
+  readonly background: string;
+}
+
+/** Colours of the light appearance. */
+export const lightPalette: WidgetPalette = {
+  label: "#000000",
+  secondaryLabel: "rgba(60, 60, 67, 0.6)",
+  tertiaryLabel: "rgba(60, 60, 67, 0.3)",
+  lightGrey: "#E5E5EA",
+  idleDot: "#C7C7CC",
+  background: "#FFFFFF",
+};
+
+/** Colours of the dark appearance. */
+export const darkPalette: WidgetPalette = {
+  label: "#FFFFFF",
+  secondaryLabel: "rgba(235, 235, 245, 0.6)",
+  tertiaryLabel: "rgba(235, 235, 245, 0.3)",
+  lightGrey: "#2C2C2E",
+  idleDot: "#48484A",
+  background: "#000000",
+};
+
+const darkQuery = "(prefers-color-scheme: dark)";
+
+function subscribeAppearance(onChange: () => void): () => void {
+  if (typeof matchMedia !== "function") return () => {};
+  const query = matchMedia(darkQuery);
+  query.addEventListener("change", onChange);
+  return () => query.removeEventListener("change", onChange);
+}
+
+function isDarkAppearance(): boolean {
+  return typeof matchMedia === "function" && matchMedia(darkQuery).matches;
+}
+
+/** The palette of the current appearance; re-renders the caller when the appearance changes. */
+export function useWidgetPalette(): WidgetPalette {
+  const dark = useSyncExternalStore(subscribeAppearance, isDarkAppearance, () => false);
+  return dark ? darkPalette : lightPalette;
+}
+
+/** A colour value as CSS text: ARGB numbers (0xFF22C55E) become "#RRGGBB" or rgba(), texts pass through. */
+export function cssColor(color: number | string): string {
+  if (typeof color === "string") return color;
+  const alpha = ((color >>> 24) & 0xff) / 255;
+  const rgb = (color & 0xffffff).toString(16).padStart(6, "0").toUpperCase();
+  if (alpha >= 1) return `#${rgb}`;
+  const r = (color >>> 16) & 0xff;
+  const g = (color >>> 8) & 0xff;
+  const b = color & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number(alpha.toFixed(3))})`;
+}
+
+/** A CSS "#RRGGBB" colour with the given opacity, as rgba(). */
+export function withAlpha(hex: string, alpha: number): string {
+  const match = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!match?.[1]) return hex;
+  const n = Number.parseInt(match[1], 16);
+  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${alpha})`;
+}
