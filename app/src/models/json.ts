@@ -402,55 +402,48 @@ export function realText(value: number): string {
   return `${text}.0`;
 }
 
-function writeValue(value: JsonValue, parts: string[]): void {
+function writeValue(value: JsonValue): string {
   switch (typeof value) {
     case "string":
       // JSON.stringify of a string escapes quotes, backslashes, control characters and lone surrogates.
-      parts.push(JSON.stringify(value));
-      return;
+      return JSON.stringify(value);
     case "bigint":
-      parts.push(value.toString());
-      return;
+      return value.toString();
     case "number":
-      if (Number.isFinite(value)) parts.push(realText(value));
-      else if (Number.isNaN(value)) parts.push("null");
-      else parts.push(value > 0 ? "1e999" : "-1e999");
-      return;
+      if (Number.isFinite(value)) return realText(value);
+      if (Number.isNaN(value)) return "null";
+      return value > 0 ? "1e999" : "-1e999";
     case "boolean":
-      parts.push(value ? "true" : "false");
-      return;
+      return value ? "true" : "false";
     default:
       break;
   }
-  if (value === null) {
-    parts.push("null");
-  } else if (Array.isArray(value)) {
-    parts.push("[");
+  if (value === null) return "null";
+  // String concatenation builds ropes in V8, cheaper here than collecting parts for join().
+  if (Array.isArray(value)) {
+    let out = "[";
     for (let i = 0; i < value.length; i++) {
-      if (i > 0) parts.push(",");
-      writeValue(value[i] as JsonValue, parts);
+      if (i > 0) out += ",";
+      out += writeValue(value[i] as JsonValue);
     }
-    parts.push("]");
-  } else if (value instanceof Map) {
-    parts.push("{");
+    return `${out}]`;
+  }
+  if (value instanceof Map) {
+    let out = "{";
     let first = true;
     for (const [key, member] of value) {
-      if (!first) parts.push(",");
+      if (!first) out += ",";
       first = false;
-      parts.push(JSON.stringify(key), ":");
-      writeValue(member, parts);
+      out += `${JSON.stringify(key)}:${writeValue(member)}`;
     }
-    parts.push("}");
-  } else {
-    throw new TypeError(`Not a JSON value: ${Object.prototype.toString.call(value)}`);
+    return `${out}}`;
   }
+  throw new TypeError(`Not a JSON value: ${Object.prototype.toString.call(value)}`);
 }
 
 /** Writes a JSON value without white space; integers as digits, reals as `realText` gives them. */
 export function stringifyJson(value: JsonValue): string {
-  const parts: string[] = [];
-  writeValue(value, parts);
-  return parts.join("");
+  return writeValue(value);
 }
 
 /** Builds a JSON object from a record or a list of entries (handy for tests and fixed configs). */
