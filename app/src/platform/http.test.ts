@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { TestServer } from "../services/test-server.ts";
+import { FetchHttpTransport, HttpTimeoutError } from "./http.ts";
+
+const latin1 = (text: string) => Uint8Array.from(text, (symbol) => symbol.charCodeAt(0));
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+let server: TestServer;
+const transport = new FetchHttpTransport();
+
+beforeEach(async () => {
+  server = await TestServer.start();
+});
+afterEach(() => server.close());
+
+const get = (path: string, timeoutMs = 2000) =>
+  transport.send({ method: "GET", url: server.baseUrl + path, headers: {}, timeoutMs });
+
+describe("body decoding by charset", () => {
+  test.each([
+    ["application/json", utf8('{"a":"Prüfstand"}'), '{"a":"Prüfstand"}'],
+    ["application/json; charset=iso-8859-1", latin1("Grüße"), "Grüße"],
+    ['application/json; charset="UTF-8"', utf8("Grüße"), "Grüße"],
+    ["application/json; charset=no-such-charset", utf8("Grüße"), "Grüße"],
+    ["text/plain", latin1("Grüße"), "Grüße"],
+    ["text/html; charset=no-such-charset", latin1("Grüße"), "Grüße"],
+    ["Text/Plain; Charset=UTF-8", utf8("Grüße €"), "Grüße €"],
+    [undefined, latin1("\u00ff\u0080"), "\u00ff\u0080"],
+  ])("Content-Type %s", async (contentType, body, expected) => {
+    server.route("GET", "/body", { headers: contentType ? { "Content-Type": contentType } : {}, body });
+    const response = await get("/body");
+    expect(response.bodyText).toBe(expected);
+  });
+
+  test("status and headers come back with lower-case names", async () => {
+    server.route("GET", "/created", { status: 201, headers: { "X-Plant": "Halle 3" }, body: "" });
+    const response = await get("/created");
+    expect(response.status).toBe(201);
+    expect(response.headers["x-plant"]).toBe("Halle 3");
+  });
+});
+
+describe("request bodies", () => {
+  test("are sent as UTF-8 with the charset appended to Content-Type", async () => {
+    server.route("POST", "/echo", { status: 200, body: "" });
+    await transport.send({
+      method: "POST",
+      url: `${server.baseUrl}/echo`,
+      headers: { "Content-Type": "application/json" },
+      body: '{"name":"Müller €"}',
+      timeoutMs: 2000,
+    });
+    const [request] = server.requests;
+    expect(request?.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(request?.body).toBe('{"name":"Müller €"}');
+  });
+
+  test("a GET without body keeps its Content-Type unchanged", async () => {
+    server.route("GET", "/plain", { body: "" });
+    await transport.send({
+      method: "GET",
+      url: `${server.baseUrl}/plain`,
+      headers: { "Content-Type": "application/json" },
+      timeoutMs: 2000,
+    });
+    expect(server.requests[0]?.headers["content-type"]).toBe("application/json");
+  });
+});
+
+describe("failures", () => {
+  test("an answer later than the time limit is a HttpTimeoutError", async () => {
+    server.route("GET", "/slow", { delayMs: 2000, body: "late" });
+    await expect(get("/slow", 50)).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  test("a refused connection reaches the caller as the transport's own failure", async () => {
+    const address = server.baseUrl;
+    await server.close();
+    const failure = await transport
+      .send({ method: "GET", url: `${address}/gone`, headers: {}, timeoutMs: 2000 })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).not.toBeInstanceOf(HttpTimeoutError);
+    server = await TestServer.start();
+  });
+});

@@ -1,0 +1,137 @@
+/** One HTTP request as the server client issues it. */
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: Record<string, string>;
+  /** Sent as UTF-8; its Content-Type then gets "; charset=utf-8" appended. */
+  body?: string;
+  /** Limit for the whole exchange, body included. */
+  timeoutMs: number;
+}
+
+/** The answer: status, headers (names in lower case) and the body decoded to text. */
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  bodyText: string;
+}
+
+/** Sends requests; rejects with `HttpTimeoutError` when the time limit passes, with the transport's own failure otherwise. */
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The exchange did not finish within its time limit. */
+export class HttpTimeoutError extends Error {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`No answer from ${url} within ${timeoutMs} ms`);
+    this.name = "HttpTimeoutError";
+  }
+}
+
+/** The production transport on top of `fetch` (browser, WebView and Node alike). */
+export class FetchHttpTransport implements HttpTransport {
+  constructor(private readonly _fetch: typeof fetch = (input, init) => globalThis.fetch(input, init)) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, request.timeoutMs);
+    try {
+      const headers = { ...request.headers };
+      let body: Uint8Array<ArrayBuffer> | undefined;
+      if (request.body !== undefined) {
+        body = new TextEncoder().encode(request.body);
+        appendUtf8Charset(headers);
+      }
+      const response = await this._fetch(request.url, {
+        method: request.method,
+        headers,
+        body,
+        signal: controller.signal,
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const responseHeaders: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        responseHeaders[name.toLowerCase()] = value;
+      });
+      return {
+        status: response.status,
+        headers: responseHeaders,
+        bodyText: decodeBody(bytes, responseHeaders["content-type"]),
+      };
+    } catch (error) {
+      if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function appendUtf8Charset(headers: Record<string, string>): void {
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === "content-type");
+  if (name === undefined) {
+    headers["Content-Type"] = "text/plain; charset=utf-8";
+    return;
+  }
+  const value = headers[name] ?? "";
+  if (contentTypeParts(value).charset === undefined) headers[name] = `${value}; charset=utf-8`;
+}
+
+/** Media type (lower case) and charset parameter of a Content-Type value. */
+export function contentTypeParts(value: string | undefined): { mediaType: string; charset?: string } {
+  if (value === undefined) return { mediaType: "" };
+  const [type = "", ...parameters] = value.split(";");
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const equals = parameter.indexOf("=");
+    if (equals < 0) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== "charset") continue;
+    let raw = parameter.slice(equals + 1).trim();
+    if (raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"')) raw = raw.slice(1, -1);
+    if (raw !== "") charset = raw;
+  }
+  return charset === undefined
+    ? { mediaType: type.trim().toLowerCase() }
+    : { mediaType: type.trim().toLowerCase(), charset };
+}
+
+/**
+ * Turns body bytes into text by the charset of the Content-Type: a known charset label decides;
+ * without a usable one, JSON is UTF-8 and everything else Latin-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const { mediaType, charset } = contentTypeParts(contentType);
+  if (charset !== undefined) {
+    const decoder = textDecoderFor(charset);
+    if (decoder !== undefined) return decoder.decode(bytes);
+  }
+  if (mediaType === "application/json") return new TextDecoder("utf-8").decode(bytes);
+  return decodeLatin1(bytes);
+}
+
+function textDecoderFor(label: string): TextDecoder | undefined {
+  try {
+    return new TextDecoder(label);
+  } catch {
+    // An unknown label is "no usable charset", not a failure of the request.
+    return undefined;
+  }
+}
+
+/** ISO-8859-1 proper: every byte is the code point of the same number. */
+function decodeLatin1(bytes: Uint8Array): string {
+  const chunkSize = 0x8000;
+  let text = "";
+  for (let start = 0; start < bytes.length; start += chunkSize) {
+    text += String.fromCharCode(...bytes.subarray(start, start + chunkSize));
+  }
+  return text;
+}

@@ -1,0 +1,253 @@
+import { NativeSecureStorage } from "./secure-storage-native.ts";
+
+/** The device's protected storage for credentials: one text under a name. */
+export interface SecureStorage {
+  read(name: string): Promise<string | undefined>;
+  write(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+/** Keeps values for the life of the object only; for tests and for pages without WebCrypto. */
+export class MemorySecureStorage implements SecureStorage {
+  private readonly _values = new Map<string, string>();
+
+  async read(name: string): Promise<string | undefined> {
+    return this._values.get(name);
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    this._values.set(name, value);
+  }
+
+  async delete(name: string): Promise<void> {
+    this._values.delete(name);
+  }
+}
+
+/** What the web implementation needs from the page. */
+export interface WebSecureStorageEnvironment {
+  crypto: Crypto;
+  indexedDB: IDBFactory;
+  /** Defaults to "mirelon-secure-storage"; tests use their own. */
+  databaseName?: string;
+}
+
+const keyStoreName = "keys";
+const secretStoreName = "secrets";
+const masterKeyName = "master";
+const ivLength = 12;
+
+interface SealedSecret {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/**
+ * Web and WebView storage: each value is sealed with AES-GCM under one non-extractable key that
+ * lives in IndexedDB beside the ciphertexts, so script can use the key but never read it out.
+ * The entry name is bound in as associated data, so a ciphertext moved to another name fails.
+ * When IndexedDB cannot be opened or written, values are kept for this session only.
+ */
+export class WebSecureStorage implements SecureStorage {
+  private readonly _crypto: Crypto;
+  private readonly _indexedDB: IDBFactory;
+  private readonly _databaseName: string;
+  private readonly _sessionOnly = new Map<string, string>();
+  private _database: Promise<IDBDatabase | undefined> | undefined;
+  private _key: CryptoKey | undefined;
+
+  constructor(environment: WebSecureStorageEnvironment) {
+    this._crypto = environment.crypto;
+    this._indexedDB = environment.indexedDB;
+    this._databaseName = environment.databaseName ?? "mirelon-secure-storage";
+  }
+
+  async read(name: string): Promise<string | undefined> {
+    const inSession = this._sessionOnly.get(name);
+    if (inSession !== undefined) return inSession;
+    const database = await this._openDatabase();
+    if (database === undefined) return undefined;
+    const sealed = await getValue(database, secretStoreName, name);
+    if (sealed === undefined) return undefined;
+    try {
+      if (!isSealedSecret(sealed)) throw new Error("malformed entry");
+      const key = await this._loadKey(database, false);
+      if (key === undefined) throw new Error("key is gone");
+      const plain = await this._crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: new Uint8Array(sealed.iv), additionalData: nameBytes(name) },
+        key,
+        sealed.data,
+      );
+      return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+    } catch {
+      // An entry that cannot be opened is worth nothing; drop it so the next sign-in starts clean.
+      await deleteValue(database, secretStoreName, name).catch(() => {});
+      return undefined;
+    }
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    const database = await this._openDatabase();
+    if (database !== undefined) {
+      try {
+        const key = await this._loadKey(database, true);
+        if (key === undefined) throw new Error("no key");
+        const iv = this._crypto.getRandomValues(new Uint8Array(ivLength));
+        const data = await this._crypto.subtle.encrypt(
+          { name: "AES-GCM", iv, additionalData: nameBytes(name) },
+          key,
+          new TextEncoder().encode(value),
+        );
+        const sealed: SealedSecret = { iv, data };
+        await putValue(database, secretStoreName, name, sealed);
+        this._sessionOnly.delete(name);
+        return;
+      } catch {
+        // Storage full or broken: keep the value for this session rather than lose the sign-in.
+      }
+    }
+    this._sessionOnly.set(name, value);
+  }
+
+  async delete(name: string): Promise<void> {
+    this._sessionOnly.delete(name);
+    const database = await this._openDatabase();
+    if (database !== undefined) await deleteValue(database, secretStoreName, name);
+  }
+
+  private _openDatabase(): Promise<IDBDatabase | undefined> {
+    this._database ??= openDatabase(this._indexedDB, this._databaseName).then(
+      (database) => {
+        const forget = () => {
+          this._database = undefined;
+          this._key = undefined;
+        };
+        database.onversionchange = () => {
+          database.close();
+          forget();
+        };
+        database.onclose = forget;
+        return database;
+      },
+      // Private browsing modes and blocked storage refuse IndexedDB; fall back to the session.
+      () => undefined,
+    );
+    return this._database;
+  }
+
+  private async _loadKey(database: IDBDatabase, create: boolean): Promise<CryptoKey | undefined> {
+    if (this._key !== undefined) return this._key;
+    const stored = await getValue(database, keyStoreName, masterKeyName);
+    if (isAesKey(stored)) {
+      this._key = stored;
+      return stored;
+    }
+    if (!create) return undefined;
+    const generated = await this._crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    try {
+      // "add" fails when another tab stored its key first; then everyone must use that one.
+      if (stored === undefined) await addValue(database, keyStoreName, masterKeyName, generated);
+      else await putValue(database, keyStoreName, masterKeyName, generated);
+      this._key = generated;
+    } catch {
+      const winner = await getValue(database, keyStoreName, masterKeyName);
+      if (!isAesKey(winner)) throw new Error("No encryption key could be stored");
+      this._key = winner;
+    }
+    return this._key;
+  }
+}
+
+/** Where the protected storage may live; the defaults are the running page's. */
+export interface SecureStorageEnvironment {
+  /** The phone's keystore is usable (the Capacitor plugin's native side is present). */
+  nativeKeystore?: boolean;
+  crypto?: Crypto;
+  indexedDB?: IDBFactory;
+}
+
+/**
+ * Picks the best protected storage available: the phone's keystore, else WebCrypto + IndexedDB,
+ * else memory for this session only.
+ */
+export function createSecureStorage(
+  environment: SecureStorageEnvironment = {
+    nativeKeystore: NativeSecureStorage.isAvailable,
+    crypto: globalThis.crypto,
+    indexedDB: globalThis.indexedDB,
+  },
+): SecureStorage {
+  if (environment.nativeKeystore === true) return new NativeSecureStorage();
+  // crypto.subtle is missing outside secure contexts (plain http to a LAN address).
+  const { crypto, indexedDB } = environment;
+  if (crypto?.subtle !== undefined && indexedDB !== undefined) {
+    return new WebSecureStorage({ crypto, indexedDB });
+  }
+  return new MemorySecureStorage();
+}
+
+function nameBytes(name: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(name);
+}
+
+function isSealedSecret(value: unknown): value is SealedSecret {
+  if (typeof value !== "object" || value === null) return false;
+  const { iv, data } = value as Partial<SealedSecret>;
+  return iv instanceof Uint8Array && iv.length === ivLength && data instanceof ArrayBuffer;
+}
+
+function isAesKey(value: unknown): value is CryptoKey {
+  if (typeof CryptoKey === "undefined" || !(value instanceof CryptoKey)) return false;
+  return value.algorithm.name === "AES-GCM" && value.usages.includes("decrypt");
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, 1);
+    request.onupgradeneeded = () => {
+      const database = request.result;
+      if (!database.objectStoreNames.contains(keyStoreName)) database.createObjectStore(keyStoreName);
+      if (!database.objectStoreNames.contains(secretStoreName)) database.createObjectStore(secretStoreName);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+    request.onblocked = () => reject(new Error("IndexedDB upgrade blocked"));
+  });
+}
+
+function getValue(database: IDBDatabase, store: string, key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = database.transaction(store, "readonly").objectStore(store).get(key);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function writeTransaction(
+  database: IDBDatabase,
+  store: string,
+  action: (objectStore: IDBObjectStore) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const transaction = database.transaction(store, "readwrite");
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
+    action(transaction.objectStore(store));
+  });
+}
+
+function putValue(database: IDBDatabase, store: string, key: string, value: unknown): Promise<void> {
+  return writeTransaction(database, store, (objectStore) => objectStore.put(value, key));
+}
+
+function addValue(database: IDBDatabase, store: string, key: string, value: unknown): Promise<void> {
+  return writeTransaction(database, store, (objectStore) => objectStore.add(value, key));
+}
+
+function deleteValue(database: IDBDatabase, store: string, key: string): Promise<void> {
+  return writeTransaction(database, store, (objectStore) => objectStore.delete(key));
+}
