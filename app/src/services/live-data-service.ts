@@ -1,0 +1,349 @@
+import { isJsonObject, parseJson } from "../models/json.ts";
+import type { SampleHistory } from "../models/sample-history.ts";
+import { WidgetLiveValue } from "../models/samples.ts";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import {
+  browserSocketFactory,
+  type SocketConnection,
+  type SocketFactory,
+  type SocketMessage,
+} from "../platform/socket.ts";
+import { emptySampleHistory, maxHistorySamples, SampleBuffer } from "./sample-buffer.ts";
+
+/** What the service needs of `ApiService`: the socket address (none without server address or token). */
+export interface WebSocketAddressSource {
+  readonly webSocketUrl: string | undefined;
+}
+
+/** A broadcast of accepted live values. */
+export interface LiveValueStream {
+  /**
+   * Receives every value accepted after this call, each in its own queued task, in order; `onDone` runs
+   * once when the service is disposed. Returns the cancel; a cancelled listener gets nothing more.
+   */
+  listen(onValue: (value: WidgetLiveValue) => void, onDone?: () => void): () => void;
+}
+
+/** Injectable parts of `LiveDataService`. */
+export interface LiveDataServiceOptions {
+  socketFactory?: SocketFactory;
+  clock?: Clock;
+}
+
+/** Keep-alive ping period of the socket. */
+export const pingIntervalMs = 30_000;
+
+/** Delay before reconnect attempt n (0-based count since the last success): 1, 2, 4, 8, 16, 30, 30 … s. */
+export function reconnectDelaySeconds(reconnectAttempts: number): number {
+  const n = Math.min(6, Math.max(0, reconnectAttempts));
+  return n === 0 ? 1 : Math.min(30, Math.max(1, 2 ** n));
+}
+
+/** Room name of an asset's live data. */
+export function roomName(assetId: string): string {
+  return `asset:${assetId}`;
+}
+
+interface _Subscriber {
+  readonly onValue: (value: WidgetLiveValue) => void;
+  readonly onDone: (() => void) | undefined;
+  active: boolean;
+}
+
+/** Delivers each value in a queued task to the listeners present when it was accepted. */
+class _Broadcast implements LiveValueStream {
+  private readonly _subscribers = new Set<_Subscriber>();
+  private _closed = false;
+
+  listen(onValue: (value: WidgetLiveValue) => void, onDone?: () => void): () => void {
+    const subscriber: _Subscriber = { onValue, onDone, active: true };
+    if (this._closed) {
+      queueMicrotask(() => _guard(() => onDone?.()));
+      return () => {};
+    }
+    this._subscribers.add(subscriber);
+    return () => {
+      subscriber.active = false;
+      this._subscribers.delete(subscriber);
+    };
+  }
+
+  add(value: WidgetLiveValue): void {
+    if (this._closed || this._subscribers.size === 0) return;
+    const targets = [...this._subscribers];
+    queueMicrotask(() => {
+      for (const target of targets) if (target.active) _guard(() => target.onValue(value));
+    });
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const targets = [...this._subscribers];
+    this._subscribers.clear();
+    // Queued after the values still on their way, so those arrive first.
+    queueMicrotask(() => {
+      for (const target of targets) {
+        if (!target.active) continue;
+        target.active = false;
+        _guard(() => target.onDone?.());
+      }
+    });
+  }
+}
+
+/** Runs a listener; one that throws must not stop the others, so its error is rethrown on its own. */
+function _guard(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+/**
+ * The live data channel: one WebSocket to the server, one room per asset, a bounded sample buffer per
+ * key, reconnect with back-off. Owned by `DashboardProvider`.
+ */
+export class LiveDataService {
+  /** Most samples kept per key. */
+  static readonly maxHistorySamples = maxHistorySamples;
+
+  private readonly _api: WebSocketAddressSource;
+  private readonly _socketFactory: SocketFactory;
+  private readonly _clock: Clock;
+  private _channel: SocketConnection | undefined;
+  private _channelSubscription: (() => void) | undefined;
+  private readonly _valueBroadcast = new _Broadcast();
+  private readonly _rooms = new Set<string>();
+  private readonly _history = new Map<string, SampleBuffer>();
+  private _disposed = false;
+  private _connecting = false;
+  private _reconnectAttempts = 0;
+  private _reconnectTimer: (() => void) | undefined;
+  // Identifies the attempt under way; `disconnect` moves it on so a late handshake is abandoned.
+  private _attempt = 0;
+  private _handshakeAbort: AbortController | undefined;
+
+  constructor(api: WebSocketAddressSource, options: LiveDataServiceOptions = {}) {
+    this._api = api;
+    this._socketFactory = options.socketFactory ?? browserSocketFactory;
+    this._clock = options.clock ?? systemClock;
+  }
+
+  /** The broadcast of accepted live values. */
+  get stream(): LiveValueStream {
+    return this._valueBroadcast;
+  }
+
+  /** Whether a connection stands. */
+  get isConnected(): boolean {
+    return this._channel !== undefined;
+  }
+
+  /** Reconnects planned since the last successful connection. */
+  get reconnectAttempts(): number {
+    return this._reconnectAttempts;
+  }
+
+  /** The rooms joined on every connection, in insertion order. */
+  get rooms(): readonly string[] {
+    return [...this._rooms];
+  }
+
+  /** Opens the connection unless one stands or is being opened; never fails. */
+  async connect(): Promise<void> {
+    if (this._disposed || this._connecting || this._channel !== undefined) return;
+    const url = this._api.webSocketUrl;
+    // Signed out or no server known: nothing to connect to, and nothing to retry.
+    if (!url) return;
+    this._connecting = true;
+    const attempt = ++this._attempt;
+    const abort = new AbortController();
+    this._handshakeAbort = abort;
+    let connection: SocketConnection;
+    try {
+      connection = await this._socketFactory(url, { pingIntervalMs, signal: abort.signal });
+    } catch {
+      // A failed handshake is not reported; it is retried with back-off unless it was abandoned.
+      if (attempt === this._attempt) {
+        this._endAttempt();
+        this._scheduleReconnect();
+      }
+      return;
+    }
+    if (attempt !== this._attempt) {
+      // `disconnect` or `dispose` ran during the handshake: nobody wants this connection any more.
+      connection.close();
+      return;
+    }
+    this._endAttempt();
+    try {
+      this._channel = connection;
+      let live = true;
+      const release = connection.listen({
+        onMessage: (message) => {
+          if (live) this._onMessage(message);
+        },
+        onError: () => {
+          if (!live) return;
+          live = false;
+          if (this._channel === connection) this._onDisconnect();
+        },
+        onClose: () => {
+          if (!live) return;
+          live = false;
+          if (this._channel === connection) this._onDisconnect();
+        },
+      });
+      this._channelSubscription = () => {
+        live = false;
+        release();
+      };
+      if (this._channel !== connection) return;
+      this._reconnectAttempts = 0;
+      for (const room of this._rooms) this._sendJoin(room);
+    } catch {
+      // Attaching failed: treat it like a lost connection.
+      if (this._channel === connection) this._onDisconnect();
+      else this._scheduleReconnect();
+    }
+  }
+
+  /** Joins the room of every given asset (opening the connection when needed). */
+  async joinAssetRooms(assetIds: Iterable<string>): Promise<void> {
+    const ids = [...new Set(assetIds)].filter((id) => id !== "");
+    if (ids.length === 0) return;
+    if (this._channel === undefined) {
+      for (const id of ids) this._rooms.add(roomName(id));
+      // A connection under way joins them once it stands.
+      await this.connect();
+      return;
+    }
+    for (const id of ids) {
+      const room = roomName(id);
+      if (this._rooms.has(room)) continue;
+      this._rooms.add(room);
+      this._sendJoin(room);
+    }
+  }
+
+  /** Leaves every room, empties every buffer and closes the connection; a later join connects again. */
+  disconnect(): void {
+    this._reconnectTimer?.();
+    this._reconnectTimer = undefined;
+    for (const room of [...this._rooms]) this._sendLeave(room);
+    this._rooms.clear();
+    this._history.clear();
+    this._channelSubscription?.();
+    this._channelSubscription = undefined;
+    if (this._channel !== undefined) {
+      this._channel.close();
+      this._channel = undefined;
+    }
+    if (this._connecting) {
+      // Abandon the handshake under way; its late success is closed, not kept.
+      this._attempt++;
+      this._handshakeAbort?.abort();
+      this._endAttempt();
+    }
+  }
+
+  /** Ends the service for good: disconnects and tells the listeners of `stream` that it has ended. */
+  dispose(): void {
+    this._disposed = true;
+    this.disconnect();
+    this._valueBroadcast.close();
+  }
+
+  /** Replaces the buffer of `key` with fetched history (oldest first), keeping newer live samples. */
+  seedHistory(key: string, samples: readonly WidgetLiveValue[]): void {
+    if (samples.length === 0) return;
+    let buffer = this._history.get(key);
+    if (buffer === undefined) {
+      buffer = new SampleBuffer();
+      this._history.set(key, buffer);
+    }
+    buffer.seed(samples);
+  }
+
+  /** The samples of `key`, oldest first, as an immutable snapshot (the same object until the key changes). */
+  historyFor(key: string): SampleHistory {
+    return this._history.get(key)?.snapshot() ?? emptySampleHistory;
+  }
+
+  /** Empties every buffer; rooms and connection stay. */
+  clearHistory(): void {
+    this._history.clear();
+  }
+
+  private _endAttempt(): void {
+    this._connecting = false;
+    this._handshakeAbort = undefined;
+  }
+
+  private _sendJoin(room: string): void {
+    this._send(JSON.stringify({ type: "join", room }));
+  }
+
+  private _sendLeave(room: string): void {
+    this._send(JSON.stringify({ type: "leave", room }));
+  }
+
+  private _send(text: string): void {
+    if (this._channel === undefined) return;
+    try {
+      this._channel.send(text);
+    } catch {
+      // A failed send is dropped; a lost connection shows up as its end and is reconnected.
+    }
+  }
+
+  private _onMessage(message: SocketMessage): void {
+    if (typeof message !== "string") return;
+    let sample: WidgetLiveValue;
+    try {
+      const frame = parseJson(message);
+      if (!isJsonObject(frame) || frame.get("type") !== "mqtt:data") return;
+      const payload = frame.get("payload");
+      if (!isJsonObject(payload)) return;
+      sample = WidgetLiveValue.fromPayload(payload, () => this._clock.now());
+    } catch {
+      // Text that is not JSON or a payload that cannot be read: the frame is dropped.
+      return;
+    }
+    // Without asset or property the key would be ":", which addresses nothing.
+    if (sample.assetId === "" || sample.propertyPath === "") return;
+    const key = sample.key;
+    let buffer = this._history.get(key);
+    if (buffer === undefined) {
+      buffer = new SampleBuffer();
+      this._history.set(key, buffer);
+    }
+    buffer.append(sample);
+    this._valueBroadcast.add(sample);
+  }
+
+  private _onDisconnect(): void {
+    this._channelSubscription?.();
+    this._channelSubscription = undefined;
+    if (this._channel !== undefined) {
+      this._channel.close();
+      this._channel = undefined;
+    }
+    if (!this._disposed) this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._disposed) return;
+    this._reconnectTimer?.();
+    const delaySeconds = reconnectDelaySeconds(this._reconnectAttempts);
+    this._reconnectAttempts++;
+    this._reconnectTimer = this._clock.setTimeout(() => {
+      this._reconnectTimer = undefined;
+      void this.connect();
+    }, delaySeconds * 1000);
+  }
+}

@@ -1,0 +1,311 @@
+import type { SampleHistory } from "../models/sample-history.ts";
+import { WidgetLiveValue } from "../models/samples.ts";
+import { Time } from "../models/time.ts";
+
+/** Most samples a buffer keeps per key; older ones are dropped from the front. */
+export const maxHistorySamples = 20000;
+
+// A fresh key starts small: the server sends every property of a joined asset, most of them never charted.
+const initialCapacity = 64;
+
+/** What the samples of one run share: asset, property and unit (they change rarely, so they are stored per run). */
+interface _SampleMeta {
+  readonly assetId: string;
+  readonly propertyPath: string;
+  readonly unit: string | undefined;
+}
+
+/** Columns of one allocation. Written only beyond the end of every snapshot taken from them. */
+interface _Columns {
+  readonly values: Float64Array;
+  readonly times: Float64Array;
+  readonly utc: Uint8Array;
+  /** Append-only: index in the columns where run r starts, and its meta. */
+  readonly runStarts: number[];
+  readonly runMetas: _SampleMeta[];
+}
+
+function sameMeta(a: _SampleMeta, b: _SampleMeta): boolean {
+  return a.assetId === b.assetId && a.propertyPath === b.propertyPath && a.unit === b.unit;
+}
+
+function allocate(capacity: number): _Columns {
+  return {
+    values: new Float64Array(capacity),
+    times: new Float64Array(capacity),
+    utc: new Uint8Array(capacity),
+    runStarts: [],
+    runMetas: [],
+  };
+}
+
+/** Immutable columnar view of a range of one allocation. */
+class _HistorySnapshot implements SampleHistory {
+  readonly length: number;
+  readonly values: Float64Array;
+  readonly times: Float64Array;
+  private readonly _utc: Uint8Array;
+  private _presentValues: Float64Array | undefined;
+  private _presentTimes: Float64Array | undefined;
+  private _presentTimeValues: readonly Time[] | undefined;
+
+  constructor(
+    private readonly _columns: _Columns,
+    private readonly _start: number,
+    end: number,
+    private readonly _runFrom: number,
+    private readonly _runTo: number,
+    private readonly _absentCount: number,
+  ) {
+    this.length = end - _start;
+    this.values = _columns.values.subarray(_start, end);
+    this.times = _columns.times.subarray(_start, end);
+    this._utc = _columns.utc.subarray(_start, end);
+  }
+
+  get presentValues(): Float64Array {
+    if (this._presentValues === undefined) this._splitPresent();
+    return this._presentValues as Float64Array;
+  }
+
+  get presentTimes(): Float64Array {
+    if (this._presentTimes === undefined) this._splitPresent();
+    return this._presentTimes as Float64Array;
+  }
+
+  at(index: number): WidgetLiveValue {
+    const i = index < 0 ? index + this.length : index;
+    if (!Number.isInteger(i) || i < 0 || i >= this.length) {
+      throw new RangeError(`sample index ${index} outside 0..${this.length - 1}`);
+    }
+    const meta = this._metaAt(this._start + i);
+    const value = this.values[i] as number;
+    return new WidgetLiveValue({
+      assetId: meta.assetId,
+      propertyPath: meta.propertyPath,
+      value: Number.isNaN(value) ? undefined : value,
+      unit: meta.unit,
+      timestamp: this.timeAt(i),
+    });
+  }
+
+  timeAt(index: number): Time {
+    return Time.fromEpochMicros(this.times[index] as number, this._utc[index] === 1);
+  }
+
+  presentTimeValues(): readonly Time[] {
+    if (this._presentTimeValues === undefined) {
+      const marks: Time[] = [];
+      for (let i = 0; i < this.length; i++) {
+        if (!Number.isNaN(this.values[i] as number)) marks.push(this.timeAt(i));
+      }
+      this._presentTimeValues = Object.freeze(marks);
+    }
+    return this._presentTimeValues;
+  }
+
+  *[Symbol.iterator](): Iterator<WidgetLiveValue> {
+    for (let i = 0; i < this.length; i++) yield this.at(i);
+  }
+
+  private _splitPresent(): void {
+    if (this._absentCount === 0) {
+      // Nothing to leave out: share the columns themselves.
+      this._presentValues = this.values;
+      this._presentTimes = this.times;
+      return;
+    }
+    const count = this.length - this._absentCount;
+    const values = new Float64Array(count);
+    const times = new Float64Array(count);
+    let j = 0;
+    for (let i = 0; i < this.length; i++) {
+      const value = this.values[i] as number;
+      if (Number.isNaN(value)) continue;
+      values[j] = value;
+      times[j] = this.times[i] as number;
+      j++;
+    }
+    this._presentValues = values;
+    this._presentTimes = times;
+  }
+
+  /** Meta of the run holding column index `position` (binary search over this snapshot's runs). */
+  private _metaAt(position: number): _SampleMeta {
+    const { runStarts, runMetas } = this._columns;
+    let low = this._runFrom;
+    let high = this._runTo - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((runStarts[middle] as number) <= position) low = middle;
+      else high = middle - 1;
+    }
+    return runMetas[low] as _SampleMeta;
+  }
+}
+
+const emptyColumns = allocate(0);
+
+/** The history of a key that has no samples. */
+export const emptySampleHistory: SampleHistory = new _HistorySnapshot(emptyColumns, 0, 0, 0, 0, 0);
+
+/**
+ * The bounded sample buffer of one key, oldest first, in columns (value, time in µs, UTC mark; asset,
+ * property and unit per run). Appends are amortised O(1): the columns have slack, and when it is used
+ * up the newest samples move to fresh columns, so snapshots taken earlier keep their own data.
+ */
+export class SampleBuffer {
+  private _columns: _Columns = emptyColumns;
+  private _start = 0;
+  private _end = 0;
+  private _runFrom = 0;
+  private _absentCount = 0;
+  private _snapshot: SampleHistory | undefined;
+  private readonly _maxCapacity: number;
+
+  constructor(readonly maxSamples = maxHistorySamples) {
+    if (!Number.isInteger(maxSamples) || maxSamples < 1) throw new RangeError("maxSamples must be >= 1");
+    this._maxCapacity = Math.ceil(maxSamples * 1.25);
+  }
+
+  /** Number of samples held. */
+  get length(): number {
+    return this._end - this._start;
+  }
+
+  /** Appends one sample at the end, dropping the oldest when the bound is exceeded. */
+  append(sample: WidgetLiveValue): void {
+    if (this._end === this._columns.values.length) this._moveTo(this._grownCapacity(this.length + 1));
+    this._write(this._columns, this._end, sample);
+    this._end++;
+    if (this.length > this.maxSamples) this._dropOldest(this.length - this.maxSamples);
+    this._snapshot = undefined;
+  }
+
+  /**
+   * Replaces the buffer with fetched history, keeping the held samples stamped (in whole ms) after the
+   * last fetched one. `samples` is taken as oldest first and not sorted. An empty fetch covers nothing,
+   * so it leaves the buffer as it is.
+   */
+  seed(samples: readonly WidgetLiveValue[]): void {
+    const last = samples[samples.length - 1];
+    if (last === undefined) return;
+    const cutoffMs = Math.floor(last.timestamp.epochMicros / 1000);
+    const kept: number[] = [];
+    const { times } = this._columns;
+    for (let i = this._start; i < this._end; i++) {
+      if (Math.floor((times[i] as number) / 1000) > cutoffMs) kept.push(i);
+    }
+    const total = samples.length + kept.length;
+    const drop = Math.max(0, total - this.maxSamples);
+    const columns = allocate(this._grownCapacity(total - drop));
+    const previous = this._columns;
+    let position = 0;
+    this._absentCount = 0;
+    for (let i = Math.min(drop, samples.length); i < samples.length; i++) {
+      this._write(columns, position++, samples[i] as WidgetLiveValue);
+    }
+    for (let k = Math.max(0, drop - samples.length); k < kept.length; k++) {
+      this._copy(previous, kept[k] as number, columns, position++);
+    }
+    this._columns = columns;
+    this._start = 0;
+    this._end = position;
+    this._runFrom = 0;
+    this._snapshot = undefined;
+  }
+
+  /** The immutable view of the held samples; the same object until the buffer changes. */
+  snapshot(): SampleHistory {
+    if (this._snapshot === undefined) {
+      this._snapshot =
+        this.length === 0
+          ? emptySampleHistory
+          : new _HistorySnapshot(
+              this._columns,
+              this._start,
+              this._end,
+              this._runFrom,
+              this._columns.runStarts.length,
+              this._absentCount,
+            );
+    }
+    return this._snapshot;
+  }
+
+  private _grownCapacity(needed: number): number {
+    return Math.min(this._maxCapacity, Math.max(initialCapacity, needed * 2));
+  }
+
+  /** Moves the held samples to fresh columns of `capacity`; the old columns stay with old snapshots. */
+  private _moveTo(capacity: number): void {
+    const previous = this._columns;
+    const columns = allocate(capacity);
+    const length = this.length;
+    columns.values.set(previous.values.subarray(this._start, this._end));
+    columns.times.set(previous.times.subarray(this._start, this._end));
+    columns.utc.set(previous.utc.subarray(this._start, this._end));
+    for (let r = this._runFrom; r < previous.runStarts.length; r++) {
+      columns.runStarts.push(Math.max(0, (previous.runStarts[r] as number) - this._start));
+      columns.runMetas.push(previous.runMetas[r] as _SampleMeta);
+    }
+    this._columns = columns;
+    this._start = 0;
+    this._end = length;
+    this._runFrom = 0;
+  }
+
+  private _dropOldest(count: number): void {
+    const { values, runStarts } = this._columns;
+    for (let i = this._start; i < this._start + count; i++) {
+      if (Number.isNaN(values[i] as number)) this._absentCount--;
+    }
+    this._start += count;
+    while (this._runFrom + 1 < runStarts.length && (runStarts[this._runFrom + 1] as number) <= this._start) {
+      this._runFrom++;
+    }
+  }
+
+  private _write(columns: _Columns, position: number, sample: WidgetLiveValue): void {
+    const value = sample.value ?? Number.NaN;
+    columns.values[position] = value;
+    columns.times[position] = sample.timestamp.epochMicros;
+    columns.utc[position] = sample.timestamp.isUtc ? 1 : 0;
+    if (Number.isNaN(value)) this._absentCount++;
+    const lastMeta = columns.runMetas[columns.runMetas.length - 1];
+    if (lastMeta === undefined || !sameMeta(lastMeta, sample)) {
+      columns.runStarts.push(position);
+      columns.runMetas.push({
+        assetId: sample.assetId,
+        propertyPath: sample.propertyPath,
+        unit: sample.unit,
+      });
+    }
+  }
+
+  private _copy(from: _Columns, index: number, to: _Columns, position: number): void {
+    const value = from.values[index] as number;
+    to.values[position] = value;
+    to.times[position] = from.times[index] as number;
+    to.utc[position] = from.utc[index] as number;
+    if (Number.isNaN(value)) this._absentCount++;
+    const meta = this._metaOf(from, index);
+    const lastMeta = to.runMetas[to.runMetas.length - 1];
+    if (lastMeta === undefined || !sameMeta(lastMeta, meta)) {
+      to.runStarts.push(position);
+      to.runMetas.push(meta);
+    }
+  }
+
+  private _metaOf(columns: _Columns, index: number): _SampleMeta {
+    const { runStarts, runMetas } = columns;
+    let low = 0;
+    let high = runStarts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((runStarts[middle] as number) <= index) low = middle;
+      else high = middle - 1;
+    }
+    return runMetas[low] as _SampleMeta;
+  }
+}
