@@ -1,0 +1,147 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { TwinStore } from "./store.ts";
+
+/** Who a valid token belongs to. */
+export interface TokenIdentity {
+  tokenHash: string;
+  userId: number;
+  companyId: number;
+  expiresAt: number;
+}
+
+/** A freshly issued token; the clear text exists only in this answer. */
+export interface IssuedToken {
+  token: string;
+  expiresAt: number;
+}
+
+/** Why tokens stopped being valid before their time: one token, or all of them. */
+export type TokenInvalidation = { kind: "all" } | { kind: "token"; tokenHash: string };
+
+// After a refresh the replaced token may be refreshed again for this long: the app refreshes from
+// every request that met a 401, so parallel requests each send the same old token.
+const rotationGraceMs = 60_000;
+
+/** SHA-256 of a token, hex; the only form in which tokens are stored. */
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** Issues, checks, refreshes and invalidates opaque bearer tokens. */
+export class TokenService {
+  /** Told when tokens become invalid before their expiry, so live sockets can be closed. */
+  onInvalidated: (what: TokenInvalidation) => void = () => {};
+
+  /** Tokens live `lifetimeMs` and may be refreshed until `refreshWindowMs` after their expiry. */
+  constructor(
+    private readonly _store: TwinStore,
+    private readonly _options: { lifetimeMs: number; refreshWindowMs: number; now?: () => number },
+  ) {}
+
+  private _now(): number {
+    return this._options.now?.() ?? Date.now();
+  }
+
+  /** A new token for a user. */
+  issue(userId: number, companyId: number): IssuedToken {
+    const token = randomBytes(32).toString("base64url");
+    const now = this._now();
+    const expiresAt = now + this._options.lifetimeMs;
+    this._store.insertToken(hashToken(token), userId, companyId, now, expiresAt);
+    return { token, expiresAt };
+  }
+
+  /** The identity of a valid token (known, current, not revoked, not expired), else undefined. */
+  verify(token: string | undefined): TokenIdentity | undefined {
+    if (!token || token.length > 512) return undefined;
+    const row = this._store.token(hashToken(token));
+    if (!row || row.revoked || row.rotatedAt !== undefined || row.expiresAt <= this._now()) return undefined;
+    return {
+      tokenHash: row.tokenHash,
+      userId: row.userId,
+      companyId: row.companyId,
+      expiresAt: row.expiresAt,
+    };
+  }
+
+  /**
+   * Swaps a token for a new one. Accepted: a current token, also one expired less than the refresh
+   * window ago, and one replaced less than a minute ago; never a revoked one.
+   */
+  refresh(token: string | undefined): IssuedToken | undefined {
+    if (!token || token.length > 512) return undefined;
+    const now = this._now();
+    const db = this._store.db;
+    // one transaction, so two refreshes of the same token cannot both take the first-rotation path
+    return db.transaction((): IssuedToken | undefined => {
+      const row = this._store.token(hashToken(token));
+      if (!row || row.revoked) return undefined;
+      if (row.expiresAt + this._options.refreshWindowMs <= now) return undefined;
+      if (row.rotatedAt !== undefined && row.rotatedAt + rotationGraceMs <= now) return undefined;
+      if (this._store.userById(row.userId) === undefined) return undefined;
+      if (row.rotatedAt === undefined) this._store.markRotated(row.tokenHash, now);
+      return this.issue(row.userId, row.companyId);
+    })();
+  }
+
+  /** Makes every token expired now (still refreshable); used by fault injection. */
+  expireAll(): void {
+    this._store.expireAllTokens(this._now());
+    this.onInvalidated({ kind: "all" });
+  }
+
+  /** Revokes every token (not refreshable); used by fault injection. */
+  revokeAll(): void {
+    this._store.revokeAllTokens();
+    this.onInvalidated({ kind: "all" });
+  }
+
+  /** Deletes tokens past their refresh window. */
+  prune(): number {
+    return this._store.pruneTokens(this._now() - this._options.refreshWindowMs);
+  }
+}
+
+/** Counts failed sign-ins per key (IP and company) in a sliding minute. */
+export class LoginLimiter {
+  private readonly _failures = new Map<string, number[]>();
+
+  /** At most `perMinute` failures per key within 60 s; more are refused until the oldest ages out. */
+  constructor(
+    private readonly _perMinute: number,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  private _recent(key: string): number[] {
+    const cutoff = this._now() - 60_000;
+    const list = (this._failures.get(key) ?? []).filter((t) => t > cutoff);
+    if (list.length === 0) this._failures.delete(key);
+    else this._failures.set(key, list);
+    return list;
+  }
+
+  /** Seconds until the next attempt is allowed; 0 when allowed now. */
+  retryAfterSeconds(key: string): number {
+    const list = this._recent(key);
+    if (list.length < this._perMinute) return 0;
+    const oldest = list[list.length - this._perMinute] ?? this._now();
+    return Math.max(1, Math.ceil((oldest + 60_000 - this._now()) / 1000));
+  }
+
+  /** Records one failed attempt. */
+  fail(key: string): void {
+    const list = this._recent(key);
+    list.push(this._now());
+    this._failures.set(key, list);
+  }
+
+  /** Forgets the failures of a key after a successful sign-in. */
+  succeed(key: string): void {
+    this._failures.delete(key);
+  }
+
+  /** Drops keys without recent failures, so the map stays small. */
+  sweep(): void {
+    for (const key of [...this._failures.keys()]) this._recent(key);
+  }
+}

@@ -1,0 +1,238 @@
+import { timingSafeEqual } from "node:crypto";
+import { once } from "node:events";
+import { createServer, type Server } from "node:net";
+import { Aedes, type AuthenticateError } from "aedes";
+import { connectAsync, type MqttClient } from "mqtt";
+
+/** One measurement read from an MQTT message. */
+export interface TwinMessage {
+  companySlug: string;
+  assetId: string;
+  propertyPath: string;
+  value: number;
+  unit: string | null;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+/** Root of every topic: "twin/<companySlug>/<assetId>/<propertyPath>". */
+export const topicRoot = "twin";
+
+const maxPayloadBytes = 64 * 1024;
+
+/** The topic of one property; the property path stands verbatim after the asset id. */
+export function twinTopic(companySlug: string, assetId: string, propertyPath: string): string {
+  return `${topicRoot}/${companySlug}/${assetId}/${propertyPath}`;
+}
+
+function readTime(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.floor(value) : undefined;
+  if (typeof value !== "string" || value.trim() === "") return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  // date-times without zone are taken as UTC: the sender's zone is unknown here
+  const withZone = /(?:Z|[+-]\d\d(?::?\d\d)?)$/i.test(text) || !text.includes("T") ? text : `${text}Z`;
+  const ms = Date.parse(withZone);
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+function readValue(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (typeof value === "string" && /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(value)) {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Reads a message on "twin/<slug>/<asset>/<path…>" whose payload is a bare number or
+ * {"value", "unit"?, "timestamp"? (ms or ISO)}; gives a reason text for anything else.
+ */
+export function parseTwinMessage(topic: string, payload: Buffer, receivedAt: number): TwinMessage | string {
+  const parts = topic.split("/");
+  if (parts[0] !== topicRoot || parts.length < 4) return "topic outside twin/<company>/<asset>/<property>";
+  const [, companySlug = "", assetId = ""] = parts;
+  const propertyPath = parts.slice(3).join("/");
+  if (companySlug === "" || assetId === "" || propertyPath === "") return "empty topic level";
+  if (payload.length > maxPayloadBytes) return "payload too large";
+  let body: unknown;
+  try {
+    body = JSON.parse(payload.toString("utf8"));
+  } catch {
+    return "payload is neither a number nor JSON";
+  }
+  let value: number | undefined;
+  let unit: string | null = null;
+  let timestamp = receivedAt;
+  if (typeof body === "object" && body !== null && !Array.isArray(body)) {
+    const record = body as Record<string, unknown>;
+    value = readValue(record.value);
+    if (typeof record.unit === "string") unit = record.unit.slice(0, 32);
+    else if (record.unit !== undefined && record.unit !== null) return "unit must be text";
+    if (record.timestamp !== undefined && record.timestamp !== null) {
+      const ts = readTime(record.timestamp);
+      if (ts === undefined) return "unreadable timestamp";
+      timestamp = ts;
+    }
+  } else {
+    value = readValue(body);
+  }
+  if (value === undefined) return "value is not a finite number";
+  if (timestamp < 0 || timestamp > 8.64e15) return "timestamp out of range";
+  return { companySlug, assetId, propertyPath, value, unit, timestamp };
+}
+
+/** Broker choice and credentials. */
+export interface MqttBridgeOptions {
+  /** External broker; when undefined a broker is embedded. */
+  url: string | undefined;
+  port: number;
+  host: string;
+  username: string | undefined;
+  password: string | undefined;
+  /** Called for every well-formed message under "twin/#". */
+  onMessage: (message: TwinMessage) => void;
+  /** Called for a message that could not be read, with the reason. */
+  onRejected?: (topic: string, reason: string) => void;
+  /** How long to wait for an external broker at start. */
+  connectTimeoutMs?: number;
+}
+
+function sameSecret(given: Buffer | string | undefined, expected: string | undefined): boolean {
+  if (expected === undefined) return true;
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The MQTT side: an embedded aedes broker or a client of an external one, feeding `onMessage`. */
+export class MqttBridge {
+  private _broker: Aedes | undefined;
+  private _server: Server | undefined;
+  private _client: MqttClient | undefined;
+  /** Broker address for devices and tests, e.g. "mqtt://127.0.0.1:1883". */
+  url = "";
+
+  private constructor(private readonly _options: MqttBridgeOptions) {}
+
+  /** Starts the embedded broker, or connects to the external one and subscribes to "twin/#". */
+  static async start(options: MqttBridgeOptions): Promise<MqttBridge> {
+    const bridge = new MqttBridge(options);
+    if (options.url) await bridge._connectExternal(options.url);
+    else await bridge._startEmbedded();
+    return bridge;
+  }
+
+  private _handle(topic: string, payload: Buffer): void {
+    const parsed = parseTwinMessage(topic, payload, Date.now());
+    if (typeof parsed === "string") this._options.onRejected?.(topic, parsed);
+    else this._options.onMessage(parsed);
+  }
+
+  private async _startEmbedded(): Promise<void> {
+    const { username, password } = this._options;
+    const broker = await Aedes.createBroker({
+      authenticate: (_client, givenUser, givenPassword, done) => {
+        if (password === undefined) return done(null, true);
+        if (sameSecret(givenUser, username ?? "twin") && sameSecret(givenPassword, password)) {
+          return done(null, true);
+        }
+        const error = new Error("bad user name or password") as AuthenticateError;
+        // 4 = bad user name or password (a const enum of aedes, not importable as a value)
+        error.returnCode = 4;
+        done(error, false);
+      },
+    });
+    this._broker = broker;
+    await new Promise<void>((resolve) =>
+      broker.subscribe(
+        `${topicRoot}/#`,
+        (packet, callback) => {
+          try {
+            this._handle(
+              packet.topic,
+              Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload),
+            );
+          } finally {
+            callback();
+          }
+        },
+        resolve,
+      ),
+    );
+    const server = createServer(broker.handle);
+    this._server = server;
+    server.listen(this._options.port, this._options.host);
+    await Promise.race([
+      once(server, "listening"),
+      once(server, "error").then(([error]) => {
+        throw error;
+      }),
+    ]);
+    const address = server.address();
+    const port = typeof address === "object" && address ? address.port : this._options.port;
+    const host = this._options.host.includes(":") ? `[${this._options.host}]` : this._options.host;
+    this.url = `mqtt://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${port}`;
+  }
+
+  private async _connectExternal(url: string): Promise<void> {
+    const timeout = this._options.connectTimeoutMs ?? 10_000;
+    let client: MqttClient;
+    try {
+      client = await connectAsync(
+        url,
+        {
+          username: this._options.username,
+          password: this._options.password,
+          connectTimeout: timeout,
+          reconnectPeriod: 1000,
+          clientId: `mirelon-twin-${process.pid}-${Math.random().toString(16).slice(2, 8)}`,
+        },
+        false,
+      );
+    } catch (error) {
+      throw new Error(`cannot reach the MQTT broker at ${url}: ${(error as Error).message}`);
+    }
+    this._client = client;
+    client.on("message", (topic, payload) => this._handle(topic, payload));
+    // failures after the start are retried by the client's reconnect; they must not crash the server
+    client.on("error", () => {});
+    await client.subscribeAsync(`${topicRoot}/#`, { qos: 0 });
+    this.url = url;
+  }
+
+  /** Publishes one sample of one company. */
+  publish(
+    companySlug: string,
+    assetId: string,
+    propertyPath: string,
+    value: number,
+    unit: string | undefined,
+    timestamp: number,
+  ): void {
+    const topic = twinTopic(companySlug, assetId, propertyPath);
+    const payload = Buffer.from(JSON.stringify({ value, unit: unit ?? null, timestamp }));
+    if (this._broker) {
+      this._broker.publish({ cmd: "publish", topic, payload, qos: 0, retain: false, dup: false }, () => {});
+    } else if (this._client?.connected) {
+      this._client.publish(topic, payload, { qos: 0 });
+    }
+  }
+
+  /** Stops the broker or disconnects the client. */
+  async close(): Promise<void> {
+    if (this._client) await this._client.endAsync(true);
+    // the broker closes its client connections first, so the listener can finish closing
+    if (this._broker) {
+      const broker = this._broker;
+      await new Promise<void>((resolve) => broker.close(() => resolve()));
+    }
+    if (this._server) {
+      const server = this._server;
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+}
