@@ -1,0 +1,237 @@
+import { memo, type PointerEvent, useEffect, useRef, useState } from "react";
+import uPlot from "uplot";
+import { decimateMinMax, nearestIndex, type XYPoints } from "./chart-decimation.ts";
+import { chartFont, useElementWidth, usePaletteRef } from "./chart-support.ts";
+import { formatNumberDe } from "./format.ts";
+import {
+  type _ResolvedSeries,
+  clockLabel,
+  lineChartColors,
+  plainNumber,
+  resolveSeries,
+  valueRange,
+  windowMsOf,
+} from "./line-chart-model.ts";
+import { type PlotOptions, useUplot } from "./use-uplot.ts";
+import type { LineChartWidgetProps } from "./widget-props.ts";
+import "./charts.css";
+
+/** Left axis width and bottom axis height reserved for labels, in CSS pixels. */
+const _leftAxis = 40;
+const _bottomAxis = 18;
+const _padding: uPlot.Padding = [8, 12, 0, 0];
+/** How far (CSS px, along x) a touch may be from a sample and still mark it. */
+const _touchReach = 24;
+
+/** History of every source over the selected window, one line per source, with tooltips and legend. */
+export const LineChartWidgetView = memo(function LineChartWidgetView({
+  series,
+  config,
+}: LineChartWidgetProps) {
+  const windowMs = windowMsOf(config);
+  useWindowTick(windowMs);
+  const now = Math.floor(Date.now());
+  const windowStart = now - windowMs;
+  const resolved = resolveSeries(series, windowStart, now);
+  const hasPoints = resolved.some((r) => r.spots.xs.length > 0);
+
+  if (!hasPoints) return <div className="widget-empty">Keine Daten</div>;
+  return (
+    <div className="chart-column">
+      <LinePlot resolved={resolved} windowStart={windowStart} now={now} />
+      {resolved.length >= 2 && (
+        <div className="chart-legend">
+          {resolved.map((r, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: series are identified by position
+            <span className="chart-legend-entry" key={i}>
+              <span className="chart-legend-dot" style={{ background: r.color }} />
+              <span className="chart-legend-label">{r.label}</span>
+            </span>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});
+
+/**
+ * Re-renders periodically so the time axis keeps ending at the present even when no sample arrives:
+ * about once per pixel column of a phone-wide chart, at least every second, at most every minute.
+ */
+function useWindowTick(windowMs: number): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const every = Math.min(60_000, Math.max(1000, Math.round(windowMs / 300)));
+    const timer = setInterval(() => setTick((n) => n + 1), every);
+    return () => clearInterval(timer);
+  }, [windowMs]);
+}
+
+interface _PlotModel {
+  resolved: readonly _ResolvedSeries[];
+  windowStart: number;
+  now: number;
+  range: [number, number];
+}
+
+/** Aligned uPlot data of the thinned series: one shared x column, gaps where a series has no sample. */
+function _alignedData(thinned: readonly XYPoints[]): uPlot.AlignedData {
+  if (thinned.length === 1) {
+    const only = thinned[0] as XYPoints;
+    return [only.xs, only.ys];
+  }
+  const tables = thinned.map((t): uPlot.AlignedData => [t.xs, t.ys]);
+  return uPlot.join(
+    tables,
+    thinned.map(() => [0, 0]),
+  );
+}
+
+interface _TouchMark {
+  left: number;
+  top: number;
+  color: string;
+  text: string;
+}
+
+function LinePlot({ resolved, windowStart, now }: Omit<_PlotModel, "range">) {
+  const [palette, colors] = usePaletteRef();
+  const model = useRef<_PlotModel>({ resolved, windowStart, now, range: [0, 1] });
+  model.current = { resolved, windowStart, now, range: valueRange(resolved) };
+  const plotElement = useRef<HTMLDivElement | null>(null);
+  const [plotWidth, measure] = useElementWidth(plotElement);
+  const columns = Math.max(1, plotWidth - _leftAxis - _padding[1]);
+  const data = _alignedData(resolved.map((r) => decimateMinMax(r.spots, windowStart, now, columns)));
+  const [touchX, setTouchX] = useState<number | null>(null);
+
+  const { plot } = useUplot(
+    plotElement,
+    (): PlotOptions => ({
+      ms: 1,
+      padding: _padding,
+      legend: { show: false },
+      cursor: { show: false },
+      scales: {
+        x: { time: true, range: () => [model.current.windowStart, model.current.now] },
+        y: { range: () => model.current.range },
+      },
+      axes: [
+        {
+          size: _bottomAxis,
+          gap: 3,
+          font: chartFont,
+          stroke: () => palette.current.secondaryLabel,
+          grid: { show: false },
+          ticks: { show: false },
+          values: (_u, splits) => splits.map(clockLabel),
+        },
+        {
+          size: _leftAxis,
+          gap: 4,
+          font: chartFont,
+          stroke: () => palette.current.secondaryLabel,
+          grid: { show: true, stroke: () => palette.current.lightGrey, width: 0.5 },
+          ticks: { show: false },
+          values: (_u, splits) => splits.map((v) => formatNumberDe(v, 1)),
+        },
+      ],
+      series: [{}, ...resolved.map((_, i) => _lineSeries(i))],
+    }),
+    data,
+  );
+
+  // The number of sources changes only when the widget's definition does: adjust, don't re-create.
+  useEffect(() => {
+    const u = plot.current;
+    if (!u) return;
+    while (u.series.length - 1 < resolved.length) u.addSeries(_lineSeries(u.series.length - 1));
+    while (u.series.length - 1 > resolved.length) u.delSeries(u.series.length - 1);
+  }, [plot, resolved.length]);
+
+  // Axis and grid colours are read at draw time; a change of appearance only needs a redraw.
+  useEffect(() => {
+    if (colors) plot.current?.redraw(false, true);
+  }, [colors, plot]);
+
+  const marks = touchX === null ? [] : _marksAt(plot.current, model.current, touchX);
+
+  const onPointer = (event: PointerEvent<HTMLDivElement>) => {
+    const over = plot.current?.over;
+    if (!over) return;
+    if (event.pointerType !== "mouse" && event.type === "pointermove" && event.buttons === 0) return;
+    setTouchX(event.clientX - over.getBoundingClientRect().left);
+  };
+  const endTouch = () => setTouchX(null);
+
+  return (
+    <div
+      className="chart-plot line-chart-plot"
+      ref={measure}
+      onPointerDown={onPointer}
+      onPointerMove={onPointer}
+      onPointerUp={(event) => event.pointerType !== "mouse" && endTouch()}
+      onPointerCancel={endTouch}
+      onPointerLeave={endTouch}
+    >
+      {marks.length > 0 && (
+        <>
+          {marks.map((m, i) => (
+            <span
+              // biome-ignore lint/suspicious/noArrayIndexKey: one mark per series position
+              key={i}
+              className="chart-touch-dot"
+              style={{ left: m.left, top: m.top, background: m.color }}
+            />
+          ))}
+          <div className="chart-tooltip" style={{ left: _tooltipLeft(marks, plotWidth) }}>
+            {marks.map((m, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: one line per series position
+              <div key={i} style={{ color: m.color }}>
+                {m.text}
+              </div>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function _lineSeries(index: number): uPlot.Series {
+  return {
+    stroke: lineChartColors[index % lineChartColors.length],
+    width: 2,
+    spanGaps: true,
+    points: { show: false },
+    paths: uPlot.paths.linear?.(),
+  };
+}
+
+/** The nearest real sample of each series to the touched x (CSS px in the plot area). */
+function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMark[] {
+  if (!u) return [];
+  const x = u.posToVal(touchX, "x");
+  const offsetLeft = u.over.offsetLeft;
+  const offsetTop = u.over.offsetTop;
+  const marks: _TouchMark[] = [];
+  for (const r of model.resolved) {
+    const k = nearestIndex(r.spots.xs, x);
+    if (k < 0) continue;
+    const left = u.valToPos(r.spots.xs[k] as number, "x");
+    if (Math.abs(left - touchX) > _touchReach) continue;
+    const y = r.spots.ys[k] as number;
+    marks.push({
+      left: offsetLeft + left,
+      top: offsetTop + u.valToPos(y, "y"),
+      color: r.color,
+      text: plainNumber(y),
+    });
+  }
+  return marks;
+}
+
+function _tooltipLeft(marks: readonly _TouchMark[], width: number): number {
+  const x = marks[0]?.left ?? 0;
+  // Keep the box inside the chart: centred on the touch where there is room.
+  return Math.min(Math.max(x, _leftAxis + 30), Math.max(_leftAxis + 30, width - 30));
+}
