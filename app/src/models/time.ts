@@ -15,8 +15,9 @@ export class Time {
   private readonly _micros: number;
   /** True for a UTC time, false for a local time. */
   readonly isUtc: boolean;
-  // Calendar fields are read through a Date, made on first need.
-  private _date: Date | undefined;
+  // Calendar fields are read through a Date, made on first need (an ES private field, so that
+  // structural comparisons see only the instant and the mark).
+  #date: Date | undefined;
 
   private constructor(millis: number, micros: number, isUtc: boolean) {
     if (!Number.isFinite(millis) || Math.abs(millis) > maxEpochMillis) {
@@ -85,8 +86,8 @@ export class Time {
   }
 
   private get date(): Date {
-    this._date ??= new Date(this._millis);
-    return this._date;
+    this.#date ??= new Date(this._millis);
+    return this.#date;
   }
 
   /** Calendar year as held (UTC fields for a UTC time, local fields for a local time). */

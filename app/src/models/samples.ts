@@ -1,0 +1,130 @@
+/**
+ * Measured values: one item of a history answer (`HistoryPoint`) and one live sample
+ * (`WidgetLiveValue`). Both read fail (TypeError) only when "unit" is neither text nor null.
+ */
+import { _member, _optionalText, _parseDate, type JsonObjectView, textForm } from "./dashboard.ts";
+import type { JsonValue } from "./json.ts";
+import { Time } from "./time.ts";
+
+const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A decimal number written with a point (optional sign, fraction and exponent; white space around
+ * ignored), or undefined for any other text. "1." and ".5" are numbers; "NaN", "Infinity" and hex are not.
+ */
+export function parseDecimalText(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!decimalPattern.test(trimmed)) return undefined;
+  return Number(trimmed);
+}
+
+/** A JSON number as a real, or undefined when the value is not a number. */
+function numberOf(value: JsonValue | undefined): number | undefined {
+  if (typeof value === "number") return value;
+  if (typeof value === "bigint") return Number(value);
+  return undefined;
+}
+
+/** Source of "now" when a sample carries no readable time; the default is the system clock in UTC. */
+export type NowUtc = () => Time;
+
+function timeOrNow(value: JsonValue | undefined, now: NowUtc): Time {
+  return _parseDate(value) ?? now().toUtc();
+}
+
+/** The fields of a `WidgetLiveValue`. */
+export interface WidgetLiveValueFields {
+  assetId: string;
+  propertyPath: string;
+  value?: number | undefined;
+  unit?: string | undefined;
+  timestamp: Time;
+}
+
+/** One sample of one asset property, pushed live or converted from a history item. */
+export class WidgetLiveValue {
+  /** Asset the value belongs to (may be empty). */
+  readonly assetId: string;
+  /** Property within the asset (may be empty). */
+  readonly propertyPath: string;
+  /** The value; undefined when the payload's value could not be read as a number. */
+  readonly value: number | undefined;
+  /** Unit of the value. */
+  readonly unit: string | undefined;
+  /** When it was sampled. */
+  readonly timestamp: Time;
+
+  constructor(fields: WidgetLiveValueFields) {
+    this.assetId = fields.assetId;
+    this.propertyPath = fields.propertyPath;
+    this.value = fields.value;
+    this.unit = fields.unit;
+    this.timestamp = fields.timestamp;
+    Object.freeze(this);
+  }
+
+  /** Reads the payload of a live message; a value with a decimal comma stays absent. */
+  static fromPayload(payload: JsonObjectView, now: NowUtc = Time.nowUtc): WidgetLiveValue {
+    const raw = payload.get("value");
+    const value = typeof raw === "string" ? parseDecimalText(raw) : numberOf(raw);
+    const timestamp = timeOrNow(_member(payload, "timestamp"), now);
+    return new WidgetLiveValue({
+      value,
+      timestamp,
+      assetId: textForm(_member(payload, "assetId", "asset_id")) ?? "",
+      propertyPath: textForm(_member(payload, "propertyPath", "property_path")) ?? "",
+      unit: _optionalText(payload, "unit"),
+    });
+  }
+
+  /** Key of the series: asset id, ":" and property path. */
+  get key(): string {
+    return `${this.assetId}:${this.propertyPath}`;
+  }
+}
+
+/** The fields of a `HistoryPoint`. */
+export interface HistoryPointFields {
+  value: number;
+  recordedAt: Time;
+  unit?: string | undefined;
+}
+
+/** One item of the history the server returns for one asset property. */
+export class HistoryPoint {
+  /** The sampled value. */
+  readonly value: number;
+  /** When it was sampled. */
+  readonly recordedAt: Time;
+  /** Unit of the value. */
+  readonly unit: string | undefined;
+
+  constructor(fields: HistoryPointFields) {
+    this.value = fields.value;
+    this.recordedAt = fields.recordedAt;
+    this.unit = fields.unit;
+    Object.freeze(this);
+  }
+
+  /** Reads a history item; a decimal comma is accepted, a missing or unreadable value reads as 0. */
+  static fromMap(item: JsonObjectView, now: NowUtc = Time.nowUtc): HistoryPoint {
+    const raw = item.get("value");
+    const value = (typeof raw === "string" ? parseDecimalText(raw.replaceAll(",", ".")) : numberOf(raw)) ?? 0;
+    const recordedAt = timeOrNow(
+      _member(item, "recordedAt", "recorded_at") ?? _member(item, "timestamp"),
+      now,
+    );
+    return new HistoryPoint({ value, recordedAt, unit: _optionalText(item, "unit") });
+  }
+
+  /** The point as a sample of the given asset property (value, unit and time kept). */
+  toLiveValue(assetId: string, propertyPath: string): WidgetLiveValue {
+    return new WidgetLiveValue({
+      assetId,
+      propertyPath,
+      value: this.value,
+      unit: this.unit,
+      timestamp: this.recordedAt,
+    });
+  }
+}
