@@ -1,0 +1,190 @@
+import { describe, expect, test } from "vitest";
+import { WidgetLiveValue } from "../models/samples.ts";
+import { Time } from "../models/time.ts";
+import { emptySampleHistory, maxHistorySamples, SampleBuffer } from "./sample-buffer.ts";
+
+const t0 = Date.UTC(2024, 5, 1, 8, 0, 0) * 1000;
+
+function sample(
+  offsetMicros: number,
+  value: number | undefined,
+  unit: string | undefined = "°C",
+  isUtc = true,
+): WidgetLiveValue {
+  return new WidgetLiveValue({
+    assetId: "a1",
+    propertyPath: "temp",
+    value,
+    unit,
+    timestamp: Time.fromEpochMicros(t0 + offsetMicros, isUtc),
+  });
+}
+
+function fill(buffer: SampleBuffer, count: number, from = 0): void {
+  for (let i = from; i < from + count; i++) buffer.append(sample(i * 1000, i));
+}
+
+describe("SampleBuffer", () => {
+  test("keeps samples in arrival order with value, time, UTC mark and unit", () => {
+    const buffer = new SampleBuffer();
+    const samples = [sample(2000, 1.5), sample(1000, undefined, "bar", false), sample(3000, -4, undefined)];
+    for (const s of samples) buffer.append(s);
+    const history = buffer.snapshot();
+    expect(history.length).toBe(3);
+    expect([...history.values]).toEqual([1.5, Number.NaN, -4]);
+    expect([...history.times]).toEqual([t0 + 2000, t0 + 1000, t0 + 3000]);
+    expect([...history]).toEqual(samples);
+    expect(history.at(-1)).toEqual(samples[2]);
+    expect(history.timeAt(1).isUtc).toBe(false);
+    expect(() => history.at(3)).toThrow(RangeError);
+  });
+
+  test("the snapshot is the same object until the buffer changes, and never changes itself", () => {
+    const buffer = new SampleBuffer(10);
+    fill(buffer, 10);
+    const before = buffer.snapshot();
+    expect(buffer.snapshot()).toBe(before);
+    // Enough appends to use up the slack several times over and move to fresh columns.
+    fill(buffer, 40, 10);
+    const after = buffer.snapshot();
+    expect(after).not.toBe(before);
+    expect([...before.values]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect([...after.values]).toEqual([40, 41, 42, 43, 44, 45, 46, 47, 48, 49]);
+    buffer.seed([sample(100_000_000, 99)]);
+    expect([...after.values]).toEqual([40, 41, 42, 43, 44, 45, 46, 47, 48, 49]);
+  });
+
+  test.each([
+    ["one over the bound", 20001, 1],
+    ["at the bound", 20000, 0],
+    ["far over the bound", 45123, 25123],
+  ])("holds at most 20000 samples: %s", (_name, appended, firstKept) => {
+    const buffer = new SampleBuffer();
+    fill(buffer, appended);
+    const history = buffer.snapshot();
+    expect(history.length).toBe(Math.min(appended, maxHistorySamples));
+    expect(history.values[0]).toBe(firstKept);
+    expect(history.values[history.length - 1]).toBe(appended - 1);
+  });
+
+  test("present values share the columns when nothing is absent and leave gaps out otherwise", () => {
+    const full = new SampleBuffer();
+    fill(full, 3);
+    expect(full.snapshot().presentValues).toBe(full.snapshot().values);
+    expect(full.snapshot().presentTimes).toBe(full.snapshot().times);
+
+    const gappy = new SampleBuffer(3);
+    for (const [offset, value] of [
+      [1, undefined],
+      [2, 5],
+      [3, undefined],
+      [4, 7],
+    ] as const)
+      gappy.append(sample(offset, value, "°C", offset % 2 === 0));
+    const history = gappy.snapshot();
+    expect([...history.presentValues]).toEqual([5, 7]);
+    expect([...history.presentTimes]).toEqual([t0 + 2, t0 + 4]);
+    expect(history.presentTimeValues().map((time) => [time.epochMicros, time.isUtc])).toEqual([
+      [t0 + 2, true],
+      [t0 + 4, true],
+    ]);
+    expect(history.presentTimeValues()).toBe(history.presentTimeValues());
+    // Once the bound has pushed the absent samples out, the columns are shared again.
+    gappy.append(sample(5, 9));
+    expect([...gappy.snapshot().presentValues]).toEqual([7, 9]);
+    gappy.append(sample(6, 11));
+    expect([...gappy.snapshot().presentValues]).toEqual([7, 9, 11]);
+    expect(gappy.snapshot().presentValues).toBe(gappy.snapshot().values);
+  });
+
+  test("units and keys survive trimming and the move to fresh columns", () => {
+    const buffer = new SampleBuffer(8);
+    const units = ["V", "V", "mV", "mV", "mV", undefined, "V", "V", "kV", "kV", "kV", "kV", "V", "V", "V"];
+    for (let round = 0; round < 6; round++) {
+      units.forEach((unit, i) => {
+        buffer.append(sample(round * 100 + i, i, unit));
+      });
+    }
+    const history = buffer.snapshot();
+    expect([...history].map((s) => s.unit)).toEqual(units.slice(-8));
+    expect(history.at(0).key).toBe("a1:temp");
+  });
+
+  test("the empty history has no samples", () => {
+    expect(emptySampleHistory.length).toBe(0);
+    expect([...emptySampleHistory]).toEqual([]);
+    expect(emptySampleHistory.presentValues.length).toBe(0);
+    expect(new SampleBuffer().snapshot()).toBe(emptySampleHistory);
+  });
+});
+
+describe("SampleBuffer.seed", () => {
+  const second = 1_000_000;
+  test.each([
+    {
+      name: "live samples after the last fetched one follow it",
+      live: [-1 * second, 1 * second],
+      fetched: [-3 * second, -2 * second, 0],
+      expected: [-3 * second, -2 * second, 0, 1 * second],
+    },
+    {
+      name: "a live sample in the same millisecond as the last fetched one is covered by it",
+      live: [400, 1000],
+      fetched: [0],
+      expected: [0, 1000],
+    },
+    {
+      name: "the fetched order is kept, the last element counts as newest",
+      live: [5 * second, 9 * second],
+      fetched: [8 * second, 2 * second, 6 * second],
+      expected: [8 * second, 2 * second, 6 * second, 9 * second],
+    },
+    {
+      name: "a buffer without live samples takes the fetched ones",
+      live: [],
+      fetched: [1, 2],
+      expected: [1, 2],
+    },
+    {
+      name: "an empty fetch leaves the live samples alone",
+      live: [1 * second, 2 * second],
+      fetched: [],
+      expected: [1 * second, 2 * second],
+    },
+  ])("$name", ({ live, fetched, expected }) => {
+    const buffer = new SampleBuffer();
+    for (const offset of live) buffer.append(sample(offset, 1));
+    buffer.seed(fetched.map((offset) => sample(offset, 2)));
+    expect([...buffer.snapshot().times].map((time) => time - t0)).toEqual(expected);
+  });
+
+  test.each([
+    ["the fetched history alone exceeds the bound", 7, 0, [5, 6, 7, 8, 9]],
+    ["fetched and kept live samples together exceed the bound", 4, 3, [2, 3, 100, 101, 102]],
+  ])("%s: the oldest are dropped", (_name, fetchedCount, liveCount, expectedValues) => {
+    const buffer = new SampleBuffer(5);
+    for (let i = 0; i < liveCount; i++) buffer.append(sample((1000 + i) * 1000, 100 + i));
+    const fetched = Array.from({ length: fetchedCount }, (_, i) =>
+      sample(i * 1000, fetchedCount === 7 ? i + 3 : i),
+    );
+    buffer.seed(fetched);
+    expect([...buffer.snapshot().values]).toEqual(expectedValues);
+    // Appending after seeding goes on from there.
+    buffer.append(sample(5_000_000, 200));
+    expect(buffer.snapshot().values.at(-1)).toBe(200);
+    expect(buffer.length).toBe(5);
+  });
+
+  test("kept live samples keep their units and marks; seeded samples carry theirs", () => {
+    const buffer = new SampleBuffer();
+    buffer.append(sample(5000, 1, "bar", false));
+    buffer.seed([sample(0, 2, "mbar"), sample(1000, undefined, "mbar")]);
+    const history = buffer.snapshot();
+    expect([...history].map((s) => [s.unit, s.value, s.timestamp.isUtc])).toEqual([
+      ["mbar", 2, true],
+      ["mbar", undefined, true],
+      ["bar", 1, false],
+    ]);
+    expect([...history.presentValues]).toEqual([2, 1]);
+  });
+});
