@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, test } from "vitest";
+import type { SocketConnection, SocketHandlers } from "./socket.ts";
+import { SocketAbortedError } from "./socket.ts";
+import { startSocketServer, type TestSocketServer, waitFor } from "./test-socket-server.ts";
+import { wsSocketFactory } from "./ws-socket.ts";
+
+let server: TestSocketServer | undefined;
+const opened: SocketConnection[] = [];
+
+afterEach(async () => {
+  for (const connection of opened.splice(0)) connection.close();
+  await server?.close();
+  server = undefined;
+});
+
+function recorder(): { events: string[]; handlers: SocketHandlers } {
+  const events: string[] = [];
+  return {
+    events,
+    handlers: {
+      onMessage: (message) =>
+        events.push(typeof message === "string" ? `text ${message}` : `binary ${[...message].join(",")}`),
+      onError: () => events.push("error"),
+      onClose: () => events.push("close"),
+    },
+  };
+}
+
+async function open(pingIntervalMs = 30_000, signal?: AbortSignal): Promise<SocketConnection> {
+  const connection = await wsSocketFactory(`${server?.url}/ws?token=t%2B1`, { pingIntervalMs, signal });
+  opened.push(connection);
+  return connection;
+}
+
+describe("WebSocket adapter", () => {
+  test("sends text, receives text and binary frames, and keeps frames that came before the listener", async () => {
+    server = await startSocketServer();
+    const connection = await open();
+    const peer = await server.nextConnection();
+    expect(peer.url).toBe("/ws?token=t%2B1");
+    peer.socket.send("early");
+    peer.socket.send(new Uint8Array([1, 2, 3]));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const { events, handlers } = recorder();
+    connection.listen(handlers);
+    expect(events).toEqual(["text early", "binary 1,2,3"]);
+    connection.send('{"type":"join"}');
+    await waitFor(() => peer.received.length === 1, "frame at the server");
+    expect(peer.received).toEqual(['{"type":"join"}']);
+    peer.socket.close();
+    await waitFor(() => events.includes("close"), "close event");
+    expect(() => connection.send("late")).toThrow();
+  });
+
+  test("a refused handshake rejects", async () => {
+    server = await startSocketServer();
+    server.gate = () => false;
+    await expect(open()).rejects.toThrow();
+  });
+
+  test("an aborted handshake rejects and leaves no connection at the server", async () => {
+    server = await startSocketServer();
+    let release: (accept: boolean) => void = () => {};
+    server.gate = () => new Promise<boolean>((resolve) => (release = resolve));
+    const abort = new AbortController();
+    const attempt = open(30_000, abort.signal);
+    await waitFor(() => server?.handshakes === 1, "handshake at the server");
+    abort.abort();
+    await expect(attempt).rejects.toBeInstanceOf(SocketAbortedError);
+    release(true);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(server.connections.every((connection) => connection.isClosed)).toBe(true);
+  });
+
+  test("keep-alive pings; a peer that stops answering them is dropped", async () => {
+    server = await startSocketServer({ autoPong: false });
+    const connection = await open(40);
+    const peer = await server.nextConnection();
+    let pings = 0;
+    peer.socket.on("ping", () => pings++);
+    const { events, handlers } = recorder();
+    connection.listen(handlers);
+    await waitFor(() => events.includes("close"), "close after unanswered ping");
+    expect(pings).toBeGreaterThanOrEqual(1);
+  });
+
+  test("pings answered by the peer keep the connection open", async () => {
+    server = await startSocketServer();
+    const connection = await open(20);
+    const { events, handlers } = recorder();
+    connection.listen(handlers);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(events).toEqual([]);
+  });
+});

@@ -1,0 +1,303 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { WidgetLiveValue } from "../models/samples.ts";
+import { Time } from "../models/time.ts";
+import { ManualClock } from "../platform/manual-clock.ts";
+import type { SocketFactory } from "../platform/socket.ts";
+import { startSocketServer, type TestSocketServer, waitFor } from "../platform/test-socket-server.ts";
+import { wsSocketFactory } from "../platform/ws-socket.ts";
+import { LiveDataService, reconnectDelaySeconds } from "./live-data-service.ts";
+
+let server: TestSocketServer | undefined;
+const services: LiveDataService[] = [];
+
+afterEach(async () => {
+  for (const service of services.splice(0)) service.dispose();
+  await server?.close();
+  server = undefined;
+});
+
+interface Setup {
+  server: TestSocketServer;
+  service: LiveDataService;
+  clock: ManualClock;
+  api: { webSocketUrl: string | undefined };
+  received: WidgetLiveValue[];
+}
+
+async function setup(socketFactory: SocketFactory = wsSocketFactory): Promise<Setup> {
+  server = await startSocketServer();
+  const clock = new ManualClock();
+  const api = { webSocketUrl: `${server.url}/ws?token=abc` as string | undefined };
+  const service = new LiveDataService(api, { socketFactory, clock });
+  services.push(service);
+  const received: WidgetLiveValue[] = [];
+  service.stream.listen((value) => received.push(value));
+  return { server, service, clock, api, received };
+}
+
+const join = (room: string) => `{"type":"join","room":"${room}"}`;
+const leave = (room: string) => `{"type":"leave","room":"${room}"}`;
+
+function liveFrame(assetId: string, propertyPath: string, value: number, timestamp: string): string {
+  return JSON.stringify({
+    type: "mqtt:data",
+    payload: { assetId, propertyPath, value, unit: "°C", timestamp },
+  });
+}
+
+/** Lets queued deliveries and socket events run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe("LiveDataService rooms", () => {
+  test("joins every room once the connection stands, and only new rooms afterwards", async () => {
+    const { server, service } = await setup();
+    await service.joinAssetRooms(["a1", "", "a2", "a1"]);
+    const peer = await server.nextConnection();
+    expect(peer.url).toBe("/ws?token=abc");
+    await waitFor(() => peer.received.length === 2, "join frames");
+    await service.joinAssetRooms(["a2", "a3"]);
+    await waitFor(() => peer.received.length === 3, "third join");
+    await settle();
+    expect(peer.received).toEqual([join("asset:a1"), join("asset:a2"), join("asset:a3")]);
+    expect(service.rooms).toEqual(["asset:a1", "asset:a2", "asset:a3"]);
+  });
+
+  test("rooms added while an attempt is under way are joined when it succeeds", async () => {
+    const { server, service } = await setup();
+    let release: (accept: boolean) => void = () => {};
+    server.gate = () => new Promise<boolean>((resolve) => (release = resolve));
+    const first = service.joinAssetRooms(["a1"]);
+    await waitFor(() => server.handshakes === 1, "handshake");
+    await service.joinAssetRooms(["a2"]);
+    release(true);
+    await first;
+    const peer = await server.nextConnection();
+    await waitFor(() => peer.received.length === 2, "joins");
+    expect(peer.received).toEqual([join("asset:a1"), join("asset:a2")]);
+    expect(server.handshakes).toBe(1);
+  });
+
+  test("disconnect leaves the rooms, empties the buffers and plans no reconnect; a later join connects again", async () => {
+    const { server, service, clock } = await setup();
+    await service.joinAssetRooms(["a1", "a2"]);
+    const peer = await server.nextConnection();
+    server.broadcast(liveFrame("a1", "temp", 1, "2024-01-01T00:00:00Z"));
+    await waitFor(() => service.historyFor("a1:temp").length === 1, "sample");
+    service.disconnect();
+    await peer.closed;
+    expect(peer.received.slice(2)).toEqual([leave("asset:a1"), leave("asset:a2")]);
+    expect(service.historyFor("a1:temp").length).toBe(0);
+    expect(service.isConnected).toBe(false);
+    expect(clock.pendingCount).toBe(0);
+    await service.joinAssetRooms(["a3"]);
+    const next = await server.nextConnection();
+    await waitFor(() => next.received.length === 1, "join after reconnect");
+    expect(next.received).toEqual([join("asset:a3")]);
+  });
+
+  test("without an address nothing connects and nothing is retried", async () => {
+    const { server, service, clock, api } = await setup();
+    api.webSocketUrl = undefined;
+    await service.joinAssetRooms(["a1"]);
+    await service.connect();
+    expect(server.handshakes).toBe(0);
+    expect(clock.pendingCount).toBe(0);
+  });
+});
+
+describe("LiveDataService messages", () => {
+  test("live samples reach the buffers and, queued, the listeners; unreadable frames are ignored", async () => {
+    const { server, service, received } = await setup();
+    await service.joinAssetRooms(["a1"]);
+    await server.nextConnection();
+    const frames: (string | Uint8Array)[] = [
+      new Uint8Array([123, 125]),
+      "not json",
+      "[1,2]",
+      '"mqtt:data"',
+      JSON.stringify({ payload: { assetId: "a1", propertyPath: "temp", value: 1 } }),
+      JSON.stringify({ type: "mqtt:other", payload: { assetId: "a1", propertyPath: "temp", value: 1 } }),
+      JSON.stringify({ type: "mqtt:data", payload: "a1:temp" }),
+      JSON.stringify({ type: "mqtt:data", payload: { propertyPath: "temp", value: 1 } }),
+      JSON.stringify({ type: "mqtt:data", payload: { assetId: "a1", value: 1 } }),
+      JSON.stringify({ type: "mqtt:data", payload: { assetId: "a1", propertyPath: "temp", unit: 5 } }),
+      liveFrame("a1", "temp", 21.5, "2024-01-01T10:00:00Z"),
+      JSON.stringify({ type: "mqtt:data", payload: { asset_id: 7, property_path: "rpm", value: "1e3" } }),
+      // Accepted whatever room it belongs to.
+      liveFrame("zz", "temp", 3, "2024-01-01T10:00:01Z"),
+    ];
+    for (const frame of frames) server.broadcast(frame);
+    await waitFor(() => received.length === 3, "three samples");
+    await settle();
+    expect(received.map((value) => [value.key, value.value])).toEqual([
+      ["a1:temp", 21.5],
+      ["7:rpm", 1000],
+      ["zz:temp", 3],
+    ]);
+    expect(service.historyFor("a1:temp").at(0).timestamp.toIsoString()).toBe("2024-01-01T10:00:00.000Z");
+    expect(service.historyFor("7:rpm").length).toBe(1);
+    expect(service.historyFor(":").length).toBe(0);
+  });
+
+  test("a listener gets values only after the handler that accepted them has returned", async () => {
+    const { service } = await setup();
+    const seen: number[] = [];
+    service.stream.listen((value) => seen.push(value.value ?? Number.NaN));
+    // Drive the handler directly, as the socket would.
+    (service as unknown as { _onMessage(m: string): void })._onMessage(
+      liveFrame("a1", "temp", 1, "2024-01-01T10:00:00Z"),
+    );
+    expect(seen).toEqual([]);
+    expect(service.historyFor("a1:temp").length).toBe(1);
+    await Promise.resolve();
+    expect(seen).toEqual([1]);
+  });
+
+  test("with 20000 samples buffered, one more live sample drops exactly the oldest", async () => {
+    const { server, service } = await setup();
+    const start = Date.UTC(2024, 0, 1) * 1000;
+    const fetched = Array.from(
+      { length: 20000 },
+      (_, i) =>
+        new WidgetLiveValue({
+          assetId: "a1",
+          propertyPath: "temp",
+          value: i,
+          timestamp: Time.fromEpochMicros(start + i * 1000, true),
+        }),
+    );
+    service.seedHistory("a1:temp", fetched);
+    await service.joinAssetRooms(["a1"]);
+    await server.nextConnection();
+    const before = service.historyFor("a1:temp");
+    server.broadcast(liveFrame("a1", "temp", -1, "2024-02-01T00:00:00Z"));
+    await waitFor(() => service.historyFor("a1:temp") !== before, "live sample");
+    const history = service.historyFor("a1:temp");
+    expect(history.length).toBe(20000);
+    expect(history.values[0]).toBe(1);
+    expect(history.values[19999]).toBe(-1);
+    expect(before.values[0]).toBe(0);
+  });
+
+  test("seeding keeps the live samples newer than the last fetched one", async () => {
+    const { server, service } = await setup();
+    await service.joinAssetRooms(["a1"]);
+    await server.nextConnection();
+    server.broadcast(liveFrame("a1", "temp", 1, "2024-01-01T09:59:59Z"));
+    server.broadcast(liveFrame("a1", "temp", 2, "2024-01-01T10:00:01Z"));
+    await waitFor(() => service.historyFor("a1:temp").length === 2, "live samples");
+    const at = (iso: string, value: number) =>
+      new WidgetLiveValue({
+        assetId: "a1",
+        propertyPath: "temp",
+        value,
+        timestamp: Time.parseIso(iso) as Time,
+      });
+    service.seedHistory("a1:temp", [at("2024-01-01T09:59:00Z", 10), at("2024-01-01T10:00:00Z", 11)]);
+    expect([...service.historyFor("a1:temp").values]).toEqual([10, 11, 2]);
+    service.clearHistory();
+    expect(service.historyFor("a1:temp").length).toBe(0);
+    expect(service.isConnected).toBe(true);
+  });
+});
+
+describe("LiveDataService reconnect", () => {
+  test.each([
+    [0, 1],
+    [1, 2],
+    [4, 16],
+    [5, 30],
+    [6, 30],
+    [40, 30],
+    [-3, 1],
+  ])("attempt %i waits %i s", (attempts, seconds) => {
+    expect(reconnectDelaySeconds(attempts)).toBe(seconds);
+  });
+
+  test("failed attempts back off 1, 2, 4, 8, 16, 30, 30 s; a success resets to 1 s and rejoins", async () => {
+    const { server, service, clock } = await setup();
+    server.gate = () => false;
+    await service.joinAssetRooms(["a1", "a2"]);
+    const delays: number[] = [];
+    for (let attempt = 1; attempt <= 7; attempt++) {
+      await waitFor(() => clock.pendingDelays.length === 1, `retry ${attempt} planned`);
+      const delay = clock.pendingDelays[0] as number;
+      delays.push(delay / 1000);
+      if (attempt === 7) server.gate = () => true;
+      clock.advance(delay - 1);
+      expect(server.handshakes).toBe(attempt);
+      clock.advance(1);
+      await waitFor(() => server.handshakes === attempt + 1, `attempt ${attempt + 1}`);
+    }
+    expect(delays).toEqual([1, 2, 4, 8, 16, 30, 30]);
+    const peer = await server.nextConnection();
+    await waitFor(() => peer.received.length === 2, "rejoin");
+    expect(service.reconnectAttempts).toBe(0);
+    expect(clock.pendingCount).toBe(0);
+
+    // The server goes away: the next attempt waits 1 s again and joins every room anew.
+    peer.socket.terminate();
+    await waitFor(() => clock.pendingDelays.length === 1, "reconnect planned");
+    expect(clock.pendingDelays).toEqual([1000]);
+    clock.advance(1000);
+    const again = await server.nextConnection();
+    await waitFor(() => again.received.length === 2, "rooms joined again");
+    expect(again.received).toEqual([join("asset:a1"), join("asset:a2")]);
+  });
+
+  test("disconnect during the handshake abandons that attempt", async () => {
+    const { server, service, clock } = await setup();
+    let release: (accept: boolean) => void = () => {};
+    server.gate = () => new Promise<boolean>((resolve) => (release = resolve));
+    const joining = service.joinAssetRooms(["a1"]);
+    await waitFor(() => server.handshakes === 1, "handshake");
+    service.disconnect();
+    release(true);
+    await joining;
+    await settle();
+    expect(service.isConnected).toBe(false);
+    expect(clock.pendingCount).toBe(0);
+    expect(server.connections.every((connection) => connection.isClosed)).toBe(true);
+    // Not stuck in "connecting": the next dashboard connects at once.
+    server.gate = () => true;
+    await service.joinAssetRooms(["a2"]);
+    const peer =
+      server.connections.find((connection) => !connection.isClosed) ?? (await server.nextConnection());
+    await waitFor(() => peer.received.length === 1, "join");
+    expect(peer.received).toEqual([join("asset:a2")]);
+  });
+
+  test("a connection that opens only after dispose is closed, not kept", async () => {
+    let finish: () => void = () => {};
+    // A platform socket that ignores the abort and completes anyway.
+    const lateFactory: SocketFactory = (url, options) =>
+      new Promise((resolve, reject) => {
+        finish = () => wsSocketFactory(url, { pingIntervalMs: options.pingIntervalMs }).then(resolve, reject);
+      });
+    const { server, service, clock } = await setup(lateFactory);
+    const joining = service.joinAssetRooms(["a1"]);
+    service.dispose();
+    finish();
+    await joining;
+    const peer = await server.nextConnection();
+    await peer.closed;
+    expect(peer.received).toEqual([]);
+    expect(service.isConnected).toBe(false);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  test("after dispose nothing connects and listeners are told the stream has ended", async () => {
+    const { server, service } = await setup();
+    let ended = 0;
+    service.stream.listen(
+      () => {},
+      () => ended++,
+    );
+    service.dispose();
+    await service.connect();
+    await service.joinAssetRooms(["a1"]);
+    await settle();
+    expect(server.handshakes).toBe(0);
+    expect(ended).toBe(1);
+  });
+});
