@@ -19,7 +19,7 @@ import "./charts.css";
 /** Left axis width and bottom axis height reserved for labels, in CSS pixels. */
 const _leftAxis = 40;
 const _bottomAxis = 18;
-const _padding: uPlot.Padding = [8, 12, 0, 0];
+const _padding: [top: number, right: number, bottom: number, left: number] = [8, 12, 0, 0];
 /** How far (CSS px, along x) a touch may be from a sample and still mark it. */
 const _touchReach = 24;
 

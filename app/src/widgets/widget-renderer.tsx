@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
-import type { DashboardWidget, WidgetSource } from "../models/dashboard.ts";
+import type { DashboardWidget, JsonObjectView, WidgetSource } from "../models/dashboard.ts";
 import type { JsonObject } from "../models/json.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
 import type { WidgetLiveValue } from "../models/samples.ts";
@@ -138,7 +138,7 @@ export function widgetBodyHeight(widgetType: string, sourceCount: number): numbe
 }
 
 /** Copy of the widget's configuration with "timeWindow" set to the dashboard's window. */
-export function _configWithWindow(config: JsonObject, timeWindow: string): JsonObject {
+export function _configWithWindow(config: JsonObjectView, timeWindow: string): JsonObject {
   const copy: JsonObject = new Map(config);
   copy.set("timeWindow", timeWindow);
   return copy;
