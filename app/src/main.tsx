@@ -1,4 +1,14 @@
+import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "./app-theme.css";
+import { MirelonApp } from "./app-shell.tsx";
+
+// iOS look on every platform, Android included.
+setupIonicReact({ mode: "ios" });
 
 const container = document.getElementById("root");
-if (container) createRoot(container).render(<p>Mirelon</p>);
+if (container) createRoot(container).render(<MirelonApp />);

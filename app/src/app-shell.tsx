@@ -1,0 +1,136 @@
+import { IonApp, IonSpinner } from "@ionic/react";
+import { Component, useEffect, useState } from "react";
+import {
+  createPreferencesStore,
+  MemoryPreferencesStore,
+  type PreferencesStore,
+} from "./platform/preferences.ts";
+import { type AppServices, AppServicesProvider, useAppServices } from "./providers/app-context.tsx";
+import { AuthProvider } from "./providers/auth-provider.ts";
+import { DashboardProvider, type DashboardProviderOptions } from "./providers/dashboard-provider.ts";
+import { useObservable } from "./providers/use-observable.ts";
+import { afterNextFrame } from "./screens/after-frame.ts";
+import { DashboardListScreen } from "./screens/dashboard-list-screen.tsx";
+import { LoginScreen } from "./screens/login-screen.tsx";
+import { AppNavigator, type PageFactory } from "./screens/navigator.tsx";
+import { type ApiService, createApiService } from "./services/api-service.ts";
+import { DebugNavigationService, type NavigatorKey } from "./services/debug-navigation-service.ts";
+
+/** Registers the device back end of the preferences store; a failure is logged once and start-up goes on. */
+export function registerPreferencesBackend(
+  create: () => PreferencesStore = createPreferencesStore,
+): PreferencesStore {
+  try {
+    return create();
+  } catch (error) {
+    console.warn(
+      `Mirelon: the preferences back end (Capacitor Preferences) could not be registered: ${String(error)}. ` +
+        "The app may not work as expected; settings are kept in memory only.",
+    );
+    return new MemoryPreferencesStore();
+  }
+}
+
+/** Props of {@link MirelonApp}; tests hand in their own service and stores, the app uses the defaults. */
+export interface MirelonAppProps {
+  apiService?: ApiService;
+  dashboardProviderOptions?: DashboardProviderOptions;
+}
+
+/** The root: owns the shared objects for its lifetime and shows the start-up gate. */
+export class MirelonApp extends Component<MirelonAppProps> {
+  private static _shared: ApiService | undefined;
+
+  /** The one `ApiService` of the process, created on first use with the remember flag on. */
+  static get _apiService(): ApiService {
+    MirelonApp._shared ??= createApiService({ preferences: registerPreferencesBackend() });
+    return MirelonApp._shared;
+  }
+
+  private readonly _services: AppServices;
+
+  constructor(props: MirelonAppProps) {
+    super(props);
+    const api = props.apiService ?? MirelonApp._apiService;
+    this._services = {
+      apiService: api,
+      authProvider: new AuthProvider(api),
+      dashboardProvider: new DashboardProvider(api, props.dashboardProviderOptions),
+    };
+  }
+
+  override componentDidMount(): void {
+    document.title = "Mirelon";
+  }
+
+  override componentWillUnmount(): void {
+    this._services.authProvider.dispose();
+    this._services.dashboardProvider.dispose();
+  }
+
+  override render() {
+    return (
+      <IonApp>
+        <AppServicesProvider services={this._services}>
+          <AppShell />
+        </AppServicesProvider>
+      </IonApp>
+    );
+  }
+}
+
+/** The start-up gate: spinner while the session and the cached catalogue are restored, then the navigator. */
+export function AppShell() {
+  const { authProvider, dashboardProvider } = useAppServices();
+  const [_ready, setReady] = useState(false);
+
+  useEffect(() => {
+    let onScreen = true;
+    // After the first frame, so the spinner is drawn before any restoring begins.
+    const cancel = afterNextFrame(() => {
+      void _init();
+    });
+    const _init = async () => {
+      // Both steps are built to complete; should a store fail anyway, the gate still opens
+      // (signed out unless the session was restored) rather than spin forever.
+      try {
+        await authProvider.checkAuth();
+      } catch {}
+      try {
+        await dashboardProvider.loadCached();
+      } catch {}
+      if (onScreen) setReady(true);
+    };
+    return () => {
+      onScreen = false;
+      cancel();
+    };
+  }, [authProvider, dashboardProvider]);
+
+  if (!_ready) {
+    return (
+      <div className="app-shell-start">
+        <IonSpinner name="lines" className="app-shell-spinner" aria-label="Wird gestartet" />
+      </div>
+    );
+  }
+  return <SessionNavigator />;
+}
+
+const _signedInRoot: PageFactory = () => <DashboardListScreen />;
+const _signedOutRoot: PageFactory = () => <LoginScreen />;
+
+/** The navigator of the current session state; a new one, with a new stack, on every flip of the flag. */
+function SessionNavigator() {
+  const { authProvider } = useAppServices();
+  const isAuthenticated = useObservable(authProvider).isAuthenticated;
+  return isAuthenticated ? (
+    <AppNavigator
+      key="signed-in"
+      root={_signedInRoot}
+      navigatorKey={DebugNavigationService.navigatorKey as NavigatorKey<PageFactory>}
+    />
+  ) : (
+    <AppNavigator key="signed-out" root={_signedOutRoot} />
+  );
+}

@@ -1,0 +1,72 @@
+import { useSyncExternalStore } from "react";
+import type { ChangeNotifier } from "./change-notifier.ts";
+
+type FrameRequest = (callback: () => void) => () => void;
+
+/** Runs the callback before the next paint; timers stand in where there is no animation frame (Node). */
+const _requestFrame: FrameRequest = (callback) => {
+  if (typeof requestAnimationFrame === "function") {
+    const handle = requestAnimationFrame(() => callback());
+    return () => cancelAnimationFrame(handle);
+  }
+  const handle = setTimeout(callback, 16);
+  return () => clearTimeout(handle);
+};
+
+/**
+ * One notifier as React sees it: however many announcements arrive within a frame,
+ * its React listeners are called once, in the next animation frame, all in one batch.
+ */
+class _FrameChannel {
+  private readonly _listeners = new Set<() => void>();
+  private _release: (() => void) | undefined;
+  private _cancelFrame: (() => void) | undefined;
+
+  constructor(private readonly _notifier: ChangeNotifier) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    this._release ??= this._notifier.subscribe(this._schedule);
+    return () => {
+      this._listeners.delete(listener);
+      if (this._listeners.size > 0) return;
+      this._release?.();
+      this._release = undefined;
+      this._cancelFrame?.();
+      this._cancelFrame = undefined;
+    };
+  };
+
+  // The live version, not a frame-delayed copy: React re-checks it after subscribing,
+  // so an announcement between render and subscription is never missed.
+  readonly getSnapshot = (): number => this._notifier.version;
+
+  private readonly _schedule = (): void => {
+    if (this._cancelFrame) return;
+    this._cancelFrame = _requestFrame(() => {
+      this._cancelFrame = undefined;
+      for (const listener of [...this._listeners]) listener();
+    });
+  };
+}
+
+const _channels = new WeakMap<ChangeNotifier, _FrameChannel>();
+
+function _channelFor(notifier: ChangeNotifier): _FrameChannel {
+  let channel = _channels.get(notifier);
+  if (!channel) {
+    channel = new _FrameChannel(notifier);
+    _channels.set(notifier, channel);
+  }
+  return channel;
+}
+
+/**
+ * Re-renders the calling component after the notifier's announcements, at most once per animation frame,
+ * and returns the notifier for reading. A burst of announcements within one frame costs one render.
+ */
+export function useObservable<T extends ChangeNotifier>(notifier: T): T {
+  const channel = _channelFor(notifier);
+  useSyncExternalStore(channel.subscribe, channel.getSnapshot, channel.getSnapshot);
+  return notifier;
+}

@@ -1,0 +1,166 @@
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+  useIonAlert,
+} from "@ionic/react";
+import { chevronForward, grid, gridOutline, logOutOutline, qrCodeOutline, refresh } from "ionicons/icons";
+import { memo, useCallback, useEffect } from "react";
+import type { Dashboard } from "../models/dashboard.ts";
+import { useAppServices } from "../providers/app-context.tsx";
+import { useObservable } from "../providers/use-observable.ts";
+import { afterNextFrame } from "./after-frame.ts";
+import { useNavigator } from "./navigator.tsx";
+import { ErrorBanner, TopBar, TopBarButton, uniqueKeys } from "./screen-parts.tsx";
+import "./screens.css";
+
+// The heavy screens are separate chunks; the list fetches them on tap (and warms them after its first frame).
+const _loadDashboardScreen = () => import("./dashboard-screen.tsx");
+const _loadScannerScreen = () => import("./scanner-screen.tsx");
+
+/** Props of one list entry. */
+interface _DashboardCardProps {
+  dashboard: Dashboard;
+  onTap: (dashboard: Dashboard) => unknown;
+}
+
+/** One dashboard of the catalogue: icon tile, name and description, chevron; the whole card is tappable. */
+const _DashboardCard = memo(function _DashboardCard({ dashboard, onTap }: _DashboardCardProps) {
+  const name = dashboard.name === "" ? `Dashboard #${dashboard.id}` : dashboard.name;
+  const description = dashboard.description;
+  return (
+    <button type="button" className="dashboard-card" onClick={() => void onTap(dashboard)}>
+      <span className="dashboard-card-tile" aria-hidden="true">
+        <IonIcon icon={grid} />
+      </span>
+      <span className="dashboard-card-text">
+        <span className="dashboard-card-name">{name}</span>
+        {description !== undefined && description !== "" && (
+          <span className="dashboard-card-description">{description}</span>
+        )}
+      </span>
+      <IonIcon icon={chevronForward} className="dashboard-card-chevron" aria-hidden="true" />
+    </button>
+  );
+});
+
+/** The home screen of a signed-in user: the company's dashboards, the scanner and sign-out. */
+export function DashboardListScreen() {
+  const { authProvider, dashboardProvider } = useAppServices();
+  const provider = useObservable(dashboardProvider);
+  const navigator = useNavigator();
+  const [presentAlert] = useIonAlert();
+
+  useEffect(() => {
+    return afterNextFrame(() => {
+      // The cleanup cancels this callback, so it only runs while the screen is shown.
+      if (!dashboardProvider.hasData) void dashboardProvider.loadDashboards();
+      void _loadDashboardScreen().catch(() => {});
+    });
+  }, [dashboardProvider]);
+
+  const _refresh = () => dashboardProvider.loadDashboards();
+
+  const _openDashboard = useCallback(
+    async (dashboard: Dashboard) => {
+      const { DashboardScreen } = await _loadDashboardScreen();
+      await navigator.push(() => <DashboardScreen dashboard={dashboard} />);
+    },
+    [navigator],
+  );
+
+  const _openScanner = async () => {
+    const { ScannerScreen } = await _loadScannerScreen();
+    await navigator.push(() => <ScannerScreen />);
+  };
+
+  const _logout = () => {
+    void presentAlert({
+      header: "Abmelden",
+      message: "Moechtest du dich wirklich abmelden?",
+      backdropDismiss: false,
+      buttons: [
+        { text: "Abmelden", role: "destructive" },
+        { text: "Abbrechen", role: "cancel" },
+      ],
+      onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
+        if (event.detail.role !== "destructive") return;
+        // Both are started, not awaited: the gate swaps the stack when the session says signed out.
+        // A store failure here has nobody left to show it to.
+        dashboardProvider.clearCache().catch(() => {});
+        authProvider.logout().catch(() => {});
+      },
+    });
+  };
+
+  const _onPull = (event: CustomEvent<RefresherEventDetail>) => {
+    void _refresh().finally(() => event.detail.complete());
+  };
+
+  const dashboards = provider.dashboards;
+  const isLoading = provider.isLoading;
+  const error = provider.error;
+  const cardKeys = uniqueKeys(dashboards.map((dashboard) => dashboard.id));
+
+  const _buildEmptyState = () => (
+    <div className="empty-state">
+      <IonIcon icon={gridOutline} className="empty-state-icon" aria-hidden="true" />
+      <p className="empty-state-text">Keine Dashboards vorhanden</p>
+      <p className="empty-state-hint">Ziehe nach unten, um zu aktualisieren.</p>
+    </div>
+  );
+
+  const _buildBody = () => {
+    if (isLoading && !provider.hasData) {
+      return (
+        <div className="centred-fill">
+          <IonSpinner aria-label="Dashboards werden geladen" />
+        </div>
+      );
+    }
+    return (
+      <IonContent className="screen-content" scrollY>
+        <IonRefresher slot="fixed" onIonRefresh={_onPull}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="screen-scroll-column">
+          {error !== undefined && error !== "" && <ErrorBanner text={error} bordered />}
+          {dashboards.length > 0 || isLoading ? (
+            <div className="dashboard-list">
+              {dashboards.map((dashboard, index) => (
+                <_DashboardCard key={cardKeys[index]} dashboard={dashboard} onTap={_openDashboard} />
+              ))}
+            </div>
+          ) : (
+            _buildEmptyState()
+          )}
+        </div>
+      </IonContent>
+    );
+  };
+
+  return (
+    <IonPage className="dashboard-list-screen">
+      <TopBar
+        title="Dashboards"
+        start={<TopBarButton icon={logOutOutline} label="Abmelden" onClick={_logout} />}
+        end={
+          <>
+            <TopBarButton icon={qrCodeOutline} label="QR-Code scannen" onClick={() => void _openScanner()} />
+            <TopBarButton
+              icon={refresh}
+              label="Aktualisieren"
+              disabled={isLoading}
+              onClick={() => void _refresh()}
+            />
+          </>
+        }
+      />
+      {_buildBody()}
+    </IonPage>
+  );
+}

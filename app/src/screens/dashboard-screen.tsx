@@ -1,0 +1,305 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+  useIonActionSheet,
+} from "@ionic/react";
+import { chevronBack, chevronDown, gridOutline, refresh, timeOutline, warning } from "ionicons/icons";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { Dashboard, DashboardWidget } from "../models/dashboard.ts";
+import type { SampleHistory } from "../models/sample-history.ts";
+import type { WidgetLiveValue } from "../models/samples.ts";
+import { useAppServices } from "../providers/app-context.tsx";
+import { useObservable } from "../providers/use-observable.ts";
+import { WidgetRenderer, widgetBodyHeight } from "../widgets/widget-renderer.tsx";
+import { afterNextFrame } from "./after-frame.ts";
+import { useNavigator } from "./navigator.tsx";
+import { ErrorBanner, TopBar, TopBarButton, uniqueKeys } from "./screen-parts.tsx";
+import "./screens.css";
+
+/** The time-window codes in the order of the chooser. */
+const _timeWindowCodes = ["5m", "15m", "1h", "6h", "24h"] as const;
+
+const _timeWindowLabels: ReadonlyMap<string, string> = new Map([
+  ["5m", "Letzte 5 Minuten"],
+  ["15m", "Letzte 15 Minuten"],
+  ["1h", "Letzte Stunde"],
+  ["6h", "Letzte 6 Stunden"],
+  ["24h", "Letzte 24 Stunden"],
+]);
+
+/** Display label of a time-window code; an unknown code is its own label. */
+export function _timeWindowLabel(code: string): string {
+  return _timeWindowLabels.get(code) ?? code;
+}
+
+/** A copy of the widgets ordered by row, then column; the dashboard's own list keeps its order. */
+export function sortedWidgets(widgets: readonly DashboardWidget[]): DashboardWidget[] {
+  return [...widgets].sort((a, b) => a.positionY - b.positionY || a.positionX - b.positionX);
+}
+
+/** Props of the time-window button in the bar. */
+interface _TimeWindowChipProps {
+  label: string;
+  isLoading: boolean;
+  onTap: () => void;
+}
+
+/** The time-window button: clock (or spinner while history loads), the code, a chevron. */
+function _TimeWindowChip({ label, isLoading, onTap }: _TimeWindowChipProps) {
+  return (
+    <button type="button" className="time-window-chip" aria-label={`Zeitraum ${label}`} onClick={onTap}>
+      {isLoading ? (
+        <IonSpinner name="crescent" className="time-window-chip-spinner" aria-label="Verlauf wird geladen" />
+      ) : (
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+      )}
+      <span>{label}</span>
+      <IonIcon icon={chevronDown} className="time-window-chip-chevron" aria-hidden="true" />
+    </button>
+  );
+}
+
+const _sourceKeys = new WeakMap<DashboardWidget, readonly string[]>();
+
+function _keysOf(widget: DashboardWidget): readonly string[] {
+  let keys = _sourceKeys.get(widget);
+  if (!keys) {
+    keys = widget.sources.map((source) => source.key);
+    _sourceKeys.set(widget, keys);
+  }
+  return keys;
+}
+
+/** Props of one widget entry of the list. */
+interface _WidgetEntryProps {
+  widget: DashboardWidget;
+  liveValues: ReadonlyMap<string, WidgetLiveValue>;
+  historyFor: (key: string) => SampleHistory;
+  timeWindow: string;
+  /** The latest sample and the history snapshot of each source, in source order. */
+  inputs: readonly unknown[];
+  scrollRoot: HTMLElement | null;
+}
+
+function _sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * One widget. The full `liveValues` copy changes with every sample of any key, so the entry compares
+ * only what its own sources read: a sample for another widget leaves this one alone.
+ */
+const _WidgetEntry = memo(
+  function _WidgetEntry({ widget, liveValues, historyFor, timeWindow, scrollRoot }: _WidgetEntryProps) {
+    // A placeholder of about the card's size keeps the scroll height right until the card is built.
+    const estimatedHeight =
+      widgetBodyHeight(widget.widgetType, _keysOf(widget).length) + (widget.title ? 46 : 12);
+    return (
+      <BuildWhenNear root={scrollRoot} placeholderHeight={estimatedHeight}>
+        <WidgetRenderer
+          widget={widget}
+          liveValues={liveValues}
+          historyFor={historyFor}
+          timeWindow={timeWindow}
+        />
+      </BuildWhenNear>
+    );
+  },
+  (a, b) =>
+    a.widget === b.widget &&
+    a.timeWindow === b.timeWindow &&
+    a.historyFor === b.historyFor &&
+    a.scrollRoot === b.scrollRoot &&
+    _sameInputs(a.inputs, b.inputs),
+);
+
+// How far outside the visible area a card is built ahead of scrolling.
+const _buildAheadMargin = "600px 0px";
+
+/** Builds its content once it comes near the visible area, and keeps it from then on. */
+function BuildWhenNear({
+  root,
+  placeholderHeight,
+  children,
+}: {
+  root: HTMLElement | null;
+  placeholderHeight: number;
+  children: ReactNode;
+}) {
+  const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
+  const placeholder = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = placeholder.current;
+    if (near || !element) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
+      },
+      { root, rootMargin: _buildAheadMargin },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near, root]);
+  if (near) return children;
+  return <div ref={placeholder} className="widget-placeholder" style={{ height: placeholderHeight }} />;
+}
+
+/** One dashboard with its widgets, live values and the time-window chooser. */
+export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
+  const { dashboardProvider } = useAppServices();
+  const provider = useObservable(dashboardProvider);
+  const navigator = useNavigator();
+  const [presentSheet] = useIonActionSheet();
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scrollRoot, setScrollRoot] = useState<HTMLElement | null>(null);
+  const id = dashboard.id;
+
+  useEffect(() => {
+    const openedProvider = dashboardProvider;
+    const cancelLoad = afterNextFrame(() => {
+      void openedProvider.loadDashboard(id);
+    });
+    return () => {
+      cancelLoad();
+      // The provider is taken now; the dashboard is closed once the departing frame is drawn.
+      afterNextFrame(() => openedProvider.closeDashboard());
+    };
+  }, [dashboardProvider, id]);
+
+  const historyFor = useCallback((key: string) => dashboardProvider.historyFor(key), [dashboardProvider]);
+
+  const _refresh = useCallback(() => dashboardProvider.loadDashboard(id), [dashboardProvider, id]);
+
+  const _showTimeWindowSheet = () => {
+    const remembered = dashboardProvider.timeWindow;
+    void presentSheet({
+      header: "Zeitraum",
+      buttons: [
+        ..._timeWindowCodes.map((code) => ({
+          text: _timeWindowLabel(code),
+          data: code,
+          ...(code === remembered ? { role: "selected" } : {}),
+        })),
+        { text: "Abbrechen", role: "cancel", cssClass: "time-window-cancel" },
+      ],
+      onDidDismiss: (event: CustomEvent<{ data?: unknown; role?: string }>) => {
+        const code = event.detail.data;
+        if (event.detail.role === "cancel" || event.detail.role === "backdrop") return;
+        if (typeof code !== "string" || code === remembered) return;
+        void dashboardProvider.setTimeWindow(code);
+      },
+    });
+  };
+
+  // A dashboard left over from an earlier screen (closed only after its frame) is not this one.
+  const current = provider.currentDashboard;
+  const rendered = current !== undefined && current.id === id ? current : dashboard;
+  const widgets = useMemo(() => sortedWidgets(rendered.widgets), [rendered]);
+  const timeWindow = provider.timeWindow;
+
+  const hasWidgets = widgets.length > 0;
+  useEffect(() => {
+    if (!hasWidgets) return;
+    let live = true;
+    void content.current?.getScrollElement().then((element) => {
+      if (live) setScrollRoot(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, [hasWidgets]);
+
+  const _onPull = (event: CustomEvent<RefresherEventDetail>) => {
+    void _refresh().finally(() => event.detail.complete());
+  };
+
+  const _buildBody = () => {
+    const dashboardError = provider.dashboardError;
+    const hasError = dashboardError !== undefined && dashboardError !== "";
+    if (widgets.length === 0) {
+      if (provider.isDashboardLoading) {
+        return (
+          <div className="centred-fill">
+            <IonSpinner aria-label="Dashboard wird geladen" />
+          </div>
+        );
+      }
+      if (hasError) {
+        return (
+          <div className="centred-fill failure-view">
+            <IonIcon icon={warning} className="failure-view-icon" aria-hidden="true" />
+            <p className="failure-view-text">{dashboardError}</p>
+            <IonButton onClick={() => void _refresh()}>Erneut versuchen</IonButton>
+          </div>
+        );
+      }
+      return (
+        <div className="centred-fill">
+          <IonIcon icon={gridOutline} className="empty-state-icon" aria-hidden="true" />
+          <p className="empty-state-secondary">Dieses Dashboard enthaelt keine Widgets.</p>
+        </div>
+      );
+    }
+    const liveValues = provider.liveValues;
+    const entryKeys = uniqueKeys(widgets.map((widget) => widget.id));
+    return (
+      <IonContent ref={content} className="screen-content" scrollY>
+        <IonRefresher slot="fixed" onIonRefresh={_onPull}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {hasError && (
+          <div className="screen-banner-row">
+            <ErrorBanner text={dashboardError} />
+          </div>
+        )}
+        <div className="widget-list">
+          {widgets.map((widget, index) => {
+            const key = entryKeys[index] ?? widget.id;
+            const inputs: unknown[] = [];
+            for (const key of _keysOf(widget)) inputs.push(liveValues.get(key), historyFor(key));
+            return (
+              <_WidgetEntry
+                key={key}
+                widget={widget}
+                liveValues={liveValues}
+                historyFor={historyFor}
+                timeWindow={timeWindow}
+                inputs={inputs}
+                scrollRoot={scrollRoot}
+              />
+            );
+          })}
+        </div>
+        <div className="widget-list-end" />
+      </IonContent>
+    );
+  };
+
+  return (
+    <IonPage className="dashboard-screen">
+      <TopBar
+        title={rendered.name}
+        start={<TopBarButton icon={chevronBack} label="Zurueck" onClick={() => void navigator.pop()} />}
+        end={
+          <>
+            <_TimeWindowChip
+              label={timeWindow}
+              isLoading={provider.isHistoryLoading}
+              onTap={_showTimeWindowSheet}
+            />
+            <TopBarButton icon={refresh} label="Aktualisieren" onClick={() => void _refresh()} />
+          </>
+        }
+      />
+      {_buildBody()}
+    </IonPage>
+  );
+}

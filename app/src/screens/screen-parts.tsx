@@ -1,0 +1,62 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { warning } from "ionicons/icons";
+import type { ReactNode } from "react";
+
+/** Props of {@link TopBar}. */
+export interface TopBarProps {
+  title: string;
+  /** Controls at the left end. */
+  start?: ReactNode;
+  /** Controls at the right end. */
+  end?: ReactNode;
+}
+
+/** The dark navigation bar shared by the list, dashboard and scanner screens: white icons, centred title. */
+export function TopBar({ title, start, end }: TopBarProps) {
+  return (
+    <IonHeader className="mirelon-header">
+      <IonToolbar className="mirelon-bar">
+        <IonButtons slot="start">{start}</IonButtons>
+        <IonTitle className="mirelon-bar-title">{title}</IonTitle>
+        <IonButtons slot="end">{end}</IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** Props of {@link TopBarButton}. */
+export interface TopBarButtonProps {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+}
+
+/** A white icon button for the dark bar; `label` names it for screen readers and tests. */
+export function TopBarButton({ icon, label, onClick, disabled = false }: TopBarButtonProps) {
+  return (
+    <IonButton className="mirelon-bar-button" aria-label={label} disabled={disabled} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+/** The error banner of the list and dashboard screens: warning triangle and text in system red. */
+export function ErrorBanner({ text, bordered = false }: { text: string; bordered?: boolean }) {
+  return (
+    <div className={bordered ? "error-banner error-banner-bordered" : "error-banner"} role="alert">
+      <IonIcon icon={warning} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+/** React keys from ids that the server does not promise to keep unique: repeats get a running suffix. */
+export function uniqueKeys(ids: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return ids.map((id) => {
+    const count = (seen.get(id) ?? 0) + 1;
+    seen.set(id, count);
+    return count === 1 ? id : `${id}#${count}`;
+  });
+}
