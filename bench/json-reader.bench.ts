@@ -2,7 +2,8 @@
  * Cost of the kind-keeping JSON reader against JSON.parse, on a typical live frame and on a large
  * history answer. Run: npx tsx bench/json-reader.bench.ts
  */
-import { parseJson, stringifyJson } from "../app/src/models/json.ts";
+import { type JsonObject, parseJson, stringifyJson } from "../app/src/models/json.ts";
+import { HistoryPoint, WidgetLiveValue } from "../app/src/models/samples.ts";
 
 const liveFrame = JSON.stringify({
   type: "mqtt:data",
@@ -45,6 +46,14 @@ const liveOurs = measure("parseJson      live frame", () => parseJson(liveFrame)
 const liveNative = measure("JSON.parse     live frame", () => JSON.parse(liveFrame));
 const historyOurs = measure("parseJson      history (5000 items)", () => parseJson(historyAnswer));
 const historyNative = measure("JSON.parse     history (5000 items)", () => JSON.parse(historyAnswer));
+measure("live frame → WidgetLiveValue", () =>
+  WidgetLiveValue.fromPayload((parseJson(liveFrame) as JsonObject).get("payload") as JsonObject),
+);
+measure("history → 5000 HistoryPoint", () =>
+  ((parseJson(historyAnswer) as JsonObject).get("items") as JsonObject[]).map((item) =>
+    HistoryPoint.fromMap(item),
+  ),
+);
 const parsedHistory = parseJson(historyAnswer);
 measure("stringifyJson  history (5000 items)", () => stringifyJson(parsedHistory));
 const plainHistory = JSON.parse(historyAnswer);
