@@ -151,6 +151,16 @@ export function _displayName(source: WidgetSource): string {
   return source.assetId;
 }
 
+/** Display name → time of the source's live sample, in source order; a later duplicate name wins. */
+export function _sourceTimesOf(
+  sources: readonly WidgetSource[],
+  liveValues: ReadonlyMap<string, WidgetLiveValue>,
+): SourceTimes {
+  const times = new Map<string, Time | undefined>();
+  for (const source of sources) times.set(_displayName(source), liveValues.get(source.key)?.timestamp);
+  return times;
+}
+
 /** Whether a sample stamped at `timestampMicros` counts as live at `nowMicros` (either direction). */
 export function _isLiveAt(timestampMicros: number, nowMicros: number): boolean {
   return Math.abs(nowMicros - timestampMicros) < liveAgeLimitMicros;
@@ -213,9 +223,7 @@ export function WidgetRenderer({ widget, liveValues, historyFor, timeWindow }: W
   const value = primaryLive?.value;
   const previous = _previousOf(primaryHistory);
 
-  const freshTimes = new Map<string, Time | undefined>();
-  for (const source of sources) freshTimes.set(_displayName(source), liveValues.get(source.key)?.timestamp);
-  const sourceTimes = useStable<SourceTimes>(freshTimes, _sameTimes);
+  const sourceTimes = useStable<SourceTimes>(_sourceTimesOf(sources, liveValues), _sameTimes);
 
   const title = widget.title !== undefined && widget.title !== "" ? widget.title : undefined;
   const liveTag = primaryLive ? "live" : undefined;
