@@ -1,0 +1,58 @@
+import { memo, useMemo } from "react";
+import { _colorFor, aggregateHeatmap, cellAverage, heatmapColumns, heatmapRows } from "./heatmap-grid.ts";
+import type { HeatmapWidgetProps } from "./widget-props.ts";
+import { cssColor } from "./widget-theme.ts";
+import "./list-widgets.css";
+
+/** Row labels, Monday first. */
+export const heatmapWeekdays = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"] as const;
+
+const _hours = Array.from({ length: heatmapColumns }, (_, hour) => hour);
+
+/** Hourly averages of the primary source by weekday, on a blue-to-red scale from lowest to highest. */
+export const HeatmapWidgetView = memo(function HeatmapWidgetView({
+  historyValues,
+  historyTimes,
+}: HeatmapWidgetProps) {
+  // Up to 20000 samples: aggregate once per history snapshot, not on every render.
+  const grid = useMemo(() => aggregateHeatmap(historyValues, historyTimes), [historyValues, historyTimes]);
+  if (!grid) {
+    return <div className="widget-empty lw-empty-small">Keine Historie (mindestens 24h erforderlich)</div>;
+  }
+  return (
+    <div className="heatmap">
+      <div className="heatmap-header">
+        <span className="heatmap-label" />
+        <div className="heatmap-cells">
+          {_hours.map((hour) => (
+            <span key={hour} className="heatmap-hour">
+              {hour % 3 === 0 ? `${hour}h` : ""}
+            </span>
+          ))}
+        </div>
+      </div>
+      {heatmapWeekdays.slice(0, heatmapRows).map((weekdayLabel, weekday) => (
+        <div key={weekdayLabel} className="heatmap-row" data-weekday={weekdayLabel}>
+          <span className="heatmap-label">{weekdayLabel}</span>
+          <div className="heatmap-cells">
+            {_hours.map((hour) => {
+              const average = cellAverage(grid, weekday, hour);
+              return (
+                <span
+                  key={hour}
+                  className="heatmap-cell"
+                  data-hour={hour}
+                  style={
+                    average === undefined
+                      ? undefined
+                      : { background: cssColor(_colorFor(average, grid.lowest, grid.highest)) }
+                  }
+                />
+              );
+            })}
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+});
