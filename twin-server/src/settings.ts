@@ -24,8 +24,8 @@ export interface TwinSettings {
   mqttUsername: string | undefined;
   /** Password for the broker; required when the embedded broker listens beyond loopback. */
   mqttPassword: string | undefined;
-  /** Samples per second the simulator publishes in total. */
-  simulatorRate: number;
+  /** Samples per second the simulator publishes per company; undefined = each property once a second, 0 = off. */
+  simulatorRate: number | undefined;
   /** Lifetime of an access token. */
   tokenLifetimeMs: number;
   /** How long after its expiry an (unrevoked) token may still be swapped for a new one. */
@@ -34,7 +34,7 @@ export interface TwinSettings {
   demoPassword: string | undefined;
   /** HTTPS choice. */
   https: HttpsSetting;
-  /** Origins allowed by CORS; empty means same origin only, ["*"] any. */
+  /** Origins allowed by CORS besides the server's own; empty means same origin only, ["*"] any. */
   corsOrigins: string[];
   /** Failed sign-ins per IP and company within a minute before 429. */
   loginAttemptsPerMinute: number;
@@ -66,12 +66,13 @@ export function defaultSettings(): TwinSettings {
     mqttUrl: undefined,
     mqttUsername: undefined,
     mqttPassword: undefined,
-    simulatorRate: 50,
+    simulatorRate: undefined,
     tokenLifetimeMs: 12 * 3600_000,
     refreshWindowMs: 7 * 24 * 3600_000,
     demoPassword: undefined,
     https: { mode: "off" },
-    corsOrigins: [],
+    // the Android app's WebView (Capacitor, androidScheme "http") calls from http://localhost
+    corsOrigins: ["http://localhost", "https://localhost", "capacitor://localhost"],
     loginAttemptsPerMinute: 10,
     exportCap: 5000,
     retentionMs: 8 * 24 * 3600_000,
@@ -188,7 +189,7 @@ const options: OptionSpec[] = [
   {
     flag: "rate",
     env: "MIRELON_SIM_RATE",
-    help: "simulated samples per second in total (default 50, 0 = simulator off)",
+    help: "simulated samples per second per company (default: each property once a second, 0 = off)",
     apply: (s, v) => {
       s.simulatorRate = intIn("rate", v, 0, 100_000);
     },

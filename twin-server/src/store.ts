@@ -90,8 +90,15 @@ export class SeedError extends Error {
 
 const slugPattern = /^[a-z0-9][a-z0-9-]{0,62}$/;
 const pinPattern = /^\d{6}$/;
-// Asset ids stand in MQTT topics and URL paths, so no topic wildcards, separators or controls.
-const assetIdPattern = /^[^/#+\s\u0000-\u001f]{1,128}$/;
+// Asset ids stand in MQTT topics and URL paths, so no topic wildcards, separators or white space
+// (\s covers the line controls; the other C0 controls are refused by `hasControl`).
+const assetIdPattern = /^[^/#+\s]{1,128}$/;
+
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++)
+    if (text.charCodeAt(i) < 0x20 || text.charCodeAt(i) === 0x7f) return true;
+  return false;
+}
 
 /** Checks one seed company and throws `SeedError` naming the first problem. */
 export function validateSeedCompany(company: SeedCompany): void {
@@ -99,7 +106,8 @@ export function validateSeedCompany(company: SeedCompany): void {
   const assetIds = new Set<string>();
   const pins = new Set<string>();
   for (const asset of company.assets) {
-    if (!assetIdPattern.test(asset.id)) throw new SeedError(`invalid asset id "${asset.id}"`);
+    if (!assetIdPattern.test(asset.id) || hasControl(asset.id))
+      throw new SeedError(`invalid asset id "${asset.id}"`);
     if (!pinPattern.test(asset.pin)) throw new SeedError(`asset ${asset.id}: PIN must be six digits`);
     if (assetIds.has(asset.id)) throw new SeedError(`duplicate asset id "${asset.id}"`);
     if (pins.has(asset.pin)) throw new SeedError(`duplicate PIN ${asset.pin} in ${company.slug}`);

@@ -1,0 +1,434 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { HttpError, registerApiRoutes } from "./api-routes.ts";
+import { LoginLimiter, TokenService } from "./auth.ts";
+import { FaultController, registerFaultAdmin } from "./faults.ts";
+import { HistoryStore } from "./history-store.ts";
+import { LiveHub } from "./live-hub.ts";
+import { MqttBridge, type TwinMessage } from "./mqtt-bridge.ts";
+import { generatePassword, hashPassword, verifyPassword } from "./passwords.ts";
+import type { SeedData } from "./plant-types.ts";
+import { defaultSettings, isLoopbackHost, type TwinSettings } from "./settings.ts";
+import { PlantSimulator } from "./simulator.ts";
+import { TwinStore } from "./store.ts";
+import { loadOrCreateSelfSigned, loadTlsFiles, type TlsPair } from "./tls.ts";
+
+/** How `startTwinServer` is set up; every setting has a default suited to tests (memory, free ports, quiet). */
+export interface TwinServerOptions extends Partial<TwinSettings> {
+  /** Data to write at start: "demo" = the demo plant (with history back-fill on first start), or own data. */
+  seed?: SeedData | "demo";
+  /** Days of history to back-fill on the first seed (demo default 7; 0 = none). */
+  backfillDays?: number;
+  /** Run the plant simulator (default: true with the demo seed, else false). */
+  simulator?: boolean;
+}
+
+/** Message counters of the MQTT side. */
+export interface RelayStats {
+  accepted: number;
+  rejected: number;
+  unknownTarget: number;
+}
+
+/** A running twin server. */
+export interface TwinServer {
+  /** Base address of HTTP(S), e.g. "http://127.0.0.1:43121". */
+  url: string;
+  /** Base address of the live socket, e.g. "ws://127.0.0.1:43121/ws". */
+  wsUrl: string;
+  /** MQTT broker address (the embedded one, or the external one given). */
+  mqttUrl: string;
+  /** The settings in effect. */
+  settings: TwinSettings;
+  /** Password of the demo users when it was generated at this start; shown once, never stored. */
+  generatedPassword: string | undefined;
+  /** SHA-256 fingerprint of the HTTPS certificate, when HTTPS is on. */
+  tlsFingerprint: string | undefined;
+  /** True when this start wrote the seed for the first time. */
+  seededNow: boolean;
+  /** Samples written by the back-fill of this start. */
+  backfilledSamples: number;
+  /** Fault switches for tests. */
+  faults: FaultController;
+  store: TwinStore;
+  history: HistoryStore;
+  tokens: TokenService;
+  hub: LiveHub;
+  /** The running simulators, one per seeded company with a plant. */
+  simulators: PlantSimulator[];
+  /** MQTT counters. */
+  stats: RelayStats;
+  /** Publishes one sample through the broker, as a device would. */
+  publish(
+    companySlug: string,
+    assetId: string,
+    propertyPath: string,
+    value: number,
+    unit?: string,
+    timestamp?: number,
+  ): void;
+  /** Stops everything and closes the database. */
+  close(): Promise<void>;
+}
+
+function redactToken(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+}
+
+function publicHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::" || host === "") return "127.0.0.1";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+async function loadSeed(seed: SeedData | "demo"): Promise<SeedData> {
+  if (seed !== "demo") return seed;
+  // the demo seed module is written alongside; loaded by name so this file builds without it
+  const modulePath = "./seed.ts";
+  const module = (await import(modulePath)) as { createDemoSeed(): SeedData };
+  return module.createDemoSeed();
+}
+
+const demoHashKey = "demo_password_hash";
+
+/** Writes the seed; returns the generated password when one had to be made. */
+async function applySeed(
+  store: TwinStore,
+  data: SeedData,
+  demoPassword: string | undefined,
+): Promise<{ generated: string | undefined; firstTime: boolean }> {
+  const storedHash = store.getMeta(demoHashKey);
+  const slugs = data.companies.map((c) => c.slug);
+  if (storedHash === undefined) {
+    const generated = demoPassword === undefined ? generatePassword() : undefined;
+    const hash = await hashPassword(demoPassword ?? generated ?? "");
+    store.db.transaction(() => {
+      store.applySeed(data, hash);
+      store.setMeta(demoHashKey, hash);
+      store.setMeta("seeded_at", new Date().toISOString());
+    })();
+    return { generated, firstTime: true };
+  }
+  // later starts refresh dashboards and assets; users keep their password unless a new one is given
+  if (demoPassword !== undefined && !(await verifyPassword(demoPassword, storedHash))) {
+    const hash = await hashPassword(demoPassword);
+    store.db.transaction(() => {
+      store.applySeed(data, hash);
+      store.setPasswordOfAll(slugs, hash);
+      store.setMeta(demoHashKey, hash);
+    })();
+  } else {
+    store.applySeed(data, storedHash);
+  }
+  return { generated: undefined, firstTime: false };
+}
+
+function loadTls(settings: TwinSettings): TlsPair | undefined {
+  const https = settings.https;
+  if (https.mode === "off") return undefined;
+  if (https.mode === "files") return loadTlsFiles(https.keyFile, https.certFile);
+  if (settings.dataDir === ":memory:")
+    throw new Error('a self-signed certificate needs a data folder, not ":memory:"');
+  return loadOrCreateSelfSigned(settings.dataDir, settings.host);
+}
+
+function installErrorHandling(app: FastifyInstance, serveApp: boolean): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    let status = error.statusCode ?? 500;
+    let message = error.message;
+    if ("validation" in error && error.validation) status = 400;
+    if (status < 400 || status > 599) status = 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, "request failed");
+      message = "internal server error";
+    }
+    void reply.code(status).send({ error: message, statusCode: status });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split("?")[0] ?? "";
+    const isApi = pathname.startsWith("/api/") || pathname === "/api" || pathname === "/ws";
+    // client-side routes of the app get its page; missing files and API paths get a JSON 404
+    if (
+      serveApp &&
+      (request.method === "GET" || request.method === "HEAD") &&
+      !isApi &&
+      !path.extname(pathname)
+    ) {
+      return reply
+        .header("cache-control", "no-cache")
+        .type("text/html; charset=utf-8")
+        .sendFile("index.html");
+    }
+    return reply.code(404).send({ error: "not found", statusCode: 404 });
+  });
+}
+
+function installJsonParser(app: FastifyInstance): void {
+  // The app posts "application/json" without a body to /api/auth/refresh; that must not be a 400.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, "malformed JSON body"), undefined);
+    }
+  });
+}
+
+/** Starts HTTP(S), the live socket, MQTT and (optionally) the simulator; resolves once all listen. */
+export async function startTwinServer(options: TwinServerOptions = {}): Promise<TwinServer> {
+  const { seed, backfillDays, simulator: simulatorOption, ...overrides } = options;
+  const settings: TwinSettings = {
+    ...defaultSettings(),
+    port: 0,
+    mqttPort: 0,
+    dataDir: ":memory:",
+    log: false,
+    appDir: undefined,
+    ...overrides,
+  };
+  const mqttHost = settings.mqttHost ?? settings.host;
+  if (!settings.mqttUrl && !isLoopbackHost(mqttHost) && settings.mqttPassword === undefined) {
+    throw new Error(
+      `the MQTT broker would listen on ${mqttHost} without a password; set MIRELON_MQTT_PASSWORD (--mqtt-password)`,
+    );
+  }
+  const tls = loadTls(settings);
+  const store = new TwinStore(settings.dataDir);
+  const cleanups: (() => Promise<void> | void)[] = [() => store.close()];
+  const runCleanups = async () => {
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // closing continues with the next part; a failed close must not keep the rest open
+      }
+    }
+  };
+  try {
+    const history = new HistoryStore(store);
+    cleanups.push(() => history.close());
+    const tokens = new TokenService(store, {
+      lifetimeMs: settings.tokenLifetimeMs,
+      refreshWindowMs: settings.refreshWindowMs,
+    });
+    const limiter = new LoginLimiter(settings.loginAttemptsPerMinute);
+    const hub = new LiveHub((companyId, assetId) => store.asset(companyId, assetId) !== undefined);
+    cleanups.push(() => hub.close());
+    tokens.onInvalidated = (what) => hub.invalidate(what);
+
+    let seededNow = false;
+    let generatedPassword: string | undefined;
+    let seedData: SeedData | undefined;
+    if (seed !== undefined) {
+      seedData = await loadSeed(seed);
+      const result = await applySeed(store, seedData, settings.demoPassword);
+      seededNow = result.firstTime;
+      generatedPassword = result.generated;
+    }
+
+    const stats: RelayStats = { accepted: 0, rejected: 0, unknownTarget: 0 };
+    let closing = false;
+    const onMessage = (message: TwinMessage) => {
+      if (closing) return;
+      const company = store.companyBySlug(message.companySlug);
+      if (!company || !store.asset(company.id, message.assetId)) {
+        stats.unknownTarget++;
+        return;
+      }
+      stats.accepted++;
+      history.record(
+        company.id,
+        message.assetId,
+        message.propertyPath,
+        message.value,
+        message.unit,
+        message.timestamp,
+      );
+      hub.relay(company.id, {
+        assetId: message.assetId,
+        propertyPath: message.propertyPath,
+        value: message.value,
+        unit: message.unit,
+        timestamp: new Date(message.timestamp).toISOString(),
+      });
+    };
+    const bridge = await MqttBridge.start({
+      url: settings.mqttUrl,
+      port: settings.mqttPort,
+      host: mqttHost,
+      username: settings.mqttUsername,
+      password: settings.mqttPassword,
+      onMessage,
+      onRejected: () => {
+        stats.rejected++;
+      },
+    });
+    cleanups.push(() => bridge.close());
+
+    const simulators: PlantSimulator[] = [];
+    const runSimulator = simulatorOption ?? seed === "demo";
+    const days = backfillDays ?? (seed === "demo" ? 7 : 0);
+    let backfilledSamples = 0;
+    if (seedData && (runSimulator || (seededNow && days > 0))) {
+      for (const company of seedData.companies) {
+        const simulator = new PlantSimulator({
+          companySlug: company.slug,
+          publish: (assetId, propertyPath, value, unit, timestamp) =>
+            bridge.publish(company.slug, assetId, propertyPath, value, unit, timestamp),
+          ...(settings.simulatorRate !== undefined ? { ratePerSecond: settings.simulatorRate } : {}),
+        });
+        // companies without a simulated plant publish nothing
+        if (simulator.properties.length === 0) continue;
+        simulators.push(simulator);
+        if (seededNow && days > 0) {
+          // 5 s steps for the older days and 1 s for the last 24 h: fine enough for every time window
+          backfilledSamples += simulator.backfill(history, company.slug, days, {
+            olderStepMs: 5000,
+            recentStepMs: 1000,
+          });
+        }
+      }
+      if (runSimulator && settings.simulatorRate !== 0) for (const simulator of simulators) simulator.start();
+      cleanups.push(() => {
+        for (const simulator of simulators) simulator.stop();
+      });
+    }
+
+    const faults = new FaultController({
+      expireTokens: () => tokens.expireAll(),
+      revokeTokens: () => tokens.revokeAll(),
+      dropSockets: () => hub.dropAll(),
+      pauseSimulator: () => {
+        for (const simulator of simulators) simulator.pause();
+      },
+      resumeSimulator: () => {
+        for (const simulator of simulators) simulator.resume();
+      },
+      setSimulatorRate: (rate) => {
+        for (const simulator of simulators) simulator.setRate(rate);
+      },
+    });
+
+    const serveApp = settings.appDir !== undefined && existsSync(path.join(settings.appDir, "index.html"));
+    const app = Fastify({
+      bodyLimit: 16 * 1024,
+      requestTimeout: 60_000,
+      ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+      logger: settings.log
+        ? {
+            serializers: {
+              // tokens ride in the query of the socket address; they never reach the log
+              req: (request) => ({
+                method: request.method,
+                url: redactToken(request.url),
+                remoteAddress: request.ip,
+              }),
+            },
+          }
+        : false,
+    }) as unknown as FastifyInstance;
+    cleanups.push(() => app.close());
+    installJsonParser(app);
+    installErrorHandling(app, serveApp);
+    app.addHook("onRequest", (request, reply) => faults.hook(request, reply));
+    app.addHook("onSend", async (request, reply, payload) => {
+      if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+      reply.header("x-content-type-options", "nosniff");
+      return payload;
+    });
+    if (settings.corsOrigins.length > 0) {
+      await app.register(cors, {
+        origin: settings.corsOrigins.includes("*") ? true : settings.corsOrigins,
+        methods: ["GET", "POST"],
+        allowedHeaders: ["Content-Type", "Authorization"],
+        maxAge: 600,
+      });
+    }
+    await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+    if (serveApp && settings.appDir) {
+      await app.register(fastifyStatic, {
+        root: settings.appDir,
+        prefix: "/",
+        setHeaders: (reply, filePath) => {
+          // hashed build files never change; the page itself must be checked on every load
+          if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+            reply.header("cache-control", "public, max-age=31536000, immutable");
+          } else reply.header("cache-control", "no-cache");
+        },
+      });
+    }
+    registerApiRoutes(app, { store, history, tokens, limiter, exportCap: settings.exportCap });
+    app.get<{ Querystring: { token?: string } }>(
+      "/ws",
+      {
+        websocket: true,
+        preValidation: async (request, reply) => {
+          const token = typeof request.query.token === "string" ? request.query.token : undefined;
+          const identity = tokens.verify(token);
+          if (!identity) {
+            return reply.code(401).send({ error: "invalid or expired token", statusCode: 401 });
+          }
+          request.identity = identity;
+        },
+      },
+      (socket, request) => {
+        if (request.identity) hub.attach(socket, request.identity);
+        else socket.close(4401, "token invalid");
+      },
+    );
+    if (settings.faultSecret) registerFaultAdmin(app, faults, settings.faultSecret);
+
+    // retention: samples beyond the kept days and tokens beyond their refresh window
+    const prune = () => {
+      try {
+        history.prune(Date.now() - settings.retentionMs);
+        tokens.prune();
+        limiter.sweep();
+      } catch (error) {
+        app.log.error({ err: error }, "pruning failed");
+      }
+    };
+    prune();
+    const pruneTimer = setInterval(prune, 3600_000);
+    pruneTimer.unref();
+    cleanups.push(() => clearInterval(pruneTimer));
+    history.onWriteError = (error) => app.log.error({ err: error }, "history batch lost");
+
+    await app.listen({ port: settings.port, host: settings.host });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : settings.port;
+    const base = `${tls ? "https" : "http"}://${publicHost(settings.host)}:${port}`;
+    return {
+      url: base,
+      wsUrl: `${tls ? "wss" : "ws"}://${publicHost(settings.host)}:${port}/ws`,
+      mqttUrl: bridge.url,
+      settings: { ...settings, port },
+      generatedPassword,
+      tlsFingerprint: tls?.fingerprint256,
+      seededNow,
+      backfilledSamples,
+      faults,
+      store,
+      history,
+      tokens,
+      hub,
+      simulators,
+      stats,
+      publish: (companySlug, assetId, propertyPath, value, unit, timestamp) =>
+        bridge.publish(companySlug, assetId, propertyPath, value, unit, timestamp ?? Date.now()),
+      close: async () => {
+        closing = true;
+        await runCleanups();
+      },
+    };
+  } catch (error) {
+    await runCleanups();
+    throw error;
+  }
+}
