@@ -1,0 +1,530 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { FetchHttpTransport } from "../platform/http.ts";
+import { ManualClock } from "../platform/manual-clock.ts";
+import { MemoryPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
+import { MemorySecureStorage } from "../platform/secure-storage.ts";
+import type { SocketFactory } from "../platform/socket.ts";
+import {
+  type ServerConnection,
+  startSocketServer,
+  type TestSocketServer,
+  waitFor,
+} from "../platform/test-socket-server.ts";
+import { wsSocketFactory } from "../platform/ws-socket.ts";
+import { ApiService } from "../services/api-service.ts";
+import { type RecordedRequest, type ScriptedResponse, TestServer } from "../services/test-server.ts";
+import { cachedDashboardsKey, DashboardProvider } from "./dashboard-provider.ts";
+
+let http: TestServer | undefined;
+let sockets: TestSocketServer | undefined;
+const providers: DashboardProvider[] = [];
+
+afterEach(async () => {
+  for (const provider of providers.splice(0)) provider.dispose();
+  await http?.close();
+  await sockets?.close();
+  http = undefined;
+  sockets = undefined;
+});
+
+interface Setup {
+  api: ApiService;
+  http: TestServer;
+  sockets: TestSocketServer;
+  provider: DashboardProvider;
+  preferences: PreferencesStore;
+  clock: ManualClock;
+  /** Addresses the provider's live channel asked for. */
+  socketUrls: string[];
+  /** Announcements so far. */
+  announcements: () => number;
+}
+
+async function setup(preferences: PreferencesStore = new MemoryPreferencesStore()): Promise<Setup> {
+  http = await TestServer.start();
+  sockets = await startSocketServer();
+  const secureStorage = new MemorySecureStorage();
+  await secureStorage.write("auth_token", "tok");
+  const api = new ApiService({
+    http: new FetchHttpTransport(),
+    preferences: new MemoryPreferencesStore({ server_url: http.baseUrl }),
+    secureStorage,
+  });
+  await api.loadSavedCredentials();
+  const socketUrls: string[] = [];
+  const socketServer = sockets;
+  // The socket address points at the HTTP server's port; the WebSocket server listens on its own.
+  const socketFactory: SocketFactory = (url, options) => {
+    socketUrls.push(url);
+    const { pathname, search } = new URL(url);
+    return wsSocketFactory(`${socketServer.url}${pathname}${search}`, options);
+  };
+  const clock = new ManualClock(Date.UTC(2024, 0, 15, 12, 0, 0));
+  const provider = new DashboardProvider(api, { preferences, clock, socketFactory });
+  providers.push(provider);
+  let count = 0;
+  provider.subscribe(() => count++);
+  return { api, http, sockets, provider, preferences, clock, socketUrls, announcements: () => count };
+}
+
+const source = (assetId: string, propertyPath: string) => ({ assetId, propertyPath });
+
+const hall = {
+  id: "d1",
+  name: "Halle 3",
+  widgets: [
+    { id: "w1", widgetType: "line_chart", config: { sources: [source("a1", "temp")], timeWindow: "15m" } },
+    { id: "w2", widgetType: "value", config: { sources: [source("a2", "rpm")] } },
+    { id: "w3", widgetType: "sparkline", config: { sources: [source("a1", "temp"), source("a2", "load")] } },
+  ],
+};
+
+const point = (iso: string, value: number) => ({ value, recordedAt: iso, unit: "°C" });
+
+/** History answers by property path; unknown paths get an empty list. */
+function historyByPath(answers: Record<string, unknown[]>, delayMs?: number) {
+  return (request: RecordedRequest): ScriptedResponse => {
+    const path = new URLSearchParams(request.rawQuery).get("propertyPath") ?? "";
+    return { json: answers[path] ?? [], ...(delayMs === undefined ? {} : { delayMs }) };
+  };
+}
+
+function liveFrame(assetId: string, propertyPath: string, value: number, timestamp: string): string {
+  return JSON.stringify({ type: "mqtt:data", payload: { assetId, propertyPath, value, timestamp } });
+}
+
+function queryOf(request: RecordedRequest): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(request.rawQuery));
+}
+
+/** Queries of the requests to `path`, by property path (concurrent requests arrive in any order). */
+function queriesTo(server: TestServer, path: string, from = 0): Record<string, string>[] {
+  return server
+    .requestsTo(path)
+    .slice(from)
+    .map(queryOf)
+    .sort((a, b) => (a.propertyPath ?? "").localeCompare(b.propertyPath ?? ""));
+}
+
+describe("catalogue and cache", () => {
+  test("loaded dashboards are stored and come back at the next start", async () => {
+    const { api, http, provider, preferences, announcements } = await setup();
+    http.route("GET", "/api/dashboards", {
+      json: [hall, { id: "d2", name: "Asset", assetId: "a9" }, { id: 3, name: "Lager" }],
+    });
+    await provider.loadDashboards();
+    expect(provider.dashboards.map((dashboard) => dashboard.id)).toEqual(["d1", "3"]);
+    expect(announcements()).toBe(2);
+    const stored = await preferences.getString(cachedDashboardsKey);
+    expect(stored).toMatch(/^\[\{"id":"d1","name":"Halle 3","assetId":null,"widgets":\[/);
+
+    const restarted = new DashboardProvider(api, { preferences });
+    providers.push(restarted);
+    await restarted.loadCached();
+    expect(restarted.dashboards.map((dashboard) => dashboard.toMap())).toEqual(
+      provider.dashboards.map((dashboard) => dashboard.toMap()),
+    );
+  });
+
+  test.each([
+    ["an empty text", "", [], 0],
+    ["a JSON object", '{"id":"d1"}', [], 0],
+    ["text that is not JSON", "[{", [], 0],
+    ["a list with a dashboard, a number and a text", '[{"id":"d1","name":"A"},5,"x"]', ["d1"], 1],
+    ["a list with a dashboard that cannot be read", '[{"id":"d1","name":"A"},{"name":5}]', [], 0],
+  ])("a stored catalogue that is %s", async (_name, text, ids, announced) => {
+    const { provider, announcements } = await setup(
+      new MemoryPreferencesStore({ [cachedDashboardsKey]: text }),
+    );
+    await provider.loadCached();
+    expect(provider.dashboards.map((dashboard) => dashboard.id)).toEqual(ids);
+    expect(announcements()).toBe(announced);
+  });
+
+  test("a store that cannot be read is ignored", async () => {
+    const broken = new MemoryPreferencesStore();
+    broken.getString = () => Promise.reject(new Error("store gone"));
+    const { provider, announcements } = await setup(broken);
+    await expect(provider.loadCached()).resolves.toBeUndefined();
+    expect(announcements()).toBe(0);
+  });
+
+  test("a failed refresh after a cached start keeps the cached dashboards and sets the error", async () => {
+    const cached = JSON.stringify([{ id: "d1", name: "Halle 3", widgets: [] }]);
+    const { http, provider } = await setup(new MemoryPreferencesStore({ [cachedDashboardsKey]: cached }));
+    http.route("GET", "/api/dashboards", { status: 500, json: {} });
+    await provider.loadCached();
+    const before = provider.dashboards;
+    await provider.loadDashboards();
+    expect(provider.error).toBe("Dashboards konnten nicht geladen werden (500)");
+    expect(provider.isLoading).toBe(false);
+    expect(provider.dashboards).toBe(before);
+    // A new request clears the error at its start.
+    http.route("GET", "/api/dashboards", { json: [{ id: "d5", name: "Neu" }] });
+    const loading = provider.loadDashboards();
+    expect([provider.isLoading, provider.error]).toEqual([true, undefined]);
+    await loading;
+    expect(provider.dashboards.map((dashboard) => dashboard.id)).toEqual(["d5"]);
+    // The earlier copy is neither changed nor changeable.
+    expect(before.map((dashboard) => dashboard.id)).toEqual(["d1"]);
+    expect(Object.isFrozen(before)).toBe(true);
+  });
+
+  test("a store that cannot be written still shows the loaded catalogue", async () => {
+    const readOnly = new MemoryPreferencesStore();
+    readOnly.setString = () => Promise.reject(new Error("disk full"));
+    const { http, provider } = await setup(readOnly);
+    http.route("GET", "/api/dashboards", { json: [{ id: "d1" }] });
+    await provider.loadDashboards();
+    expect([provider.hasData, provider.error]).toEqual([true, undefined]);
+  });
+
+  test("clearCache removes the stored catalogue, empties the held one and closes the dashboard", async () => {
+    const { http, sockets, provider, preferences } = await setup();
+    http.route("GET", "/api/dashboards", { json: [hall] });
+    http.route("GET", "/api/dashboards/d1", { json: hall });
+    await provider.loadDashboards();
+    await provider.loadDashboard("d1");
+    await sockets.nextConnection();
+    await provider.clearCache();
+    expect(await preferences.getString(cachedDashboardsKey)).toBeUndefined();
+    expect([provider.hasData, provider.currentDashboard, provider.liveValues.size]).toEqual([
+      false,
+      undefined,
+      0,
+    ]);
+  });
+
+  test("clearCache that cannot remove the stored text changes nothing", async () => {
+    const stuck = new MemoryPreferencesStore();
+    stuck.remove = () => Promise.reject(new Error("locked"));
+    const { http, provider } = await setup(stuck);
+    http.route("GET", "/api/dashboards", { json: [{ id: "d1" }] });
+    await provider.loadDashboards();
+    await expect(provider.clearCache()).rejects.toThrow("locked");
+    expect(provider.hasData).toBe(true);
+  });
+
+  test("a catalogue answer that arrives after clearCache does not refill it", async () => {
+    const { http, provider, preferences } = await setup();
+    http.route("GET", "/api/dashboards", { json: [{ id: "d1" }], delayMs: 100 });
+    const loading = provider.loadDashboards();
+    await provider.clearCache();
+    await loading;
+    expect([provider.hasData, provider.isLoading]).toEqual([false, false]);
+    expect(await preferences.getString(cachedDashboardsKey)).toBeUndefined();
+  });
+});
+
+describe("open dashboard", () => {
+  async function openHall(setupResult: Setup, answers: Record<string, unknown[]> = {}) {
+    setupResult.http.route("GET", "/api/dashboards/d1", { json: hall });
+    setupResult.http.route("GET", "/api/mqtt-history", historyByPath(answers));
+    await setupResult.provider.loadDashboard("d1");
+  }
+
+  test("loading joins the asset rooms, seeds history and keeps the latest live value per key", async () => {
+    const context = await setup();
+    const { http, sockets, provider, socketUrls } = context;
+    await openHall(context, {
+      temp: [point("2024-01-15T11:10:00Z", 20), point("2024-01-15T11:50:00Z", 21)],
+      load: [point("2024-01-15T11:55:00Z", 0.5)],
+    });
+    expect(provider.currentDashboard?.name).toBe("Halle 3");
+    expect([provider.isDashboardLoading, provider.isHistoryLoading, provider.dashboardError]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
+    const peer = await sockets.nextConnection();
+    expect(socketUrls).toEqual([`${http.baseUrl.replace("http://", "ws://")}/ws?token=tok`]);
+    await waitFor(() => peer.received.length === 2, "joins");
+    expect(peer.received).toEqual(['{"type":"join","room":"asset:a1"}', '{"type":"join","room":"asset:a2"}']);
+
+    // One request per key, with the longest window (the 15m widget rises to the global 1h).
+    expect(queriesTo(http, "/api/mqtt-history")).toEqual([
+      { assetId: "a2", propertyPath: "load", limit: "5000", since: "2024-01-15T11:00:00.000Z" },
+      { assetId: "a1", propertyPath: "temp", limit: "5000", since: "2024-01-15T11:00:00.000Z" },
+    ]);
+    expect([...provider.historyFor("a1:temp").values]).toEqual([20, 21]);
+    expect(provider.liveValues.get("a1:temp")?.value).toBe(21);
+    expect(provider.historyFor("a2:rpm").length).toBe(0);
+
+    const copy = provider.liveValues;
+    expect(provider.liveValues).toBe(copy);
+    sockets.broadcast(liveFrame("a1", "temp", 22, "2024-01-15T12:00:01Z"));
+    sockets.broadcast(liveFrame("a2", "hidden", 7, "2024-01-15T12:00:01Z"));
+    await waitFor(() => provider.liveValues.has("a2:hidden"), "live samples");
+    expect(provider.liveValues.get("a1:temp")?.value).toBe(22);
+    expect(copy.get("a1:temp")?.value).toBe(21);
+    expect(copy.has("a2:hidden")).toBe(false);
+    expect("set" in copy).toBe(false);
+    expect([...provider.historyFor("a1:temp").values]).toEqual([20, 21, 22]);
+  });
+
+  test("a dashboard whose sources name no asset opens without a socket", async () => {
+    const { http, sockets, provider } = await setup();
+    http.route("GET", "/api/dashboards/d9", {
+      json: { id: "d9", widgets: [{ id: "w", widgetType: "text", config: { content: "Hallo" } }] },
+    });
+    await provider.loadDashboard("d9");
+    expect(provider.currentDashboard?.id).toBe("d9");
+    expect(sockets.handshakes).toBe(0);
+  });
+
+  test("only value and gauge widgets: the history flag rises and falls, nothing is requested", async () => {
+    const { http, provider } = await setup();
+    http.route("GET", "/api/dashboards/d2", {
+      json: {
+        id: "d2",
+        widgets: [
+          { id: "v", widgetType: "value", config: { sources: [source("a1", "temp")] } },
+          { id: "g", widgetType: "gauge", config: { sources: [source("a1", "rpm")] } },
+        ],
+      },
+    });
+    const flags: boolean[] = [];
+    provider.subscribe(() => flags.push(provider.isHistoryLoading));
+    await provider.loadDashboard("d2");
+    // Dashboard loading starts, history load starts and ends, dashboard loading ends.
+    expect(flags).toEqual([false, true, false, false]);
+    expect(http.requestsTo("/api/mqtt-history")).toEqual([]);
+  });
+
+  test.each([
+    [404, "Dashboard nicht gefunden"],
+    [503, "Dashboard konnte nicht geladen werden (503)"],
+  ])("a first open answered %i fails with %j", async (status, message) => {
+    const { http, provider } = await setup();
+    http.route("GET", "/api/dashboards/d1", { status, json: {} });
+    await provider.loadDashboard("d1");
+    expect([provider.currentDashboard, provider.dashboardError, provider.isDashboardLoading]).toEqual([
+      undefined,
+      message,
+      false,
+    ]);
+  });
+
+  test("a failed reload keeps the open dashboard and its live values", async () => {
+    const context = await setup();
+    await openHall(context, { temp: [point("2024-01-15T11:50:00Z", 21)] });
+    context.http.route("GET", "/api/dashboards/d1", { status: 500, json: {} });
+    await context.provider.loadDashboard("d1");
+    expect(context.provider.currentDashboard?.id).toBe("d1");
+    expect(context.provider.liveValues.get("a1:temp")?.value).toBe(21);
+    expect(context.provider.dashboardError).toBe("Dashboard konnte nicht geladen werden (500)");
+  });
+
+  test("a reload empties the live values; history seeding brings them back", async () => {
+    const context = await setup();
+    const { http, sockets, provider } = context;
+    await openHall(context, { temp: [point("2024-01-15T11:50:00Z", 21)] });
+    await sockets.nextConnection();
+    sockets.broadcast(liveFrame("a2", "rpm", 900, "2024-01-15T12:00:00Z"));
+    await waitFor(() => provider.liveValues.has("a2:rpm"), "live sample");
+    http.route("GET", "/api/dashboards/d1", { json: hall, delayMs: 50 });
+    await provider.loadDashboard("d1");
+    expect([...provider.liveValues.keys()]).toEqual(["a1:temp"]);
+    expect(sockets.handshakes).toBe(1);
+  });
+
+  test("closing stops the timer, leaves the rooms and clears the state without an announcement", async () => {
+    const context = await setup();
+    const { sockets, provider, clock, announcements } = context;
+    await openHall(context, { temp: [point("2024-01-15T11:50:00Z", 21)] });
+    const peer: ServerConnection = await sockets.nextConnection();
+    await waitFor(() => peer.received.length === 2, "joins");
+    const before = announcements();
+    provider.closeDashboard();
+    provider.closeDashboard();
+    expect(announcements()).toBe(before);
+    await peer.closed;
+    expect(peer.received.slice(2)).toEqual([
+      '{"type":"leave","room":"asset:a1"}',
+      '{"type":"leave","room":"asset:a2"}',
+    ]);
+    expect([
+      provider.currentDashboard,
+      provider.liveValues.size,
+      provider.historyFor("a1:temp").length,
+    ]).toEqual([undefined, 0, 0]);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  test("a load that completes after closeDashboard is discarded", async () => {
+    const { http, sockets, provider, clock } = await setup();
+    http.route("GET", "/api/dashboards/d1", { json: hall, delayMs: 80 });
+    const loading = provider.loadDashboard("d1");
+    provider.closeDashboard();
+    await loading;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect([provider.currentDashboard, provider.isDashboardLoading]).toEqual([undefined, false]);
+    expect(http.requestsTo("/api/mqtt-history")).toEqual([]);
+    expect([sockets.handshakes, clock.pendingCount]).toEqual([0, 0]);
+  });
+
+  test("of two overlapping loads only the later one applies", async () => {
+    const { http, provider } = await setup();
+    http.route("GET", "/api/dashboards/slow", { json: { ...hall, id: "slow" }, delayMs: 120 });
+    http.route("GET", "/api/dashboards/fast", { json: { id: "fast", widgets: [] } });
+    const slow = provider.loadDashboard("slow");
+    await provider.loadDashboard("fast");
+    await slow;
+    expect(provider.currentDashboard?.id).toBe("fast");
+    expect(provider.isDashboardLoading).toBe(false);
+  });
+
+  test("history is refreshed every 60 s after loading, not at once, and not after closing", async () => {
+    const context = await setup();
+    const { http, provider, clock } = context;
+    await openHall(context, { temp: [point("2024-01-15T11:50:00Z", 21)] });
+    const requests = () => http.requestsTo("/api/mqtt-history").length;
+    expect(requests()).toBe(2);
+    clock.advance(59_999);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(requests()).toBe(2);
+    clock.advance(1);
+    await waitFor(() => requests() === 4 && !provider.isHistoryLoading, "first refresh");
+    expect(queryOf(http.requestsTo("/api/mqtt-history")[2] as RecordedRequest).since).toBe(
+      "2024-01-15T11:01:00.000Z",
+    );
+    expect(http.requestsTo("/api/dashboards/d1").length).toBe(1);
+    clock.advance(60_000);
+    await waitFor(() => requests() === 6, "second refresh");
+    provider.closeDashboard();
+    clock.advance(120_000);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(requests()).toBe(6);
+  });
+
+  test("history failures are never shown and leave the buffers as they were", async () => {
+    const context = await setup();
+    const { http, provider, clock } = context;
+    await openHall(context, { temp: [point("2024-01-15T11:50:00Z", 21)] });
+    http.route("GET", "/api/mqtt-history", { status: 500, json: {} });
+    const before = provider.historyFor("a1:temp");
+    clock.advance(60_000);
+    await waitFor(
+      () => http.requestsTo("/api/mqtt-history").length === 4 && !provider.isHistoryLoading,
+      "refresh",
+    );
+    expect(provider.historyFor("a1:temp")).toBe(before);
+    expect(provider.dashboardError).toBeUndefined();
+  });
+});
+
+describe("time window and history", () => {
+  test("a new window empties the buffers, keeps the live values and reloads with the new plan", async () => {
+    const { http, provider } = await setup();
+    http.route("GET", "/api/dashboards/d1", { json: hall });
+    http.route(
+      "GET",
+      "/api/mqtt-history",
+      historyByPath({ temp: [point("2024-01-15T11:50:00Z", 21)] }),
+      historyByPath({ temp: [point("2024-01-15T11:50:00Z", 21)] }),
+      historyByPath({ temp: [point("2024-01-15T11:58:00Z", 30)] }, 60),
+    );
+    await provider.loadDashboard("d1");
+    const changing = provider.setTimeWindow("5m");
+    expect(provider.timeWindow).toBe("5m");
+    expect(provider.historyFor("a1:temp").length).toBe(0);
+    expect(provider.liveValues.get("a1:temp")?.value).toBe(21);
+    expect(provider.isHistoryLoading).toBe(true);
+    await changing;
+    expect(provider.isHistoryLoading).toBe(false);
+    expect([...provider.historyFor("a1:temp").values]).toEqual([30]);
+    // The line chart's own 15m now outlasts the global 5m.
+    expect(queriesTo(http, "/api/mqtt-history", 2)).toEqual([
+      { assetId: "a2", propertyPath: "load", limit: "500", since: "2024-01-15T11:55:00.000Z" },
+      { assetId: "a1", propertyPath: "temp", limit: "1500", since: "2024-01-15T11:45:00.000Z" },
+    ]);
+  });
+
+  test.each(["1h", "2h", ""])("setTimeWindow(%j) changes and requests nothing", async (code) => {
+    const { http, provider, announcements } = await setup();
+    await provider.setTimeWindow(code);
+    expect([provider.timeWindow, announcements(), http.requests.length]).toEqual(["1h", 0, 0]);
+  });
+
+  test("long windows use one export request per key", async () => {
+    const { http, provider } = await setup();
+    http.route("GET", "/api/dashboards/d3", {
+      json: {
+        id: "d3",
+        widgets: [
+          { id: "s", widgetType: "sparkline", config: { sources: [source("a1", "temp")], timeWindow: "1h" } },
+          { id: "b", widgetType: "bar_chart", config: { sources: [source("a1", "temp")], timeWindow: "6h" } },
+          {
+            id: "l",
+            widgetType: "line_chart",
+            config: { sources: [source("a1", "flow")], timeWindow: "24h" },
+          },
+        ],
+      },
+    });
+    http.route("GET", "/api/mqtt-history/export", { json: [point("2024-01-15T09:00:00Z", 1)] });
+    await provider.loadDashboard("d3");
+    expect(http.requestsTo("/api/mqtt-history")).toEqual([]);
+    expect(queriesTo(http, "/api/mqtt-history/export")).toEqual([
+      {
+        assetId: "a1",
+        propertyPath: "flow",
+        format: "json",
+        from: "2024-01-14T12:00:00.000Z",
+        to: "2024-01-15T12:00:00.000Z",
+      },
+      {
+        assetId: "a1",
+        propertyPath: "temp",
+        format: "json",
+        from: "2024-01-15T06:00:00.000Z",
+        to: "2024-01-15T12:00:00.000Z",
+      },
+    ]);
+  });
+
+  test("live samples that arrive while history loads are merged after it, without doubles", async () => {
+    const { http, sockets, provider } = await setup();
+    http.route("GET", "/api/dashboards/d1", { json: hall });
+    http.route(
+      "GET",
+      "/api/mqtt-history",
+      historyByPath(
+        { temp: [point("2024-01-15T11:59:58Z", 1), point("2024-01-15T12:00:00Z", 2)] },
+        // Slow enough for live samples to arrive first.
+        150,
+      ),
+    );
+    const loading = provider.loadDashboard("d1");
+    const peer = await sockets.nextConnection();
+    await waitFor(() => peer.received.length === 2, "joins");
+    sockets.broadcast(liveFrame("a1", "temp", 2, "2024-01-15T12:00:00Z"));
+    sockets.broadcast(liveFrame("a1", "temp", 3, "2024-01-15T12:00:01Z"));
+    await waitFor(() => provider.historyFor("a1:temp").length === 2, "live samples first");
+    await loading;
+    expect([...provider.historyFor("a1:temp").values]).toEqual([1, 2, 3]);
+    // The live sample held is newer than the fetched one and stays.
+    expect(provider.liveValues.get("a1:temp")?.value).toBe(3);
+  });
+
+  test("history that arrives after the window changed again is dropped", async () => {
+    const { http, provider } = await setup();
+    http.route("GET", "/api/dashboards/d1", { json: hall });
+    http.route(
+      "GET",
+      "/api/mqtt-history",
+      historyByPath({}),
+      historyByPath({}),
+      historyByPath({ temp: [point("2024-01-15T11:50:00Z", 15)] }, 150),
+      historyByPath({ temp: [point("2024-01-15T11:59:00Z", 5)] }),
+    );
+    await provider.loadDashboard("d1");
+    const slow = provider.setTimeWindow("15m");
+    await waitFor(() => http.requestsTo("/api/mqtt-history").length === 4, "slow requests sent");
+    await provider.setTimeWindow("5m");
+    expect(provider.isHistoryLoading).toBe(true);
+    await slow;
+    expect(provider.isHistoryLoading).toBe(false);
+    expect([...provider.historyFor("a1:temp").values]).toEqual([5]);
+  });
+});
