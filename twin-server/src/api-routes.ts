@@ -155,7 +155,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     request.identity = identity;
   };
   const companyOf = (request: FastifyRequest): number => {
-    // requireAuth ran before every handler that calls this
+    // requireAuth ran (as onRequest, before the body is even read) for every handler that calls this
     if (!request.identity) throw new HttpError(401, "invalid or expired token");
     return request.identity.companyId;
   };
@@ -203,11 +203,11 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return { token: issued.token, expiresAt: new Date(issued.expiresAt).toISOString() };
   });
 
-  app.get("/api/dashboards", { preHandler: requireAuth }, async (request) =>
+  app.get("/api/dashboards", { onRequest: requireAuth }, async (request) =>
     store.dashboards(companyOf(request)).map(dashboardJson),
   );
 
-  app.get<{ Params: { id: string } }>("/api/dashboards/:id", { preHandler: requireAuth }, async (request) => {
+  app.get<{ Params: { id: string } }>("/api/dashboards/:id", { onRequest: requireAuth }, async (request) => {
     const row = store.dashboard(companyOf(request), request.params.id);
     if (!row) throw new HttpError(404, "dashboard not found");
     return dashboardJson(row);
@@ -215,7 +215,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get<{ Params: { id: string } }>(
     "/api/assets/:id/dashboard",
-    { preHandler: requireAuth },
+    { onRequest: requireAuth },
     async (request) => {
       const companyId = companyOf(request);
       const row =
@@ -225,7 +225,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
   );
 
-  app.post("/api/mobile/verify-pin", { preHandler: requireAuth }, async (request) => {
+  app.post("/api/mobile/verify-pin", { onRequest: requireAuth }, async (request) => {
     const { pin } = objectBody(request);
     if (typeof pin !== "string" || !/^\d{6}$/.test(pin))
       throw new HttpError(400, '"pin" must be six digits as text');
@@ -236,7 +236,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return { id: asset.id, assetKind: asset.kind, name: asset.name, dashboardId: dashboard?.id ?? null };
   });
 
-  app.get("/api/mqtt-history", { preHandler: requireAuth }, async (request) => {
+  app.get("/api/mqtt-history", { onRequest: requireAuth }, async (request) => {
     const query = request.query as Query;
     const assetId = text(query, "assetId", true);
     const propertyPath = text(query, "propertyPath", true);
@@ -246,7 +246,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return history.latest(companyOf(request), assetId, propertyPath, since, limit);
   });
 
-  app.get("/api/mqtt-history/export", { preHandler: requireAuth }, async (request, reply) => {
+  app.get("/api/mqtt-history/export", { onRequest: requireAuth }, async (request, reply) => {
     const query = request.query as Query;
     const assetId = text(query, "assetId", true);
     const propertyPath = text(query, "propertyPath", true);

@@ -219,7 +219,7 @@ export class HistoryStore implements HistoryWriter {
         [number, number, number, number],
         { b: number; avg: number; min: number; max: number; n: number; unit: string | null }
       >(
-        `SELECT recorded_at / ? AS b, AVG(value) AS avg, MIN(value) AS min, MAX(value) AS max, COUNT(*) AS n,
+        `SELECT recorded_at / CAST(? AS INTEGER) AS b, AVG(value) AS avg, MIN(value) AS min, MAX(value) AS max, COUNT(*) AS n,
                 MAX(unit) AS unit
          FROM history WHERE series_id = ? AND recorded_at BETWEEN ? AND ? GROUP BY b ORDER BY b`,
       )
