@@ -44,6 +44,8 @@ const FAST_TICK_MS = 100;
 const SLOW_TICK_MS = 1000;
 // After a stalled event loop (or a suspended machine) only this much is caught up, not a burst.
 const MAX_CATCH_UP_MS = 2000;
+// At high rates the machines need not move for every message; a 10 ms resolution is plenty.
+const MIN_ADVANCE_MS = 10;
 
 const systemTimers = {
   setInterval(fn: () => void, ms: number): () => void {
@@ -242,7 +244,7 @@ export class PlantSimulator {
       for (let i = 0; i < count; i++) {
         // Messages of one tick are spread over its span so no property repeats a time stamp.
         const timestamp = Math.round(from + ((i + 1) * span) / count);
-        this._plant.advanceTo(timestamp);
+        if (timestamp - (this._plant.timeMs ?? 0) >= MIN_ADVANCE_MS) this._plant.advanceTo(timestamp);
         const property = properties[this._cursor] as PlantProperty;
         this._cursor = (this._cursor + 1) % properties.length;
         this._publish(property.assetId, property.propertyPath, property.read(), property.unit, timestamp);
