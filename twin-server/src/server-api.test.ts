@@ -268,10 +268,10 @@ describe("history", () => {
     expect(response.headers.get("x-history-bucket-ms")).toBe("15000");
     expect(buckets.reduce((sum, b) => sum + b.count, 0)).toBe(1000);
     expect(buckets[0]).toEqual({
-      value: 9.5,
+      value: 7,
       min: 0,
-      max: 19,
-      count: 20,
+      max: 14,
+      count: 15,
       unit: "°C",
       recordedAt: new Date(t0).toISOString(),
     });
