@@ -6,7 +6,6 @@ import {
   IonRefresherContent,
   IonSpinner,
   type RefresherEventDetail,
-  useIonAlert,
 } from "@ionic/react";
 import { chevronForward, grid, gridOutline, logOutOutline, qrCodeOutline, refresh } from "ionicons/icons";
 import { memo, useCallback, useEffect } from "react";
@@ -15,6 +14,7 @@ import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
 import { afterNextFrame } from "./after-frame.ts";
 import { useNavigator } from "./navigator.tsx";
+import { showAlert } from "./overlays.ts";
 import { ErrorBanner, TopBar, TopBarButton, uniqueKeys } from "./screen-parts.tsx";
 import "./screens.css";
 
@@ -53,7 +53,6 @@ export function DashboardListScreen() {
   const { authProvider, dashboardProvider } = useAppServices();
   const provider = useObservable(dashboardProvider);
   const navigator = useNavigator();
-  const [presentAlert] = useIonAlert();
 
   useEffect(() => {
     return afterNextFrame(() => {
@@ -78,8 +77,8 @@ export function DashboardListScreen() {
     await navigator.push(() => <ScannerScreen />);
   };
 
-  const _logout = () => {
-    void presentAlert({
+  const _logout = async () => {
+    const { role } = await showAlert({
       header: "Abmelden",
       message: "Moechtest du dich wirklich abmelden?",
       backdropDismiss: false,
@@ -87,14 +86,12 @@ export function DashboardListScreen() {
         { text: "Abmelden", role: "destructive" },
         { text: "Abbrechen", role: "cancel" },
       ],
-      onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
-        if (event.detail.role !== "destructive") return;
-        // Both are started, not awaited: the gate swaps the stack when the session says signed out.
-        // A store failure here has nobody left to show it to.
-        dashboardProvider.clearCache().catch(() => {});
-        authProvider.logout().catch(() => {});
-      },
     });
+    if (role !== "destructive") return;
+    // Both are started, not awaited: the gate swaps the stack when the session says signed out.
+    // A store failure here has nobody left to show it to.
+    dashboardProvider.clearCache().catch(() => {});
+    authProvider.logout().catch(() => {});
   };
 
   const _onPull = (event: CustomEvent<RefresherEventDetail>) => {
@@ -147,7 +144,7 @@ export function DashboardListScreen() {
     <IonPage className="dashboard-list-screen">
       <TopBar
         title="Dashboards"
-        start={<TopBarButton icon={logOutOutline} label="Abmelden" onClick={_logout} />}
+        start={<TopBarButton icon={logOutOutline} label="Abmelden" onClick={() => void _logout()} />}
         end={
           <>
             <TopBarButton icon={qrCodeOutline} label="QR-Code scannen" onClick={() => void _openScanner()} />

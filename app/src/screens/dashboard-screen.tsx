@@ -7,7 +7,6 @@ import {
   IonRefresherContent,
   IonSpinner,
   type RefresherEventDetail,
-  useIonActionSheet,
 } from "@ionic/react";
 import { chevronBack, chevronDown, gridOutline, refresh, timeOutline, warning } from "ionicons/icons";
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -19,6 +18,7 @@ import { useObservable } from "../providers/use-observable.ts";
 import { WidgetRenderer, widgetBodyHeight } from "../widgets/widget-renderer.tsx";
 import { afterNextFrame } from "./after-frame.ts";
 import { useNavigator } from "./navigator.tsx";
+import { showActionSheet } from "./overlays.ts";
 import { ErrorBanner, TopBar, TopBarButton, uniqueKeys } from "./screen-parts.tsx";
 import "./screens.css";
 
@@ -157,7 +157,6 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
   const { dashboardProvider } = useAppServices();
   const provider = useObservable(dashboardProvider);
   const navigator = useNavigator();
-  const [presentSheet] = useIonActionSheet();
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollRoot, setScrollRoot] = useState<HTMLElement | null>(null);
   const id = dashboard.id;
@@ -178,9 +177,9 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
 
   const _refresh = useCallback(() => dashboardProvider.loadDashboard(id), [dashboardProvider, id]);
 
-  const _showTimeWindowSheet = () => {
+  const _showTimeWindowSheet = async () => {
     const remembered = dashboardProvider.timeWindow;
-    void presentSheet({
+    const { role, data } = await showActionSheet({
       header: "Zeitraum",
       buttons: [
         ..._timeWindowCodes.map((code) => ({
@@ -190,13 +189,10 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
         })),
         { text: "Abbrechen", role: "cancel", cssClass: "time-window-cancel" },
       ],
-      onDidDismiss: (event: CustomEvent<{ data?: unknown; role?: string }>) => {
-        const code = event.detail.data;
-        if (event.detail.role === "cancel" || event.detail.role === "backdrop") return;
-        if (typeof code !== "string" || code === remembered) return;
-        void dashboardProvider.setTimeWindow(code);
-      },
     });
+    if (role === "cancel" || role === "backdrop") return;
+    if (typeof data !== "string" || data === remembered) return;
+    await dashboardProvider.setTimeWindow(data);
   };
 
   // A dashboard left over from an earlier screen (closed only after its frame) is not this one.
@@ -293,7 +289,7 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
             <_TimeWindowChip
               label={timeWindow}
               isLoading={provider.isHistoryLoading}
-              onTap={_showTimeWindowSheet}
+              onTap={() => void _showTimeWindowSheet()}
             />
             <TopBarButton icon={refresh} label="Aktualisieren" onClick={() => void _refresh()} />
           </>

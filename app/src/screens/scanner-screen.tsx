@@ -1,6 +1,15 @@
-import { IonLabel, IonPage, IonSegment, IonSegmentButton, IonSpinner } from "@ionic/react";
+import { defineCustomElement as defineSegment } from "@ionic/core/components/ion-segment.js";
+import { defineCustomElement as defineSegmentButton } from "@ionic/core/components/ion-segment-button.js";
+import { IonPage, IonSpinner } from "@ionic/react";
 import { chevronBack } from "ionicons/icons";
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import {
+  type DetailedHTMLProps,
+  type HTMLAttributes,
+  type KeyboardEvent,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { textForm } from "../models/dashboard.ts";
 import type { JsonObject } from "../models/json.ts";
 import {
@@ -15,6 +24,25 @@ import { errorText } from "../services/service-error.ts";
 import { useNavigator } from "./navigator.tsx";
 import { TopBar, TopBarButton } from "./screen-parts.tsx";
 import "./screens.css";
+
+// The segment elements are used directly rather than through Ionic React, whose single module would
+// carry them into the start-up bundle; this screen is loaded only when opened.
+defineSegment();
+defineSegmentButton();
+
+type _ElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
+
+declare module "react" {
+  namespace JSX {
+    interface IntrinsicElements {
+      "ion-segment": _ElementProps & {
+        value?: string;
+        onionChange?: (event: CustomEvent<{ value?: string | number }>) => void;
+      };
+      "ion-segment-button": _ElementProps & { value: string };
+    }
+  }
+}
 
 const _pinLength = 6;
 const _emptyCells: readonly string[] = Array.from({ length: _pinLength }, () => "");
@@ -244,22 +272,18 @@ export function ScannerScreen({ createScanner = createBarcodeScanner }: ScannerS
         end={<span className="scanner-bar-spacer" />}
       />
       <div className="scanner-body">
-        <IonSegment
+        <ion-segment
           className="scanner-segment"
           value={String(tabIndex)}
-          onIonChange={(event) => {
+          onionChange={(event) => {
             const value = Number(event.detail.value);
             tabNow.current = value;
             setTabIndex(value);
           }}
         >
-          <IonSegmentButton value="0">
-            <IonLabel>QR-Code</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value="1">
-            <IonLabel>PIN eingeben</IonLabel>
-          </IonSegmentButton>
-        </IonSegment>
+          <ion-segment-button value="0">QR-Code</ion-segment-button>
+          <ion-segment-button value="1">PIN eingeben</ion-segment-button>
+        </ion-segment>
         {tabIndex === 0 ? _buildQrTab() : _buildPinTab()}
       </div>
     </IonPage>
