@@ -90,13 +90,13 @@ describe("status list", () => {
       config: { unit: "°C" },
       live: {
         "a1:p1": { value: 1234.5, unit: "kW", ageMs: 2_000 },
-        "a1:p2": { value: 3.14159, ageMs: 75_000 },
+        "a1:p2": { value: 12.34567, ageMs: 75_000 },
         "a1:p3": { value: -0.004, ageMs: 7_200_000 },
       },
     });
     expect(rowsOf(c).map(({ label, value, unit, age }) => [label, value, unit, age])).toEqual([
       ["Eins", "1.234,5", "kW", "jetzt"],
-      ["Zwei", "3,14", "°C", "1m"],
+      ["Zwei", "12,35", "°C", "1m"],
       ["Drei", "-0", "°C", "2h"],
     ]);
   });
