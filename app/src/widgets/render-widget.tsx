@@ -208,3 +208,24 @@ export async function renderWidget(overrides: RenderWidgetOverrides = {}): Promi
   await act(async () => root.render(<WidgetRenderer {...rendered.props} />));
   return rendered;
 }
+
+/** Waits until the browser has laid out and painted (ResizeObserver callbacks and chart draws done). */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+/** How many pixels of the canvas have the colour "#RRGGBB" at the given opacity (channels within ±4). */
+export function pixelsOf(canvas: HTMLCanvasElement, hex: string, opacity = 1): number {
+  const ctx = canvas.getContext("2d");
+  if (!ctx || canvas.width === 0 || canvas.height === 0) return 0;
+  const n = Number.parseInt(hex.slice(1), 16);
+  const want = [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff, Math.round(opacity * 255)];
+  const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+  let count = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (want.every((w, k) => Math.abs((data[i + k] as number) - w) <= 4)) count++;
+  }
+  return count;
+}
