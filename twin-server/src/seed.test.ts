@@ -235,8 +235,10 @@ describe("companies, assets and dashboards", () => {
     const first = createDemoSeed();
     (first.companies[0]?.assets[0] as { pin: string }).pin = "000000";
     (first.companies[0]?.dashboards[0]?.widgets[0]?.config as Record<string, unknown>).content = "";
-    const gauge = first.companies[0]?.dashboards[0]?.widgets.find((w) => w.widgetType === "gauge");
-    ((gauge?.config.thresholds as Record<string, number[]>).green as number[])[0] = -1;
+    const gauge = first.companies[0]?.dashboards[0]?.widgets.find(
+      (w) => w.widgetType === "gauge",
+    ) as SeedWidget;
+    ((gauge.config.thresholds as Record<string, number[]>).green as number[])[0] = -1;
     expect(createDemoSeed()).toEqual(seed);
   });
 });
