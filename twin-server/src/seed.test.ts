@@ -232,6 +232,7 @@ describe("companies, assets and dashboards", () => {
       for (const t of [d.createdAt, d.updatedAt])
         expect(t).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     }
+    const before = JSON.stringify(createDemoSeed());
     const first = createDemoSeed();
     (first.companies[0]?.assets[0] as { pin: string }).pin = "000000";
     (first.companies[0]?.dashboards[0]?.widgets[0]?.config as Record<string, unknown>).content = "";
@@ -239,6 +240,6 @@ describe("companies, assets and dashboards", () => {
       (w) => w.widgetType === "gauge",
     ) as SeedWidget;
     ((gauge.config.thresholds as Record<string, number[]>).green as number[])[0] = -1;
-    expect(createDemoSeed()).toEqual(seed);
+    expect(JSON.stringify(createDemoSeed())).toBe(before);
   });
 });
