@@ -112,7 +112,7 @@ describe("LineChartWidgetView", () => {
     });
     const tooltip = shown.c.querySelector<HTMLElement>(".chart-tooltip");
     expect(tooltip?.textContent).toBe("21.456");
-    expect((tooltip?.firstElementChild as HTMLElement).style.color).toBe("rgb(59, 130, 246)");
+    expect(tooltip?.querySelector<HTMLElement>("div")?.style.color).toBe("rgb(59, 130, 246)");
     await act(async () => {
       plot.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, clientX: x, pointerType: "touch" }));
     });
