@@ -1,4 +1,5 @@
 import { act } from "react";
+import type uPlot from "uplot";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   pixelsOf,
@@ -10,7 +11,7 @@ import {
 
 const uplot = vi.hoisted(() => ({ constructed: 0, destroyed: 0 }));
 vi.mock("uplot", async (importOriginal) => {
-  const real = (await importOriginal<typeof import("uplot")>()).default;
+  const real = (await importOriginal<{ default: typeof uPlot }>()).default;
   class CountingPlot extends real {
     constructor(...args: ConstructorParameters<typeof real>) {
       super(...args);
