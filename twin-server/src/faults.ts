@@ -105,6 +105,7 @@ export class FaultController {
     if (!fault) return;
     if (fault.latencyMs) await new Promise((resolve) => setTimeout(resolve, fault.latencyMs));
     if (fault.status !== undefined) {
+      if (request.ws) reply.header("connection", "close");
       await reply.code(fault.status).send({ error: "injected fault", statusCode: fault.status });
     }
   }

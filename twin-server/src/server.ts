@@ -336,7 +336,6 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     cleanups.push(() => app.close());
     installJsonParser(app);
     installErrorHandling(app, serveApp);
-    app.addHook("onRequest", (request, reply) => faults.hook(request, reply));
     app.addHook("onSend", async (request, reply, payload) => {
       if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
       reply.header("x-content-type-options", "nosniff");
@@ -351,6 +350,8 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       });
     }
     await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+    // after the socket plugin's own hook, which marks upgrade requests so a refused one gets closed
+    app.addHook("onRequest", (request, reply) => faults.hook(request, reply));
     if (serveApp && settings.appDir) {
       await app.register(fastifyStatic, {
         root: settings.appDir,
@@ -372,7 +373,11 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
           const token = typeof request.query.token === "string" ? request.query.token : undefined;
           const identity = tokens.verify(token);
           if (!identity) {
-            return reply.code(401).send({ error: "invalid or expired token", statusCode: 401 });
+            // the refused upgrade must not leave its connection open
+            return reply
+              .code(401)
+              .header("connection", "close")
+              .send({ error: "invalid or expired token", statusCode: 401 });
           }
           request.identity = identity;
         },
