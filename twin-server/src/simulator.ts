@@ -50,6 +50,8 @@ const MIN_ADVANCE_MS = 10;
 const systemTimers = {
   setInterval(fn: () => void, ms: number): () => void {
     const handle = setInterval(fn, ms);
+    // The server's sockets keep the process alive; a forgotten simulator must not.
+    handle.unref();
     return () => clearInterval(handle);
   },
 };
@@ -90,8 +92,9 @@ export class PlantSimulator {
 
   constructor(options: PlantSimulatorOptions) {
     this._publish = options.publish;
-    this._now = options.clock ? () => options.clock?.now() ?? Date.now() : (options.now ?? Date.now);
-    this._timers = options.clock ?? systemTimers;
+    const clock = options.clock;
+    this._now = clock ? () => clock.now() : (options.now ?? Date.now);
+    this._timers = clock ?? systemTimers;
     this._random = options.random ?? Math.random;
     this._companySlug = options.companySlug ?? "demo";
     this._onError =
