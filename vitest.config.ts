@@ -25,6 +25,9 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Ionic's React wrappers import React through a package that is not pre-bundled by default,
+        // which would load a second copy of React beside the pre-bundled one.
+        optimizeDeps: { include: ["@ionic/react", "@stencil/react-output-target/runtime", "ionicons/icons"] },
         test: {
           name: "views",
           root: "app",

@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { AppServicesProvider } from "../providers/app-context.tsx";
+import { LoginScreen } from "./login-screen.tsx";
+import { createTestApp, mount, type TestApp, unmountAll } from "./test-helpers.tsx";
+
+afterEach(unmountAll);
+
+function showLogin(app: TestApp) {
+  mount(
+    <AppServicesProvider services={app}>
+      <LoginScreen />
+    </AppServicesProvider>,
+  );
+}
+
+const field = (name: string) => page.getByLabelText(name, { exact: true }).element() as HTMLInputElement;
+
+async function type(name: string, text: string) {
+  const input = page.getByLabelText(name, { exact: true });
+  await expect.element(input).toBeInTheDocument();
+  await userEvent.fill(input, text);
+}
+
+const signInButton = () =>
+  page.elementLocator(document.querySelector("ion-button.login-button") as HTMLElement);
+
+describe("LoginScreen", () => {
+  test.each([
+    ["the slug holds only blanks", { server: "twin.local", slug: "   ", username: "anna", password: "pw" }],
+    ["the server is empty", { server: "", slug: "werk-nord", username: "anna", password: "pw" }],
+    ["the password is empty", { server: "twin.local", slug: "werk-nord", username: "anna", password: "" }],
+  ])("%s: the empty-field message shows and nothing is sent", async (_case, values) => {
+    const app = await createTestApp();
+    showLogin(app);
+    await type("Server", values.server);
+    await type("Unternehmen (Slug)", values.slug);
+    await type("Benutzername", values.username);
+    await type("Passwort", values.password);
+    await signInButton().click();
+    await expect.element(page.getByText("Bitte alle Felder ausfuellen")).toBeVisible();
+    expect(app.http.requests).toHaveLength(0);
+  });
+
+  test("a running sign-in shows the spinner and ignores taps; a refusal brings back the button and keeps the text", async () => {
+    const app = await createTestApp();
+    showLogin(app);
+    await type("Server", "  twin.local:8443/ ");
+    await type("Unternehmen (Slug)", " werk-nord ");
+    await type("Benutzername", "anna");
+    // A password of blanks is not empty and goes out exactly as typed.
+    await type("Passwort", "   ");
+    await signInButton().click();
+
+    const sent = await app.http.nth(0);
+    expect(sent.request.url).toBe("https://twin.local:8443/api/auth/login/werk-nord");
+    expect(sent.json).toEqual({ username: "anna", password: "   " });
+    await expect.element(page.getByLabelText("Anmeldung laeuft")).toBeInTheDocument();
+    await expect.element(signInButton()).toHaveAttribute("aria-disabled", "true");
+    await signInButton().click({ force: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(app.http.requests).toHaveLength(1);
+
+    sent.answer(401, { error: "nope" });
+    await expect.element(page.getByText("Ungueltige Zugangsdaten")).toBeVisible();
+    await expect.element(signInButton()).toHaveTextContent("Anmelden");
+    await expect.element(signInButton()).not.toHaveAttribute("aria-disabled", "true");
+    expect(field("Benutzername").value).toBe("anna");
+    expect(field("Passwort").value).toBe("   ");
+  });
+
+  test("the done key of the password field submits", async () => {
+    const app = await createTestApp();
+    showLogin(app);
+    await type("Server", "http://twin.local");
+    await type("Unternehmen (Slug)", "werk-nord");
+    await type("Benutzername", "anna");
+    await type("Passwort", "geheim");
+    await userEvent.keyboard("{Enter}");
+    const sent = await app.http.nth(0);
+    expect(sent.request.url).toBe("http://twin.local/api/auth/login/werk-nord");
+  });
+
+  test("saved server, slug and user name are pre-filled after the first frame; the password never is", async () => {
+    const app = await createTestApp({
+      saved: { server_url: "https://twin.werk.example", company_slug: "werk-nord", username: "anna" },
+    });
+    await app.authProvider.checkAuth();
+    showLogin(app);
+    await expect.poll(() => field("Server").value).toBe("https://twin.werk.example");
+    expect(field("Unternehmen (Slug)").value).toBe("werk-nord");
+    expect(field("Benutzername").value).toBe("anna");
+    expect(field("Passwort").value).toBe("");
+    await expect.element(page.getByRole("switch", { name: "Zugangsdaten merken" })).toBeChecked();
+  });
+
+  test("after an expired session the screen opens with the message in red", async () => {
+    const app = await createTestApp();
+    app.authProvider.handleAuthError();
+    showLogin(app);
+    const message = page.getByText("Sitzung abgelaufen — bitte neu anmelden");
+    await expect.element(message).toBeVisible();
+    expect(getComputedStyle(message.element()).color).toBe("rgb(255, 59, 48)");
+  });
+
+  test("turning the remember switch stores the new value", async () => {
+    const app = await createTestApp();
+    showLogin(app);
+    const toggle = page.getByRole("switch", { name: "Zugangsdaten merken" });
+    await expect.element(toggle).toBeChecked();
+    await toggle.click();
+    await expect.poll(() => app.preferences.snapshot().remember_credentials).toBe("false");
+    await expect.element(toggle).not.toBeChecked();
+  });
+});
