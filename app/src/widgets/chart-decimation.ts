@@ -89,30 +89,45 @@ export function decimateMinMax(points: XYPoints, xStart: number, xEnd: number, c
   let out = 0;
   const scale = cols / span;
   const columnOf = (x: number) => Math.min(cols - 1, Math.max(0, Math.floor((x - xStart) * scale)));
+  const emit = (i: number) => {
+    outX[out] = xs[i] as number;
+    outY[out] = ys[i] as number;
+    out++;
+  };
   let k = 0;
+  let previousColumn = -1;
   while (k < n) {
-    const column = columnOf(xs[k] as number);
+    // Strictly increasing columns keep the output within its budget despite rounding at the edges.
+    const column = Math.min(cols - 1, Math.max(previousColumn + 1, columnOf(xs[k] as number)));
+    previousColumn = column;
+    // Points are ascending: the column runs until the next column's left edge (the last column to the end).
+    const edge = column === cols - 1 ? Number.POSITIVE_INFINITY : xStart + (column + 1) / scale;
     const first = k;
-    let minAt = -1;
-    let maxAt = -1;
-    while (k < n && columnOf(xs[k] as number) === column) {
+    let minAt = k;
+    let maxAt = k;
+    let minY = Number.NaN;
+    let maxY = Number.NaN;
+    do {
       const y = ys[k] as number;
-      if (!Number.isNaN(y)) {
-        if (minAt < 0 || y < (ys[minAt] as number)) minAt = k;
-        if (maxAt < 0 || y > (ys[maxAt] as number)) maxAt = k;
+      // NaN never wins a comparison, so a NaN first value is replaced by the first real one.
+      if (!(y >= minY) && !Number.isNaN(y)) {
+        minY = y;
+        minAt = k;
+      }
+      if (!(y <= maxY) && !Number.isNaN(y)) {
+        maxY = y;
+        maxAt = k;
       }
       k++;
-    }
+    } while (k < n && (xs[k] as number) < edge);
     const last = k - 1;
-    const picks = [first, minAt, maxAt, last].filter((i) => i >= 0).sort((a, b) => a - b);
-    let previous = -1;
-    for (const i of picks) {
-      if (i === previous) continue;
-      outX[out] = xs[i] as number;
-      outY[out] = ys[i] as number;
-      out++;
-      previous = i;
-    }
+    // first ≤ min, max ≤ last: emit in index order without duplicates
+    const low = Math.min(minAt, maxAt);
+    const high = Math.max(minAt, maxAt);
+    emit(first);
+    if (low > first) emit(low);
+    if (high > low) emit(high);
+    if (last > high) emit(last);
   }
   return { xs: outX.slice(0, out), ys: outY.slice(0, out) };
 }
