@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { furnaceStepNames, lineStepNames, plantCalendar } from "./plant-models.ts";
 import type { Sample, SimulatorClock } from "./plant-types.ts";
 import { mulberry32, PlantSimulator } from "./simulator.ts";
@@ -308,6 +308,25 @@ describe("live publishing", () => {
     expect(clock.activeTimers()).toBe(0);
     clock.advance(5000);
     expect(messages).toHaveLength(5 * perSecond);
+  });
+
+  test("without an injected clock it runs on the system timers", () => {
+    vi.useFakeTimers({ now: TUESDAY_TEN });
+    try {
+      const published: number[] = [];
+      const simulator = new PlantSimulator({
+        publish: (_a, _p, _v, _u, timestamp) => published.push(timestamp),
+        random: mulberry32(6),
+      });
+      simulator.start();
+      vi.advanceTimersByTime(3000);
+      expect(published).toHaveLength(3 * simulator.properties.length);
+      expect(published.at(-1)).toBe(TUESDAY_TEN + 3000);
+      simulator.stop();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("a stalled event loop is caught up by at most two seconds of messages", () => {
