@@ -1,5 +1,5 @@
 import { memo, useMemo } from "react";
-import { _colorFor, aggregateHeatmap, cellAverage, heatmapColumns, heatmapRows } from "./heatmap-grid.ts";
+import { _colorFor, aggregateHeatmap, cellAverage, heatmapColumns } from "./heatmap-grid.ts";
 import type { HeatmapWidgetProps } from "./widget-props.ts";
 import { cssColor } from "./widget-theme.ts";
 import "./list-widgets.css";
@@ -31,7 +31,7 @@ export const HeatmapWidgetView = memo(function HeatmapWidgetView({
           ))}
         </div>
       </div>
-      {heatmapWeekdays.slice(0, heatmapRows).map((weekdayLabel, weekday) => (
+      {heatmapWeekdays.map((weekdayLabel, weekday) => (
         <div key={weekdayLabel} className="heatmap-row" data-weekday={weekdayLabel}>
           <span className="heatmap-label">{weekdayLabel}</span>
           <div className="heatmap-cells">

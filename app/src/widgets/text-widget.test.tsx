@@ -50,6 +50,16 @@ describe("text widget", () => {
     expect(blank?.getBoundingClientRect().height).toBe(6);
     const mark = bullet?.querySelector(".text-bullet-mark") as HTMLElement;
     expect(mark.getBoundingClientRect().left - (body(c).getBoundingClientRect().left + 14)).toBe(10);
+    // The blank after the bullet keeps its width: the item text starts clear of the mark.
+    const bulletText = bullet?.querySelector(".text-bullet-text") as HTMLElement;
+    const bare = document.createElement("span");
+    bare.textContent = "•";
+    mark.after(bare);
+    const bareWidth = bare.getBoundingClientRect().width;
+    bare.remove();
+    expect(bulletText.getBoundingClientRect().left - mark.getBoundingClientRect().left).toBeGreaterThan(
+      bareWidth + 2,
+    );
   });
 
   test("indentation, marker blanks, line ends and blank-only lines", async () => {
@@ -94,12 +104,12 @@ describe("text widget", () => {
     expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
   });
 
-  test("a long word wraps at the card's width", async () => {
-    const c = await show("x".repeat(300));
-    const paragraph = lines(c)[0] as HTMLElement;
-    expect(paragraph.getBoundingClientRect().width).toBeLessThanOrEqual(
-      body(c).getBoundingClientRect().width,
-    );
-    expect(paragraph.getBoundingClientRect().height).toBeGreaterThan(30);
+  test("long lines wrap at the card's width, long words included", async () => {
+    const c = await show(`${"x".repeat(300)}\n- ${"Wort ".repeat(40)}`);
+    const [paragraph, bullet] = lines(c) as HTMLElement[];
+    for (const line of [paragraph, bullet] as HTMLElement[]) {
+      expect(line.scrollWidth).toBeLessThanOrEqual(line.clientWidth);
+      expect(line.getBoundingClientRect().height).toBeGreaterThan(30);
+    }
   });
 });
