@@ -9,7 +9,7 @@ import {
   settle,
 } from "./render-widget.tsx";
 
-const uplot = vi.hoisted(() => ({ constructed: 0, destroyed: 0 }));
+const uplot = vi.hoisted(() => ({ constructed: 0, destroyed: 0, fed: 0 }));
 vi.mock("uplot", async (importOriginal) => {
   const real = (await importOriginal<{ default: typeof uPlot }>()).default;
   class CountingPlot extends real {
@@ -17,6 +17,11 @@ vi.mock("uplot", async (importOriginal) => {
       super(...args);
       uplot.constructed++;
       // uPlot sets its methods on the instance, so wrap the instance's own destroy
+      const setData = this.setData;
+      this.setData = (...data: Parameters<typeof setData>) => {
+        uplot.fed++;
+        setData.apply(this, data);
+      };
       const destroy = this.destroy;
       this.destroy = () => {
         uplot.destroyed++;
@@ -149,5 +154,16 @@ describe("LineChartWidgetView", () => {
     rendered?.unmount();
     rendered = undefined;
     expect(uplot.destroyed - destroyedBefore).toBe(1);
+  });
+
+  test("a rebuild for an unrelated sample leaves the chart alone", async () => {
+    const histories = { "a1:temp": [1, 2, 3] };
+    await lineChart({ histories });
+    const fed = uplot.fed;
+    await rendered?.rerender({ widgetType: "line_chart", histories, live: { "b7:other": { value: 5 } } });
+    await rendered?.rerender({ widgetType: "line_chart", histories, live: { "b7:other": { value: 6 } } });
+    expect(uplot.fed).toBe(fed);
+    await rendered?.rerender({ widgetType: "line_chart", histories: { "a1:temp": [1, 2, 3, 4] } });
+    expect(uplot.fed).toBe(fed + 1);
   });
 });
