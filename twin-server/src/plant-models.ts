@@ -908,9 +908,6 @@ export class Plant {
   }
 }
 
-/** The company slugs that have a simulated plant. */
-export const simulatedCompanies: readonly string[] = ["demo", "other"];
-
 /** Builds the plant of a company; a company without a plant gets an empty one that publishes nothing. */
 export function createPlant(companySlug: string, random: Random): Plant {
   const dice = new Dice(random);
