@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import type { FaultController } from "../twin-server/src/faults.ts";
+import { startTwinServer, type TwinServer } from "../twin-server/src/server.ts";
+import { defaultAppDir } from "../twin-server/src/settings.ts";
+
+/** The demo password handed to the server as a setting; nothing is built into the server itself. */
+export const demoPassword = "e2e-demo-pass";
+
+/** A fresh twin server for one test: its address, the sign-in values and its fault switches. */
+export interface Twin {
+  /** Base address; it serves the built app at "/" and the API below it. */
+  url: string;
+  slug: string;
+  username: string;
+  password: string;
+  faults: FaultController;
+  server: TwinServer;
+}
+
+/** Test fixtures: `twin`, a twin server of the demo plant started for the test and closed after it. */
+export const test = base.extend<{ twin: Twin }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+  twin: async ({}, use) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "mirelon-e2e-"));
+    const server = await startTwinServer({
+      seed: "demo",
+      dataDir,
+      demoPassword,
+      // a quarter of an hour of history keeps the start well under a second
+      backfillDays: 0.01,
+      simulator: true,
+      appDir: defaultAppDir,
+      log: false,
+    });
+    try {
+      await use({
+        url: server.url,
+        slug: "demo",
+        username: "demo",
+        password: demoPassword,
+        faults: server.faults,
+        server,
+      });
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+});
+
+export { expect };
+
+/** Values typed into the login form; each defaults to the twin's own. */
+export interface SignInValues {
+  server?: string;
+  slug?: string;
+  username?: string;
+  password?: string;
+}
+
+/** Fills the login form (which must be shown) and submits it with the button. */
+export async function submitLogin(page: Page, twin: Twin, values: SignInValues = {}): Promise<void> {
+  await page.getByLabel("Server", { exact: true }).fill(values.server ?? twin.url);
+  await page.getByLabel("Unternehmen (Slug)").fill(values.slug ?? twin.slug);
+  await page.getByLabel("Benutzername").fill(values.username ?? twin.username);
+  await page.getByLabel("Passwort").fill(values.password ?? twin.password);
+  await page.getByRole("button", { name: "Anmelden" }).click();
+}
+
+/** Opens the app on a fresh device, signs in through the login screen and waits for the dashboard list. */
+export async function signIn(page: Page, twin: Twin): Promise<void> {
+  await page.goto(twin.url);
+  await expect(page.getByRole("heading", { name: "Mirelon" })).toBeVisible();
+  await submitLogin(page, twin);
+  await expect(barTitle(screens.list(page))).toHaveText("Dashboards");
+}
+
+/** The screens of the app, each found by the class of its page. */
+export const screens = {
+  login: (page: Page) => page.locator(".login-screen"),
+  list: (page: Page) => page.locator(".dashboard-list-screen"),
+  dashboard: (page: Page) => page.locator(".dashboard-screen"),
+  scanner: (page: Page) => page.locator(".scanner-screen"),
+};
+
+/** The centred title of the dark bar of a screen. */
+export function barTitle(screen: Locator): Locator {
+  return screen.locator(".mirelon-bar-title");
+}
+
+/**
+ * Drags a screen's content down from its top edge, as a finger pulling to refresh, and waits until
+ * the refresher has settled again so that the next pull is taken.
+ */
+export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
+  const content = screen.locator("ion-content.screen-content");
+  const box = await content.boundingBox();
+  if (!box) throw new Error("no scrollable content to pull");
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 300, { steps: 20 });
+  await page.mouse.up();
+  await expect(screen.locator("ion-refresher")).not.toHaveClass(/refresher-active/);
+}
