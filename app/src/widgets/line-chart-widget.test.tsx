@@ -166,4 +166,18 @@ describe("LineChartWidgetView", () => {
     await rendered?.rerender({ widgetType: "line_chart", histories: { "a1:temp": [1, 2, 3, 4] } });
     expect(uplot.fed).toBe(fed + 1);
   });
+
+  test("a change in the number of sources keeps the chart and its legend in step", async () => {
+    const before = uplot.constructed;
+    const three = [...twoSources, { propertyPath: "f", label: "Fluss" }];
+    const histories = { "a1:t": [1, 2], "a1:p": [3, 4], "a1:f": [5, 6] };
+    const shown = await lineChart({ sources: twoSources, histories });
+    for (const sources of [three, twoSources.slice(0, 1), three]) {
+      await rendered?.rerender({ widgetType: "line_chart", sources, histories });
+      await settle();
+    }
+    expect(shown.c.querySelectorAll(".chart-legend-entry")).toHaveLength(3);
+    expect(pixelsOf(shown.c.querySelector("canvas") as HTMLCanvasElement, "#EAB308")).toBeGreaterThan(20);
+    expect(uplot.constructed - before).toBe(1);
+  });
 });

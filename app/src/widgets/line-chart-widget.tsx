@@ -138,15 +138,13 @@ function LinePlot({ resolved, windowStart, now }: Omit<_PlotModel, "range">) {
       series: [{}, ...resolved.map((_, i) => _lineSeries(i))],
     }),
     data,
+    // The number of sources changes only when the widget's definition does: adjust, don't re-create.
+    (u) => {
+      const wanted = data.length - 1;
+      while (u.series.length - 1 < wanted) u.addSeries(_lineSeries(u.series.length - 1));
+      while (u.series.length - 1 > wanted) u.delSeries(u.series.length - 1);
+    },
   );
-
-  // The number of sources changes only when the widget's definition does: adjust, don't re-create.
-  useEffect(() => {
-    const u = plot.current;
-    if (!u) return;
-    while (u.series.length - 1 < resolved.length) u.addSeries(_lineSeries(u.series.length - 1));
-    while (u.series.length - 1 > resolved.length) u.delSeries(u.series.length - 1);
-  }, [plot, resolved.length]);
 
   // Axis and grid colours are read at draw time; a change of appearance only needs a redraw.
   useEffect(() => {

@@ -19,12 +19,16 @@ export function useUplot(
   container: RefObject<HTMLDivElement | null>,
   options: () => PlotOptions,
   data: uPlot.AlignedData,
+  /** Runs right before new data are set, e.g. to match the series to the data's columns. */
+  prepare?: (u: uPlot) => void,
 ): { plot: RefObject<uPlot | null> } {
   const plot = useRef<uPlot | null>(null);
   const optionsRef = useRef(options);
   const dataRef = useRef(data);
   const fedRef = useRef<uPlot.AlignedData | null>(null);
+  const prepareRef = useRef(prepare);
   dataRef.current = data;
+  prepareRef.current = prepare;
 
   // Layout effect: the chart exists before paint, so the first frame already shows it.
   useLayoutEffect(() => {
@@ -49,6 +53,7 @@ export function useUplot(
     const u = plot.current;
     if (!u || fedRef.current === data) return;
     fedRef.current = data;
+    prepareRef.current?.(u);
     u.setData(data);
   }, [data]);
 
