@@ -26,8 +26,21 @@ export default defineConfig({
       {
         plugins: [react()],
         // Ionic's React wrappers import React through a package that is not pre-bundled by default,
-        // which would load a second copy of React beside the pre-bundled one.
-        optimizeDeps: { include: ["@ionic/react", "@stencil/react-output-target/runtime", "ionicons/icons"] },
+        // which would load a second copy of React beside the pre-bundled one. The rest are found late
+        // (dynamic imports); a re-optimisation in mid-run breaks the modules already loaded.
+        optimizeDeps: {
+          include: [
+            "@ionic/react",
+            "@stencil/react-output-target/runtime",
+            "ionicons/icons",
+            "@ionic/core/components",
+            "@ionic/core/components/ion-alert.js",
+            "@ionic/core/components/ion-action-sheet.js",
+            "@ionic/core/components/ion-segment.js",
+            "@ionic/core/components/ion-segment-button.js",
+            "barcode-detector/ponyfill",
+          ],
+        },
         test: {
           name: "views",
           root: "app",

@@ -3,6 +3,7 @@ import "@ionic/react/css/structure.css";
 import "../app-theme.css";
 import { setupIonicReact } from "@ionic/react";
 import type { ReactElement } from "react";
+import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http.ts";
 import { MemoryPreferencesStore } from "../platform/preferences.ts";
@@ -85,13 +86,14 @@ export async function createTestApp(
 
 const _mounted: Root[] = [];
 
-/** Renders into a fresh container of the phone-sized page; `unmountAll` cleans up after a test. */
+/** Renders into a fresh container of the phone-sized page, synchronously; `unmountAll` cleans up after a test. */
 export function mount(element: ReactElement): { container: HTMLElement; root: Root } {
   const container = document.createElement("div");
   container.style.cssText = "position:fixed;inset:0;";
   document.body.append(container);
   const root = createRoot(container);
-  root.render(element);
+  // Rendered synchronously, so a test sees the very first frame (the gate's spinner, for one).
+  flushSync(() => root.render(element));
   _mounted.push(root);
   return { container, root };
 }

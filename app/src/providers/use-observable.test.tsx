@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { mount, nextFrame, unmountAll } from "../screens/test-helpers.tsx";
+import { ChangeNotifier } from "./change-notifier.ts";
+import { useObservable } from "./use-observable.ts";
+
+afterEach(unmountAll);
+
+class Counter extends ChangeNotifier {
+  value = 0;
+
+  bump(): void {
+    this.value++;
+    this.notifyListeners();
+  }
+}
+
+function CounterView({ counter, renders }: { counter: Counter; renders: number[] }) {
+  const observed = useObservable(counter);
+  renders.push(observed.value);
+  return <p>{observed.value}</p>;
+}
+
+describe("useObservable", () => {
+  test("a burst of announcements within one frame costs one render, with the latest state", async () => {
+    const counter = new Counter();
+    const renders: number[] = [];
+    const { container } = mount(<CounterView counter={counter} renders={renders} />);
+    await nextFrame();
+    expect(renders).toEqual([0]);
+
+    for (let i = 0; i < 100; i++) counter.bump();
+    expect(renders).toEqual([0]);
+    await nextFrame();
+    await nextFrame();
+    expect(renders).toEqual([0, 100]);
+    expect(container.textContent).toBe("100");
+
+    counter.bump();
+    await nextFrame();
+    await nextFrame();
+    expect(renders).toEqual([0, 100, 101]);
+  });
+
+  test("every component observing the notifier is brought up to date in the same frame", async () => {
+    const counter = new Counter();
+    const first: number[] = [];
+    const second: number[] = [];
+    mount(
+      <>
+        <CounterView counter={counter} renders={first} />
+        <CounterView counter={counter} renders={second} />
+      </>,
+    );
+    await nextFrame();
+    counter.bump();
+    counter.bump();
+    await nextFrame();
+    await nextFrame();
+    expect(first).toEqual([0, 2]);
+    expect(second).toEqual([0, 2]);
+  });
+
+  test("unmounting releases the subscription, and a pending frame renders nothing", async () => {
+    const counter = new Counter();
+    const renders: number[] = [];
+    const { root } = mount(<CounterView counter={counter} renders={renders} />);
+    await nextFrame();
+    expect(counter.hasListeners).toBe(true);
+    counter.bump();
+    root.unmount();
+    expect(counter.hasListeners).toBe(false);
+    await nextFrame();
+    expect(renders).toEqual([0]);
+  });
+});
