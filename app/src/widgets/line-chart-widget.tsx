@@ -1,4 +1,4 @@
-import { memo, type PointerEvent, useEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, type PointerEvent, useEffect, useRef, useState } from "react";
 import uPlot from "uplot";
 import { decimateMinMax, nearestIndex, type XYPoints } from "./chart-decimation.ts";
 import { chartFont, useElementWidth, usePaletteRef } from "./chart-support.ts";
@@ -181,7 +181,7 @@ function LinePlot({ resolved, windowStart, now }: Omit<_PlotModel, "range">) {
               style={{ left: m.left, top: m.top, background: m.color }}
             />
           ))}
-          <div className="chart-tooltip" style={{ left: _tooltipLeft(marks, plotWidth) }}>
+          <div className="chart-tooltip" style={_tooltipPlace(marks, plotWidth, plotElement.current)}>
             {marks.map((m, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: one line per series position
               <div key={i} style={{ color: m.color }}>
@@ -228,8 +228,21 @@ function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMar
   return marks;
 }
 
-function _tooltipLeft(marks: readonly _TouchMark[], width: number): number {
+/** Where the tooltip box goes: above the marked points, else below them, else beside the touch. */
+function _tooltipPlace(
+  marks: readonly _TouchMark[],
+  width: number,
+  plotElement: HTMLDivElement | null,
+): CSSProperties {
   const x = marks[0]?.left ?? 0;
-  // Keep the box inside the chart: centred on the touch where there is room.
-  return Math.min(Math.max(x, _leftAxis + 30), Math.max(_leftAxis + 30, width - 30));
+  const centred = Math.min(Math.max(x, _leftAxis + 30), Math.max(_leftAxis + 30, width - 30));
+  const highest = Math.min(...marks.map((m) => m.top));
+  const lowest = Math.max(...marks.map((m) => m.top));
+  const height = plotElement?.clientHeight ?? 0;
+  const box = marks.length * 16 + 8 + 10;
+  if (highest >= box) return { left: centred, top: highest - 10, transform: "translate(-50%, -100%)" };
+  if (height - lowest >= box) return { left: centred, top: lowest + 10, transform: "translateX(-50%)" };
+  // No room above or below: beside the touch, on the side with more space.
+  const top = Math.max(0, Math.min(height - box + 10, (highest + lowest) / 2 - (box - 10) / 2));
+  return x < width / 2 ? { left: x + 12, top } : { left: x - 12, top, transform: "translateX(-100%)" };
 }
