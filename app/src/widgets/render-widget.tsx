@@ -3,6 +3,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { DashboardWidget } from "../models/dashboard.ts";
 import type { JsonObject, JsonValue } from "../models/json.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
+import { sampleHistoryFrom } from "../models/sample-history-array.ts";
 import { WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
 import { WidgetRenderer, type WidgetRendererProps } from "./widget-renderer.tsx";
@@ -101,41 +102,23 @@ function _isSampleList(history: TestHistory): history is readonly TestSample[] {
   return typeof first === "object" && first !== null;
 }
 
-/** A columnar history snapshot over test samples, oldest first. */
+/** A history snapshot over test samples, oldest first. */
 export function testHistory(key: string, history: TestHistory, nowMs = Date.now()): SampleHistory {
   const samples: TestSample[] = _isSampleList(history)
     ? [...history]
     : history.map((value, i) => ({ value, ageMs: (history.length - 1 - i) * 1000 }));
-  const [assetId = "", propertyPath = ""] = _splitKey(key);
-  const values = new Float64Array(samples.map((s) => s.value ?? Number.NaN));
-  const times = new Float64Array(samples.map((s) => (nowMs - s.ageMs) * 1000));
-  const present = samples
-    .map((s, i) => ({ value: s.value, time: times[i] ?? 0 }))
-    .filter((s) => s.value !== undefined);
-  const presentValues = new Float64Array(present.map((s) => s.value ?? 0));
-  const presentTimes = new Float64Array(present.map((s) => s.time));
-  const presentTimeList = Object.freeze(present.map((s) => Time.fromEpochMicros(s.time, true)));
-  const record = (i: number) =>
-    new WidgetLiveValue({
-      assetId,
-      propertyPath,
-      value: Number.isNaN(values[i] ?? Number.NaN) ? undefined : values[i],
-      unit: undefined,
-      timestamp: Time.fromEpochMicros(times[i] ?? 0, true),
-    });
-  return {
-    length: samples.length,
-    values,
-    times,
-    presentValues,
-    presentTimes,
-    at: record,
-    timeAt: (i) => Time.fromEpochMicros(times[i] ?? 0, true),
-    presentTimeValues: () => presentTimeList,
-    *[Symbol.iterator]() {
-      for (let i = 0; i < samples.length; i++) yield record(i);
-    },
-  };
+  const [assetId, propertyPath] = _splitKey(key);
+  return sampleHistoryFrom(
+    samples.map(
+      (s) =>
+        new WidgetLiveValue({
+          assetId,
+          propertyPath,
+          value: s.value,
+          timestamp: Time.fromEpochMillis(nowMs - s.ageMs, true),
+        }),
+    ),
+  );
 }
 
 function _splitKey(key: string): [string, string] {
