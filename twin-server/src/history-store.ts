@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import type { HistoryWriter, Sample } from "./plant-types.ts";
-import type { TwinStore } from "./store.ts";
+import { historyIndexSql, type TwinStore } from "./store.ts";
 
 /** One history item as the API returns it. */
 export interface HistoryItem {
@@ -33,6 +33,7 @@ interface PendingSample {
 
 const flushIntervalMs = 100;
 const flushThreshold = 10_000;
+const rowsPerStatement = 200;
 
 // Steps that give readable, stable bucket boundaries (aligned to the epoch, so a refresh a minute
 // later produces the same buckets except at the edges).
@@ -73,8 +74,27 @@ export class HistoryStore implements HistoryWriter {
     this._insert = this._db.prepare(
       "INSERT INTO history (series_id, recorded_at, value, unit) VALUES (?, ?, ?, ?)",
     );
+    const chunk = this._db.prepare(
+      `INSERT INTO history (series_id, recorded_at, value, unit) VALUES ${Array(rowsPerStatement).fill("(?, ?, ?, ?)").join(", ")}`,
+    );
+    const params: (number | string | null)[] = new Array(rowsPerStatement * 4);
+    // many rows per statement: the per-call cost of the driver dominates single-row inserts
     this._insertMany = this._db.transaction((rows: PendingSample[]) => {
-      for (const row of rows) this._insert.run(row.seriesId, row.timestamp, row.value, row.unit);
+      let i = 0;
+      for (; i + rowsPerStatement <= rows.length; i += rowsPerStatement) {
+        for (let j = 0; j < rowsPerStatement; j++) {
+          const row = rows[i + j] as PendingSample;
+          params[j * 4] = row.seriesId;
+          params[j * 4 + 1] = row.timestamp;
+          params[j * 4 + 2] = row.value;
+          params[j * 4 + 3] = row.unit;
+        }
+        chunk.run(params);
+      }
+      for (; i < rows.length; i++) {
+        const row = rows[i] as PendingSample;
+        this._insert.run(row.seriesId, row.timestamp, row.value, row.unit);
+      }
     });
     this._findSeries = this._db.prepare(
       "SELECT id FROM series WHERE company_id = ? AND asset_id = ? AND property_path = ?",
@@ -163,6 +183,20 @@ export class HistoryStore implements HistoryWriter {
     this._insertMany(rows);
   }
 
+  /**
+   * Runs a large back-fill: the time index is dropped while `load` writes and rebuilt afterwards,
+   * which is several times faster than keeping it up to date row by row.
+   */
+  bulkLoad<T>(load: () => T): T {
+    this.flush();
+    this._db.exec("DROP INDEX IF EXISTS history_by_series_time");
+    try {
+      return load();
+    } finally {
+      this._db.exec(historyIndexSql);
+    }
+  }
+
   /** The latest `limit` samples at or after `since`, oldest first. */
   latest(
     companyId: number,
@@ -247,6 +281,13 @@ export class HistoryStore implements HistoryWriter {
     // one short transaction per series keeps readers and the recorder from waiting long
     for (const { id } of ids) removed += remove.run(id, before).changes;
     return removed;
+  }
+
+  /** Deletes all history and series; used when a first start is redone. */
+  clear(): void {
+    this.flush();
+    this._db.exec("DELETE FROM history; DELETE FROM series;");
+    this._seriesIds.clear();
   }
 
   /** Stops the batch timer after writing what is queued. */

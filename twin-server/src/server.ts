@@ -12,6 +12,7 @@ import { LiveHub } from "./live-hub.ts";
 import { MqttBridge, type TwinMessage } from "./mqtt-bridge.ts";
 import { generatePassword, hashPassword, verifyPassword } from "./passwords.ts";
 import type { SeedData } from "./plant-types.ts";
+import { createDemoSeed } from "./seed.ts";
 import { defaultSettings, isLoopbackHost, type TwinSettings } from "./settings.ts";
 import { PlantSimulator } from "./simulator.ts";
 import { TwinStore } from "./store.ts";
@@ -84,32 +85,36 @@ function publicHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-async function loadSeed(seed: SeedData | "demo"): Promise<SeedData> {
-  if (seed !== "demo") return seed;
-  // the demo seed module is written alongside; loaded by name so this file builds without it
-  const modulePath = "./seed.ts";
-  const module = (await import(modulePath)) as { createDemoSeed(): SeedData };
-  return module.createDemoSeed();
+function loadSeed(seed: SeedData | "demo"): SeedData {
+  return seed === "demo" ? createDemoSeed() : seed;
 }
 
 const demoHashKey = "demo_password_hash";
 
-/** Writes the seed; returns the generated password when one had to be made. */
+const seededKey = "seeded_at";
+
+/**
+ * Writes the seed; returns the generated password when one had to be made. The first start counts
+ * as done only once `seededKey` is set after the back-fill, so a start that died half-way is redone
+ * (with a new password, since the generated one may never have been shown).
+ */
 async function applySeed(
   store: TwinStore,
+  history: HistoryStore,
   data: SeedData,
   demoPassword: string | undefined,
 ): Promise<{ generated: string | undefined; firstTime: boolean }> {
   const storedHash = store.getMeta(demoHashKey);
   const slugs = data.companies.map((c) => c.slug);
-  if (storedHash === undefined) {
+  if (storedHash === undefined || store.getMeta(seededKey) === undefined) {
     const generated = demoPassword === undefined ? generatePassword() : undefined;
     const hash = await hashPassword(demoPassword ?? generated ?? "");
     store.db.transaction(() => {
       store.applySeed(data, hash);
+      store.setPasswordOfAll(slugs, hash);
       store.setMeta(demoHashKey, hash);
-      store.setMeta("seeded_at", new Date().toISOString());
     })();
+    history.clear();
     return { generated, firstTime: true };
   }
   // later starts refresh dashboards and assets; users keep their password unless a new one is given
@@ -226,8 +231,8 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     let generatedPassword: string | undefined;
     let seedData: SeedData | undefined;
     if (seed !== undefined) {
-      seedData = await loadSeed(seed);
-      const result = await applySeed(store, seedData, settings.demoPassword);
+      seedData = loadSeed(seed);
+      const result = await applySeed(store, history, seedData, settings.demoPassword);
       seededNow = result.firstTime;
       generatedPassword = result.generated;
     }
@@ -271,7 +276,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     });
     cleanups.push(() => bridge.close());
 
-    const simulators: PlantSimulator[] = [];
+    const simulators: { slug: string; simulator: PlantSimulator }[] = [];
     const runSimulator = simulatorOption ?? seed === "demo";
     const days = backfillDays ?? (seed === "demo" ? 7 : 0);
     let backfilledSamples = 0;
@@ -284,19 +289,22 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
           ...(settings.simulatorRate !== undefined ? { ratePerSecond: settings.simulatorRate } : {}),
         });
         // companies without a simulated plant publish nothing
-        if (simulator.properties.length === 0) continue;
-        simulators.push(simulator);
-        if (seededNow && days > 0) {
-          // 5 s steps for the older days and 1 s for the last 24 h: fine enough for every time window
-          backfilledSamples += simulator.backfill(history, company.slug, days, {
-            olderStepMs: 5000,
-            recentStepMs: 1000,
-          });
-        }
+        if (simulator.properties.length > 0) simulators.push({ slug: company.slug, simulator });
       }
-      if (runSimulator && settings.simulatorRate !== 0) for (const simulator of simulators) simulator.start();
+      if (seededNow && days > 0) {
+        // 5 s steps for the older days and 1 s for the last 24 h: fine enough for every time window
+        backfilledSamples = history.bulkLoad(() =>
+          simulators.reduce(
+            (sum, { slug, simulator }) =>
+              sum + simulator.backfill(history, slug, days, { olderStepMs: 5000, recentStepMs: 1000 }),
+            0,
+          ),
+        );
+      }
+      if (runSimulator && settings.simulatorRate !== 0)
+        for (const { simulator } of simulators) simulator.start();
       cleanups.push(() => {
-        for (const simulator of simulators) simulator.stop();
+        for (const { simulator } of simulators) simulator.stop();
       });
     }
 
@@ -305,13 +313,13 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       revokeTokens: () => tokens.revokeAll(),
       dropSockets: () => hub.dropAll(),
       pauseSimulator: () => {
-        for (const simulator of simulators) simulator.pause();
+        for (const { simulator } of simulators) simulator.pause();
       },
       resumeSimulator: () => {
-        for (const simulator of simulators) simulator.resume();
+        for (const { simulator } of simulators) simulator.resume();
       },
       setSimulatorRate: (rate) => {
-        for (const simulator of simulators) simulator.setRate(rate);
+        for (const { simulator } of simulators) simulator.setRate(rate);
       },
     });
 
@@ -406,6 +414,8 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     history.onWriteError = (error) => app.log.error({ err: error }, "history batch lost");
 
     await app.listen({ port: settings.port, host: settings.host });
+    // only now is the first start complete: the caller can show the generated password
+    if (seededNow) store.setMeta(seededKey, new Date().toISOString());
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
     const base = `${tls ? "https" : "http"}://${publicHost(settings.host)}:${port}`;
@@ -423,7 +433,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       history,
       tokens,
       hub,
-      simulators,
+      simulators: simulators.map(({ simulator }) => simulator),
       stats,
       publish: (companySlug, assetId, propertyPath, value, unit, timestamp) =>
         bridge.publish(companySlug, assetId, propertyPath, value, unit, timestamp ?? Date.now()),

@@ -50,6 +50,10 @@ export interface TokenRow {
   rotatedAt: number | undefined;
 }
 
+/** The index every history read goes through; `HistoryStore.bulkLoad` rebuilds it. */
+export const historyIndexSql =
+  "CREATE INDEX IF NOT EXISTS history_by_series_time ON history (series_id, recorded_at)";
+
 const schema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
 CREATE TABLE IF NOT EXISTS companies (
@@ -78,7 +82,7 @@ CREATE TABLE IF NOT EXISTS series (
   UNIQUE (company_id, asset_id, property_path)) STRICT;
 CREATE TABLE IF NOT EXISTS history (
   series_id INTEGER NOT NULL, recorded_at INTEGER NOT NULL, value REAL NOT NULL, unit TEXT) STRICT;
-CREATE INDEX IF NOT EXISTS history_by_series_time ON history (series_id, recorded_at);
+${historyIndexSql};
 `;
 
 type StoredToken = Omit<TokenRow, "revoked" | "rotatedAt"> & { revoked: number; rotatedAt: number | null };
