@@ -1,0 +1,58 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import QRCode from "qrcode";
+
+/** How the QR video is drawn. */
+export interface QrVideoOptions {
+  width?: number;
+  height?: number;
+  /** Pixels per QR module. */
+  moduleSize?: number;
+  /** Frames in the file; Chromium plays it in a loop. */
+  frames?: number;
+}
+
+// Studio-range luma: paper white and ink black as a camera would deliver them.
+const white = 235;
+const black = 16;
+const neutralChroma = 128;
+const quietZoneModules = 4;
+
+/** The luma plane of one frame: the code's modules, with their quiet zone, centred on white. */
+export function qrLumaPlane(text: string, width: number, height: number, moduleSize: number): Uint8Array {
+  const modules = QRCode.create(text, { errorCorrectionLevel: "M" }).modules;
+  const side = (modules.size + 2 * quietZoneModules) * moduleSize;
+  if (side > width || side > height) throw new Error(`a ${side} px code does not fit ${width}×${height}`);
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const plane = new Uint8Array(width * height).fill(white);
+  const origin = quietZoneModules * moduleSize;
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue;
+      for (let dy = 0; dy < moduleSize; dy++) {
+        const start = (top + origin + row * moduleSize + dy) * width + left + origin + col * moduleSize;
+        plane.fill(black, start, start + moduleSize);
+      }
+    }
+  }
+  return plane;
+}
+
+/**
+ * Writes a Y4M video (I420) that shows `text` as a QR code in every frame, for Chromium's
+ * --use-file-for-fake-video-capture; returns the file's path.
+ */
+export function writeQrVideo(dir: string, text: string, options: QrVideoOptions = {}): string {
+  const { width = 640, height = 480, moduleSize = 8, frames = 5 } = options;
+  if (width % 2 !== 0 || height % 2 !== 0) throw new Error("I420 needs even sides");
+  const luma = qrLumaPlane(text, width, height, moduleSize);
+  const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(neutralChroma);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`, "ascii");
+  const frameMark = Buffer.from("FRAME\n", "ascii");
+  const parts: Uint8Array[] = [header];
+  for (let i = 0; i < frames; i++) parts.push(frameMark, luma, chroma);
+  const file = path.join(dir, "qr-code.y4m");
+  writeFileSync(file, Buffer.concat(parts));
+  return file;
+}

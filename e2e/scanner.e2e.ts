@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Locator } from "@playwright/test";
+import { chromiumArgs, findChromium } from "../scripts/chromium.ts";
+import { writeQrVideo } from "./fake-camera.ts";
+import { barTitle, expect, screens, signIn, test } from "./fixtures.ts";
+
+/** Taps a segment of the scanner's tab control (the segment's host takes the tap, not its inner tab). */
+async function chooseTab(scanner: Locator, name: string): Promise<void> {
+  await scanner.locator("ion-segment-button", { hasText: name }).click();
+  await expect(scanner.getByRole("tab", { name })).toHaveAttribute("aria-selected", "true");
+}
+
+test("a typed PIN opens the asset's dashboard", async ({ page, twin }) => {
+  const checkedPins: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/api/mobile/verify-pin")) checkedPins.push(request.postData() ?? "");
+  });
+  await signIn(page, twin);
+  await screens.list(page).getByRole("button", { name: "QR-Code scannen" }).click();
+  const scanner = screens.scanner(page);
+  await expect(barTitle(scanner)).toHaveText("Dashboard scannen");
+  await chooseTab(scanner, "PIN eingeben");
+  await expect(scanner.getByText("6-stelligen PIN eingeben")).toBeVisible();
+  const cells = [1, 2, 3, 4, 5, 6].map((n) => scanner.getByLabel(`PIN-Ziffer ${n}`));
+  const message = scanner.getByRole("alert");
+
+  // letters are dropped; each digit moves on to the next cell
+  await cells[0]?.click();
+  await page.keyboard.type("x");
+  await expect(cells[0]).toHaveValue("");
+  await page.keyboard.type("000000");
+  await expect(message).toHaveText("Ungueltiger PIN");
+  expect(checkedPins).toEqual(['{"pin":"000000"}']);
+  for (const cell of cells) await expect(cell).toHaveValue("");
+  await expect(cells[0]).toBeFocused();
+
+  // a machine's PIN names no dashboard: the digits stay for a correction
+  await page.keyboard.type("482913");
+  await expect(message).toHaveText("Dieser PIN gehoert zu keinem Dashboard");
+  await expect(cells[5]).toHaveValue("3");
+  await page.keyboard.press("Backspace");
+  await expect(cells[5]).toHaveValue("");
+  // backspace in an empty cell clears the one before and moves there
+  await page.keyboard.press("Backspace");
+  await expect(cells[4]).toHaveValue("");
+  await expect(cells[4]).toBeFocused();
+  await page.keyboard.type("13");
+  await expect.poll(() => checkedPins.length).toBe(3);
+  await expect(message).toHaveText("Dieser PIN gehoert zu keinem Dashboard");
+
+  // the message stays across the tabs, and so do the digits
+  await chooseTab(scanner, "QR-Code");
+  await expect(message).toHaveText("Dieser PIN gehoert zu keinem Dashboard");
+  await chooseTab(scanner, "PIN eingeben");
+  await expect(cells[0]).toHaveValue("4");
+
+  await cells[5]?.click();
+  for (let i = 0; i < 6; i++) await page.keyboard.press("Backspace");
+  for (const cell of cells) await expect(cell).toHaveValue("");
+  await expect(cells[0]).toBeFocused();
+  // a plate's PIN, leading zero included, opens its board in place of the scanner
+  await page.keyboard.type("047319");
+  const dashboard = screens.dashboard(page);
+  await expect(barTitle(dashboard)).toHaveText("Kuehlturm");
+  await expect(dashboard.locator(".widget-card-title").first()).toHaveText("Wassertemperaturen");
+  await expect(scanner).toHaveCount(0);
+  expect(checkedPins.at(-1)).toBe('{"pin":"047319"}');
+
+  // going back leads to the list, not to the scanner
+  await dashboard.getByRole("button", { name: "Zurueck" }).click();
+  await expect(barTitle(screens.list(page))).toBeVisible();
+  await expect(screens.dashboard(page)).toHaveCount(0);
+});
+
+test("a QR code held in front of the camera opens the asset's dashboard", async ({
+  playwright,
+  twin,
+  viewport,
+  isMobile,
+  hasTouch,
+  deviceScaleFactor,
+  locale,
+}) => {
+  const dir = mkdtempSync(path.join(tmpdir(), "mirelon-camera-"));
+  // the plate's link ends in its PIN; the scanner takes the first six digits in a row
+  const video = writeQrVideo(dir, "https://werk-nord.example/tafel/281936");
+  const browser = await playwright.chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...chromiumArgs(),
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({ viewport, isMobile, hasTouch, deviceScaleFactor, locale });
+    await context.grantPermissions(["camera"], { origin: twin.url });
+    const page = await context.newPage();
+    await signIn(page, twin);
+    await screens.list(page).getByRole("button", { name: "QR-Code scannen" }).click();
+    await expect(screens.scanner(page).getByLabel("Kameravorschau")).toBeVisible();
+    const dashboard = screens.dashboard(page);
+    await expect(barTitle(dashboard)).toHaveText("Verpackungslinie", { timeout: 20_000 });
+    await expect(screens.scanner(page)).toHaveCount(0);
+    await dashboard.getByRole("button", { name: "Zurueck" }).click();
+    await expect(barTitle(screens.list(page))).toHaveText("Dashboards");
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
