@@ -21,7 +21,7 @@ import {
 } from "../platform/barcode-scanner.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { errorText } from "../services/service-error.ts";
-import { useNavigator } from "./navigator.tsx";
+import { useNavigator, usePageLeaving } from "./navigator.tsx";
 import { TopBar, TopBarButton } from "./screen-parts.tsx";
 import "./screens.css";
 
@@ -111,6 +111,7 @@ export interface ScannerScreenProps {
 export function ScannerScreen({ createScanner = createBarcodeScanner }: ScannerScreenProps) {
   const { apiService } = useAppServices();
   const navigator = useNavigator();
+  const isLeaving = usePageLeaving();
   const [tabIndex, setTabIndex] = useState(0);
   const [busy, setBusy] = useState(false);
   const [errorText_, setErrorText] = useState<string | undefined>(undefined);
@@ -122,14 +123,16 @@ export function ScannerScreen({ createScanner = createBarcodeScanner }: ScannerS
   const scanned = useRef(false);
   const cellsNow = useRef<readonly string[]>(_emptyCells);
   const tabNow = useRef(0);
-  const shown = useRef(true);
+  const mounted = useRef(true);
+  // Closed, or on its way out: a late answer must neither navigate nor show anything.
+  const closed = () => !mounted.current || isLeaving();
   const cellInputs = useRef<(HTMLInputElement | null)[]>([]);
   const focusAfterRender = useRef<number | undefined>(undefined);
 
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     return () => {
-      shown.current = false;
+      mounted.current = false;
       scannerController.dispose();
     };
   }, [scannerController]);
@@ -157,21 +160,22 @@ export function ScannerScreen({ createScanner = createBarcodeScanner }: ScannerS
     setErrorText(undefined);
     try {
       const answer: JsonObject = await apiService.verifyPin(pin);
+      // Left meanwhile: the dashboard would never be shown, so it is not fetched either.
+      if (closed()) return;
       const assetKind = textForm(answer.get("assetKind")) ?? "plant";
       if (assetKind !== "dashboard") {
-        if (!shown.current) return;
         setErrorText("Dieser PIN gehoert zu keinem Dashboard");
         setBusyNow(false);
         scanned.current = false;
         return;
       }
       const dashboard = await apiService.getAssetDashboard(textForm(answer.get("id")) ?? "");
-      if (!shown.current) return;
+      if (closed()) return;
       const { DashboardScreen } = await import("./dashboard-screen.tsx");
-      if (!shown.current) return;
+      if (closed()) return;
       await navigator.replace(() => <DashboardScreen dashboard={dashboard} />);
     } catch (error) {
-      if (!shown.current) return;
+      if (closed()) return;
       setErrorText(errorText(error));
       setBusyNow(false);
       scanned.current = false;

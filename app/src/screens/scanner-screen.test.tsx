@@ -1,0 +1,229 @@
+import { IonPage } from "@ionic/react";
+import { afterEach, describe, expect, test } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { type BarcodeScannerController, createBarcodeScanner } from "../platform/barcode-scanner.ts";
+import { AppServicesProvider } from "../providers/app-context.tsx";
+import type { NavigatorKey } from "../services/debug-navigation-service.ts";
+import { AppNavigator, type PageFactory } from "./navigator.tsx";
+import { _pinFromCode, ScannerScreen } from "./scanner-screen.tsx";
+import { createTestApp, mount, type TestApp, unmountAll } from "./test-helpers.tsx";
+
+afterEach(unmountAll);
+
+/** Stands in for the camera: the test says what it "sees". */
+class SeenCodes implements BarcodeScannerController {
+  private _onDetect: ((capture: { codes: { rawValue: string | undefined }[] }) => void) | undefined;
+  running = false;
+
+  async start(
+    _video: HTMLVideoElement,
+    onDetect: (capture: { codes: { rawValue: string | undefined }[] }) => void,
+  ) {
+    this._onDetect = onDetect;
+    this.running = true;
+  }
+
+  stop() {
+    this.running = false;
+  }
+
+  dispose() {
+    this.running = false;
+  }
+
+  see(...texts: (string | undefined)[]) {
+    this._onDetect?.({ codes: texts.map((rawValue) => ({ rawValue })) });
+  }
+}
+
+function ListStandIn() {
+  return (
+    <IonPage>
+      <p>Liste</p>
+    </IonPage>
+  );
+}
+
+async function openScanner(options: { createScanner?: () => BarcodeScannerController } = {}) {
+  const app = await createTestApp({
+    saved: { server_url: "https://twin.werk.example", company_slug: "werk-nord", username: "anna" },
+    token: "t-1",
+  });
+  await app.authProvider.checkAuth();
+  const camera = new SeenCodes();
+  const key: NavigatorKey<PageFactory> = { current: null };
+  mount(
+    <AppServicesProvider services={app}>
+      <AppNavigator root={() => <ListStandIn />} navigatorKey={key} />
+    </AppServicesProvider>,
+  );
+  await expect.element(page.getByText("Liste")).toBeInTheDocument();
+  await key.current?.push(() => <ScannerScreen createScanner={options.createScanner ?? (() => camera)} />);
+  await expect.element(page.getByText("Dashboard scannen")).toBeVisible();
+  return { app, camera, key };
+}
+
+const cell = (index: number) => page.getByLabelText(`PIN-Ziffer ${index + 1}`).element() as HTMLInputElement;
+const cellTexts = () => [0, 1, 2, 3, 4, 5].map((index) => cell(index).value).join(",");
+
+async function openPinTab() {
+  await page.getByText("PIN eingeben", { exact: true }).click();
+  await expect.element(page.getByText("6-stelligen PIN eingeben")).toBeVisible();
+}
+
+function pinOf(app: TestApp, index: number) {
+  return app.http.nth(index).then((sent) => {
+    expect(sent.request.url).toBe("https://twin.werk.example/api/mobile/verify-pin");
+    return sent;
+  });
+}
+
+describe("_pinFromCode", () => {
+  test.each([
+    ["123456", "123456"],
+    ["https://twin.example/a/987654", "987654"],
+    ["PIN 12345 and 7654321", "765432"],
+    ["12345", undefined],
+    ["12-34-56", undefined],
+    ["", undefined],
+    [undefined, undefined],
+    ["١٢٣٤٥٦", undefined],
+  ])("%j gives %j", (text, pin) => expect(_pinFromCode(text)).toBe(pin));
+});
+
+describe("ScannerScreen, PIN tab", () => {
+  test("six digits move the focus along and are sent in cell order; letters never enter a cell", async () => {
+    const { app } = await openScanner();
+    await openPinTab();
+    await userEvent.click(cell(0));
+    await userEvent.keyboard("x");
+    expect(cell(0).value).toBe("");
+    await userEvent.keyboard("0");
+    expect(document.activeElement).toBe(cell(1));
+    await userEvent.keyboard("4a");
+    expect(cellTexts()).toBe("0,4,,,,");
+    expect(document.activeElement).toBe(cell(2));
+    await userEvent.keyboard("2917");
+    const sent = await pinOf(app, 0);
+    expect(sent.json).toEqual({ pin: "042917" });
+    expect(cellTexts()).toBe("0,4,2,9,1,7");
+  });
+
+  test("backspace in an empty cell clears and focuses the one before; in the first cell it does nothing", async () => {
+    await openScanner();
+    await openPinTab();
+    await userEvent.click(cell(0));
+    await userEvent.keyboard("12");
+    expect(document.activeElement).toBe(cell(2));
+    await userEvent.keyboard("{Backspace}");
+    expect(cellTexts()).toBe("1,,,,,");
+    expect(document.activeElement).toBe(cell(1));
+    await userEvent.keyboard("{Backspace}");
+    expect(cellTexts()).toBe(",,,,,");
+    expect(document.activeElement).toBe(cell(0));
+    await userEvent.keyboard("{Backspace}");
+    expect(cellTexts()).toBe(",,,,,");
+    expect(document.activeElement).toBe(cell(0));
+  });
+
+  test("an unknown PIN shows its message, empties the cells and focuses the first", async () => {
+    const { app } = await openScanner();
+    await openPinTab();
+    await userEvent.click(cell(0));
+    await userEvent.keyboard("111111");
+    (await pinOf(app, 0)).answer(404);
+    await expect.element(page.getByText("Ungueltiger PIN")).toBeVisible();
+    expect(cellTexts()).toBe(",,,,,");
+    await expect.poll(() => document.activeElement).toBe(cell(0));
+  });
+
+  test.each([
+    ["without assetKind", {}],
+    ["of another kind", { assetKind: "plant", id: "p1" }],
+    ["of a kind that differs in case", { assetKind: "Dashboard", id: "p1" }],
+  ])("a PIN %s keeps the digits; changing one submits again", async (_case, answer) => {
+    const { app } = await openScanner();
+    await openPinTab();
+    await userEvent.click(cell(0));
+    await userEvent.keyboard("222222");
+    (await pinOf(app, 0)).answer(200, answer);
+    await expect.element(page.getByText("Dieser PIN gehoert zu keinem Dashboard")).toBeVisible();
+    expect(cellTexts()).toBe("2,2,2,2,2,2");
+    // The message survives a change of tab.
+    await page.getByText("QR-Code", { exact: true }).click();
+    await expect.element(page.getByText("Dieser PIN gehoert zu keinem Dashboard")).toBeVisible();
+    await openPinTab();
+    await userEvent.click(cell(5));
+    await userEvent.keyboard("{Backspace}3");
+    expect((await pinOf(app, 1)).json).toEqual({ pin: "222223" });
+  });
+
+  test("a PIN completed while one is being checked is dropped", async () => {
+    const { app } = await openScanner();
+    await openPinTab();
+    await userEvent.click(cell(0));
+    await userEvent.keyboard("333333");
+    await pinOf(app, 0);
+    await expect.element(page.getByLabelText("PIN wird geprueft")).toBeInTheDocument();
+    await userEvent.click(cell(5));
+    await userEvent.keyboard("{Backspace}4");
+    expect(app.http.requests).toHaveLength(1);
+  });
+});
+
+describe("ScannerScreen, QR tab", () => {
+  test("a code naming a dashboard replaces the scanner by that dashboard; back leads to the list", async () => {
+    const { app, camera, key } = await openScanner();
+    expect(camera.running).toBe(true);
+    camera.see("no digits here");
+    camera.see("https://twin.werk.example/asset/654321");
+    camera.see("111111");
+    const verify = await pinOf(app, 0);
+    expect(verify.json).toEqual({ pin: "654321" });
+    verify.answer(200, { assetKind: "dashboard", id: 42 });
+    const fetch = await app.http.nth(1);
+    expect(fetch.request.url).toBe("https://twin.werk.example/api/assets/42/dashboard");
+    fetch.answer(200, { id: "d9", name: "Presse 7", widgets: [] });
+    await expect.element(page.getByText("Presse 7")).toBeVisible();
+    await expect.poll(() => page.getByText("Dashboard scannen").query()).toBeNull();
+    expect(camera.running).toBe(false);
+    await key.current?.pop();
+    await expect.element(page.getByText("Liste")).toBeVisible();
+    expect(await key.current?.canPop()).toBe(false);
+  });
+
+  test("after a failure the camera road is open again and the same code is checked anew", async () => {
+    const { app, camera } = await openScanner();
+    camera.see("555555");
+    (await pinOf(app, 0)).answer(404);
+    await expect.element(page.getByText("Ungueltiger PIN")).toBeVisible();
+    camera.see("555555");
+    expect((await pinOf(app, 1)).json).toEqual({ pin: "555555" });
+  });
+
+  test("an answer that arrives after the screen was left changes nothing", async () => {
+    const { app, camera, key } = await openScanner();
+    camera.see("777777");
+    const verify = await pinOf(app, 0);
+    await key.current?.pop();
+    await expect.element(page.getByText("Liste")).toBeVisible();
+    verify.answer(200, { assetKind: "dashboard", id: "a1" });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(app.http.requests).toHaveLength(1);
+    expect(await key.current?.canPop()).toBe(false);
+  });
+
+  test("a refused camera says so in the preview; the PIN tab still works", async () => {
+    const { app } = await openScanner({
+      createScanner: () =>
+        createBarcodeScanner({
+          openStream: () => Promise.reject(new DOMException("denied", "NotAllowedError")),
+        }),
+    });
+    await expect.element(page.getByText(/Kein Zugriff auf die Kamera/)).toBeVisible();
+    await openPinTab();
+    await userEvent.click(cell(0));
+    await userEvent.keyboard("123456");
+    expect((await pinOf(app, 0)).json).toEqual({ pin: "123456" });
+  });
+});
