@@ -1,0 +1,145 @@
+// Settings, HTTPS, first-start seeding and the pieces they rest on.
+import { X509Certificate } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, test } from "vitest";
+import { bucketSizeMs } from "./history-store.ts";
+import { generatePassword, hashPassword, verifyPassword } from "./passwords.ts";
+import { startTwinServer } from "./server.ts";
+import { parseSettings, SettingsError } from "./settings.ts";
+import { fixtureSeed, login } from "./test-fixtures.ts";
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), "mirelon-twin-"));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("settings", () => {
+  test("flags win over the environment, which wins over the defaults", () => {
+    const settings = parseSettings(["--port", "9000", "--token-lifetime=30m", "--https", "self-signed"], {
+      MIRELON_PORT: "7000",
+      MIRELON_HOST: "0.0.0.0",
+      MIRELON_CORS_ORIGINS: "https://a.example, *",
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: "0.0.0.0",
+      tokenLifetimeMs: 1_800_000,
+      https: { mode: "self-signed" },
+      corsOrigins: ["https://a.example", "*"],
+      mqttPort: 1883,
+      exportCap: 5000,
+    });
+  });
+
+  test.each([
+    [["--port", "70000"]],
+    [["--port", "12ab"]],
+    [["--token-lifetime", "soon"]],
+    [["--demo-password", "short"]],
+    [["--https", "key.pem"]],
+    [["--mqtt-url", "http://broker"]],
+    [["--colour", "blue"]],
+    [["--port"]],
+    [["stray"]],
+  ])("%j is refused with a SettingsError", (argv) => {
+    expect(() => parseSettings(argv, {})).toThrow(SettingsError);
+  });
+});
+
+describe("passwords and buckets", () => {
+  test("a hash verifies its password only; a generated password is 4 groups of 4", async () => {
+    const hash = await hashPassword("Grüße-123");
+    expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(await verifyPassword("Grüße-123", hash)).toBe(true);
+    expect(await verifyPassword("Grüsse-123", hash)).toBe(false);
+    expect(await verifyPassword("x", "scrypt$broken")).toBe(false);
+    expect(generatePassword()).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
+  });
+
+  test.each([
+    [6 * 3600_000, 5000, 5000],
+    [24 * 3600_000, 5000, 20_000],
+    [60_000, 5000, 20],
+    [999_000, 100, 15_000],
+    [30 * 86_400_000, 10, 3 * 86_400_000 + 86_400_000],
+  ])("a span of %d ms with cap %d gets %d ms buckets", (span, cap, expected) => {
+    const size = bucketSizeMs(span, cap);
+    expect(size).toBe(expected);
+    expect(Math.ceil(span / size) + 1).toBeLessThanOrEqual(cap);
+  });
+});
+
+describe("first start", () => {
+  test("a generated password is shown once, kept hashed, and replaced when one is set later", async () => {
+    const dataDir = tempDir();
+    const first = await startTwinServer({ seed: fixtureSeed(), dataDir });
+    const generated = first.generatedPassword ?? "";
+    expect(generated).not.toBe("");
+    expect(first.seededNow).toBe(true);
+    await login(first.url, "acme", "anna", generated);
+    const stored = first.store.db.prepare("SELECT password_hash AS h FROM users").all() as { h: string }[];
+    expect(stored.every((row) => row.h.startsWith("scrypt$") && !row.h.includes(generated))).toBe(true);
+    await first.close();
+
+    const again = await startTwinServer({ seed: fixtureSeed(), dataDir });
+    expect(again.generatedPassword).toBeUndefined();
+    expect(again.seededNow).toBe(false);
+    await login(again.url, "bolt", "anna", generated);
+    await again.close();
+
+    const changed = await startTwinServer({ seed: fixtureSeed(), dataDir, demoPassword: "chosen-later-1" });
+    await login(changed.url, "acme", "otto", "chosen-later-1");
+    await expect(login(changed.url, "acme", "otto", generated)).rejects.toThrow("401");
+    await changed.close();
+  });
+
+  test("the MQTT broker refuses to listen beyond loopback without a password", async () => {
+    await expect(startTwinServer({ host: "0.0.0.0" })).rejects.toThrow("MIRELON_MQTT_PASSWORD");
+  });
+});
+
+describe("HTTPS", () => {
+  test("a self-signed pair is made once in the data folder and serves localhost", async () => {
+    const dataDir = tempDir();
+    const server = await startTwinServer({ dataDir, https: { mode: "self-signed" } });
+    try {
+      const cert = readFileSync(path.join(dataDir, "tls", "cert.pem"), "utf8");
+      expect(new X509Certificate(cert).fingerprint256).toBe(server.tlsFingerprint);
+      expect(server.url.startsWith("https://")).toBe(true);
+      expect(server.wsUrl.startsWith("wss://")).toBe(true);
+      const { port } = new URL(server.url);
+      // trusting exactly this certificate, with the host name check for "localhost"
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request({ host: "localhost", port, path: "/api/dashboards", ca: cert }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+      expect(status).toBe(401);
+    } finally {
+      await server.close();
+    }
+    const second = await startTwinServer({ dataDir, https: { mode: "self-signed" } });
+    const fingerprint = second.tlsFingerprint;
+    await second.close();
+    expect(fingerprint).toBe(server.tlsFingerprint);
+  });
+
+  test("missing key files fail the start with a clear message", async () => {
+    await expect(
+      startTwinServer({
+        https: { mode: "files", keyFile: "/nonexistent/key.pem", certFile: "/nonexistent/cert.pem" },
+      }),
+    ).rejects.toThrow("cannot read the HTTPS key or certificate");
+  });
+});
