@@ -39,6 +39,7 @@ export default defineConfig({
             "@ionic/core/components/ion-segment.js",
             "@ionic/core/components/ion-segment-button.js",
             "barcode-detector/ponyfill",
+            "qrcode",
           ],
         },
         test: {

@@ -149,11 +149,9 @@ export function createBarcodeScanner(options: BarcodeScannerOptions = {}): Barco
       target.muted = true;
       target.playsInline = true;
       target.srcObject = opened;
-      try {
-        await target.play();
-      } catch {
-        // Autoplay refusals still leave frames to read on most WebViews; detection goes on.
-      }
+      // Not awaited: a camera that delivers no frame would hold play() forever. The detection loop
+      // reads a frame only once one is there; a refused autoplay just leaves it waiting.
+      target.play().catch(() => {});
       let reader: CodeDetector;
       try {
         detector ??= createDetector();
