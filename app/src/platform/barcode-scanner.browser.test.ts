@@ -1,11 +1,6 @@
 import QRCode from "qrcode";
 import { afterEach, describe, expect, test } from "vitest";
-import {
-  type BarcodeCapture,
-  CameraScannerError,
-  createBarcodeScanner,
-  createBestDetector,
-} from "./barcode-scanner.ts";
+import { type BarcodeCapture, CameraScannerError, createBarcodeScanner } from "./barcode-scanner.ts";
 
 const videos: HTMLVideoElement[] = [];
 afterEach(() => {
