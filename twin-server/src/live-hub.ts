@@ -210,12 +210,18 @@ export class LiveHub {
     }
   }
 
-  /** Closes every socket (1001) and stops the keep-alive timer. */
-  close(): void {
+  /** Closes every socket (1001), cutting those that have not finished closing within `graceMs`. */
+  async close(graceMs = 300): Promise<void> {
     clearInterval(this._pingTimer);
-    for (const client of [...this._clients]) {
+    const clients = [...this._clients];
+    for (const client of clients) {
       client.socket.close(closeCodes.goingAway, "server shutting down");
       this._detach(client);
     }
+    const open = clients.filter((c) => c.socket.readyState !== c.socket.CLOSED);
+    if (open.length === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, graceMs).unref());
+    // a peer that does not answer the close frame (a phone gone off the network) is cut off
+    for (const client of open) client.socket.terminate();
   }
 }

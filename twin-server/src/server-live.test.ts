@@ -243,6 +243,25 @@ describe("socket authentication", () => {
     }
   });
 
+  test("closing the server cuts sockets whose peer does not answer, and open HTTP connections", async () => {
+    const closing = await startTwinServer({ seed: fixtureSeed(), demoPassword: fixturePassword });
+    const client = await liveClient("acme", closing);
+    // a phone that went off the network reads nothing, so it never answers the close frame
+    client.socket.pause();
+    closing.faults.setLatency("/api/dashboards", 60_000);
+    const hanging = apiGet(closing.url, "/api/dashboards", await login(closing.url, "acme")).catch(
+      () => "cut",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = Date.now();
+    await closing.close();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await hanging).toBe("cut");
+    client.socket.resume();
+    // the close frame may still sit in the paused buffer; either way the socket is gone
+    expect([1001, 1006]).toContain((await client.closed).code);
+  });
+
   test("bad frames get an error frame and keep the socket open", async () => {
     const client = await liveClient("acme");
     for (const text of [

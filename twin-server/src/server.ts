@@ -224,7 +224,6 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     });
     const limiter = new LoginLimiter(settings.loginAttemptsPerMinute);
     const hub = new LiveHub((companyId, assetId) => store.asset(companyId, assetId) !== undefined);
-    cleanups.push(() => hub.close());
     tokens.onInvalidated = (what) => hub.invalidate(what);
 
     let seededNow = false;
@@ -326,6 +325,8 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     const serveApp = settings.appDir !== undefined && existsSync(path.join(settings.appDir, "index.html"));
     const app = Fastify({
       bodyLimit: 16 * 1024,
+      // a closing server cuts keep-alive and in-flight connections instead of waiting for them
+      forceCloseConnections: true,
       requestTimeout: 60_000,
       ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
       logger: settings.log
@@ -342,6 +343,8 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         : false,
     }) as unknown as FastifyInstance;
     cleanups.push(() => app.close());
+    // runs before app.close: open sockets would keep the listener from closing
+    cleanups.push(() => hub.close());
     installJsonParser(app);
     installErrorHandling(app, serveApp);
     app.addHook("onSend", async (request, reply, payload) => {
