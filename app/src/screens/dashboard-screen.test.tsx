@@ -1,0 +1,132 @@
+import { IonPage } from "@ionic/react";
+import { afterEach, describe, expect, test } from "vitest";
+import { page } from "vitest/browser";
+import { Dashboard } from "../models/dashboard.ts";
+import { parseJson } from "../models/json.ts";
+import { AppServicesProvider } from "../providers/app-context.tsx";
+import type { NavigatorKey } from "../services/debug-navigation-service.ts";
+import { _timeWindowLabel, DashboardScreen } from "./dashboard-screen.tsx";
+import { AppNavigator, type PageFactory } from "./navigator.tsx";
+import { createTestApp, mount, unmountAll } from "./test-helpers.tsx";
+
+afterEach(unmountAll);
+
+function ListStandIn() {
+  return (
+    <IonPage>
+      <p>Liste</p>
+    </IonPage>
+  );
+}
+
+function dashboardOf(value: unknown): Dashboard {
+  return Dashboard.fromMap(parseJson(JSON.stringify(value)) as Map<string, never>);
+}
+
+/** Widgets of made-up types: the renderer shows their type code, which tells the order on screen. */
+const widgetAt = (code: string, positionX: number, positionY: number) => ({
+  id: code,
+  dashboardId: "d1",
+  widgetType: code,
+  title: `Titel ${code}`,
+  config: {},
+  positionX,
+  positionY,
+});
+
+async function openDashboard(record: unknown) {
+  const app = await createTestApp({
+    saved: { server_url: "https://twin.werk.example", company_slug: "werk-nord", username: "anna" },
+    token: "t-1",
+  });
+  await app.authProvider.checkAuth();
+  const key: NavigatorKey<PageFactory> = { current: null };
+  mount(
+    <AppServicesProvider services={app}>
+      <AppNavigator root={() => <ListStandIn />} navigatorKey={key} />
+    </AppServicesProvider>,
+  );
+  await expect.element(page.getByText("Liste")).toBeInTheDocument();
+  const dashboard = dashboardOf(record);
+  await key.current?.push(() => <DashboardScreen dashboard={dashboard} />);
+  return { app, key };
+}
+
+const shownTypes = () =>
+  [...document.querySelectorAll(".widget-empty")].map((element) => element.textContent?.replace(/^.*: /, ""));
+
+describe("_timeWindowLabel", () => {
+  test.each([
+    ["5m", "Letzte 5 Minuten"],
+    ["15m", "Letzte 15 Minuten"],
+    ["1h", "Letzte Stunde"],
+    ["6h", "Letzte 6 Stunden"],
+    ["24h", "Letzte 24 Stunden"],
+    ["2h", "2h"],
+    ["", ""],
+  ])("%j reads %j", (code, label) => expect(_timeWindowLabel(code)).toBe(label));
+});
+
+describe("DashboardScreen", () => {
+  test("a record without widgets spins until the load ends, then shows the widgets by row, then column", async () => {
+    const { app } = await openDashboard({ id: "d1", name: "Linie 1" });
+    await expect.element(page.getByLabelText("Dashboard wird geladen")).toBeInTheDocument();
+    const load = await app.http.nth(0);
+    expect(load.request.url).toBe("https://twin.werk.example/api/dashboards/d1");
+    load.answer(200, {
+      id: "d1",
+      name: "Linie 1 (neu)",
+      widgets: [widgetAt("rechts_oben", 1, 0), widgetAt("links_unten", 0, 1), widgetAt("links_oben", 0, 0)],
+    });
+    await expect.element(page.getByText("Linie 1 (neu)")).toBeVisible();
+    await expect.poll(shownTypes).toEqual(["links_oben", "rechts_oben", "links_unten"]);
+  });
+
+  test("a failed first load shows the failure view; retrying loads the same id again", async () => {
+    const { app } = await openDashboard({ id: "d7", name: "Kessel" });
+    (await app.http.nth(0)).answer(404);
+    await expect.element(page.getByText("Dashboard nicht gefunden")).toBeVisible();
+    await page.getByText("Erneut versuchen").click();
+    const retry = await app.http.nth(1);
+    expect(retry.request.url).toBe("https://twin.werk.example/api/dashboards/d7");
+    retry.answer(200, { id: "d7", name: "Kessel", widgets: [] });
+    await expect.element(page.getByText("Dieses Dashboard enthaelt keine Widgets.")).toBeVisible();
+  });
+
+  test("a failed reload keeps the widgets and shows the error above them", async () => {
+    const { app } = await openDashboard({ id: "d1", name: "Linie 1", widgets: [widgetAt("alt", 0, 0)] });
+    await expect.poll(shownTypes).toEqual(["alt"]);
+    (await app.http.nth(0)).answer(503);
+    await expect.element(page.getByText("Dashboard konnte nicht geladen werden (503)")).toBeVisible();
+    expect(shownTypes()).toEqual(["alt"]);
+  });
+
+  test("the time-window sheet: the active window or cancelling changes nothing, another one is applied", async () => {
+    const { app } = await openDashboard({ id: "d1", name: "Linie 1", widgets: [widgetAt("w", 0, 0)] });
+    (await app.http.nth(0)).answer(200, { id: "d1", name: "Linie 1", widgets: [widgetAt("w", 0, 0)] });
+    const chip = page.getByRole("button", { name: "Zeitraum 1h" });
+    await expect.element(chip).toBeVisible();
+
+    await chip.click();
+    await expect.element(page.getByText("Zeitraum", { exact: true })).toBeVisible();
+    await page.getByRole("button", { name: "Letzte Stunde" }).click();
+    await expect.poll(() => document.querySelector("ion-action-sheet")).toBeNull();
+    await chip.click();
+    await page.getByRole("button", { name: "Abbrechen" }).click();
+    await expect.poll(() => document.querySelector("ion-action-sheet")).toBeNull();
+    expect(app.dashboardProvider.timeWindow).toBe("1h");
+
+    await chip.click();
+    await page.getByRole("button", { name: "Letzte 15 Minuten" }).click();
+    await expect.element(page.getByRole("button", { name: "Zeitraum 15m" })).toBeVisible();
+    expect(app.dashboardProvider.timeWindow).toBe("15m");
+  });
+
+  test("leaving the screen closes the dashboard", async () => {
+    const { app, key } = await openDashboard({ id: "d1", name: "Linie 1" });
+    (await app.http.nth(0)).answer(200, { id: "d1", name: "Linie 1", widgets: [widgetAt("w", 0, 0)] });
+    await expect.poll(() => app.dashboardProvider.currentDashboard?.id).toBe("d1");
+    await key.current?.pop();
+    await expect.poll(() => app.dashboardProvider.currentDashboard).toBeUndefined();
+  });
+});
