@@ -49,8 +49,7 @@ function signInText(server: TwinServer): string {
   }
   lines.push(`  MQTT broker:    ${server.mqttUrl}  (topics twin/<company>/<asset>/<property>)`);
   if (server.tlsFingerprint) lines.push(`  TLS SHA-256:    ${server.tlsFingerprint}`);
-  if (!wildcard)
-    lines.push("", "  Phones on the LAN need --host 0.0.0.0 (and --mqtt-password for the broker).");
+  if (!wildcard) lines.push("", "  Phones on the LAN need --host 0.0.0.0.");
   lines.push("");
   return lines.join("\n");
 }

@@ -54,7 +54,32 @@ describe("settings", () => {
   });
 });
 
-describe("passwords and buckets", () => {
+describe("storage helpers", () => {
+  test("pruning removes history older than the cut-off only, over every company and series", async () => {
+    const server = await startTwinServer({ seed: fixtureSeed() });
+    try {
+      const sample = (assetId: string, timestamp: number) => ({
+        assetId,
+        propertyPath: "t",
+        value: 1,
+        timestamp,
+      });
+      server.history.writeBatch("acme", [
+        sample("press-1", 1000),
+        sample("press-1", 5000),
+        sample("board-1", 2000),
+      ]);
+      server.history.writeBatch("bolt", [sample("pump-9", 1000)]);
+      expect(server.history.prune(3000)).toBe(3);
+      const acme = server.store.companyBySlug("acme")?.id ?? -1;
+      expect(server.history.latest(acme, "press-1", "t", 0, 10).map((i) => i.recordedAt)).toEqual([
+        new Date(5000).toISOString(),
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
   test("a hash verifies its password only; a generated password is 4 groups of 4", async () => {
     const hash = await hashPassword("Grüße-123");
     expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);
@@ -102,7 +127,7 @@ describe("first start", () => {
   });
 
   test("the MQTT broker refuses to listen beyond loopback without a password", async () => {
-    await expect(startTwinServer({ host: "0.0.0.0" })).rejects.toThrow("MIRELON_MQTT_PASSWORD");
+    await expect(startTwinServer({ mqttHost: "0.0.0.0" })).rejects.toThrow("MIRELON_MQTT_PASSWORD");
   });
 });
 

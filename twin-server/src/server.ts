@@ -197,7 +197,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     appDir: undefined,
     ...overrides,
   };
-  const mqttHost = settings.mqttHost ?? settings.host;
+  const mqttHost = settings.mqttHost ?? "127.0.0.1";
   if (!settings.mqttUrl && !isLoopbackHost(mqttHost) && settings.mqttPassword === undefined) {
     throw new Error(
       `the MQTT broker would listen on ${mqttHost} without a password; set MIRELON_MQTT_PASSWORD (--mqtt-password)`,

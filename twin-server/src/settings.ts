@@ -16,7 +16,7 @@ export interface TwinSettings {
   dataDir: string;
   /** Port of the embedded MQTT broker; 0 picks a free one. Ignored with `mqttUrl`. */
   mqttPort: number;
-  /** Address the embedded broker listens on; defaults to `host`. */
+  /** Address the embedded broker listens on; loopback unless set (phones need only HTTP and the socket). */
   mqttHost: string | undefined;
   /** External broker, e.g. "mqtt://broker:1883"; when set no broker is embedded. */
   mqttUrl: string | undefined;
@@ -148,7 +148,7 @@ const options: OptionSpec[] = [
   {
     flag: "mqtt-host",
     env: "MIRELON_MQTT_HOST",
-    help: "address of the embedded MQTT broker (default: --host)",
+    help: "address of the embedded MQTT broker (default 127.0.0.1; beyond it needs --mqtt-password)",
     apply: (s, v) => {
       s.mqttHost = v.trim();
     },
