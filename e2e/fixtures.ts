@@ -22,8 +22,9 @@ export interface Twin {
 
 /** Test fixtures: `twin`, a twin server of the demo plant started for the test and closed after it. */
 export const test = base.extend<{ twin: Twin }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
-  twin: async ({}, use) => {
+  // Depends on the context so that the context is still there at tear-down: it is closed first, since
+  // the server's close waits for the connections a browser keeps open (or pre-opens) to it.
+  twin: async ({ context }, use) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "mirelon-e2e-"));
     const server = await startTwinServer({
       seed: "demo",
@@ -45,6 +46,7 @@ export const test = base.extend<{ twin: Twin }>({
         server,
       });
     } finally {
+      await context.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     }

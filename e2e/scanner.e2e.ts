@@ -23,29 +23,30 @@ test("a typed PIN opens the asset's dashboard", async ({ page, twin }) => {
   await expect(barTitle(scanner)).toHaveText("Dashboard scannen");
   await chooseTab(scanner, "PIN eingeben");
   await expect(scanner.getByText("6-stelligen PIN eingeben")).toBeVisible();
-  const cells = [1, 2, 3, 4, 5, 6].map((n) => scanner.getByLabel(`PIN-Ziffer ${n}`));
+  const cell = (index: number) => scanner.getByLabel(`PIN-Ziffer ${index + 1}`);
+  const cells = [0, 1, 2, 3, 4, 5].map(cell);
   const message = scanner.getByRole("alert");
 
   // letters are dropped; each digit moves on to the next cell
-  await cells[0]?.click();
+  await cell(0).click();
   await page.keyboard.type("x");
-  await expect(cells[0]).toHaveValue("");
+  await expect(cell(0)).toHaveValue("");
   await page.keyboard.type("000000");
   await expect(message).toHaveText("Ungueltiger PIN");
   expect(checkedPins).toEqual(['{"pin":"000000"}']);
   for (const cell of cells) await expect(cell).toHaveValue("");
-  await expect(cells[0]).toBeFocused();
+  await expect(cell(0)).toBeFocused();
 
   // a machine's PIN names no dashboard: the digits stay for a correction
   await page.keyboard.type("482913");
   await expect(message).toHaveText("Dieser PIN gehoert zu keinem Dashboard");
-  await expect(cells[5]).toHaveValue("3");
+  await expect(cell(5)).toHaveValue("3");
   await page.keyboard.press("Backspace");
-  await expect(cells[5]).toHaveValue("");
+  await expect(cell(5)).toHaveValue("");
   // backspace in an empty cell clears the one before and moves there
   await page.keyboard.press("Backspace");
-  await expect(cells[4]).toHaveValue("");
-  await expect(cells[4]).toBeFocused();
+  await expect(cell(4)).toHaveValue("");
+  await expect(cell(4)).toBeFocused();
   await page.keyboard.type("13");
   await expect.poll(() => checkedPins.length).toBe(3);
   await expect(message).toHaveText("Dieser PIN gehoert zu keinem Dashboard");
@@ -54,12 +55,12 @@ test("a typed PIN opens the asset's dashboard", async ({ page, twin }) => {
   await chooseTab(scanner, "QR-Code");
   await expect(message).toHaveText("Dieser PIN gehoert zu keinem Dashboard");
   await chooseTab(scanner, "PIN eingeben");
-  await expect(cells[0]).toHaveValue("4");
+  await expect(cell(0)).toHaveValue("4");
 
-  await cells[5]?.click();
+  await cell(5).click();
   for (let i = 0; i < 6; i++) await page.keyboard.press("Backspace");
   for (const cell of cells) await expect(cell).toHaveValue("");
-  await expect(cells[0]).toBeFocused();
+  await expect(cell(0)).toBeFocused();
   // a plate's PIN, leading zero included, opens its board in place of the scanner
   await page.keyboard.type("047319");
   const dashboard = screens.dashboard(page);
