@@ -22,8 +22,8 @@ export interface Twin {
 
 /** Test fixtures: `twin`, a twin server of the demo plant started for the test and closed after it. */
 export const test = base.extend<{ twin: Twin }>({
-  // Depends on the context so that the context is still there at tear-down: it is closed first, since
-  // the server's close waits for the connections a browser keeps open (or pre-opens) to it.
+  // Depends on the context so that it is still open at tear-down and can be closed first: the app's
+  // reconnecting socket and pending requests then stop before the server goes.
   twin: async ({ context }, use) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "mirelon-e2e-"));
     const server = await startTwinServer({

@@ -27,6 +27,20 @@ test("a restart shows the stored list at once and refreshes only on request", as
   expect(catalogueLoads).toEqual(["GET"]);
 });
 
+test("a stored token the server no longer accepts shows the list, then the login", async ({ page, twin }) => {
+  await signIn(page, twin);
+  await expect(screens.list(page).locator(".dashboard-card")).toHaveCount(3);
+  twin.faults.revokeTokens();
+  // the stored token is not checked at start: the stored list comes first
+  await page.reload();
+  const list = screens.list(page);
+  await expect(list.locator(".dashboard-card-name")).toHaveText(catalogue);
+  // the first request that the server refuses, renewal included, ends the session
+  await list.getByRole("button", { name: "Aktualisieren" }).click();
+  await expect(screens.login(page).getByRole("alert")).toHaveText("Sitzung abgelaufen — bitte neu anmelden");
+  await expect(screens.list(page)).toHaveCount(0);
+});
+
 test("an expired token is renewed; a refused renewal ends at the login", async ({ page, twin }) => {
   const renewals: number[] = [];
   page.on("response", (response) => {
