@@ -99,15 +99,17 @@ export class FaultController {
   }
 
   /** Fastify hook that applies route faults; registered before the routes. */
-  async hook(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    if (request.routeOptions.url === faultAdminPath) return;
+  async hook(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    if (request.routeOptions.url === faultAdminPath) return undefined;
     const fault = this.faultFor(request.method, request.routeOptions.url);
-    if (!fault) return;
+    if (!fault) return undefined;
     if (fault.latencyMs) await new Promise((resolve) => setTimeout(resolve, fault.latencyMs));
     if (fault.status !== undefined) {
       if (request.ws) reply.header("connection", "close");
-      await reply.code(fault.status).send({ error: "injected fault", statusCode: fault.status });
+      // returning the reply tells Fastify that this hook answered and the route must not run
+      return reply.code(fault.status).send({ error: "injected fault", statusCode: fault.status });
     }
+    return undefined;
   }
 }
 

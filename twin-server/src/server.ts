@@ -206,14 +206,19 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
   const tls = loadTls(settings);
   const store = new TwinStore(settings.dataDir);
   const cleanups: (() => Promise<void> | void)[] = [() => store.close()];
-  const runCleanups = async () => {
-    for (const cleanup of cleanups.reverse()) {
-      try {
-        await cleanup();
-      } catch {
-        // closing continues with the next part; a failed close must not keep the rest open
+  let closed: Promise<void> | undefined;
+  // later parts close first; a second call waits for the first instead of closing again
+  const runCleanups = () => {
+    closed ??= (async () => {
+      for (const cleanup of [...cleanups].reverse()) {
+        try {
+          await cleanup();
+        } catch {
+          // closing continues with the next part; a failed close must not keep the rest open
+        }
       }
-    }
+    })();
+    return closed;
   };
   try {
     const history = new HistoryStore(store);
