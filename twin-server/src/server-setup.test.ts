@@ -120,9 +120,16 @@ describe("first start", () => {
     await login(again.url, "bolt", "anna", generated);
     await again.close();
 
-    const changed = await startTwinServer({ seed: fixtureSeed(), dataDir, demoPassword: "chosen-later-1" });
-    await login(changed.url, "acme", "otto", "chosen-later-1");
+    const shorter = fixtureSeed();
+    shorter.companies[0]?.dashboards.splice(1);
+    const changed = await startTwinServer({ seed: shorter, dataDir, demoPassword: "chosen-later-1" });
+    const token = await login(changed.url, "acme", "otto", "chosen-later-1");
     await expect(login(changed.url, "acme", "otto", generated)).rejects.toThrow("401");
+    // a later seed replaces the catalogue: a dashboard it no longer has is gone
+    const list = await fetch(`${changed.url}/api/dashboards`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(((await list.json()) as { id: string }[]).map((d) => d.id)).toEqual(["overview"]);
     await changed.close();
   });
 

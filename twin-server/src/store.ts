@@ -224,8 +224,8 @@ export class TwinStore {
   }
 
   /**
-   * Writes a seed in one transaction: companies, assets and dashboards are inserted or replaced by id,
-   * users are created with `passwordHash` (existing users keep their password).
+   * Writes a seed in one transaction: each seeded company's assets and dashboards are replaced by the
+   * seed's, users are created with `passwordHash` (existing users keep their password).
    */
   applySeed(seed: SeedData, passwordHash: string): void {
     for (const company of seed.companies) validateSeedCompany(company);
@@ -236,6 +236,7 @@ export class TwinStore {
       "INSERT INTO users (company_id, username, role, password_hash) VALUES (?, ?, ?, ?) ON CONFLICT (company_id, username) DO UPDATE SET role = excluded.role",
     );
     const deleteAssets = this.db.prepare<[number]>("DELETE FROM assets WHERE company_id = ?");
+    const deleteDashboards = this.db.prepare<[number]>("DELETE FROM dashboards WHERE company_id = ?");
     const insertAsset = this.db.prepare<[number, string, string, string, string]>(
       "INSERT INTO assets (company_id, id, name, kind, pin) VALUES (?, ?, ?, ?, ?)",
     );
@@ -259,6 +260,8 @@ export class TwinStore {
         for (const asset of company.assets) {
           insertAsset.run(companyId, asset.id, asset.name, asset.kind, asset.pin);
         }
+        // a dashboard dropped from the seed must leave the catalogue too
+        deleteDashboards.run(companyId);
         company.dashboards.forEach((dashboard, position) => {
           upsertDashboard.run(
             companyId,
