@@ -5,6 +5,7 @@ import { test as base, expect, type Locator, type Page } from "@playwright/test"
 import type { FaultController } from "../twin-server/src/faults.ts";
 import { startTwinServer, type TwinServer } from "../twin-server/src/server.ts";
 import { defaultAppDir } from "../twin-server/src/settings.ts";
+import { appSnapshotVariable } from "./global-setup.ts";
 
 /** The demo password handed to the server as a setting; nothing is built into the server itself. */
 export const demoPassword = "e2e-demo-pass";
@@ -33,7 +34,7 @@ export const test = base.extend<{ twin: Twin }>({
       // a quarter of an hour of history keeps the start well under a second
       backfillDays: 0.01,
       simulator: true,
-      appDir: defaultAppDir,
+      appDir: process.env[appSnapshotVariable] ?? defaultAppDir,
       log: false,
     });
     try {

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -31,8 +32,10 @@ function mtimeOf(file: string): number {
   }
 }
 
-/** Builds the app when app/dist is missing or older than its sources, so `npx playwright test` works alone. */
-export default function globalSetup(): void {
+/** Where the fixtures find the app snapshot of this run. */
+export const appSnapshotVariable = "MIRELON_E2E_APP_DIR";
+
+function buildWhenStale(): void {
   const built = mtimeOf(path.join(appDir, "dist", "index.html"));
   const sources = Math.max(
     newestMtime(path.join(appDir, "src")),
@@ -49,4 +52,22 @@ export default function globalSetup(): void {
     process.stderr.write(output.stderr ?? "");
     throw new Error("the app build failed; the flows need app/dist");
   }
+}
+
+/**
+ * Builds the app when app/dist is missing or older than its sources, so `npx playwright test` works
+ * alone, and serves the run from a copy of it: a build started meanwhile (it empties app/dist first)
+ * cannot pull the page away under a running test. Returns the tear-down that removes the copy.
+ */
+export default function globalSetup(): () => void {
+  buildWhenStale();
+  const snapshot = mkdtempSync(path.join(tmpdir(), "mirelon-e2e-app-"));
+  cpSync(path.join(appDir, "dist"), snapshot, { recursive: true });
+  if (mtimeOf(path.join(snapshot, "index.html")) === 0) {
+    rmSync(snapshot, { recursive: true, force: true });
+    throw new Error("app/dist has no index.html (a build running elsewhere?); run the tests again");
+  }
+  // workers inherit the environment of the main process
+  process.env[appSnapshotVariable] = snapshot;
+  return () => rmSync(snapshot, { recursive: true, force: true });
 }
