@@ -101,7 +101,8 @@ const isoPattern =
 
 /** Reads a query time: ISO 8601 (UTC when no zone is given) or milliseconds since the epoch. */
 export function parseQueryTime(name: string, value: string): number {
-  const trimmed = value.trim();
+  // an unescaped "+" of an offset arrives as a blank after form decoding
+  const trimmed = value.trim().replace(/ (\d{2}(?::?\d{2})?)$/, "+$1");
   if (/^\d{1,16}$/.test(trimmed)) return Number(trimmed);
   const m = isoPattern.exec(trimmed);
   if (!m) throw new HttpError(400, `query parameter "${name}" is not an ISO 8601 time`);

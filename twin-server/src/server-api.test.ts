@@ -222,7 +222,7 @@ describe("history", () => {
     );
     const early = await apiGet(
       base,
-      "/api/mqtt-history?assetId=press-1&propertyPath=temperature&limit=2&since=2024-05-01T12:00:05%2B02:00",
+      "/api/mqtt-history?assetId=press-1&propertyPath=temperature&limit=2&since=2024-05-01T12:00:05+02:00",
       token,
     );
     expect(((await early.json()) as { value: number }[]).map((p) => p.value)).toEqual([998, 999]);
