@@ -190,8 +190,8 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
         { text: "Abbrechen", role: "cancel", cssClass: "time-window-cancel" },
       ],
     });
-    if (role === "cancel" || role === "backdrop") return;
-    if (typeof data !== "string" || data === remembered) return;
+    // Only a tapped code carries data; cancel, a tap outside and the back button carry none.
+    if (role === "cancel" || typeof data !== "string" || data === remembered) return;
     await dashboardProvider.setTimeWindow(data);
   };
 

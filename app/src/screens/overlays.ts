@@ -14,22 +14,38 @@ export interface OverlayResult {
 // The overlay elements are loaded when first shown: Ionic React's hooks would put every overlay
 // a screen might show into the start-up bundle, whichever screen uses it.
 
-/** Shows an Ionic alert and resolves once it has closed. */
+// A second tap on the button that opens an overlay must not stack a second one on top.
+let _showing = false;
+const _notShown: OverlayResult = { role: "already-showing", data: undefined };
+
+/** Shows an Ionic alert and resolves once it has closed; while another is showing it shows nothing. */
 export async function showAlert(options: AlertOptions): Promise<OverlayResult> {
-  const { defineCustomElement } = await import("@ionic/core/components/ion-alert.js");
-  defineCustomElement();
-  const alert = await alertController.create(options);
-  await alert.present();
-  const { role, data } = await alert.onDidDismiss();
-  return { role, data };
+  if (_showing) return _notShown;
+  _showing = true;
+  try {
+    const { defineCustomElement } = await import("@ionic/core/components/ion-alert.js");
+    defineCustomElement();
+    const alert = await alertController.create(options);
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss();
+    return { role, data };
+  } finally {
+    _showing = false;
+  }
 }
 
-/** Shows an Ionic action sheet and resolves once it has closed. */
+/** Shows an Ionic action sheet and resolves once it has closed; while another is showing it shows nothing. */
 export async function showActionSheet(options: ActionSheetOptions): Promise<OverlayResult> {
-  const { defineCustomElement } = await import("@ionic/core/components/ion-action-sheet.js");
-  defineCustomElement();
-  const sheet = await actionSheetController.create(options);
-  await sheet.present();
-  const { role, data } = await sheet.onDidDismiss();
-  return { role, data };
+  if (_showing) return _notShown;
+  _showing = true;
+  try {
+    const { defineCustomElement } = await import("@ionic/core/components/ion-action-sheet.js");
+    defineCustomElement();
+    const sheet = await actionSheetController.create(options);
+    await sheet.present();
+    const { role, data } = await sheet.onDidDismiss();
+    return { role, data };
+  } finally {
+    _showing = false;
+  }
 }
