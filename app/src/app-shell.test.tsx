@@ -109,6 +109,16 @@ describe("AppShell", () => {
     expect(await again?.canPop()).toBe(false);
   });
 
+  test("a session that expires under an open dialog takes the dialog with it", async () => {
+    const app = await createTestApp({ saved: savedSession, token: "t-1" });
+    showGate(app);
+    await page.getByRole("button", { name: "Abmelden" }).click();
+    await expect.element(page.getByText("Moechtest du dich wirklich abmelden?")).toBeVisible();
+    app.authProvider.handleAuthError();
+    await expect.element(page.getByText("Sitzung abgelaufen — bitte neu anmelden")).toBeVisible();
+    await expect.poll(() => document.querySelector("ion-alert")).toBeNull();
+  });
+
   test("the hardware back button pops a pushed page and leaves the root to the next handler", async () => {
     const app = await createTestApp({ saved: savedSession, token: "t-1" });
     showGate(app);

@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import type { NavigatorHandle, NavigatorKey } from "../services/debug-navigation-service.ts";
+import { dismissShownOverlay } from "./overlays.ts";
 
 /** A page as the navigator takes it: a function that builds the page's element. */
 export type PageFactory = () => ReactElement;
@@ -130,10 +131,12 @@ export function AppNavigator({ root, navigatorKey }: AppNavigatorProps): ReactEl
     return () => <_PageContext.Provider value={state}>{root()}</_PageContext.Provider>;
   });
 
-  // Every page of a discarded navigator is gone, whatever transition was running.
+  // Every page of a discarded navigator is gone, whatever transition was running, and so is
+  // any dialog one of them opened.
   useEffect(
     () => () => {
       for (const gone of pages.splice(0)) gone.leaving = true;
+      dismissShownOverlay();
     },
     [pages],
   );
