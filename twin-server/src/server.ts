@@ -296,11 +296,12 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         if (simulator.properties.length > 0) simulators.push({ slug: company.slug, simulator });
       }
       if (seededNow && days > 0) {
-        // 5 s steps for the older days and 1 s for the last 24 h: fine enough for every time window
+        // 1 s steps for the last 24 h (every window up to 24 h looks live), 60 s for the older days, which
+        // only the week-long views read: about 3 million rows instead of 6.6 million, and half the disk
         backfilledSamples = history.bulkLoad(() =>
           simulators.reduce(
             (sum, { slug, simulator }) =>
-              sum + simulator.backfill(history, slug, days, { olderStepMs: 5000, recentStepMs: 1000 }),
+              sum + simulator.backfill(history, slug, days, { olderStepMs: 60_000, recentStepMs: 1000 }),
             0,
           ),
         );
