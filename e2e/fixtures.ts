@@ -95,8 +95,8 @@ export function barTitle(screen: Locator): Locator {
 }
 
 /**
- * Drags a screen's content down from its top edge, as a finger pulling to refresh, and waits until
- * the refresher has settled again so that the next pull is taken.
+ * Pulls a screen's content down from its top edge (Ionic's gesture takes a mouse drag like a finger)
+ * and waits until the refresher has settled again, so that a next pull is taken.
  */
 export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
   const content = screen.locator("ion-content.screen-content");
