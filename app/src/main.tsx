@@ -6,9 +6,11 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./app-theme.css";
 import { MirelonApp } from "./app-shell.tsx";
+import { installHardwareBack } from "./platform/back-button.ts";
 
 // iOS look on every platform, Android included.
 setupIonicReact({ mode: "ios" });
+installHardwareBack();
 
 const container = document.getElementById("root");
 if (container) createRoot(container).render(<MirelonApp />);

@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from "react";
-
 // Colours the views need as values (canvas, uPlot); the CSS in widgets.css mirrors them for the DOM parts.
 
 /** Signal colours of the threshold statuses and the trend arrows. */
@@ -35,33 +33,9 @@ export const lightPalette: WidgetPalette = {
   background: "#FFFFFF",
 };
 
-/** Colours of the dark appearance. */
-export const darkPalette: WidgetPalette = {
-  label: "#FFFFFF",
-  secondaryLabel: "rgba(235, 235, 245, 0.6)",
-  tertiaryLabel: "rgba(235, 235, 245, 0.3)",
-  lightGrey: "#2C2C2E",
-  idleDot: "#48484A",
-  background: "#000000",
-};
-
-const darkQuery = "(prefers-color-scheme: dark)";
-
-function subscribeAppearance(onChange: () => void): () => void {
-  if (typeof matchMedia !== "function") return () => {};
-  const query = matchMedia(darkQuery);
-  query.addEventListener("change", onChange);
-  return () => query.removeEventListener("change", onChange);
-}
-
-function isDarkAppearance(): boolean {
-  return typeof matchMedia === "function" && matchMedia(darkQuery).matches;
-}
-
-/** The palette of the current appearance; re-renders the caller when the appearance changes. */
+/** The palette the views draw with: the app is always in its light appearance, whatever the phone's setting. */
 export function useWidgetPalette(): WidgetPalette {
-  const dark = useSyncExternalStore(subscribeAppearance, isDarkAppearance, () => false);
-  return dark ? darkPalette : lightPalette;
+  return lightPalette;
 }
 
 /** A colour value as CSS text: ARGB numbers (0xFF22C55E) become "#RRGGBB" or rgba(), texts pass through. */
