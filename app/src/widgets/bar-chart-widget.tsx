@@ -133,6 +133,9 @@ function _drawBars(u: uPlot, bars: readonly _Bar[]): void {
     const barTop = u.valToPos(bar.value, "y", true);
     const w = _barWidth * ratio;
     const h = zero - barTop;
+    // While the plot is laid out smaller than its padding the box is inverted and h goes negative;
+    // such a bar has nothing to show, and a negative corner radius would make roundRect throw.
+    if (!(h > 0)) return;
     const r = Math.min(_cornerRadius * ratio, h, w / 2);
     ctx.fillStyle = bar.color;
     ctx.beginPath();
