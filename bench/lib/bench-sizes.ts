@@ -1,0 +1,66 @@
+// How big and how long the benchmark runs: the full run and the quick smoke run.
+
+/** The three pages measured side by side. */
+export const pageNames = ["ours", "echarts", "chartjs"] as const;
+
+/** One of the measured pages. */
+export type PageName = (typeof pageNames)[number];
+
+/** Sizes and durations of one benchmark run. */
+export interface BenchSizes {
+  name: "full" | "smoke";
+  /** Repetitions of each measurement; figures are their medians. */
+  runs: number;
+  /** CPU slowdown factors. */
+  slowdowns: number[];
+  /** Live samples per second (all keys together) for the per-frame measurement. */
+  rates: number[];
+  /** Streaming before a trace window starts, ms. */
+  warmupMs: number;
+  /** Length of one trace window, ms. */
+  traceMs: number;
+  /** Samples per charted key of the stream and cold dashboards (and of the memory dashboard). */
+  samplesPerKey: number;
+  /** Items per series of the history load (the plain request's limit for one hour is 5000). */
+  historyItems: number;
+  /** Live samples per key of each round after the memory dashboard is full. */
+  memoryLivePerKey: number;
+  /** Rate of those rounds, samples per second. */
+  memoryRate: number;
+  /** Taps on the time-window button per run. */
+  taps: number;
+  /** Wait for the app's first 60 s history refresh and measure it (ours only). */
+  refreshTick: boolean;
+}
+
+/** The full run: several minutes. */
+export const fullSizes: BenchSizes = {
+  name: "full",
+  runs: 3,
+  slowdowns: [1, 4],
+  rates: [50, 200, 1000],
+  warmupMs: 2000,
+  traceMs: 4000,
+  samplesPerKey: 20_000,
+  historyItems: 5000,
+  memoryLivePerKey: 3000,
+  memoryRate: 10_000,
+  taps: 5,
+  refreshTick: true,
+};
+
+/** The smoke run: tiny sizes, full speed, one run of everything; proves the bench works. */
+export const smokeSizes: BenchSizes = {
+  name: "smoke",
+  runs: 1,
+  slowdowns: [1],
+  rates: [200],
+  warmupMs: 300,
+  traceMs: 700,
+  samplesPerKey: 300,
+  historyItems: 200,
+  memoryLivePerKey: 20,
+  memoryRate: 2000,
+  taps: 1,
+  refreshTick: false,
+};

@@ -1,0 +1,407 @@
+// The measurements of the benchmark, each over the three pages (start-up: our app only).
+
+import { gzipSync } from "node:zlib";
+import type { Browser, Page } from "playwright";
+import type { InteractionTiming, PaintTiming } from "../pages/page-api.ts";
+import { memoryKeys, SampleFeed, streamKeys } from "./bench-plant.ts";
+import type { BenchServer } from "./bench-server.ts";
+import type { BenchSizes, PageName } from "./bench-sizes.ts";
+import {
+  type BenchTab,
+  frameTraceCategories,
+  type HeapFigures,
+  heapAfterGc,
+  openTab,
+  setCpuSlowdown,
+  waitForPage,
+} from "./browser.ts";
+import { analyseFrames, type FrameFigures, type TraceEvent } from "./frame-trace.ts";
+import { median, medianOfRuns } from "./stats.ts";
+
+/** What every measurement needs. */
+export interface BenchContext {
+  browser: Browser;
+  bench: BenchServer;
+  sizes: BenchSizes;
+  log(line: string): void;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function openScenario(
+  context: BenchContext,
+  page: PageName,
+  scenario: string,
+  expectedPerKey: number,
+): Promise<BenchTab> {
+  const tab = await openTab(context.browser, context.bench.pageConfig(expectedPerKey));
+  tab.page.on("pageerror", (error) => context.log(`  [${page}] page error: ${error.message}`));
+  await tab.page.goto(`${context.bench.server.url}/${page}.html?scenario=${scenario}`);
+  await waitForPage(tab.page);
+  return tab;
+}
+
+async function traceFrames(context: BenchContext, page: Page): Promise<FrameFigures> {
+  await page.evaluate(() => window.mirelonBench?.startFrameLoop());
+  await context.browser.startTracing(page, { categories: frameTraceCategories });
+  await sleep(context.sizes.traceMs);
+  const buffer = await context.browser.stopTracing();
+  await page.evaluate(() => window.mirelonBench?.stopFrameLoop());
+  const trace = JSON.parse(buffer.toString("utf8")) as { traceEvents: TraceEvent[] };
+  return analyseFrames(trace.traceEvents);
+}
+
+/** Frame figures of one page, slowdown and rate (medians over the runs). */
+export interface StreamingFigures {
+  page: PageName;
+  slowdown: number;
+  rate: number;
+  figures: FrameFigures;
+}
+
+/** Latency of the time-window button of one page and slowdown (median over all taps). */
+export interface TapFigures {
+  page: PageName;
+  slowdown: number;
+  /** Median input-to-next-paint, ms; 16 stands for "under 16 ms" (Event Timing reports no faster ones). */
+  latencyMs: number;
+  worstMs: number;
+  taps: number;
+}
+
+/** The app's own 60 s history refresh while streaming (ours only, at the largest slowdown). */
+export interface RefreshFigures {
+  slowdown: number;
+  timing: PaintTiming;
+}
+
+async function tapTimeWindowButton(page: Page): Promise<number> {
+  const known = new Set(
+    (await page.evaluate(() => window.mirelonBench?.interactions() ?? [])).map((i) => i.interactionId),
+  );
+  await page.click(".time-window-chip");
+  // The paint of the opened chooser, then the Event Timing entry (delivered after that paint).
+  await sleep(800);
+  const fresh = (await page.evaluate(() => window.mirelonBench?.interactions() ?? [])).filter(
+    (i: InteractionTiming) => !known.has(i.interactionId),
+  );
+  await page.evaluate(() => window.mirelonBench?.closeChooser());
+  await sleep(400);
+  // No entry means every event of the tap was done and painted within 16 ms.
+  return fresh.length === 0 ? 16 : Math.max(...fresh.map((i) => i.latencyMs));
+}
+
+/**
+ * Measurement 1 and 6 on the 20-widget dashboard: frame figures at each rate (trace windows after a
+ * warm-up), then taps on the time-window button while 200 samples/s stream. One page load per run.
+ */
+export async function measureStreaming(
+  context: BenchContext,
+): Promise<{ streaming: StreamingFigures[]; taps: TapFigures[]; refresh: RefreshFigures[] }> {
+  const { sizes, bench } = context;
+  const feed = new SampleFeed(bench.server.mqttUrl, streamKeys());
+  await feed.open();
+  const streaming: StreamingFigures[] = [];
+  const taps: TapFigures[] = [];
+  const refresh: RefreshFigures[] = [];
+  try {
+    for (const slowdown of sizes.slowdowns) {
+      for (const page of ["ours", "echarts", "chartjs"] as const) {
+        const perRate = new Map<number, FrameFigures[]>();
+        const latencies: number[] = [];
+        for (let run = 0; run < sizes.runs; run++) {
+          const tab = await openScenario(context, page, "stream", sizes.samplesPerKey);
+          const readyAt = Date.now();
+          try {
+            await setCpuSlowdown(tab, slowdown);
+            for (const rate of sizes.rates) {
+              feed.setRate(rate);
+              await sleep(sizes.warmupMs);
+              const figures = await traceFrames(context, tab.page);
+              perRate.set(rate, [...(perRate.get(rate) ?? []), figures]);
+              context.log(
+                `  1 ${page} ${slowdown}x ${rate}/s: p50 ${figures.workP50Ms.toFixed(1)} ms, p95 ${figures.workP95Ms.toFixed(1)} ms, ${figures.fps.toFixed(0)} fps, dropped ${(figures.droppedShare * 100).toFixed(1)} %`,
+              );
+            }
+            feed.setRate(200);
+            await sleep(sizes.warmupMs);
+            for (let tap = 0; tap < sizes.taps; tap++) latencies.push(await tapTimeWindowButton(tab.page));
+            const lastRun = run === sizes.runs - 1;
+            const largest = Math.max(...sizes.slowdowns);
+            if (sizes.refreshTick && page === "ours" && lastRun && slowdown === largest) {
+              refresh.push({ slowdown, timing: await measureRefreshTick(context, tab, readyAt) });
+            }
+          } finally {
+            feed.setRate(0);
+            await tab.context.close();
+          }
+        }
+        for (const [rate, runs] of perRate)
+          streaming.push({ page, slowdown, rate, figures: medianOfRuns(runs) });
+        taps.push({
+          page,
+          slowdown,
+          latencyMs: median(latencies),
+          worstMs: Math.max(...latencies),
+          taps: latencies.length,
+        });
+        context.log(`  6 ${page} ${slowdown}x: tap to next paint ${median(latencies).toFixed(0)} ms`);
+      }
+    }
+  } finally {
+    await feed.close();
+  }
+  return { streaming, taps, refresh };
+}
+
+/** Keeps 200 samples/s streaming through the app's first automatic history refresh (60 s after load). */
+async function measureRefreshTick(
+  context: BenchContext,
+  tab: BenchTab,
+  readyAt: number,
+): Promise<PaintTiming> {
+  const start = await tab.page.evaluate(() => performance.now());
+  const untilRefreshDone = readyAt + 80_000 - Date.now();
+  context.log(`  ours: waiting ${Math.round(untilRefreshDone / 1000)} s for the 60 s history refresh`);
+  await sleep(Math.max(0, untilRefreshDone));
+  const timing = await tab.page.evaluate(
+    (from) => window.mirelonBench?.longTasksBetween(from, performance.now()),
+    start,
+  );
+  if (!timing) throw new Error("the page gave no long tasks");
+  return timing;
+}
+
+/** Cold render figures of one page and slowdown (medians over the runs after a warm-up render). */
+export interface ColdFigures {
+  page: PageName;
+  slowdown: number;
+  timing: PaintTiming;
+}
+
+/** Measurement 2: one line chart of 5 × samplesPerKey points, from nothing to its first paint. */
+export async function measureColdRender(context: BenchContext): Promise<ColdFigures[]> {
+  const results: ColdFigures[] = [];
+  for (const slowdown of context.sizes.slowdowns) {
+    for (const page of ["ours", "echarts", "chartjs"] as const) {
+      const tab = await openScenario(context, page, "cold", context.sizes.samplesPerKey);
+      try {
+        await setCpuSlowdown(tab, slowdown);
+        const runs: PaintTiming[] = [];
+        for (let run = -1; run < Math.max(3, context.sizes.runs * 2); run++) {
+          const timing = await tab.page.evaluate(() => window.mirelonBench?.coldRender());
+          if (!timing) throw new Error("coldRender gave nothing");
+          if (run >= 0) runs.push(timing);
+        }
+        const timing = medianOfRuns(runs);
+        results.push({ page, slowdown, timing });
+        context.log(`  2 ${page} ${slowdown}x: cold render ${timing.ms.toFixed(1)} ms`);
+      } finally {
+        await tab.context.close();
+      }
+    }
+  }
+  return results;
+}
+
+/** History load figures of one page and slowdown (medians over the runs, one page load each). */
+export interface HistoryFigures {
+  page: PageName;
+  slowdown: number;
+  timing: PaintTiming;
+}
+
+/** Measurement 3: open the history dashboard: 20 requests, parse, seed, draw, until the paint. */
+export async function measureHistoryLoad(context: BenchContext): Promise<HistoryFigures[]> {
+  const results: HistoryFigures[] = [];
+  for (const slowdown of context.sizes.slowdowns) {
+    for (const page of ["ours", "echarts", "chartjs"] as const) {
+      const runs: PaintTiming[] = [];
+      for (let run = 0; run < context.sizes.runs; run++) {
+        const tab = await openScenario(context, page, "history", context.sizes.historyItems);
+        try {
+          await setCpuSlowdown(tab, slowdown);
+          const timing = await tab.page.evaluate(() => window.mirelonBench?.historyLoad());
+          if (!timing) throw new Error("historyLoad gave nothing");
+          runs.push(timing);
+        } finally {
+          await tab.context.close();
+        }
+      }
+      const timing = medianOfRuns(runs);
+      results.push({ page, slowdown, timing });
+      context.log(
+        `  3 ${page} ${slowdown}x: history load ${timing.ms.toFixed(0)} ms, TBT ${timing.totalBlockingMs.toFixed(0)} ms, ${timing.longTasks} long tasks`,
+      );
+    }
+  }
+  return results;
+}
+
+/** Memory of one page: when full, after a first and a second round of live samples. */
+export interface MemoryFigures {
+  page: PageName;
+  keys: number;
+  samplesPerKey: number;
+  afterFill: HeapFigures;
+  afterFirstRound: HeapFigures;
+  afterSecondRound: HeapFigures;
+  /** Growth from the first to the second round (buffers full throughout), bytes. */
+  growthBytes: number;
+  /** Live frames that reached the page during the rounds, against the ones sent. */
+  framesReceived: number;
+  framesSent: number;
+}
+
+/** Measurement 4: 100 keys filled to the bound, then live rounds; heap after forced collections. */
+export async function measureMemory(context: BenchContext): Promise<MemoryFigures[]> {
+  const { sizes, bench } = context;
+  const keys = memoryKeys();
+  const feed = new SampleFeed(bench.server.mqttUrl, keys);
+  await feed.open();
+  const results: MemoryFigures[] = [];
+  try {
+    for (const page of ["ours", "echarts", "chartjs"] as const) {
+      const tab = await openScenario(context, page, "memory", sizes.samplesPerKey);
+      try {
+        const afterFill = await heapAfterGc(tab);
+        const framesBefore = await tab.page.evaluate(() => window.mirelonBench?.framesReceived() ?? 0);
+        const round = async () => {
+          const target =
+            (await tab.page.evaluate(() => window.mirelonBench?.framesReceived() ?? 0)) +
+            keys.length * sizes.memoryLivePerKey;
+          await feed.burst(keys.length * sizes.memoryLivePerKey, sizes.memoryRate);
+          const deadline = Date.now() + 60_000;
+          // the frames still on their way are let in before measuring
+          while (Date.now() < deadline) {
+            const received = await tab.page.evaluate(() => window.mirelonBench?.framesReceived() ?? 0);
+            if (received >= target) break;
+            await sleep(200);
+          }
+          await sleep(500);
+          return heapAfterGc(tab);
+        };
+        const afterFirstRound = await round();
+        const afterSecondRound = await round();
+        const framesReceived =
+          (await tab.page.evaluate(() => window.mirelonBench?.framesReceived() ?? 0)) - framesBefore;
+        const figures: MemoryFigures = {
+          page,
+          keys: keys.length,
+          samplesPerKey: sizes.samplesPerKey,
+          afterFill,
+          afterFirstRound,
+          afterSecondRound,
+          growthBytes: afterSecondRound.total - afterFirstRound.total,
+          framesReceived,
+          framesSent: 2 * keys.length * sizes.memoryLivePerKey,
+        };
+        results.push(figures);
+        context.log(
+          `  4 ${page}: ${(afterFirstRound.total / 2 ** 20).toFixed(1)} MB when full, growth ${(figures.growthBytes / 2 ** 20).toFixed(2)} MB`,
+        );
+      } finally {
+        await tab.context.close();
+      }
+    }
+  } finally {
+    await feed.close();
+  }
+  return results;
+}
+
+/** Start-up figures of the real app build. */
+export interface StartupFigures {
+  /** JS files the signed-out start loads before the login screen stands, with their gzip sizes. */
+  loginScripts: { file: string; bytes: number; gzipBytes: number }[];
+  loginGzipBytes: number;
+  /** Navigation to the cached dashboard list painted, signed in, per slowdown (median of runs). */
+  cachedList: { slowdown: number; ms: number; runs: number[] }[];
+}
+
+// Records when the first dashboard card is in the DOM and then painted; runs in every navigation.
+const listWatcher = `(() => {
+  const seen = () => {
+    if (window.__listPaintedAt !== undefined || !document.querySelector(".dashboard-card")) return;
+    window.__listPaintedAt = -1;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__listPaintedAt = performance.now(); };
+      channel.port2.postMessage(undefined);
+    });
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+})();`;
+
+/** Measurement 5: the app from app/dist, served by a twin server: login bundle size, cached list time. */
+export async function measureStartup(context: BenchContext, appServer: BenchServer): Promise<StartupFigures> {
+  const tab = await openTab(context.browser);
+  const url = appServer.server.url;
+  const scripts = new Map<string, Promise<{ bytes: number; gzipBytes: number }>>();
+  tab.page.on("response", (response) => {
+    const type = response.headers()["content-type"] ?? "";
+    if (!type.includes("javascript")) return;
+    const file = new URL(response.url()).pathname;
+    scripts.set(
+      file,
+      response
+        .body()
+        .then((body) => ({ bytes: body.length, gzipBytes: gzipSync(body, { level: 9 }).length })),
+    );
+  });
+  try {
+    await tab.context.addInitScript(listWatcher);
+    await tab.page.goto(url);
+    await tab.page.locator(".login-screen ion-button").waitFor({ state: "visible" });
+    await tab.page.waitForLoadState("networkidle");
+    const loginScripts = await Promise.all(
+      [...scripts].map(async ([file, sizes]) => ({ file, ...(await sizes) })),
+    );
+    const loginGzipBytes = loginScripts.reduce((total, s) => total + s.gzipBytes, 0);
+    context.log(
+      `  5 login screen JS: ${(loginGzipBytes / 1024).toFixed(1)} KB gzip in ${loginScripts.length} files`,
+    );
+
+    const field = (label: string) => tab.page.locator(`ion-input input[aria-label="${label}"]`);
+    await field("Server").fill(url);
+    await field("Unternehmen (Slug)").fill(appServer.pageConfig(0).company);
+    await field("Benutzername").fill(appServer.pageConfig(0).username);
+    await field("Passwort").fill(appServer.password);
+    await tab.page.locator(".login-screen ion-button").click();
+    await tab.page.locator(".dashboard-card").first().waitFor({ state: "visible" });
+
+    // The catalogue request is held back, so what appears is the cached list.
+    await tab.page.route("**/api/dashboards", async (route) => {
+      await sleep(3000);
+      await route.continue().catch(() => {});
+    });
+    const cachedList: StartupFigures["cachedList"] = [];
+    for (const slowdown of context.sizes.slowdowns) {
+      const runs: number[] = [];
+      for (let run = -1; run < Math.max(3, context.sizes.runs); run++) {
+        await setCpuSlowdown(tab, 1);
+        await tab.page.goto("about:blank");
+        await setCpuSlowdown(tab, slowdown);
+        await tab.page.goto(url);
+        await tab.page.waitForFunction(
+          () => ((window as { __listPaintedAt?: number }).__listPaintedAt ?? -1) > 0,
+          null,
+          {
+            timeout: 60_000,
+          },
+        );
+        const ms = await tab.page.evaluate(
+          () => (window as { __listPaintedAt?: number }).__listPaintedAt ?? -1,
+        );
+        // the first start fills the HTTP cache; measured starts are the warm ones a phone sees daily
+        if (run >= 0) runs.push(ms);
+      }
+      cachedList.push({ slowdown, ms: median(runs), runs });
+      context.log(`  5 cached list ${slowdown}x: ${median(runs).toFixed(0)} ms`);
+    }
+    await setCpuSlowdown(tab, 1);
+    return { loginScripts, loginGzipBytes, cachedList };
+  } finally {
+    await tab.context.close();
+  }
+}

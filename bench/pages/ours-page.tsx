@@ -1,0 +1,230 @@
+// Our app under measurement: the real ApiService, DashboardProvider (with its LiveDataService) and
+// the real dashboard screen with its WidgetRenderer, signed in against the twin server that serves
+// this page. Only the credential stores are the in-memory ones: nothing is kept between runs.
+
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { flushSync } from "react-dom";
+import { createRoot, type Root } from "react-dom/client";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "../../app/src/app-theme.css";
+import type { Dashboard } from "../../app/src/models/dashboard.ts";
+import { MemoryPreferencesStore } from "../../app/src/platform/preferences.ts";
+import { MemorySecureStorage } from "../../app/src/platform/secure-storage.ts";
+import { browserSocketFactory, type SocketFactory } from "../../app/src/platform/socket.ts";
+import { type AppServices, AppServicesProvider } from "../../app/src/providers/app-context.tsx";
+import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
+import { DashboardProvider } from "../../app/src/providers/dashboard-provider.ts";
+import { DashboardScreen } from "../../app/src/screens/dashboard-screen.tsx";
+import { AppNavigator } from "../../app/src/screens/navigator.tsx";
+import { createApiService } from "../../app/src/services/api-service.ts";
+import { _needsHistory } from "../../app/src/services/history-plan.ts";
+import { WidgetRenderer } from "../../app/src/widgets/widget-renderer.tsx";
+import type { BenchPageApi, PaintTiming } from "./page-api.ts";
+import {
+  afterNextPaint,
+  installObservers,
+  interactionTimings,
+  pageConfig,
+  pageScenario,
+  paintTiming,
+  scrollThrough,
+  settleObservers,
+  startFrameLoop,
+  stopFrameLoop,
+  waitFor,
+} from "./page-probe.ts";
+
+installObservers();
+setupIonicReact({ mode: "ios" });
+
+const scenario = pageScenario();
+const config = pageConfig();
+let framesReceived = 0;
+
+// Counts the live frames on their way in; the service sees the connection unchanged.
+const countingSocketFactory: SocketFactory = async (url, options) => {
+  const connection = await browserSocketFactory(url, options);
+  return {
+    listen: (handlers) =>
+      connection.listen({
+        ...handlers,
+        onMessage: (message) => {
+          framesReceived++;
+          handlers.onMessage(message);
+        },
+      }),
+    send: (text) => connection.send(text),
+    close: () => connection.close(),
+  };
+};
+
+const api = createApiService({
+  preferences: new MemoryPreferencesStore(),
+  secureStorage: new MemorySecureStorage(),
+});
+const dashboardProvider = new DashboardProvider(api, {
+  preferences: new MemoryPreferencesStore(),
+  socketFactory: countingSocketFactory,
+});
+const services: AppServices = { apiService: api, authProvider: new AuthProvider(api), dashboardProvider };
+const host = document.getElementById("root") as HTMLElement;
+let root: Root | undefined;
+
+function chartedKeys(dashboard: Dashboard | undefined): string[] {
+  if (!dashboard) return [];
+  return dashboard.widgets
+    .filter((w) => _needsHistory(w.widgetType))
+    .flatMap((w) => w.sources.map((s) => s.key));
+}
+
+function fewestBuffered(): number {
+  const keys = chartedKeys(dashboardProvider.currentDashboard);
+  if (keys.length === 0) return 0;
+  return Math.min(...keys.map((key) => dashboardProvider.historyFor(key).length));
+}
+
+function catalogueEntry(id: string): Dashboard {
+  const entry = dashboardProvider.dashboards.find((d) => d.id === id);
+  if (!entry) throw new Error(`dashboard "${id}" is not in the catalogue`);
+  return entry;
+}
+
+/** Shows `dashboard` the way the app does after a tap in the list: the dashboard screen on the navigator. */
+function showDashboardScreen(dashboard: Dashboard): void {
+  root?.unmount();
+  root = createRoot(host);
+  root.render(
+    <IonApp>
+      <AppServicesProvider services={services}>
+        <AppNavigator root={() => <DashboardScreen dashboard={dashboard} />} />
+      </AppServicesProvider>
+    </IonApp>,
+  );
+}
+
+function dashboardLoaded(id: string, expected: number): boolean {
+  return (
+    dashboardProvider.currentDashboard?.id === id &&
+    !dashboardProvider.isDashboardLoading &&
+    !dashboardProvider.isHistoryLoading &&
+    fewestBuffered() >= expected
+  );
+}
+
+async function screenScrollElement(): Promise<HTMLElement> {
+  await waitFor(
+    () => document.querySelector(".dashboard-screen ion-content") !== null,
+    "the dashboard screen",
+  );
+  const content = document.querySelector(".dashboard-screen ion-content") as HTMLIonContentElement;
+  return content.getScrollElement();
+}
+
+/** Resolves after the paint of the first frame whose animation frame finds `check` true. */
+function paintWhen(check: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    const onFrame = () => {
+      if (!check()) {
+        requestAnimationFrame(onFrame);
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(undefined);
+    };
+    requestAnimationFrame(onFrame);
+  });
+}
+
+async function coldRender(): Promise<PaintTiming> {
+  const dashboard = dashboardProvider.currentDashboard;
+  const widget = dashboard?.widgets[0];
+  if (!widget) throw new Error("the cold dashboard is not open");
+  root?.unmount();
+  await afterNextPaint();
+  root = createRoot(host);
+  const started = performance.now();
+  // Same card context as on the dashboard screen; the renderer builds the card and its uPlot.
+  flushSync(() =>
+    root?.render(
+      <div className="widget-list">
+        <WidgetRenderer
+          widget={widget}
+          liveValues={dashboardProvider.liveValues}
+          historyFor={(key) => dashboardProvider.historyFor(key)}
+          timeWindow={dashboardProvider.timeWindow}
+        />
+      </div>,
+    ),
+  );
+  let painted = await afterNextPaint();
+  while (host.querySelector("canvas") === null) painted = await afterNextPaint();
+  await settleObservers();
+  return paintTiming(started, painted);
+}
+
+async function historyLoad(): Promise<PaintTiming> {
+  const dashboard = catalogueEntry("history");
+  const started = performance.now();
+  showDashboardScreen(dashboard);
+  const painted = await paintWhen(() => dashboardLoaded(dashboard.id, config.expectedPerKey));
+  if (host.querySelectorAll(".line-chart-plot canvas").length < dashboard.widgets.length) {
+    throw new Error("history loaded but not every line chart is drawn");
+  }
+  await settleObservers();
+  return paintTiming(started, painted);
+}
+
+async function closeChooser(): Promise<void> {
+  const sheet = document.querySelector("ion-action-sheet");
+  if (!sheet) return;
+  await sheet.dismiss(undefined, "cancel");
+  await waitFor(() => document.querySelector("ion-action-sheet") === null, "the chooser to close", 5000);
+}
+
+const benchApi: BenchPageApi = {
+  phase: "booting",
+  error: undefined,
+  framesReceived: () => framesReceived,
+  fewestBuffered,
+  scrollThrough: async () => scrollThrough(await screenScrollElement()),
+  startFrameLoop,
+  stopFrameLoop,
+  coldRender,
+  historyLoad,
+  longTasksBetween: paintTiming,
+  interactions: interactionTimings,
+  closeChooser,
+};
+window.mirelonBench = benchApi;
+
+async function boot(): Promise<void> {
+  await api.login(location.origin, config.company, config.username, config.password);
+  await dashboardProvider.loadDashboards();
+  if (scenario === "stream" || scenario === "memory") {
+    // The long window: every charted key is fetched in full (export request) and shown whole.
+    await dashboardProvider.setTimeWindow("6h");
+    const dashboard = catalogueEntry(scenario);
+    showDashboardScreen(dashboard);
+    await waitFor(() => dashboardLoaded(dashboard.id, config.expectedPerKey), "the dashboard's history");
+    await scrollThrough(await screenScrollElement());
+  } else if (scenario === "cold") {
+    await dashboardProvider.setTimeWindow("6h");
+    await dashboardProvider.loadDashboard("cold");
+    await waitFor(() => dashboardLoaded("cold", config.expectedPerKey), "the chart's history");
+  }
+  // "history" waits for the harness to call historyLoad.
+}
+
+boot().then(
+  () => {
+    benchApi.phase = "ready";
+  },
+  (error: unknown) => {
+    benchApi.phase = "failed";
+    benchApi.error = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
+  },
+);

@@ -1,0 +1,69 @@
+// The contract between the benchmark harness (Node, Playwright) and its pages (Chromium).
+
+/** Scenario a page is opened for (the "scenario" query parameter). */
+export type BenchScenario = "stream" | "cold" | "history" | "memory";
+
+/** What the harness hands the page before its scripts run (window.mirelonBenchConfig). */
+export interface BenchPageConfig {
+  company: string;
+  username: string;
+  password: string;
+  /** Samples each charted key is expected to hold once the history is in. */
+  expectedPerKey: number;
+}
+
+/** Time from a start to the first paint that shows the result, with the main-thread blocking in between. */
+export interface PaintTiming {
+  /** Start to paint, ms. */
+  ms: number;
+  /** Long tasks (> 50 ms) between start and paint. */
+  longTasks: number;
+  /** Sum of the parts of those tasks beyond 50 ms, ms. */
+  totalBlockingMs: number;
+  /** The longest of them, ms (0 when none). */
+  longestTaskMs: number;
+}
+
+/** One user interaction as the Event Timing API saw it. */
+export interface InteractionTiming {
+  interactionId: number;
+  /** Input to next paint after the handlers ran, ms (rounded to 8 ms by the browser). */
+  latencyMs: number;
+  /** Names of the events that took part, e.g. pointerdown, click. */
+  events: string[];
+}
+
+/** What every benchmark page offers as window.mirelonBench. */
+export interface BenchPageApi {
+  /** "booting", "ready" or "failed". */
+  phase: string;
+  /** Why the page failed, when it did. */
+  error: string | undefined;
+  /** Live frames received over the socket. */
+  framesReceived(): number;
+  /** Fewest samples held by any charted key of the open dashboard. */
+  fewestBuffered(): number;
+  /** Scrolls the widget list to its end and back, so every widget has been built and drawn. */
+  scrollThrough(): Promise<void>;
+  /** Asks for an animation frame on every vsync until stopped, so that frames are well defined. */
+  startFrameLoop(): void;
+  /** Stops the frame loop; returns the number of frames it saw. */
+  stopFrameLoop(): number;
+  /** Cold scenario: builds the one line chart afresh and resolves at its first paint. */
+  coldRender(): Promise<PaintTiming>;
+  /** History scenario: opens the dashboard and resolves at the paint that shows all of its series. */
+  historyLoad(): Promise<PaintTiming>;
+  /** Long tasks and blocking between two moments of performance.now(). */
+  longTasksBetween(from: number, to: number): PaintTiming;
+  /** Interactions recorded so far (Event Timing, at least 16 ms; faster ones are not reported). */
+  interactions(): InteractionTiming[];
+  /** Closes the time-window chooser if it is open and resolves once it has gone. */
+  closeChooser(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    mirelonBench?: BenchPageApi;
+    mirelonBenchConfig?: BenchPageConfig;
+  }
+}

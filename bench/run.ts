@@ -1,0 +1,127 @@
+/**
+ * `npm run bench`: our app beside an ECharts and a Chart.js dashboard, in headless Chromium at full
+ * speed and at 4x CPU slowdown, fed by the twin server. `npm run bench:smoke` does a tiny run.
+ * Options: --smoke, --only=1,2,3,4,5 (measurement numbers; 6 comes with 1).
+ */
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { fillHistory, heatmapKey, historyKeys, memoryKeys, streamSeriesKeys } from "./lib/bench-plant.ts";
+import { type BenchServer, startBenchServer } from "./lib/bench-server.ts";
+import { fullSizes, smokeSizes } from "./lib/bench-sizes.ts";
+import { launchBrowser } from "./lib/browser.ts";
+import {
+  type BenchContext,
+  measureColdRender,
+  measureHistoryLoad,
+  measureMemory,
+  measureStartup,
+  measureStreaming,
+} from "./lib/measurements.ts";
+import { type BenchResults, checkTargets, formatReport, rounded } from "./lib/report.ts";
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const repoDir = path.resolve(benchDir, "..");
+const smoke = process.argv.includes("--smoke");
+const sizes = smoke ? smokeSizes : fullSizes;
+const onlyArg = process.argv.find((a) => a.startsWith("--only="));
+const only = new Set((onlyArg?.slice("--only=".length) ?? "1,2,3,4,5").split(",").map((s) => s.trim()));
+const started = Date.now();
+const log = (line: string) =>
+  console.log(`[${((Date.now() - started) / 1000).toFixed(1).padStart(6)} s] ${line}`);
+
+const hour = 3_600_000;
+
+async function main(): Promise<void> {
+  log(`bench (${sizes.name}): building the pages and the app`);
+  await build({ configFile: path.join(benchDir, "vite.config.ts"), logLevel: "warn" });
+  if (only.has("5")) {
+    execFileSync("npm", ["run", "build", "-w", "app"], {
+      cwd: repoDir,
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+  }
+
+  const bench = await startBenchServer(path.join(benchDir, "dist"));
+  let appServer: BenchServer | undefined;
+  const browser = await launchBrowser();
+  const browserVersion = browser.version();
+  const context: BenchContext = { browser, bench, sizes, log };
+  const results: BenchResults = {};
+  try {
+    // The stream and cold dashboards: samples spread over 5 h, so the 6 h window holds all of them
+    // for the whole run; the heatmap's over 23 h of its 24 h window.
+    const written =
+      fillHistory(bench.server, streamSeriesKeys(), sizes.samplesPerKey, 5 * hour) +
+      fillHistory(bench.server, [heatmapKey()], sizes.samplesPerKey, 23 * hour);
+    log(`history written: ${written} samples; browser ${browserVersion}`);
+
+    if (only.has("1") || only.has("6")) {
+      log("1 + 6: streaming on the 20-widget dashboard");
+      Object.assign(results, await measureStreaming(context));
+    }
+    if (only.has("2")) {
+      log("2: cold render");
+      results.cold = await measureColdRender(context);
+    }
+    if (only.has("3")) {
+      // a fifth more than the request's limit within the last 40 minutes: the newest ones are fetched
+      fillHistory(bench.server, historyKeys(), Math.round(sizes.historyItems * 1.2), (2 / 3) * hour);
+      log("3: history load");
+      results.history = await measureHistoryLoad(context);
+    }
+    if (only.has("4")) {
+      fillHistory(bench.server, memoryKeys(), sizes.samplesPerKey, 5 * hour);
+      log("4: memory");
+      results.memory = await measureMemory(context);
+    }
+    if (only.has("5")) {
+      appServer = await startBenchServer(path.join(repoDir, "app", "dist"));
+      log("5: start-up of the app build");
+      results.startup = await measureStartup(context, appServer);
+    }
+  } finally {
+    await browser.close();
+    await bench.server.close();
+    await appServer?.server.close();
+  }
+
+  const checks = checkTargets(results, sizes);
+  console.log(`\n${formatReport(results, checks)}\n`);
+  const file = path.join(benchDir, "results", smoke ? "smoke.json" : "latest.json");
+  mkdirSync(path.dirname(file), { recursive: true });
+  const document = {
+    run: sizes.name,
+    date: new Date(started).toISOString(),
+    durationSeconds: Math.round((Date.now() - started) / 1000),
+    machine: { cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model, node: process.version },
+    browser: browserVersion,
+    sizes,
+    definitions: {
+      frameWork:
+        "per main-thread frame (BeginMainThreadFrame to the next): summed duration of the renderer main thread's top-level tasks (RunTask) starting in it; from a CDP trace",
+      droppedFrames: "Chromium's PipelineReporter: STATE_DROPPED among presented and dropped frames",
+      paint:
+        "start to the task after the animation frame of the frame that shows the result (rAF + MessageChannel)",
+      totalBlocking: "sum over long tasks (PerformanceObserver longtask) of the part beyond 50 ms",
+      memory:
+        "CDP HeapProfiler.collectGarbage twice, then Runtime.getHeapUsage: used heap + ArrayBuffer backing stores + embedder heap",
+      tap: "Event Timing: longest duration among the events of the tap's interaction (input to next paint)",
+    },
+    results: rounded(results),
+    targets: rounded(checks),
+  };
+  writeFileSync(file, `${JSON.stringify(document, null, 2)}\n`);
+  log(`written ${path.relative(repoDir, file)}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
