@@ -50,6 +50,29 @@ test("an open dashboard shows its widgets and live samples", async ({ page, twin
   await expect(barTitle(screens.list(page))).toBeVisible();
 });
 
+test("every catalogue dashboard builds its widgets down to the last", async ({ page, twin }) => {
+  await signIn(page, twin);
+  const last = new Map([
+    ["Werksuebersicht", "Kamera Halle 2"],
+    ["Energie", "Maschinentemperaturen"],
+    ["Qualitaet", "Pruefplan"],
+  ]);
+  for (const [name, lastTitle] of last) {
+    await screens
+      .list(page)
+      .getByRole("button", { name: new RegExp(name) })
+      .click();
+    const screen = screens.dashboard(page);
+    await expect(barTitle(screen)).toHaveText(name);
+    await expect(screen.locator(".widget-card").first()).toBeVisible();
+    // cards are built as they come near the visible area
+    await screen.locator(".widget-list-end").scrollIntoViewIfNeeded();
+    await expect(screen.locator(".widget-card-title").last()).toHaveText(lastTitle);
+    await screen.getByRole("button", { name: "Zurueck" }).click();
+    await expect(screens.dashboard(page)).toHaveCount(0);
+  }
+});
+
 test("the time window is chosen from an action sheet", async ({ page, twin }) => {
   await signIn(page, twin);
   await screens

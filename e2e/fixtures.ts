@@ -21,8 +21,21 @@ export interface Twin {
   server: TwinServer;
 }
 
-/** Test fixtures: `twin`, a twin server of the demo plant started for the test and closed after it. */
-export const test = base.extend<{ twin: Twin }>({
+/**
+ * Test fixtures: `twin`, a twin server of the demo plant started for the test and closed after it;
+ * and, for every test, a check that the page raised no uncaught error (a view that throws while
+ * drawing shows nothing else a flow would notice).
+ */
+export const test = base.extend<{ twin: Twin; _noPageErrors: undefined }>({
+  _noPageErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await use(undefined);
+      expect(errors, "uncaught errors in the page").toEqual([]);
+    },
+    { auto: true },
+  ],
   // Depends on the context so that it is still open at tear-down and can be closed first: the app's
   // reconnecting socket and pending requests then stop before the server goes.
   twin: async ({ context }, use) => {
