@@ -75,6 +75,31 @@ test("a typed PIN opens the asset's dashboard", async ({ page, twin }) => {
   await expect(screens.dashboard(page)).toHaveCount(0);
 });
 
+test("each plate's PIN opens its board, built down to the last widget", async ({ page, twin }) => {
+  const plates = [
+    ["418205", "Presse 1", "Messwerte"],
+    ["735519", "Haertofen", "Zustand"],
+    ["602748", "Kompressor", "Druckalarme"],
+    ["281936", "Verpackungslinie", "Liniendaten"],
+    ["047319", "Kuehlturm", "Aussentemperatur"],
+  ] as const;
+  await signIn(page, twin);
+  for (const [pin, name, lastTitle] of plates) {
+    await screens.list(page).getByRole("button", { name: "QR-Code scannen" }).click();
+    const scanner = screens.scanner(page);
+    await chooseTab(scanner, "PIN eingeben");
+    await scanner.getByLabel("PIN-Ziffer 1").click();
+    await page.keyboard.type(pin);
+    const dashboard = screens.dashboard(page);
+    await expect(barTitle(dashboard)).toHaveText(name);
+    await expect(dashboard.locator(".widget-card").first()).toBeVisible();
+    await dashboard.locator(".widget-list-end").scrollIntoViewIfNeeded();
+    await expect(dashboard.locator(".widget-card-title").last()).toHaveText(lastTitle);
+    await dashboard.getByRole("button", { name: "Zurueck" }).click();
+    await expect(screens.dashboard(page)).toHaveCount(0);
+  }
+});
+
 test("a QR code held in front of the camera opens the asset's dashboard", async ({
   playwright,
   twin,
