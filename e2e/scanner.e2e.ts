@@ -34,7 +34,7 @@ test("a typed PIN opens the asset's dashboard", async ({ page, twin }) => {
   await page.keyboard.type("000000");
   await expect(message).toHaveText("Ungueltiger PIN");
   expect(checkedPins).toEqual(['{"pin":"000000"}']);
-  for (const cell of cells) await expect(cell).toHaveValue("");
+  for (const each of cells) await expect(each).toHaveValue("");
   await expect(cell(0)).toBeFocused();
 
   // a machine's PIN names no dashboard: the digits stay for a correction
@@ -59,7 +59,7 @@ test("a typed PIN opens the asset's dashboard", async ({ page, twin }) => {
 
   await cell(5).click();
   for (let i = 0; i < 6; i++) await page.keyboard.press("Backspace");
-  for (const cell of cells) await expect(cell).toHaveValue("");
+  for (const each of cells) await expect(each).toHaveValue("");
   await expect(cell(0)).toBeFocused();
   // a plate's PIN, leading zero included, opens its board in place of the scanner
   await page.keyboard.type("047319");
