@@ -66,13 +66,15 @@ test("a server that does not answer in time is unreachable", async ({ page, twin
   await expect(login.getByRole("button", { name: "Anmelden" })).toBeEnabled();
 });
 
-test("a refused connection shows the transport's own failure", async ({ page, twin }) => {
+test("a refused connection says that no connection could be made", async ({ page, twin }) => {
   const port = await closedPort();
   await page.goto(twin.url);
   const login = screens.login(page);
   await submitLogin(page, twin, { server: `http://127.0.0.1:${port}` });
-  // only a time-out is "unreachable"; any other transport failure keeps its own description
-  await expect(login.getByRole("alert")).toHaveText("TypeError: Failed to fetch");
+  // a time-out is "unreachable"; a refusal comes back at once and says so in its own words
+  await expect(login.getByRole("alert")).toHaveText(
+    "Keine Verbindung zum Server. Bitte Serveradresse und Netzwerk pruefen.",
+  );
   await expect(login.getByRole("button", { name: "Anmelden" })).toBeEnabled();
   await expect(login.getByLabel("Server", { exact: true })).toHaveValue(`http://127.0.0.1:${port}`);
 });

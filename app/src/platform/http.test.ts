@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { TestServer } from "../services/test-server.ts";
-import { FetchHttpTransport, HttpTimeoutError } from "./http.ts";
+import { FetchHttpTransport, HttpConnectionError, HttpTimeoutError } from "./http.ts";
 
 const latin1 = (text: string) => Uint8Array.from(text, (symbol) => symbol.charCodeAt(0));
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -73,14 +73,15 @@ describe("failures", () => {
     await expect(get("/slow", 50)).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
-  test("a refused connection reaches the caller as the transport's own failure", async () => {
+  test("a refused connection is a HttpConnectionError with a German description", async () => {
     const address = server.baseUrl;
     await server.close();
     const failure = await transport
       .send({ method: "GET", url: `${address}/gone`, headers: {}, timeoutMs: 2000 })
       .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(TypeError);
-    expect(failure).not.toBeInstanceOf(HttpTimeoutError);
+    expect(failure).toBeInstanceOf(HttpConnectionError);
+    expect(String(failure)).toBe("Keine Verbindung zum Server. Bitte Serveradresse und Netzwerk pruefen.");
+    expect((failure as HttpConnectionError).cause).toBeInstanceOf(TypeError);
     server = await TestServer.start();
   });
 });

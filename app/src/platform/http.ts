@@ -16,7 +16,27 @@ export interface HttpResponse {
   bodyText: string;
 }
 
-/** Sends requests; rejects with `HttpTimeoutError` when the time limit passes, with the transport's own failure otherwise. */
+/**
+ * The exchange failed before an answer could be read: connection refused, host unknown, certificate
+ * refused, or blocked by the browser (CORS, mixed content). Browsers say no more than "Failed to fetch",
+ * so the description is a German sentence a user can act on; the browser's error is kept as `cause`.
+ */
+export class HttpConnectionError extends Error {
+  constructor(
+    readonly url: string,
+    cause: unknown,
+  ) {
+    super("Keine Verbindung zum Server. Bitte Serveradresse und Netzwerk pruefen.", { cause });
+    this.name = "HttpConnectionError";
+  }
+
+  /** Shown as is on the login and list screens. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Sends requests; rejects with `HttpTimeoutError` when the time limit passes, `HttpConnectionError` when no answer could be had. */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
@@ -68,6 +88,8 @@ export class FetchHttpTransport implements HttpTransport {
       };
     } catch (error) {
       if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs);
+      // fetch reports every network-level failure, and only those, as a TypeError.
+      if (error instanceof TypeError) throw new HttpConnectionError(request.url, error);
       throw error;
     } finally {
       clearTimeout(timer);

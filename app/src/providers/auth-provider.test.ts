@@ -115,11 +115,11 @@ describe("login", () => {
     expect([auth.isAuthenticated, auth.isLoading, auth.error]).toEqual([false, false, message]);
   });
 
-  test("a transport failure shows its own description", async () => {
+  test("a refused connection shows the transport's German description", async () => {
     const address = server.baseUrl;
     await server.close();
     await expect(auth.login(address, "acme", "anna", "pw")).resolves.toBe(false);
-    expect(auth.error).toMatch(/^TypeError: /);
+    expect(auth.error).toBe("Keine Verbindung zum Server. Bitte Serveradresse und Netzwerk pruefen.");
     server = await TestServer.start();
   });
 

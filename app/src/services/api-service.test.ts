@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { FetchHttpTransport } from "../platform/http.ts";
+import { FetchHttpTransport, HttpConnectionError } from "../platform/http.ts";
 import { MemoryPreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
 import {
@@ -176,11 +176,12 @@ describe("login", () => {
     await expectServiceError(service.login(server.baseUrl, "acme", "anna", "pw"), serverUnreachableMessage);
   });
 
-  test("a refused connection reaches the caller unchanged", async () => {
+  test("a refused connection reaches the caller as the transport's failure, not a ServiceError", async () => {
     const address = server.baseUrl;
     await server.close();
     const failure = await failureOf(createService().login(address, "acme", "anna", "pw"));
-    expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).toBeInstanceOf(HttpConnectionError);
+    expect(failure).not.toBeInstanceOf(ServiceError);
     server = await TestServer.start();
   });
 });
