@@ -102,7 +102,11 @@ async function main(): Promise<void> {
     sizes,
     definitions: {
       frameWork:
-        "per main-thread frame (BeginMainThreadFrame to the next): summed duration of the renderer main thread's top-level tasks (RunTask) starting in it; from a CDP trace",
+        "per main-thread frame (from the task running one BeginMainThreadFrame to the next): summed duration of the renderer main thread's top-level tasks (ThreadControllerImpl::RunTask) starting in it; from a CDP trace",
+      canvasRaster:
+        "main-thread time in top-level SkCanvas calls: software rasterisation of 2D canvases (no GPU here); a phone's accelerated canvas does it in the GPU process",
+      mainFps:
+        "BeginMainThreadFrame events per second; shown fps: PipelineReporter frames presented per second",
       droppedFrames: "Chromium's PipelineReporter: STATE_DROPPED among presented and dropped frames",
       paint:
         "start to the task after the animation frame of the frame that shows the result (rAF + MessageChannel)",

@@ -59,8 +59,8 @@ export const smokeSizes: BenchSizes = {
   traceMs: 700,
   samplesPerKey: 300,
   historyItems: 200,
-  memoryLivePerKey: 20,
-  memoryRate: 2000,
+  memoryLivePerKey: 5,
+  memoryRate: 5000,
   taps: 1,
   refreshTick: false,
 };

@@ -88,10 +88,9 @@ export async function heapAfterGc(tab: BenchTab): Promise<HeapFigures> {
   };
 }
 
-/** Categories for frame analysis: tasks, frames and Chromium's frame reporter. */
+/** Categories for frame analysis: top-level tasks, frames with Chromium's frame reporter, Skia calls. */
 export const frameTraceCategories = [
-  "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
-  "disabled-by-default-devtools.timeline.frame",
   "toplevel",
+  "disabled-by-default-devtools.timeline.frame",
+  "disabled-by-default-skia",
 ];

@@ -1,10 +1,15 @@
 // Reading a Chromium performance trace (CDP Tracing, JSON trace events) into per-frame figures.
 //
 // Definitions used by the benchmark:
-// - A frame is the span from one BeginMainThreadFrame of the page's renderer main thread to the next.
-// - The main-thread work of a frame is the summed duration of the top-level tasks ("RunTask") of that
-//   thread that start inside the span: socket messages, timers, React renders, rAF callbacks, style,
-//   layout and paint recording. A frame held up by a long task gets all of that task's time.
+// - A frame is the span from the start of the main-thread task that begins one main frame
+//   (BeginMainThreadFrame) to the start of the task that begins the next one.
+// - The main-thread work of a frame is the summed duration of the renderer main thread's top-level
+//   tasks that start inside the span: socket messages, timers, React renders, rAF callbacks, style,
+//   layout, paint recording and commit. A frame held up by a long task gets all of that task's time.
+// - Canvas raster is the part of that work spent in Skia drawing canvas content on the main thread
+//   (top-level SkCanvas calls). Headless Chromium here has no GPU, so 2D canvases are rasterised in
+//   software on the main thread; a phone's accelerated canvas records these calls and rasterises them
+//   in the GPU process. The figures without it estimate the main-thread work on such a phone.
 // - Dropped frames are Chromium's own accounting (PipelineReporter, as in DevTools' frames track):
 //   the share of frames reported STATE_DROPPED among those presented or dropped.
 
@@ -34,12 +39,19 @@ export interface FrameFigures {
   workP95Ms: number;
   /** Largest main-thread work of one frame, ms. */
   workMaxMs: number;
+  /** Main-thread work per frame without the software canvas raster, median and 95th percentile, ms. */
+  workNoRasterP50Ms: number;
+  workNoRasterP95Ms: number;
+  /** Share of the main-thread work spent rasterising canvases in software (0..1). */
+  rasterShare: number;
   /** Share of the window the main thread was busy (0..1). */
   busyShare: number;
   /** Share of dropped frames (0..1). */
   droppedShare: number;
-  /** Presented frames per second. */
+  /** Presented frames per second (the display pipeline; in software compositing slower than the page). */
   fps: number;
+  /** Frames the main thread began per second (what the page's own work allows). */
+  mainFps: number;
 }
 
 interface _Task {
@@ -62,7 +74,14 @@ export function rendererProcessId(events: readonly TraceEvent[]): number {
     const frame = data?.frames?.find((f) => f.isOutermostMainFrame) ?? data?.frames?.[0];
     if (frame?.processId !== undefined) return frame.processId;
   }
-  throw new Error("trace names no renderer process (TracingStartedInBrowser missing)");
+  // Without that event: the process whose main thread began the most frames.
+  const counts = new Map<number, number>();
+  for (const event of events) {
+    if (event.name === "BeginMainThreadFrame") counts.set(event.pid, (counts.get(event.pid) ?? 0) + 1);
+  }
+  const best = [...counts].sort((a, b) => b[1] - a[1])[0];
+  if (best) return best[0];
+  throw new Error("trace names no renderer process");
 }
 
 /** Thread id of CrRendererMain in process `pid`. */
@@ -71,17 +90,31 @@ export function mainThreadId(events: readonly TraceEvent[], pid: number): number
     if (event.ph !== "M" || event.name !== "thread_name" || event.pid !== pid) continue;
     if ((event.args as { name?: unknown } | undefined)?.name === "CrRendererMain") return event.tid;
   }
-  throw new Error(`trace has no CrRendererMain thread for process ${pid}`);
+  // Without thread names (a full trace buffer drops them) the main thread is the one that begins frames.
+  const counts = new Map<number, number>();
+  for (const event of events) {
+    if (event.pid === pid && event.name === "BeginMainThreadFrame") {
+      counts.set(event.tid, (counts.get(event.tid) ?? 0) + 1);
+    }
+  }
+  const best = [...counts].sort((a, b) => b[1] - a[1])[0];
+  if (best) return best[0];
+  throw new Error(`trace has no main thread for process ${pid}`);
 }
 
-/** Top-level tasks of one thread, nested ones folded into their outer task. */
-function _topLevelTasks(events: readonly TraceEvent[], pid: number, tid: number): _Task[] {
-  const tasks = events
-    .filter((e) => e.ph === "X" && e.name === "RunTask" && e.pid === pid && e.tid === tid)
+/** Complete events of one thread matching `pick`, nested ones folded into their outer one. */
+function _outermost(
+  events: readonly TraceEvent[],
+  pid: number,
+  tid: number,
+  pick: (name: string) => boolean,
+): _Task[] {
+  const spans = events
+    .filter((e) => e.ph === "X" && e.pid === pid && e.tid === tid && pick(e.name))
     .map((e) => ({ start: e.ts, end: e.ts + (e.dur ?? 0) }))
     .sort((a, b) => a.start - b.start);
   const result: _Task[] = [];
-  for (const task of tasks) {
+  for (const task of spans) {
     const last = result[result.length - 1];
     if (last !== undefined && task.start < last.end) {
       last.end = Math.max(last.end, task.end);
@@ -92,55 +125,89 @@ function _topLevelTasks(events: readonly TraceEvent[], pid: number, tid: number)
   return result;
 }
 
+const _isTask = (name: string) => name === "ThreadControllerImpl::RunTask" || name === "RunTask";
+const _isCanvasDraw = (name: string) => name.startsWith("void SkCanvas::");
+
+/** Summed length of the spans starting in [from, to), walking `spans` from `index`; returns the new index. */
+function _sumFrom(spans: readonly _Task[], index: number, to: number): [number, number] {
+  let total = 0;
+  let i = index;
+  while (i < spans.length && (spans[i] as _Task).start < to) {
+    const span = spans[i] as _Task;
+    total += span.end - span.start;
+    i++;
+  }
+  return [total, i];
+}
+
 /** Per-frame work, busy share, dropped frames and frame rate of the page that the trace was taken on. */
 export function analyseFrames(events: readonly TraceEvent[]): FrameFigures {
   const pid = rendererProcessId(events);
   const tid = mainThreadId(events, pid);
-  const frameStarts = events
+  const tasks = _outermost(events, pid, tid, _isTask);
+  const draws = _outermost(events, pid, tid, _isCanvasDraw);
+  if (tasks.length === 0) throw new Error("trace holds no main-thread tasks");
+  // Each frame begins with the task that runs its BeginMainThreadFrame.
+  const boundaries: number[] = [];
+  let t = 0;
+  for (const ts of events
     .filter((e) => e.name === "BeginMainThreadFrame" && e.pid === pid && e.tid === tid)
     .map((e) => e.ts)
-    .sort((a, b) => a - b);
-  if (frameStarts.length < 2) throw new Error("trace holds fewer than two main-thread frames");
-  const from = frameStarts[0] as number;
-  const to = frameStarts[frameStarts.length - 1] as number;
-  const tasks = _topLevelTasks(events, pid, tid);
+    .sort((a, b) => a - b)) {
+    while (t + 1 < tasks.length && (tasks[t + 1] as _Task).start <= ts) t++;
+    const task = tasks[t] as _Task;
+    const start = task.start <= ts && ts <= task.end ? task.start : ts;
+    if (boundaries[boundaries.length - 1] !== start) boundaries.push(start);
+  }
+  const windowStart = (tasks[0] as _Task).start;
+  const windowEnd = Math.max(...tasks.map((task) => task.end));
+  const windowMs = (windowEnd - windowStart) / 1000;
 
   const work: number[] = [];
+  const workNoRaster: number[] = [];
   let taskIndex = 0;
-  while (taskIndex < tasks.length && (tasks[taskIndex] as _Task).start < from) taskIndex++;
-  for (let k = 0; k + 1 < frameStarts.length; k++) {
-    const spanEnd = frameStarts[k + 1] as number;
-    let total = 0;
-    while (taskIndex < tasks.length && (tasks[taskIndex] as _Task).start < spanEnd) {
-      const task = tasks[taskIndex] as _Task;
-      total += task.end - task.start;
-      taskIndex++;
-    }
+  let drawIndex = 0;
+  while (taskIndex < tasks.length && (tasks[taskIndex] as _Task).start < (boundaries[0] ?? 0)) taskIndex++;
+  while (drawIndex < draws.length && (draws[drawIndex] as _Task).start < (boundaries[0] ?? 0)) drawIndex++;
+  for (let k = 0; k + 1 < boundaries.length; k++) {
+    const next = boundaries[k + 1] as number;
+    const [total, ti] = _sumFrom(tasks, taskIndex, next);
+    const [raster, di] = _sumFrom(draws, drawIndex, next);
+    taskIndex = ti;
+    drawIndex = di;
     work.push(total / 1000);
+    workNoRaster.push(Math.max(0, total - raster) / 1000);
   }
-
-  let busy = 0;
-  for (const task of tasks) busy += Math.max(0, Math.min(task.end, to) - Math.max(task.start, from));
 
   let presented = 0;
   let dropped = 0;
   for (const event of events) {
     if (event.name !== "PipelineReporter" || event.ph !== "b" || event.pid !== pid) continue;
-    if (event.ts < from || event.ts > to) continue;
+    if (event.ts < windowStart || event.ts > windowEnd) continue;
     const state = _frameState(event);
     if (state === "STATE_DROPPED") dropped++;
     else if (state === "STATE_PRESENTED_ALL" || state === "STATE_PRESENTED_PARTIAL") presented++;
   }
-  const windowMs = (to - from) / 1000;
+  const busyMs = sum(tasks.map((task) => task.end - task.start)) / 1000;
+  const rasterMs = sum(draws.map((draw) => draw.end - draw.start)) / 1000;
+  // A main thread stuck in one task for the whole window shows as one frame of all of it.
+  if (work.length === 0) {
+    work.push(busyMs);
+    workNoRaster.push(busyMs - rasterMs);
+  }
   return {
     frames: work.length,
     windowMs,
     workP50Ms: percentile(work, 50),
     workP95Ms: percentile(work, 95),
     workMaxMs: Math.max(...work),
-    busyShare: windowMs > 0 ? busy / 1000 / windowMs : 0,
+    workNoRasterP50Ms: percentile(workNoRaster, 50),
+    workNoRasterP95Ms: percentile(workNoRaster, 95),
+    rasterShare: busyMs > 0 ? rasterMs / busyMs : 0,
+    busyShare: windowMs > 0 ? busyMs / windowMs : 0,
     droppedShare: presented + dropped > 0 ? dropped / (presented + dropped) : 0,
     fps: windowMs > 0 ? presented / (windowMs / 1000) : 0,
+    mainFps: windowMs > 0 ? Math.max(0, boundaries.length - 1) / (windowMs / 1000) : 0,
   };
 }
 
@@ -148,5 +215,5 @@ export function analyseFrames(events: readonly TraceEvent[]): FrameFigures {
 export function mainThreadWorkMs(events: readonly TraceEvent[]): number {
   const pid = rendererProcessId(events);
   const tid = mainThreadId(events, pid);
-  return sum(_topLevelTasks(events, pid, tid).map((t) => (t.end - t.start) / 1000));
+  return sum(_outermost(events, pid, tid, _isTask).map((t) => (t.end - t.start) / 1000));
 }

@@ -81,16 +81,53 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       ratio,
       met: ratio !== undefined ? ratio >= 3 : undefined,
     });
+    const oursNoRaster = stream("ours", rate)?.workNoRasterP95Ms;
+    const betterNoRaster = Math.min(
+      stream("echarts", rate)?.workNoRasterP95Ms ?? Number.POSITIVE_INFINITY,
+      stream("chartjs", rate)?.workNoRasterP95Ms ?? Number.POSITIVE_INFINITY,
+    );
+    const ratioNoRaster =
+      oursNoRaster !== undefined && oursNoRaster > 0 ? betterNoRaster / oursNoRaster : undefined;
+    checks.push({
+      id: "1a'",
+      what: `the same without software canvas raster (GPU canvas estimate)`,
+      target: "<= 10 ms",
+      ours: oursNoRaster,
+      echarts: stream("echarts", rate)?.workNoRasterP95Ms,
+      chartjs: stream("chartjs", rate)?.workNoRasterP95Ms,
+      ratio: ratioNoRaster,
+      met: oursNoRaster !== undefined ? oursNoRaster <= 10 : undefined,
+    });
+    checks.push({
+      id: "1b'",
+      what: `the same against the better baseline`,
+      target: ">= 3x less",
+      ours: oursNoRaster,
+      echarts: stream("echarts", rate)?.workNoRasterP95Ms,
+      chartjs: stream("chartjs", rate)?.workNoRasterP95Ms,
+      ratio: ratioNoRaster,
+      met: ratioNoRaster !== undefined ? ratioNoRaster >= 3 : undefined,
+    });
     const fast = Math.max(...sizes.rates);
-    const fps = stream("ours", fast)?.fps;
+    const fps = stream("ours", fast)?.mainFps;
     checks.push({
       id: "1c",
-      what: `frames per second at ${fast}/s, ${slow}x`,
+      what: `main-thread frames per second at ${fast}/s, ${slow}x`,
       target: ">= 50 fps",
       ours: fps,
+      echarts: stream("echarts", fast)?.mainFps,
+      chartjs: stream("chartjs", fast)?.mainFps,
+      met: fps !== undefined ? fps >= 50 : undefined,
+    });
+    const shown = stream("ours", fast)?.fps;
+    checks.push({
+      id: "1c'",
+      what: `presented frames per second at ${fast}/s, ${slow}x`,
+      target: ">= 50 fps",
+      ours: shown,
       echarts: stream("echarts", fast)?.fps,
       chartjs: stream("chartjs", fast)?.fps,
-      met: fps !== undefined ? fps >= 50 : undefined,
+      met: shown !== undefined ? shown >= 50 : undefined,
     });
   }
   if (results.cold) {
@@ -200,9 +237,23 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
   const parts: string[] = [];
   if (results.streaming) {
     parts.push(
-      "1  Main-thread work per frame (RunTask time between BeginMainThreadFrames), frames, dropped",
+      "1  Main-thread work per frame (top-level task time per main frame); without software canvas raster; frame rates",
       table(
-        ["page", "cpu", "rate/s", "p50 ms", "p95 ms", "max ms", "busy %", "fps", "dropped %"],
+        [
+          "page",
+          "cpu",
+          "rate/s",
+          "p50 ms",
+          "p95 ms",
+          "max ms",
+          "p50 -raster",
+          "p95 -raster",
+          "raster %",
+          "busy %",
+          "main fps",
+          "shown fps",
+          "dropped %",
+        ],
         results.streaming.map((s) => [
           s.page,
           `${s.slowdown}x`,
@@ -210,9 +261,13 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
           cell(s.figures.workP50Ms, 2),
           cell(s.figures.workP95Ms, 2),
           cell(s.figures.workMaxMs, 1),
-          cell(s.figures.busyShare * 100),
+          cell(s.figures.workNoRasterP50Ms, 2),
+          cell(s.figures.workNoRasterP95Ms, 2),
+          cell(s.figures.rasterShare * 100, 0),
+          cell(s.figures.busyShare * 100, 0),
+          cell(s.figures.mainFps, 0),
           cell(s.figures.fps, 0),
-          cell(s.figures.droppedShare * 100),
+          cell(s.figures.droppedShare * 100, 0),
         ]),
       ),
     );
