@@ -15,6 +15,7 @@ import type { SampleHistory } from "../models/sample-history.ts";
 import type { WidgetLiveValue } from "../models/samples.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
+import { type TimeWindowCode, timeWindowCodes } from "../services/history-plan.ts";
 import { WidgetRenderer, widgetBodyHeight } from "../widgets/widget-renderer.tsx";
 import { afterNextFrame } from "./after-frame.ts";
 import { useNavigator } from "./navigator.tsx";
@@ -22,10 +23,7 @@ import { showActionSheet } from "./overlays.ts";
 import { ErrorBanner, TopBar, TopBarButton, uniqueKeys } from "./screen-parts.tsx";
 import "./screens.css";
 
-/** The time-window codes in the order of the chooser. */
-const _timeWindowCodes = ["5m", "15m", "1h", "6h", "24h"] as const;
-
-const _timeWindowLabels: ReadonlyMap<string, string> = new Map([
+const _timeWindowLabels: ReadonlyMap<string, string> = new Map<TimeWindowCode, string>([
   ["5m", "Letzte 5 Minuten"],
   ["15m", "Letzte 15 Minuten"],
   ["1h", "Letzte Stunde"],
@@ -182,7 +180,7 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
     const { role, data } = await showActionSheet({
       header: "Zeitraum",
       buttons: [
-        ..._timeWindowCodes.map((code) => ({
+        ...timeWindowCodes.map((code) => ({
           text: _timeWindowLabel(code),
           data: code,
           ...(code === remembered ? { role: "selected" } : {}),
