@@ -446,6 +446,21 @@ describe("time window and history", () => {
     expect([provider.timeWindow, announcements(), http.requests.length]).toEqual(["1h", 0, 0]);
   });
 
+  test("a source that cannot be read fails the open, but a later window change still ends quietly", async () => {
+    const { http, provider } = await setup();
+    http.route("GET", "/api/dashboards/d4", {
+      json: {
+        id: "d4",
+        widgets: [{ id: "l", widgetType: "line_chart", config: { sources: [{ assetId: "a1", label: 5 }] } }],
+      },
+    });
+    await provider.loadDashboard("d4");
+    expect(provider.dashboardError).toMatch(/^TypeError: "label"/);
+    expect(provider.currentDashboard?.id).toBe("d4");
+    await expect(provider.setTimeWindow("5m")).resolves.toBeUndefined();
+    expect([provider.isHistoryLoading, http.requestsTo("/api/mqtt-history").length]).toEqual([false, 0]);
+  });
+
   test("long windows use one export request per key", async () => {
     const { http, provider } = await setup();
     http.route("GET", "/api/dashboards/d3", {

@@ -369,6 +369,8 @@ export class DashboardProvider extends ChangeNotifier {
           [...plans].map(([key, plan]) => this._fetchAndSeed(key, plan, windowStart(plan, now), epoch)),
         );
       }
+    } catch {
+      // Only planning can throw here (a source whose "label" is not text); history is never an error.
     } finally {
       // A close in between has already put the flag down and forgotten this load.
       if (this._historyLoads.delete(load)) {
