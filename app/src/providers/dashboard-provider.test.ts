@@ -262,6 +262,47 @@ describe("open dashboard", () => {
     expect([...provider.historyFor("a1:temp").values]).toEqual([20, 21, 22]);
   });
 
+  // Loading starts, history starts, one per seeded key, history ends, loading ends.
+  test.each<[string, number, Record<string, unknown[]>, number]>([
+    [
+      "two keys seeded",
+      200,
+      { temp: [point("2024-01-15T11:50:00Z", 21)], load: [point("2024-01-15T11:55:00Z", 1)] },
+      6,
+    ],
+    ["no history in the answers", 200, {}, 4],
+    ["the request refused", 404, {}, 2],
+  ])("opening with %s announces a fixed number of changes", async (_name, status, answers, expected) => {
+    const context = await setup();
+    context.http.route("GET", "/api/dashboards/d1", { status, json: status === 200 ? hall : {} });
+    context.http.route("GET", "/api/mqtt-history", historyByPath(answers));
+    await context.provider.loadDashboard("d1");
+    expect(context.announcements()).toBe(expected);
+  });
+
+  test("each live sample, a window change and clearing the cache announce as they change the state", async () => {
+    const context = await setup();
+    const { http, sockets, provider, announcements } = context;
+    await openHall(context, { temp: [point("2024-01-15T11:50:00Z", 21)] });
+    const peer = await sockets.nextConnection();
+    await waitFor(() => peer.received.length === 2, "joins");
+    let before = announcements();
+    sockets.broadcast(liveFrame("a1", "temp", 22, "2024-01-15T12:00:01Z"));
+    sockets.broadcast(liveFrame("a1", "temp", 23, "2024-01-15T12:00:02Z"));
+    await waitFor(() => provider.liveValues.get("a1:temp")?.value === 23, "live samples");
+    expect(announcements() - before).toBe(2);
+
+    // The window itself, history starts, the one key seeded, history ends.
+    before = announcements();
+    http.route("GET", "/api/mqtt-history", historyByPath({ temp: [point("2024-01-15T11:58:00Z", 30)] }));
+    await provider.setTimeWindow("5m");
+    expect(announcements() - before).toBe(4);
+
+    before = announcements();
+    await provider.clearCache();
+    expect(announcements() - before).toBe(1);
+  });
+
   test("a dashboard whose sources name no asset opens without a socket", async () => {
     const { http, sockets, provider } = await setup();
     http.route("GET", "/api/dashboards/d9", {

@@ -67,6 +67,10 @@ describe("planHistory", () => {
     ["a JSON null under the global 15m", null, "15m", plain(900_000, 1500)],
     ["a code outside the table (2h)", "2h", "5m", plain(300_000, 500)],
     ["a number instead of a code", 24n, "15m", plain(900_000, 1500)],
+    ["a list instead of a code", [], "6h", exported(21_600_000)],
+    // Where only codes outside the table are left, one hour with the short limit and the plain request.
+    ["no own window under a global outside the table", undefined, "2h", plain(3_600_000, 500)],
+    ["codes outside the table on both sides", "7d", "2h", plain(3_600_000, 500)],
   ])("a line chart with %s", (_name, own, global, expected) => {
     const plans = planHistory([widget("line_chart", [["a1", "temp"]], own)], global);
     expect([...plans]).toEqual([["a1:temp", { assetId: "a1", propertyPath: "temp", ...expected }]]);
