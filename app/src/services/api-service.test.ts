@@ -186,6 +186,85 @@ describe("login", () => {
   });
 });
 
+/**
+ * Stores that log every operation and pause before finishing it, so the log shows the order and
+ * `overlapped` whether an operation began before the one before it had finished.
+ */
+function loggingStores() {
+  const log: string[] = [];
+  let busy = false;
+  let overlapped = false;
+  const step = async <T>(entry: string, run: () => Promise<T>): Promise<T> => {
+    if (busy) overlapped = true;
+    busy = true;
+    log.push(entry);
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    busy = false;
+    return run();
+  };
+  class LoggingPreferences extends MemoryPreferencesStore {
+    override setString(key: string, value: string) {
+      return step(`set ${key}`, () => super.setString(key, value));
+    }
+    override setBool(key: string, value: boolean) {
+      return step(`set ${key}`, () => super.setBool(key, value));
+    }
+    override remove(key: string) {
+      return step(`remove ${key}`, () => super.remove(key));
+    }
+  }
+  class LoggingSecureStorage extends MemorySecureStorage {
+    override write(name: string, value: string) {
+      return step(`protected write ${name}`, () => super.write(name, value));
+    }
+    override delete(name: string) {
+      return step(`protected delete ${name}`, () => super.delete(name));
+    }
+  }
+  return {
+    log,
+    overlapped: () => overlapped,
+    stores: { preferences: new LoggingPreferences(), secureStorage: new LoggingSecureStorage() },
+  };
+}
+
+describe("store order", () => {
+  const saved = [
+    "protected write auth_token",
+    "remove auth_token",
+    "set server_url",
+    "set company_slug",
+    "set username",
+    "set company_role",
+  ];
+  test.each([
+    [true, ["protected delete auth_token", "remove auth_token", "remove company_role"]],
+    [
+      false,
+      [
+        "protected delete auth_token",
+        "remove auth_token",
+        "remove company_role",
+        "remove server_url",
+        "remove company_slug",
+        "remove username",
+      ],
+    ],
+  ])(
+    "remember %j: sign-in saves, sign-out clears, one store operation after the other",
+    async (remember, cleared) => {
+      server.route("POST", "/api/auth/login/acme", loginOk());
+      const { log, overlapped, stores } = loggingStores();
+      const service = new ApiService({ http: new FetchHttpTransport(), ...stores });
+      await service.setRememberCredentials(remember);
+      await service.login(server.baseUrl, "acme", "anna", "pw");
+      await service.clearCredentials();
+      expect(log).toEqual(["set remember_credentials", ...saved, ...cleared]);
+      expect(overlapped()).toBe(false);
+    },
+  );
+});
+
 describe("saved credentials", () => {
   test("restoring reads every entry and overwrites what the fields held", async () => {
     server.route("POST", "/api/auth/login/acme", loginOk("t-login"));
