@@ -1,7 +1,6 @@
-import { memo, useEffect, useRef } from "react";
+import { memo, useRef } from "react";
 import uPlot from "uplot";
-import { chartFont, usePaletteRef } from "./chart-support.ts";
-import { formatNumberDe } from "./format.ts";
+import { valueAxis, valueAxisWidth } from "./chart-support.ts";
 import type { SeriesSnapshot } from "./series.ts";
 import { ThresholdColors, type Thresholds } from "./thresholds.ts";
 import { type PlotOptions, useUplot } from "./use-uplot.ts";
@@ -13,7 +12,6 @@ import "./charts.css";
 /** Bar colours by position modulo 5 when the widget has no thresholds. */
 export const barChartColors: readonly string[] = ["#3B82F6", "#22C55E", "#EAB308", "#EF4444", "#A855F7"];
 
-const _leftAxis = 40;
 const _padding: [top: number, right: number, bottom: number, left: number] = [8, 8, 0, 0];
 const _barWidth = 18;
 const _cornerRadius = 3;
@@ -55,7 +53,7 @@ export const BarChartWidgetView = memo(function BarChartWidgetView({ series, con
       <div
         className="bar-chart-labels"
         style={{
-          marginLeft: _leftAxis + _padding[3],
+          marginLeft: valueAxisWidth + _padding[3],
           marginRight: _padding[1],
           gridTemplateColumns: `repeat(${bars.length}, minmax(0, 1fr))`,
         }}
@@ -73,7 +71,6 @@ export const BarChartWidgetView = memo(function BarChartWidgetView({ series, con
 
 function BarPlot({ bars }: { bars: readonly _Bar[] }) {
   const element = useRef<HTMLDivElement | null>(null);
-  const [palette, colors] = usePaletteRef();
   const barsRef = useRef(bars);
   barsRef.current = bars;
   const maxY = _maxYOf(bars);
@@ -81,7 +78,7 @@ function BarPlot({ bars }: { bars: readonly _Bar[] }) {
   maxYRef.current = maxY;
   const data: uPlot.AlignedData = [bars.map((_, i) => i), bars.map((b) => b.value)];
 
-  const { plot } = useUplot(
+  useUplot(
     element,
     (): PlotOptions => ({
       padding: _padding,
@@ -91,28 +88,13 @@ function BarPlot({ bars }: { bars: readonly _Bar[] }) {
         x: { time: false, range: () => [-0.5, barsRef.current.length - 0.5] },
         y: { range: () => [0, maxYRef.current] },
       },
-      axes: [
-        { show: false },
-        {
-          size: _leftAxis,
-          gap: 4,
-          font: chartFont,
-          stroke: () => palette.current.secondaryLabel,
-          grid: { show: true, stroke: () => palette.current.lightGrey, width: 0.5 },
-          ticks: { show: false },
-          values: (_u, splits) => splits.map((v) => formatNumberDe(v, 0)),
-        },
-      ],
+      axes: [{ show: false }, valueAxis(0)],
       // The series only carries the data; the bars are painted by the draw hook below.
       series: [{}, { paths: () => null, points: { show: false } }],
       hooks: { draw: [(u) => _drawBars(u, barsRef.current)] },
     }),
     data,
   );
-
-  useEffect(() => {
-    if (colors) plot.current?.redraw(false, true);
-  }, [colors, plot]);
 
   return <div className="chart-plot" ref={element} />;
 }

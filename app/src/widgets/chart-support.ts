@@ -1,15 +1,28 @@
 import { type RefObject, useCallback, useRef, useState } from "react";
-import { useWidgetPalette, type WidgetPalette } from "./widget-theme.ts";
+import type uPlot from "uplot";
+import { formatNumberDe } from "./format.ts";
+import { lightPalette } from "./widget-theme.ts";
 
 /** Font of the small axis labels drawn on the chart canvases. */
 export const chartFont = '10px -apple-system, "Helvetica Neue", system-ui, sans-serif';
 
-/** The current palette, also as a ref for drawing callbacks that outlive a render. */
-export function usePaletteRef(): [RefObject<WidgetPalette>, WidgetPalette] {
-  const palette = useWidgetPalette();
-  const ref = useRef(palette);
-  ref.current = palette;
-  return [ref, palette];
+/** Width reserved for the value axis labels at the left of the line and bar charts, in CSS pixels. */
+export const valueAxisWidth = 40;
+
+/**
+ * The left value axis of the line and bar charts: German numbers with at most `maxFractionDigits`
+ * fraction digits, secondary text colour, and thin light-grey horizontal grid lines.
+ */
+export function valueAxis(maxFractionDigits: number): uPlot.Axis {
+  return {
+    size: valueAxisWidth,
+    gap: 4,
+    font: chartFont,
+    stroke: lightPalette.secondaryLabel,
+    grid: { show: true, stroke: lightPalette.lightGrey, width: 0.5 },
+    ticks: { show: false },
+    values: (_u, splits) => splits.map((v) => formatNumberDe(v, maxFractionDigits)),
+  };
 }
 
 /**

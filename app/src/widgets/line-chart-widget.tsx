@@ -1,23 +1,22 @@
 import { type CSSProperties, memo, type PointerEvent, useEffect, useRef, useState } from "react";
 import uPlot from "uplot";
+import { realText } from "../models/json.ts";
 import { decimateMinMax, nearestIndex, type XYPoints } from "./chart-decimation.ts";
-import { chartFont, useElementWidth, usePaletteRef } from "./chart-support.ts";
-import { formatNumberDe } from "./format.ts";
+import { chartFont, useElementWidth, valueAxis, valueAxisWidth } from "./chart-support.ts";
 import {
   type _ResolvedSeries,
   clockLabel,
   lineChartColors,
-  plainNumber,
   resolveSeries,
   valueRange,
   windowMsOf,
 } from "./line-chart-model.ts";
 import { type PlotOptions, useUplot } from "./use-uplot.ts";
 import type { LineChartWidgetProps } from "./widget-props.ts";
+import { lightPalette } from "./widget-theme.ts";
 import "./charts.css";
 
-/** Left axis width and bottom axis height reserved for labels, in CSS pixels. */
-const _leftAxis = 40;
+/** Height reserved for the clock labels under the chart, in CSS pixels. */
 const _bottomAxis = 18;
 const _padding: [top: number, right: number, bottom: number, left: number] = [8, 12, 0, 0];
 /** How far (CSS px, along x) a touch may be from a sample and still mark it. */
@@ -95,12 +94,11 @@ interface _TouchMark {
 }
 
 function LinePlot({ resolved, windowStart, now }: Omit<_PlotModel, "range">) {
-  const [palette, colors] = usePaletteRef();
   const model = useRef<_PlotModel>({ resolved, windowStart, now, range: [0, 1] });
   model.current = { resolved, windowStart, now, range: valueRange(resolved) };
   const plotElement = useRef<HTMLDivElement | null>(null);
   const [plotWidth, measure] = useElementWidth(plotElement);
-  const columns = Math.max(1, plotWidth - _leftAxis - _padding[1]);
+  const columns = Math.max(1, plotWidth - valueAxisWidth - _padding[1]);
   const data = _alignedData(resolved.map((r) => decimateMinMax(r.spots, windowStart, now, columns)));
   const [touchX, setTouchX] = useState<number | null>(null);
 
@@ -120,20 +118,12 @@ function LinePlot({ resolved, windowStart, now }: Omit<_PlotModel, "range">) {
           size: _bottomAxis,
           gap: 3,
           font: chartFont,
-          stroke: () => palette.current.secondaryLabel,
+          stroke: lightPalette.secondaryLabel,
           grid: { show: false },
           ticks: { show: false },
           values: (_u, splits) => splits.map(clockLabel),
         },
-        {
-          size: _leftAxis,
-          gap: 4,
-          font: chartFont,
-          stroke: () => palette.current.secondaryLabel,
-          grid: { show: true, stroke: () => palette.current.lightGrey, width: 0.5 },
-          ticks: { show: false },
-          values: (_u, splits) => splits.map((v) => formatNumberDe(v, 1)),
-        },
+        valueAxis(1),
       ],
       series: [{}, ...resolved.map((_, i) => _lineSeries(i))],
     }),
@@ -145,11 +135,6 @@ function LinePlot({ resolved, windowStart, now }: Omit<_PlotModel, "range">) {
       while (u.series.length - 1 > wanted) u.delSeries(u.series.length - 1);
     },
   );
-
-  // Axis and grid colours are read at draw time; a change of appearance only needs a redraw.
-  useEffect(() => {
-    if (colors) plot.current?.redraw(false, true);
-  }, [colors, plot]);
 
   const marks = touchX === null ? [] : _marksAt(plot.current, model.current, touchX);
 
@@ -222,7 +207,7 @@ function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMar
       left: offsetLeft + left,
       top: offsetTop + u.valToPos(y, "y"),
       color: r.color,
-      text: plainNumber(y),
+      text: realText(y),
     });
   }
   return marks;
@@ -235,7 +220,7 @@ function _tooltipPlace(
   plotElement: HTMLDivElement | null,
 ): CSSProperties {
   const x = marks[0]?.left ?? 0;
-  const centred = Math.min(Math.max(x, _leftAxis + 30), Math.max(_leftAxis + 30, width - 30));
+  const centred = Math.min(Math.max(x, valueAxisWidth + 30), Math.max(valueAxisWidth + 30, width - 30));
   const highest = Math.min(...marks.map((m) => m.top));
   const lowest = Math.max(...marks.map((m) => m.top));
   const height = plotElement?.clientHeight ?? 0;

@@ -1,13 +1,13 @@
 import { memo, useEffect, useMemo, useRef } from "react";
 import { decimateMinMax } from "./chart-decimation.ts";
-import { useElementWidth, usePaletteRef } from "./chart-support.ts";
+import { useElementWidth } from "./chart-support.ts";
 import { formatNumberDe } from "./format.ts";
 import { smoothCurve } from "./smooth-curve.ts";
 import { ThresholdColors } from "./thresholds.ts";
 import { type PlotOptions, useUplot } from "./use-uplot.ts";
 import { WidgetConfigReader } from "./widget-config.ts";
 import type { SparklineWidgetProps } from "./widget-props.ts";
-import { cssColor, withOpacity } from "./widget-theme.ts";
+import { cssColor, useWidgetPalette, withOpacity } from "./widget-theme.ts";
 import "./charts.css";
 import "./value-widgets.css";
 
@@ -19,7 +19,7 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
   historyValues,
   config,
 }: SparklineWidgetProps) {
-  const [, palette] = usePaletteRef();
+  const palette = useWidgetPalette();
   const reader = new WidgetConfigReader(config);
   const unit = reader.stringOf("unit");
   const color =
