@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { jsonObject } from "../models/json.ts";
-import { clockLabel, plainNumber, resolveSeries, valueRange, windowMsOf } from "./line-chart-model.ts";
+import { jsonObject, realText } from "../models/json.ts";
+import { clockLabel, resolveSeries, valueRange, windowMsOf } from "./line-chart-model.ts";
 import type { SeriesSnapshot } from "./series.ts";
 
 function series(label: string, values: number[], timesMs: number[]): SeriesSnapshot {
@@ -63,7 +63,8 @@ describe("resolveSeries and valueRange", () => {
   });
 });
 
-describe("plainNumber", () => {
+// The tooltip shows a touched value as plain real text, not German-formatted.
+describe("tooltip number text (realText)", () => {
   test.each([
     [21, "21.0"],
     [21.456, "21.456"],
@@ -74,7 +75,7 @@ describe("plainNumber", () => {
     [1e-7, "1e-7"],
     [1e21, "1e+21"],
     [Number.NaN, "NaN"],
-  ])("%d → %s", (x, text) => expect(plainNumber(x)).toBe(text));
+  ])("%d → %s", (x, text) => expect(realText(x)).toBe(text));
 });
 
 describe("clockLabel", () => {

@@ -60,13 +60,6 @@ export function valueRange(resolved: readonly _ResolvedSeries[]): [number, numbe
   return [minY, maxY];
 }
 
-/** Shortest text that reads back to the same number, with a point and at least one fraction digit. */
-export function plainNumber(x: number): string {
-  if (Object.is(x, -0)) return "-0.0";
-  const text = String(x);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
-}
-
 /** Local clock time of an epoch-milliseconds value as HH:MM. */
 export function clockLabel(ms: number): string {
   const date = new Date(ms);

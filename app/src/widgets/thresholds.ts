@@ -68,9 +68,4 @@ export const ThresholdColors = Object.freeze({
   colorFor(thresholds: Thresholds | undefined, value: number): number {
     return thresholdStatusColors[ThresholdColors.status(thresholds, value)];
   },
-
-  /** Colour (0xAARRGGBB) of a status. */
-  colorOf(status: ThresholdStatus): number {
-    return thresholdStatusColors[status];
-  },
 });

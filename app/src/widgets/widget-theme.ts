@@ -8,9 +8,6 @@ export const signalColors = {
   unknown: "#000000",
 } as const;
 
-/** The app's primary colour. */
-export const primaryColor = "#4CAF50";
-
 /** Appearance-dependent colours, matching the iOS system colours. */
 export interface WidgetPalette {
   readonly label: string;
