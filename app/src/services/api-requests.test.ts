@@ -6,7 +6,7 @@ import { MemoryPreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
 import { ApiService, type ApiServiceDependencies, serverUnreachableMessage } from "./api-service.ts";
 import { ServiceError } from "./service-error.ts";
-import { type ScriptedResponse, TestServer } from "./test-server.ts";
+import { failureOf, type ScriptedResponse, TestServer } from "./test-server.ts";
 
 let server: TestServer;
 
@@ -23,15 +23,6 @@ async function signedInService(options: Partial<ApiServiceDependencies> = {}): P
   const service = new ApiService({ http: new FetchHttpTransport(), preferences, secureStorage, ...options });
   await service.loadSavedCredentials();
   return service;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected the call to fail");
 }
 
 const since = Time.fromEpochMillis(Date.UTC(2024, 2, 1, 8, 0, 0), true);

@@ -10,7 +10,7 @@ import {
   sessionExpiredMessage,
 } from "./api-service.ts";
 import { ServiceError } from "./service-error.ts";
-import { type RouteHandler, TestServer } from "./test-server.ts";
+import { failureOf, type RouteHandler, TestServer } from "./test-server.ts";
 
 let server: TestServer;
 let preferences: MemoryPreferencesStore;
@@ -34,15 +34,6 @@ async function restoredService(token = "t1", options: Partial<ApiServiceDependen
   const service = createService(options);
   await service.loadSavedCredentials();
   return service;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected the call to fail");
 }
 
 async function expectServiceError(promise: Promise<unknown>, message: string): Promise<void> {

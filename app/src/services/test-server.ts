@@ -124,3 +124,13 @@ export class TestServer {
     this._timers.add(timer);
   }
 }
+
+/** The failure a call ends with; the test fails when the call succeeds. */
+export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected the call to fail");
+}
