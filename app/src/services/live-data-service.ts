@@ -261,12 +261,7 @@ export class LiveDataService {
   /** Replaces the buffer of `key` with fetched history (oldest first), keeping newer live samples. */
   seedHistory(key: string, samples: readonly WidgetLiveValue[]): void {
     if (samples.length === 0) return;
-    let buffer = this._history.get(key);
-    if (buffer === undefined) {
-      buffer = new SampleBuffer();
-      this._history.set(key, buffer);
-    }
-    buffer.seed(samples);
+    this._bufferFor(key).seed(samples);
   }
 
   /** The samples of `key`, oldest first, as an immutable snapshot (the same object until the key changes). */
@@ -277,6 +272,16 @@ export class LiveDataService {
   /** Empties every buffer; rooms and connection stay. */
   clearHistory(): void {
     this._history.clear();
+  }
+
+  /** The buffer of `key`, created empty when the key is new. */
+  private _bufferFor(key: string): SampleBuffer {
+    let buffer = this._history.get(key);
+    if (buffer === undefined) {
+      buffer = new SampleBuffer();
+      this._history.set(key, buffer);
+    }
+    return buffer;
   }
 
   private _endAttempt(): void {
@@ -316,13 +321,7 @@ export class LiveDataService {
     }
     // Without asset or property the key would be ":", which addresses nothing.
     if (sample.assetId === "" || sample.propertyPath === "") return;
-    const key = sample.key;
-    let buffer = this._history.get(key);
-    if (buffer === undefined) {
-      buffer = new SampleBuffer();
-      this._history.set(key, buffer);
-    }
-    buffer.append(sample);
+    this._bufferFor(sample.key).append(sample);
     this._valueBroadcast.add(sample);
   }
 

@@ -130,18 +130,23 @@ class _HistorySnapshot implements SampleHistory {
     this._presentTimes = times;
   }
 
-  /** Meta of the run holding column index `position` (binary search over this snapshot's runs). */
+  /** Meta of the run holding column index `position`, searched among this snapshot's runs. */
   private _metaAt(position: number): _SampleMeta {
-    const { runStarts, runMetas } = this._columns;
-    let low = this._runFrom;
-    let high = this._runTo - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if ((runStarts[middle] as number) <= position) low = middle;
-      else high = middle - 1;
-    }
-    return runMetas[low] as _SampleMeta;
+    return runMetaAt(this._columns, position, this._runFrom, this._runTo);
   }
+}
+
+/** Meta of the run that holds column index `position`: binary search over runs `runFrom` to `runTo` (exclusive). */
+function runMetaAt(columns: _Columns, position: number, runFrom: number, runTo: number): _SampleMeta {
+  const { runStarts, runMetas } = columns;
+  let low = runFrom;
+  let high = runTo - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if ((runStarts[middle] as number) <= position) low = middle;
+    else high = middle - 1;
+  }
+  return runMetas[low] as _SampleMeta;
 }
 
 const emptyColumns = allocate(0);
@@ -289,23 +294,11 @@ export class SampleBuffer {
     to.times[position] = from.times[index] as number;
     to.utc[position] = from.utc[index] as number;
     if (Number.isNaN(value)) this._absentCount++;
-    const meta = this._metaOf(from, index);
+    const meta = runMetaAt(from, index, 0, from.runStarts.length);
     const lastMeta = to.runMetas[to.runMetas.length - 1];
     if (lastMeta === undefined || !sameMeta(lastMeta, meta)) {
       to.runStarts.push(position);
       to.runMetas.push(meta);
     }
-  }
-
-  private _metaOf(columns: _Columns, index: number): _SampleMeta {
-    const { runStarts, runMetas } = columns;
-    let low = 0;
-    let high = runStarts.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if ((runStarts[middle] as number) <= index) low = middle;
-      else high = middle - 1;
-    }
-    return runMetas[low] as _SampleMeta;
   }
 }
