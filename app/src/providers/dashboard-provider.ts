@@ -253,12 +253,7 @@ export class DashboardProvider extends ChangeNotifier {
 
   /** Closes the open dashboard: timer, subscription and socket stop, its state is cleared. Announces nothing. */
   closeDashboard(): void {
-    this._dashboardLoad++;
-    this._historyEpoch++;
-    this._refreshTimer?.();
-    this._refreshTimer = undefined;
-    this._liveSubscription?.();
-    this._liveSubscription = undefined;
+    this._stopOpenDashboard();
     this._liveData?.disconnect();
     this._currentDashboard = undefined;
     this._clearLiveValues();
@@ -271,12 +266,7 @@ export class DashboardProvider extends ChangeNotifier {
   /** Ends the object: the live channel is disposed of, observers dropped, nothing announced any more. */
   override dispose(): void {
     this._disposedProvider = true;
-    this._dashboardLoad++;
-    this._historyEpoch++;
-    this._refreshTimer?.();
-    this._refreshTimer = undefined;
-    this._liveSubscription?.();
-    this._liveSubscription = undefined;
+    this._stopOpenDashboard();
     this._liveData?.dispose();
     super.dispose();
   }
@@ -299,6 +289,16 @@ export class DashboardProvider extends ChangeNotifier {
   /** The longer of two window codes (`a` when equal). */
   _maxTw(a: string, b: string): string {
     return _maxTw(a, b);
+  }
+
+  /** Stops what keeps the open dashboard going: pending loads are outdated, the timer and subscription end. */
+  private _stopOpenDashboard(): void {
+    this._dashboardLoad++;
+    this._historyEpoch++;
+    this._refreshTimer?.();
+    this._refreshTimer = undefined;
+    this._liveSubscription?.();
+    this._liveSubscription = undefined;
   }
 
   private _openPreferences(): PreferencesStore {
