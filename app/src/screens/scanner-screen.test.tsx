@@ -227,3 +227,62 @@ describe("ScannerScreen, QR tab", () => {
     expect((await pinOf(app, 0)).json).toEqual({ pin: "123456" });
   });
 });
+
+describe("ScannerScreen, layout", () => {
+  const box = (selector: string) => (document.querySelector(selector) as HTMLElement).getBoundingClientRect();
+  const gap = (upper: string, lower: string) => Math.round(box(lower).top - box(upper).bottom);
+
+  test("the bar: a 22 pt back chevron, the title white at 17 pt semi-bold, a 52 pt spacer on the right", async () => {
+    await openScanner();
+    const chevron = document.querySelector(".scanner-screen .mirelon-bar-button ion-icon") as HTMLElement;
+    expect(Math.round(chevron.getBoundingClientRect().width)).toBe(22);
+    const title = getComputedStyle(
+      document.querySelector(".scanner-screen .mirelon-bar-title") as HTMLElement,
+    );
+    expect([title.color, title.fontSize, title.fontWeight]).toEqual(["rgb(255, 255, 255)", "17px", "600"]);
+    expect(Math.round(box(".scanner-bar-spacer").width)).toBe(52);
+    const toolbar = document.querySelector(".scanner-screen ion-toolbar") as HTMLElement;
+    const background = toolbar.shadowRoot?.querySelector(".toolbar-background") as HTMLElement;
+    expect(getComputedStyle(background).backgroundColor).toBe("rgb(26, 35, 50)");
+  });
+
+  test.each([
+    ["the spinner", "busy", ".scanner-spinner", 24],
+    ["the message", "failed", ".scanner-error", 40],
+  ])("PIN tab: %s stands below the cells as laid out", async (_part, state, selector, expected) => {
+    const { app } = await openScanner();
+    await openPinTab();
+    await userEvent.click(cell(0));
+    await userEvent.keyboard("121212");
+    const sent = await pinOf(app, 0);
+    if (state === "failed") {
+      sent.answer(404);
+      await expect.element(page.getByText("Ungueltiger PIN")).toBeVisible();
+    } else {
+      await expect.element(page.getByLabelText("PIN wird geprueft")).toBeInTheDocument();
+    }
+    expect(gap(".scanner-pin-cells", selector)).toBe(expected);
+  });
+
+  test.each([
+    ["the spinner", "busy", ".scanner-spinner"],
+    ["the message", "failed", ".scanner-error"],
+  ])("QR tab: %s sits 24 pt below the preview and 24 pt above the bottom", async (_part, state, selector) => {
+    const { app, camera } = await openScanner();
+    camera.see("343434");
+    const sent = await pinOf(app, 0);
+    if (state === "failed") {
+      sent.answer(404);
+      await expect.element(page.getByText("Ungueltiger PIN")).toBeVisible();
+    } else {
+      await expect.element(page.getByLabelText("PIN wird geprueft")).toBeInTheDocument();
+    }
+    const tab = box(".scanner-qr-tab");
+    const preview = box(".scanner-preview");
+    expect(
+      [preview.left - tab.left, tab.right - preview.right, preview.top - tab.top].map(Math.round),
+    ).toEqual([24, 24, 24]);
+    expect(gap(".scanner-preview", selector)).toBe(24);
+    expect(Math.round(tab.bottom - box(selector).bottom)).toBe(24);
+  });
+});
