@@ -47,11 +47,6 @@ export class Time {
     return new Time(Date.now(), 0, true);
   }
 
-  /** The current time as local time. */
-  static nowLocal(): Time {
-    return new Time(Date.now(), 0, false);
-  }
-
   /** Microseconds since the epoch. */
   get epochMicros(): number {
     return this._millis * 1000 + this._micros;

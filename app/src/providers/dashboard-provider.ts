@@ -8,8 +8,6 @@ import type { SocketFactory } from "../platform/socket.ts";
 import type { ApiService } from "../services/api-service.ts";
 import {
   type _KeyWindow,
-  _maxTw,
-  _needsHistory,
   historyRequest,
   isTimeWindowCode,
   planHistory,
@@ -279,16 +277,6 @@ export class DashboardProvider extends ChangeNotifier {
     this._liveData?.clearHistory();
     this.notifyListeners();
     if (this._currentDashboard !== undefined) await this._loadInitialHistory(this._currentDashboard);
-  }
-
-  /** Whether a widget of this type needs history. */
-  _needsHistory(widgetType: string): boolean {
-    return _needsHistory(widgetType);
-  }
-
-  /** The longer of two window codes (`a` when equal). */
-  _maxTw(a: string, b: string): string {
-    return _maxTw(a, b);
   }
 
   /** Stops what keeps the open dashboard going: pending loads are outdated, the timer and subscription end. */
