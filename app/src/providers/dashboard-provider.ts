@@ -98,7 +98,6 @@ export class DashboardProvider extends ChangeNotifier {
   private _error: string | undefined;
   private _currentDashboard: Dashboard | undefined;
   private _isDashboardLoading = false;
-  private _isHistoryLoading = false;
   private _dashboardError: string | undefined;
   private readonly _liveValues = new Map<string, WidgetLiveValue>();
   private _liveValuesCopy: ReadonlyMap<string, WidgetLiveValue> | undefined;
@@ -111,7 +110,7 @@ export class DashboardProvider extends ChangeNotifier {
   private _dashboardLoad = 0;
   // Moves on when the open dashboard, its window or its buffers change; older history answers are dropped.
   private _historyEpoch = 0;
-  // History loads under way; the loading flag stays up until the last of them has ended.
+  // History loads under way; `isHistoryLoading` stays true until the last of them has ended.
   private readonly _historyLoads = new Set<symbol>();
   private _disposedProvider = false;
 
@@ -155,7 +154,7 @@ export class DashboardProvider extends ChangeNotifier {
 
   /** A history load is under way. */
   get isHistoryLoading(): boolean {
-    return this._isHistoryLoading;
+    return this._historyLoads.size > 0;
   }
 
   /** Text of the last failed dashboard request. */
@@ -258,7 +257,6 @@ export class DashboardProvider extends ChangeNotifier {
     this._dashboardError = undefined;
     this._isDashboardLoading = false;
     this._historyLoads.clear();
-    this._isHistoryLoading = false;
   }
 
   /** Ends the object: the live channel is disposed of, observers dropped, nothing announced any more. */
@@ -346,7 +344,6 @@ export class DashboardProvider extends ChangeNotifier {
     if (dashboard.widgets.length === 0) return;
     const load = Symbol("history load");
     this._historyLoads.add(load);
-    this._isHistoryLoading = true;
     this.notifyListeners();
     try {
       const plans = planHistory(dashboard.widgets, this._timeWindow);
@@ -360,9 +357,8 @@ export class DashboardProvider extends ChangeNotifier {
     } catch {
       // Only planning can throw here (a source whose "label" is not text); history is never an error.
     } finally {
-      // A close in between has already put the flag down and forgotten this load.
+      // A close in between has already forgotten this load (and so put the flag down).
       if (this._historyLoads.delete(load)) {
-        this._isHistoryLoading = this._historyLoads.size > 0;
         this.notifyListeners();
       }
     }
