@@ -263,19 +263,21 @@ describe("open dashboard", () => {
   });
 
   // Loading starts, history starts, one per seeded key, history ends, loading ends.
-  test.each<[string, number, Record<string, unknown[]>, number]>([
+  test.each<[string, ScriptedResponse, Record<string, unknown[]>, number]>([
     [
       "two keys seeded",
-      200,
+      { json: hall },
       { temp: [point("2024-01-15T11:50:00Z", 21)], load: [point("2024-01-15T11:55:00Z", 1)] },
       6,
     ],
-    ["no history in the answers", 200, {}, 4],
-    ["the request refused", 404, {}, 2],
-  ])("opening with %s announces a fixed number of changes", async (_name, status, answers, expected) => {
+    ["no history in the answers", { json: hall }, {}, 4],
+    // No widgets: no history load, so neither its start nor its end.
+    ["no widgets at all", { json: { id: "d1", widgets: [] } }, {}, 2],
+    ["the request refused", { status: 404, json: {} }, {}, 2],
+  ])("opening with %s announces a fixed number of changes", async (_name, answer, history, expected) => {
     const context = await setup();
-    context.http.route("GET", "/api/dashboards/d1", { status, json: status === 200 ? hall : {} });
-    context.http.route("GET", "/api/mqtt-history", historyByPath(answers));
+    context.http.route("GET", "/api/dashboards/d1", answer);
+    context.http.route("GET", "/api/mqtt-history", historyByPath(history));
     await context.provider.loadDashboard("d1");
     expect(context.announcements()).toBe(expected);
   });
