@@ -10,12 +10,39 @@ export const chartFont = '10px -apple-system, "Helvetica Neue", system-ui, sans-
 export const valueAxisWidth = 40;
 
 /**
+ * Tick steps 1, 2, (2.5,) 5 × 10^k that are whole multiples of 10^−maxFractionDigits. Finer steps would
+ * put several grid lines under one rounded label (0, 0, 0, 1, 1, 1 on an empty bar chart).
+ */
+export function valueAxisIncrements(maxFractionDigits: number): number[] {
+  const steps: number[] = [];
+  for (let exponent = -maxFractionDigits; exponent < 16; exponent++) {
+    for (const mantissa of [1, 2, 2.5, 5]) {
+      // 2.5 × 10^k needs one more digit than the other steps of its decade.
+      if (mantissa === 2.5 && exponent < 1 - maxFractionDigits) continue;
+      steps.push(Number(`${mantissa}e${exponent}`));
+    }
+  }
+  return steps;
+}
+
+const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
+
+/** Time tick steps of whole minutes and more: the clock labels show no seconds, so finer steps would repeat them. */
+export const clockAxisIncrementsMs: readonly number[] = [
+  ...[1, 2, 5, 10, 15, 30].map((n) => n * minuteMs),
+  ...[1, 2, 3, 4, 6, 8, 12].map((n) => n * hourMs),
+  ...[1, 2, 3, 7, 14, 28].map((n) => n * 24 * hourMs),
+];
+
+/**
  * The left value axis of the line and bar charts: German numbers with at most `maxFractionDigits`
  * fraction digits, secondary text colour, and thin light-grey horizontal grid lines.
  */
 export function valueAxis(maxFractionDigits: number): uPlot.Axis {
   return {
     size: valueAxisWidth,
+    incrs: valueAxisIncrements(maxFractionDigits),
     gap: 4,
     font: chartFont,
     stroke: lightPalette.secondaryLabel,

@@ -2,7 +2,13 @@ import { type CSSProperties, memo, type PointerEvent, useEffect, useRef, useStat
 import uPlot from "uplot";
 import { realText } from "../models/json.ts";
 import { decimateMinMax, nearestIndex, type XYPoints } from "./chart-decimation.ts";
-import { chartFont, useElementWidth, valueAxis, valueAxisWidth } from "./chart-support.ts";
+import {
+  chartFont,
+  clockAxisIncrementsMs,
+  useElementWidth,
+  valueAxis,
+  valueAxisWidth,
+} from "./chart-support.ts";
 import {
   type _ResolvedSeries,
   clockLabel,
@@ -116,6 +122,7 @@ function LinePlot({ resolved, windowStart, now }: Omit<_PlotModel, "range">) {
       axes: [
         {
           size: _bottomAxis,
+          incrs: [...clockAxisIncrementsMs],
           gap: 3,
           font: chartFont,
           stroke: lightPalette.secondaryLabel,
