@@ -19,17 +19,26 @@ let _showing = false;
 let _shown: { dismiss(): Promise<boolean> } | undefined;
 const _notShown: OverlayResult = { role: "already-showing", data: undefined };
 
-/** Shows an Ionic alert and resolves once it has closed; while another is showing it shows nothing. */
-export async function showAlert(options: AlertOptions): Promise<OverlayResult> {
+/** An overlay element as the controllers create it. */
+interface _Overlay {
+  present(): Promise<void>;
+  onDidDismiss(): Promise<{ role?: string; data?: unknown }>;
+  dismiss(): Promise<boolean>;
+}
+
+/** Defines the overlay's element, creates and shows it, and resolves once it has closed. */
+async function _showOverlay(
+  define: () => Promise<void>,
+  create: () => Promise<_Overlay>,
+): Promise<OverlayResult> {
   if (_showing) return _notShown;
   _showing = true;
   try {
-    const { defineCustomElement } = await import("@ionic/core/components/ion-alert.js");
-    defineCustomElement();
-    const alert = await alertController.create(options);
-    _shown = alert;
-    await alert.present();
-    const { role, data } = await alert.onDidDismiss();
+    await define();
+    const overlay = await create();
+    _shown = overlay;
+    await overlay.present();
+    const { role, data } = await overlay.onDidDismiss();
     return { role, data };
   } finally {
     _showing = false;
@@ -37,22 +46,20 @@ export async function showAlert(options: AlertOptions): Promise<OverlayResult> {
   }
 }
 
+/** Shows an Ionic alert and resolves once it has closed; while another is showing it shows nothing. */
+export function showAlert(options: AlertOptions): Promise<OverlayResult> {
+  return _showOverlay(
+    async () => (await import("@ionic/core/components/ion-alert.js")).defineCustomElement(),
+    () => alertController.create(options),
+  );
+}
+
 /** Shows an Ionic action sheet and resolves once it has closed; while another is showing it shows nothing. */
-export async function showActionSheet(options: ActionSheetOptions): Promise<OverlayResult> {
-  if (_showing) return _notShown;
-  _showing = true;
-  try {
-    const { defineCustomElement } = await import("@ionic/core/components/ion-action-sheet.js");
-    defineCustomElement();
-    const sheet = await actionSheetController.create(options);
-    _shown = sheet;
-    await sheet.present();
-    const { role, data } = await sheet.onDidDismiss();
-    return { role, data };
-  } finally {
-    _showing = false;
-    _shown = undefined;
-  }
+export function showActionSheet(options: ActionSheetOptions): Promise<OverlayResult> {
+  return _showOverlay(
+    async () => (await import("@ionic/core/components/ion-action-sheet.js")).defineCustomElement(),
+    () => actionSheetController.create(options),
+  );
 }
 
 /** Closes the overlay these helpers are showing, if any: its screen has gone (a new session stack, say). */
