@@ -69,6 +69,37 @@ describe("LoginScreen", () => {
     expect(field("Passwort").value).toBe("   ");
   });
 
+  test.each([
+    ["Server", "url", "url", "next", "Unternehmen (Slug)"],
+    ["Unternehmen (Slug)", "text", "text", "next", "Benutzername"],
+    ["Benutzername", "text", "text", "next", "Passwort"],
+  ])(
+    "%s: %s keyboard, no correction, its next key moves on",
+    async (caption, keyboard, mode, action, next) => {
+      const app = await createTestApp();
+      showLogin(app);
+      await type(caption, "x");
+      const input = field(caption);
+      expect([
+        input.type,
+        input.inputMode,
+        input.enterKeyHint,
+        input.getAttribute("autocorrect"),
+        input.spellcheck,
+      ]).toEqual([keyboard, mode, action, "off", false]);
+      await userEvent.keyboard("{Enter}");
+      await expect.poll(() => document.activeElement).toBe(field(next));
+      expect(app.http.requests).toHaveLength(0);
+    },
+  );
+
+  test("the password is hidden text with a done key", async () => {
+    const app = await createTestApp();
+    showLogin(app);
+    await type("Passwort", "geheim");
+    expect([field("Passwort").type, field("Passwort").enterKeyHint]).toEqual(["password", "done"]);
+  });
+
   test("the done key of the password field submits", async () => {
     const app = await createTestApp();
     showLogin(app);

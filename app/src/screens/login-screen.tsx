@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, IonToggle } from "@ionic/react";
 import { cube } from "ionicons/icons";
-import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from "react";
+import { type ComponentProps, type KeyboardEvent, type RefObject, useEffect, useRef, useState } from "react";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
 import { afterNextFrame } from "./after-frame.ts";
@@ -21,13 +21,50 @@ function _FieldLabel({ text }: { text: string }) {
   return <div className="login-field-label">{text}</div>;
 }
 
-/** Moves the focus on when the keyboard's "next" key is pressed. */
-function _focusOnEnter(next: RefObject<HTMLIonInputElement | null>) {
-  return (event: KeyboardEvent) => {
-    if (event.key !== "Enter") return;
-    event.preventDefault();
-    void next.current?.setFocus();
-  };
+/** How a field of the form takes its text. */
+type _FieldKind = "address" | "text" | "password";
+
+// Keyboard, correction and action key per kind; hidden text keeps the platform's own correction.
+const _kindProps = {
+  address: { type: "url", inputmode: "url", autocorrect: false, spellcheck: false, enterkeyhint: "next" },
+  text: { type: "text", inputmode: "text", autocorrect: false, spellcheck: false, enterkeyhint: "next" },
+  password: { type: "password", enterkeyhint: "done" },
+} as const satisfies Record<_FieldKind, ComponentProps<typeof IonInput>>;
+
+/** Props of {@link _LoginField}. */
+interface _LoginFieldProps {
+  caption: string;
+  placeholder: string;
+  kind: _FieldKind;
+  value: string;
+  inputRef?: RefObject<HTMLIonInputElement | null>;
+  onText: (text: string) => void;
+  /** The keyboard's action key: "next" for the first three fields, "done" for the password. */
+  onEnter: () => void;
+}
+
+/** A captioned single-line field; never disabled, no clear button. */
+function _LoginField({ caption, placeholder, kind, value, inputRef, onText, onEnter }: _LoginFieldProps) {
+  return (
+    <>
+      <_FieldLabel text={caption} />
+      <IonInput
+        ref={inputRef}
+        className="login-input"
+        aria-label={caption}
+        placeholder={placeholder}
+        {..._kindProps[kind]}
+        autocapitalize="off"
+        value={value}
+        onIonInput={(event) => onText(event.detail.value ?? "")}
+        onKeyDown={(event: KeyboardEvent) => {
+          if (event.key !== "Enter") return;
+          event.preventDefault();
+          onEnter();
+        }}
+      />
+    </>
+  );
 }
 
 /** Sign-in form of the signed-out state; success shows by the gate replacing this screen. */
@@ -81,66 +118,41 @@ export function LoginScreen() {
           <h1 className="login-title">Mirelon</h1>
           <p className="login-subtitle">Digital Twin Asset Viewer</p>
 
-          <_FieldLabel text="Server" />
-          <IonInput
-            className="login-input"
-            aria-label="Server"
+          <_LoginField
+            caption="Server"
             placeholder="https://twin.example.com"
-            type="url"
-            inputmode="url"
-            autocorrect={false}
-            autocapitalize="off"
-            spellcheck={false}
-            enterkeyhint="next"
+            kind="address"
             value={fields.server}
-            onIonInput={(event) => update("server", event.detail.value ?? "")}
-            onKeyDown={_focusOnEnter(slugInput)}
+            onText={(text) => update("server", text)}
+            onEnter={() => void slugInput.current?.setFocus()}
           />
-          <_FieldLabel text="Unternehmen (Slug)" />
-          <IonInput
-            ref={slugInput}
-            className="login-input"
-            aria-label="Unternehmen (Slug)"
+          <_LoginField
+            caption="Unternehmen (Slug)"
             placeholder="werk-nord"
-            autocorrect={false}
-            autocapitalize="off"
-            spellcheck={false}
-            enterkeyhint="next"
+            kind="text"
+            inputRef={slugInput}
             value={fields.slug}
-            onIonInput={(event) => update("slug", event.detail.value ?? "")}
-            onKeyDown={_focusOnEnter(usernameInput)}
+            onText={(text) => update("slug", text)}
+            onEnter={() => void usernameInput.current?.setFocus()}
           />
-          <_FieldLabel text="Benutzername" />
-          <IonInput
-            ref={usernameInput}
-            className="login-input"
-            aria-label="Benutzername"
+          <_LoginField
+            caption="Benutzername"
             placeholder="Benutzername"
-            autocorrect={false}
-            autocapitalize="off"
-            spellcheck={false}
-            enterkeyhint="next"
+            kind="text"
+            inputRef={usernameInput}
             value={fields.username}
-            onIonInput={(event) => update("username", event.detail.value ?? "")}
-            onKeyDown={_focusOnEnter(passwordInput)}
+            onText={(text) => update("username", text)}
+            onEnter={() => void passwordInput.current?.setFocus()}
           />
-          <_FieldLabel text="Passwort" />
-          <IonInput
-            ref={passwordInput}
-            className="login-input"
-            aria-label="Passwort"
+          <_LoginField
+            caption="Passwort"
             placeholder="Passwort"
-            type="password"
-            autocapitalize="off"
-            enterkeyhint="done"
+            kind="password"
+            inputRef={passwordInput}
             value={fields.password}
-            onIonInput={(event) => update("password", event.detail.value ?? "")}
-            onKeyDown={(event) => {
-              // The done key submits even while a sign-in runs; only the button is blocked.
-              if (event.key !== "Enter") return;
-              event.preventDefault();
-              void _login();
-            }}
+            onText={(text) => update("password", text)}
+            // The done key submits even while a sign-in runs; only the button is blocked.
+            onEnter={() => void _login()}
           />
 
           <div className="login-remember">
