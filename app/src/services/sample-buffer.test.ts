@@ -146,6 +146,12 @@ describe("SampleBuffer.seed", () => {
       expected: [1, 2],
     },
     {
+      name: "history ending before 1970 still lets the newer live samples follow",
+      live: [-t0 - 2 * second, -t0 + 1 * second],
+      fetched: [-t0 - 1 * second],
+      expected: [-t0 - 1 * second, -t0 + 1 * second],
+    },
+    {
       name: "an empty fetch leaves the live samples alone",
       live: [1 * second, 2 * second],
       fetched: [],

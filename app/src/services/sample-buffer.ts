@@ -190,7 +190,7 @@ export class SampleBuffer {
   /**
    * Replaces the buffer with fetched history, keeping the held samples stamped (in whole ms) after the
    * last fetched one. `samples` is taken as oldest first and not sorted. An empty fetch covers nothing,
-   * so it leaves the buffer as it is.
+   * so it leaves the buffer as it is; likewise history ending at or before 1970 drops only what it covers.
    */
   seed(samples: readonly WidgetLiveValue[]): void {
     const last = samples[samples.length - 1];
