@@ -205,6 +205,8 @@ describe("LiveDataService reconnect", () => {
   test.each([
     [0, 1],
     [1, 2],
+    [2, 4],
+    [3, 8],
     [4, 16],
     [5, 30],
     [6, 30],
