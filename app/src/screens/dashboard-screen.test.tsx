@@ -122,6 +122,27 @@ describe("DashboardScreen", () => {
     expect(app.dashboardProvider.timeWindow).toBe("15m");
   });
 
+  test("the sheet lists the five windows shortest first, the active one emphasised, and a red Abbrechen apart", async () => {
+    const { app } = await openDashboard({ id: "d1", name: "Linie 1", widgets: [widgetAt("w", 0, 0)] });
+    (await app.http.nth(0)).answer(200, { id: "d1", name: "Linie 1", widgets: [widgetAt("w", 0, 0)] });
+    await page.getByRole("button", { name: "Zeitraum 1h" }).click();
+    await expect.element(page.getByText("Zeitraum", { exact: true })).toBeVisible();
+    const buttons = [...document.querySelectorAll("ion-action-sheet .action-sheet-button")] as HTMLElement[];
+    expect(buttons.map((button) => button.textContent?.trim())).toEqual([
+      "Letzte 5 Minuten",
+      "Letzte 15 Minuten",
+      "Letzte Stunde",
+      "Letzte 6 Stunden",
+      "Letzte 24 Stunden",
+      "Abbrechen",
+    ]);
+    const selected = buttons.filter((button) => button.classList.contains("action-sheet-selected"));
+    expect(selected.map((button) => button.textContent?.trim())).toEqual(["Letzte Stunde"]);
+    const cancel = buttons.at(-1) as HTMLElement;
+    expect(cancel.closest(".action-sheet-group-cancel")).not.toBeNull();
+    expect(getComputedStyle(cancel).color).toBe("rgb(255, 59, 48)");
+  });
+
   test("leaving the screen closes the dashboard", async () => {
     const { app, key } = await openDashboard({ id: "d1", name: "Linie 1" });
     (await app.http.nth(0)).answer(200, { id: "d1", name: "Linie 1", widgets: [widgetAt("w", 0, 0)] });
