@@ -41,6 +41,8 @@ describe("ValueWidgetView", () => {
     ["falling", 20, 21, "▼", green],
     ["within the flat band", 21.4561, 21.4559, "→", secondary],
     ["a change of exactly 0.001 is not flat", 0.001, 0, "▲", red],
+    ["a fall of exactly 0.001 is not flat", 0, 0.001, "▼", green],
+    ["a fall just inside the flat band", 0, 0.000999, "→", secondary],
     ["unchanged", 5, 5, "→", secondary],
   ])("trend %s", async (_name, v, previous, arrow, colour) => {
     const shown = await value(v, previous, { thresholds });
