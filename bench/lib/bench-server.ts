@@ -23,8 +23,9 @@ export async function startBenchServer(appDir: string): Promise<BenchServer> {
     simulator: false,
     appDir,
     log: false,
-    // the app keeps 20000 samples per key; the export must hand them over unthinned
-    exportCap: 20_000,
+    // the app keeps 20000 samples per key; the export must hand over every one, also once live
+    // samples have added to the stored history (the buffers drop the oldest themselves)
+    exportCap: 10_000_000,
     loginAttemptsPerMinute: 10_000,
     corsOrigins: [],
   });
