@@ -118,6 +118,22 @@ describe("LineChartWidgetView", () => {
     });
     const tooltip = shown.c.querySelector<HTMLElement>(".chart-tooltip");
     expect(tooltip?.textContent).toBe("21.456");
+    // dragging along the line moves the tooltip without feeding the chart its data again
+    const fed = uplot.fed;
+    for (const along of [0.6, 0.65, 0.7]) {
+      await act(async () => {
+        plot.dispatchEvent(
+          new PointerEvent("pointermove", {
+            bubbles: true,
+            clientX: rect.left + rect.width * along,
+            pointerType: "touch",
+            buttons: 1,
+          }),
+        );
+      });
+    }
+    expect(shown.c.querySelector(".chart-tooltip")?.textContent).toBe("21.456");
+    expect(uplot.fed).toBe(fed);
     expect(tooltip?.querySelector<HTMLElement>("div")?.style.color).toBe("rgb(59, 130, 246)");
     await act(async () => {
       plot.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, clientX: x, pointerType: "touch" }));

@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, type PointerEvent, useEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, type PointerEvent, useEffect, useMemo, useRef, useState } from "react";
 import uPlot from "uplot";
 import { realText } from "../models/json.ts";
 import { decimateMinMax, nearestIndex, type XYPoints } from "./chart-decimation.ts";
@@ -100,12 +100,17 @@ interface _TouchMark {
 }
 
 function LinePlot({ resolved, windowStart, now }: Omit<_PlotModel, "range">) {
-  const model = useRef<_PlotModel>({ resolved, windowStart, now, range: [0, 1] });
-  model.current = { resolved, windowStart, now, range: valueRange(resolved) };
+  const range = useMemo(() => valueRange(resolved), [resolved]);
+  const model = useRef<_PlotModel>({ resolved, windowStart, now, range });
+  model.current = { resolved, windowStart, now, range };
   const plotElement = useRef<HTMLDivElement | null>(null);
   const [plotWidth, measure] = useElementWidth(plotElement);
   const columns = Math.max(1, plotWidth - valueAxisWidth - _padding[1]);
-  const data = _alignedData(resolved.map((r) => decimateMinMax(r.spots, windowStart, now, columns)));
+  // Touching re-renders this plot on every pointer move; the data stay the same and are not fed again.
+  const data = useMemo(
+    () => _alignedData(resolved.map((r) => decimateMinMax(r.spots, windowStart, now, columns))),
+    [resolved, windowStart, now, columns],
+  );
   const [touchX, setTouchX] = useState<number | null>(null);
 
   const { plot } = useUplot(
