@@ -314,6 +314,7 @@ describe("bad input gets a JSON error and stores nothing", () => {
       `{"username":"${"a".repeat(20_000)}"}`,
       413,
     ],
+    ["URL that cannot be decoded", "GET", "/api/dashboards/%E0%A4%A", undefined, undefined, 400],
     ["PIN as a number", "POST", "/api/mobile/verify-pin", "application/json", '{"pin":12345}', 400],
     ["PIN of five digits", "POST", "/api/mobile/verify-pin", "application/json", '{"pin":"12345"}', 400],
     ["history without asset", "GET", "/api/mqtt-history?propertyPath=t", undefined, undefined, 400],

@@ -203,6 +203,18 @@ describe("socket authentication", () => {
     await expect(LiveClient.open(`${server.wsUrl}${query}`)).rejects.toThrow("HTTP 401");
   });
 
+  test("only the socket address upgrades; a plain GET of it is told to upgrade", async () => {
+    const token = await login(server.url, "acme");
+    const elsewhere = `${server.wsUrl.replace(/\/ws$/, "")}/api/dashboards?token=${token}`;
+    await expect(LiveClient.open(elsewhere)).rejects.toThrow("HTTP 404");
+    const plain = await fetch(`${server.url}/ws?token=${token}`);
+    expect([plain.status, plain.headers.get("upgrade"), await plain.json()]).toEqual([
+      426,
+      "websocket",
+      { error: "expected a WebSocket upgrade", statusCode: 426 },
+    ]);
+  });
+
   test("a token that expires closes its socket with 4401", async () => {
     const shortLived = await startTwinServer({
       seed: fixtureSeed(),
@@ -300,4 +312,45 @@ test("the embedded broker asks for the password when one is set", async () => {
   } finally {
     await guarded.close();
   }
+});
+
+test("no log line carries a token: socket addresses, refused upgrades, bad URLs, failing requests", async () => {
+  const lines: string[] = [];
+  const logged = await startTwinServer({
+    seed: fixtureSeed(),
+    demoPassword: fixturePassword,
+    log: true,
+    logStream: { write: (line) => void lines.push(line) },
+  });
+  let token = "";
+  try {
+    token = await login(logged.url, "acme");
+    const socketBase = logged.wsUrl.replace(/\/ws$/, "");
+    const live = await LiveClient.open(`${logged.wsUrl}?token=${token}`);
+    // the query parser decodes the escaped name to "token", so this one is signed in as well
+    const escaped = await LiveClient.open(`${logged.wsUrl}?%74oken=${token}`);
+    await expect(LiveClient.open(`${logged.wsUrl}?token=${token}x`)).rejects.toThrow("HTTP 401");
+    await expect(LiveClient.open(`${socketBase}/api/dashboards?token=${token}`)).rejects.toThrow("HTTP 404");
+    const badUrl = await fetch(`${logged.url}/api/dashboards/%E0%A4%A?token=${token}`);
+    expect([badUrl.status, await badUrl.json()]).toEqual([400, { error: "malformed URL", statusCode: 400 }]);
+    live.socket.terminate();
+    escaped.socket.terminate();
+    // a failing database makes the next request a logged 500
+    logged.store.db.close();
+    const failing = await apiGet(logged.url, `/api/dashboards?token=${token}`, token);
+    expect(failing.status).toBe(500);
+  } finally {
+    await logged.close();
+  }
+  const entries = lines.map((line) => JSON.parse(line) as { level: number; req?: { url: string } });
+  const urls = entries.flatMap((entry) => (entry.req ? [entry.req.url] : []));
+  expect(urls).toEqual(
+    expect.arrayContaining([
+      "/ws?token=[redacted]",
+      "/ws?%74oken=[redacted]",
+      "/api/dashboards?token=[redacted]",
+    ]),
+  );
+  expect(entries.some((entry) => entry.level >= 50)).toBe(true);
+  expect(lines.filter((line) => line.includes(token))).toEqual([]);
 });

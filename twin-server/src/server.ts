@@ -3,7 +3,7 @@ import path from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { HttpError, registerApiRoutes } from "./api-routes.ts";
 import { LoginLimiter, TokenService } from "./auth.ts";
 import { FaultController, registerFaultAdmin } from "./faults.ts";
@@ -26,6 +26,8 @@ export interface TwinServerOptions extends Partial<TwinSettings> {
   backfillDays?: number;
   /** Run the plant simulator (default: true with the demo seed, else false). */
   simulator?: boolean;
+  /** Where the log lines go when `log` is on (default stdout); lets a test read them. */
+  logStream?: { write(line: string): void };
 }
 
 /** Message counters of the MQTT side. */
@@ -76,8 +78,14 @@ export interface TwinServer {
   close(): Promise<void>;
 }
 
-function redactToken(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+/**
+ * Scrubs tokens from one log line, whoever wrote it: a "token" query value (also under an escaped
+ * name such as "%74oken", which the query parser decodes to "token") and bearer credentials.
+ */
+export function redactTokens(line: string): string {
+  return line
+    .replace(/([?&](?:t|%74)(?:o|%6f)(?:k|%6b)(?:e|%65)(?:n|%6e)=)[^&#"\s]*/gi, "$1[redacted]")
+    .replace(/(bearer\s+)[^\s"]+/gi, "$1[redacted]");
 }
 
 function publicHost(host: string): string {
@@ -88,6 +96,9 @@ function publicHost(host: string): string {
 function loadSeed(seed: SeedData | "demo"): SeedData {
   return seed === "demo" ? createDemoSeed() : seed;
 }
+
+/** The one path that accepts WebSocket upgrades. */
+const liveSocketPath = "/ws";
 
 const demoHashKey = "demo_password_hash";
 
@@ -187,7 +198,7 @@ function installJsonParser(app: FastifyInstance): void {
 
 /** Starts HTTP(S), the live socket, MQTT and (optionally) the simulator; resolves once all listen. */
 export async function startTwinServer(options: TwinServerOptions = {}): Promise<TwinServer> {
-  const { seed, backfillDays, simulator: simulatorOption, ...overrides } = options;
+  const { seed, backfillDays, simulator: simulatorOption, logStream, ...overrides } = options;
   const settings: TwinSettings = {
     ...defaultSettings(),
     port: 0,
@@ -337,16 +348,23 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
       logger: settings.log
         ? {
+            ...(logStream ? { stream: logStream } : {}),
+            // no headers in the request line, so no Authorization header either
             serializers: {
-              // tokens ride in the query of the socket address; they never reach the log
-              req: (request) => ({
-                method: request.method,
-                url: redactToken(request.url),
-                remoteAddress: request.ip,
-              }),
+              req: (request) => ({ method: request.method, url: request.url, remoteAddress: request.ip }),
             },
+            // tokens ride in the query of the socket address; plugins log raw URLs too, so every line
+            // is scrubbed on its way out rather than each place that might write one
+            hooks: { streamWrite: redactTokens },
           }
         : false,
+      // a URL that cannot be decoded gets the usual error shape, without echoing the URL (and its token)
+      frameworkErrors: (error, _request, reply) => {
+        const status = error.statusCode ?? 400;
+        void (reply as FastifyReply)
+          .code(status)
+          .send({ error: status === 400 ? "malformed URL" : error.message, statusCode: status });
+      },
     }) as unknown as FastifyInstance;
     cleanups.push(() => app.close());
     // runs before app.close: open sockets would keep the listener from closing
@@ -368,7 +386,13 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     }
     await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
     // after the socket plugin's own hook, which marks upgrade requests so a refused one gets closed
-    app.addHook("onRequest", (request, reply) => faults.hook(request, reply));
+    app.addHook("onRequest", async (request, reply) => {
+      // the plugin would accept an upgrade on any route and only then close it (logging the raw URL)
+      if (request.ws && request.routeOptions.url !== liveSocketPath) {
+        return reply.code(404).header("connection", "close").send({ error: "not found", statusCode: 404 });
+      }
+      return faults.hook(request, reply);
+    });
     if (serveApp && settings.appDir) {
       await app.register(fastifyStatic, {
         root: settings.appDir,
@@ -382,28 +406,32 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       });
     }
     registerApiRoutes(app, { store, history, tokens, limiter, exportCap: settings.exportCap });
-    app.get<{ Querystring: { token?: string } }>(
-      "/ws",
-      {
-        websocket: true,
-        preValidation: async (request, reply) => {
-          const token = typeof request.query.token === "string" ? request.query.token : undefined;
-          const identity = tokens.verify(token);
-          if (!identity) {
-            // the refused upgrade must not leave its connection open
-            return reply
-              .code(401)
-              .header("connection", "close")
-              .send({ error: "invalid or expired token", statusCode: 401 });
-          }
-          request.identity = identity;
-        },
+    app.route<{ Querystring: { token?: string } }>({
+      method: "GET",
+      url: liveSocketPath,
+      preValidation: async (request, reply) => {
+        const token = typeof request.query.token === "string" ? request.query.token : undefined;
+        const identity = tokens.verify(token);
+        if (!identity) {
+          // the refused upgrade must not leave its connection open
+          return reply
+            .code(401)
+            .header("connection", "close")
+            .send({ error: "invalid or expired token", statusCode: 401 });
+        }
+        request.identity = identity;
       },
-      (socket, request) => {
+      // a plain GET of the socket address
+      handler: async (_request, reply) =>
+        reply
+          .code(426)
+          .header("upgrade", "websocket")
+          .send({ error: "expected a WebSocket upgrade", statusCode: 426 }),
+      wsHandler: (socket, request) => {
         if (request.identity) hub.attach(socket, request.identity);
         else socket.close(4401, "token invalid");
       },
-    );
+    });
     if (settings.faultSecret) registerFaultAdmin(app, faults, settings.faultSecret);
 
     // retention: samples beyond the kept days and tokens beyond their refresh window
