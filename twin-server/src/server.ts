@@ -183,16 +183,18 @@ function installErrorHandling(app: FastifyInstance, serveApp: boolean): void {
 }
 
 function installJsonParser(app: FastifyInstance): void {
+  // Fastify's own parser, which refuses "__proto__" and "constructor.prototype" keys
+  const parseJson = app.getDefaultJsonParser("error", "error");
   // The app posts "application/json" without a body to /api/auth/refresh; that must not be a 400.
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, "malformed JSON body"), undefined);
-    }
+    parseJson(request, text, (error, value) => {
+      if (!error) return done(null, value);
+      const poisoned = /prototype/i.test(error.message);
+      done(new HttpError(400, poisoned ? "forbidden key in JSON body" : "malformed JSON body"), undefined);
+    });
   });
 }
 
