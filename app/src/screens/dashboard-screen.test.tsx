@@ -143,6 +143,31 @@ describe("DashboardScreen", () => {
     expect(getComputedStyle(cancel).color).toBe("rgb(255, 59, 48)");
   });
 
+  test.each([
+    ["a short name", "Linie 1"],
+    ["a long name", "Abfuelllinie Nord, Halle 7, zweite Schicht mit Reinigungsplan"],
+  ])(
+    "the bar: %s is white, centred between the controls, and stops before the time-window button",
+    async (_case, name) => {
+      await openDashboard({ id: "d1", name, widgets: [widgetAt("w", 0, 0)] });
+      await expect.element(page.getByRole("button", { name: "Zeitraum 1h" })).toBeVisible();
+      const bar = document.querySelector(".dashboard-screen ion-toolbar") as HTMLElement;
+      const background = bar.shadowRoot?.querySelector(".toolbar-background") as HTMLElement;
+      expect(getComputedStyle(background).backgroundColor).toBe("rgb(26, 35, 50)");
+      const title = document.querySelector(".dashboard-screen ion-title") as HTMLElement;
+      const text = title.shadowRoot?.querySelector(".toolbar-title") as HTMLElement;
+      expect(getComputedStyle(title).color).toBe("rgb(255, 255, 255)");
+      const back = (
+        document.querySelector(".dashboard-screen ion-buttons[slot=start]") as HTMLElement
+      ).getBoundingClientRect();
+      const chip = (document.querySelector(".time-window-chip") as HTMLElement).getBoundingClientRect();
+      const shown = text.getBoundingClientRect();
+      expect(shown.left).toBeGreaterThanOrEqual(back.right);
+      expect(shown.right).toBeLessThanOrEqual(chip.left);
+      expect(getComputedStyle(text).textAlign).toBe("center");
+    },
+  );
+
   test("leaving the screen closes the dashboard", async () => {
     const { app, key } = await openDashboard({ id: "d1", name: "Linie 1" });
     (await app.http.nth(0)).answer(200, { id: "d1", name: "Linie 1", widgets: [widgetAt("w", 0, 0)] });
