@@ -29,6 +29,18 @@ describe("value axis on a real chart", () => {
     ["bars of 10 and 20 (0 to 23)", 0, 23, ["0", "5", "10", "15", "20"]],
     ["a line between 0 and 0.1 (one digit)", 1, 0.1, ["0", "0,1"]],
     ["a line between 0 and 5.5", 1, 5.5, ["0", "1", "2", "3", "4", "5"]],
+    [
+      "a bar of 10^20",
+      0,
+      1.15e20,
+      [
+        "0",
+        "25.000.000.000.000.000.000",
+        "50.000.000.000.000.000.000",
+        "75.000.000.000.000.000.000",
+        "100.000.000.000.000.000.000",
+      ],
+    ],
   ])("%s: one label per grid line, none repeated", async (_name, digits, max, labels) => {
     const axis = await drawn(
       {

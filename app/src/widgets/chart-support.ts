@@ -15,7 +15,7 @@ export const valueAxisWidth = 40;
  */
 export function valueAxisIncrements(maxFractionDigits: number): number[] {
   const steps: number[] = [];
-  for (let exponent = -maxFractionDigits; exponent < 16; exponent++) {
+  for (let exponent = -maxFractionDigits; exponent < 32; exponent++) {
     for (const mantissa of [1, 2, 2.5, 5]) {
       // 2.5 × 10^k needs one more digit than the other steps of its decade.
       if (mantissa === 2.5 && exponent < 1 - maxFractionDigits) continue;
