@@ -162,8 +162,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
   };
 
   app.post<{ Params: { slug: string } }>("/api/auth/login/:slug", async (request, reply) => {
-    const slug = request.params.slug;
-    const key = `${request.ip}|${slug}`;
+    const company = store.companyBySlug(request.params.slug);
+    // unknown slugs share one count per address, so made-up slugs cannot grow the limiter without end
+    const key = `${request.ip}|${company?.slug ?? ""}`;
     const retryAfter = limiter.retryAfterSeconds(key);
     if (retryAfter > 0) {
       return reply
@@ -178,14 +179,15 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     }
     if (username.length > 200 || password.length > 1024)
       throw new HttpError(400, "user name or password too long");
-    const company = store.companyBySlug(slug);
+    // counted as failed until it succeeds: attempts sent all at once would otherwise all pass the
+    // check above while their hashes are still being computed
+    limiter.fail(key);
     const user = company ? store.user(company.id, username) : undefined;
     // an unknown company or user costs the same time and gets the same answer as a wrong password
     let ok = false;
     if (user) ok = await verifyPassword(password, user.passwordHash);
     else await burnVerification(password);
     if (!ok || !user || !company) {
-      limiter.fail(key);
       return reply.code(401).send({ error: "invalid credentials", statusCode: 401 });
     }
     limiter.succeed(key);

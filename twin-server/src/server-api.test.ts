@@ -75,6 +75,31 @@ describe("sign-in", () => {
       await limited.close();
     }
   });
+
+  test("attempts sent at once are counted too, and made-up companies share one count", async () => {
+    const limited = await startTwinServer({
+      seed: fixtureSeed(),
+      demoPassword: fixturePassword,
+      loginAttemptsPerMinute: 3,
+    });
+    try {
+      const attempt = (slug: string) =>
+        apiPost(
+          limited.url,
+          `/api/auth/login/${slug}`,
+          undefined,
+          JSON.stringify({ username: "anna", password: "wrong-wrong" }),
+        ).then((response) => response.status);
+      const together = await Promise.all(Array.from({ length: 6 }, () => attempt("acme")));
+      expect(together.sort()).toEqual([401, 401, 401, 429, 429, 429]);
+      const madeUp = [];
+      for (const slug of ["nowhere-1", "nowhere-2", "nowhere-3", "nowhere-4"])
+        madeUp.push(await attempt(slug));
+      expect(madeUp).toEqual([401, 401, 401, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe("token lifecycle", () => {
