@@ -8,7 +8,7 @@ import {
   type RefresherEventDetail,
 } from "@ionic/react";
 import { chevronForward, grid, gridOutline, logOutOutline, qrCodeOutline, refresh } from "ionicons/icons";
-import { memo, useCallback, useEffect } from "react";
+import { memo, useCallback, useEffect, useMemo } from "react";
 import type { Dashboard } from "../models/dashboard.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
@@ -101,7 +101,9 @@ export function DashboardListScreen() {
   const dashboards = provider.dashboards;
   const isLoading = provider.isLoading;
   const error = provider.error;
-  const cardKeys = uniqueKeys(dashboards.map((dashboard) => dashboard.id));
+  // The list stays mounted under an open dashboard and re-renders with its live samples; the
+  // catalogue copy keeps its identity until the catalogue changes.
+  const cardKeys = useMemo(() => uniqueKeys(dashboards.map((dashboard) => dashboard.id)), [dashboards]);
 
   const _buildEmptyState = () => (
     <div className="empty-state">

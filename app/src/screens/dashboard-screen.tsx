@@ -197,6 +197,8 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
   const current = provider.currentDashboard;
   const rendered = current !== undefined && current.id === id ? current : dashboard;
   const widgets = useMemo(() => sortedWidgets(rendered.widgets), [rendered]);
+  // Rebuilt on every live sample; the keys change only with the widget list.
+  const entryKeys = useMemo(() => uniqueKeys(widgets.map((widget) => widget.id)), [widgets]);
   const timeWindow = provider.timeWindow;
 
   const hasWidgets = widgets.length > 0;
@@ -243,7 +245,6 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
       );
     }
     const liveValues = provider.liveValues;
-    const entryKeys = uniqueKeys(widgets.map((widget) => widget.id));
     return (
       <IonContent ref={content} className="screen-content" scrollY>
         <IonRefresher slot="fixed" onIonRefresh={_onPull}>
