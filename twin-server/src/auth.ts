@@ -3,7 +3,6 @@ import type { TwinStore } from "./store.ts";
 
 /** Who a valid token belongs to. */
 export interface TokenIdentity {
-  tokenHash: string;
   userId: number;
   companyId: number;
   expiresAt: number;
@@ -14,9 +13,6 @@ export interface IssuedToken {
   token: string;
   expiresAt: number;
 }
-
-/** Why tokens stopped being valid before their time: one token, or all of them. */
-export type TokenInvalidation = { kind: "all" } | { kind: "token"; tokenHash: string };
 
 // After a refresh the replaced token may be refreshed again for this long: the app refreshes from
 // every request that met a 401, so parallel requests each send the same old token.
@@ -29,8 +25,8 @@ export function hashToken(token: string): string {
 
 /** Issues, checks, refreshes and invalidates opaque bearer tokens. */
 export class TokenService {
-  /** Told when tokens become invalid before their expiry, so live sockets can be closed. */
-  onInvalidated: (what: TokenInvalidation) => void = () => {};
+  /** Told when every token became invalid before its expiry, so live sockets can be closed. */
+  onInvalidated: () => void = () => {};
 
   /** Tokens live `lifetimeMs` and may be refreshed until `refreshWindowMs` after their expiry. */
   constructor(
@@ -57,7 +53,6 @@ export class TokenService {
     const row = this._store.token(hashToken(token));
     if (!row || row.revoked || row.rotatedAt !== undefined || row.expiresAt <= this._now()) return undefined;
     return {
-      tokenHash: row.tokenHash,
       userId: row.userId,
       companyId: row.companyId,
       expiresAt: row.expiresAt,
@@ -87,13 +82,13 @@ export class TokenService {
   /** Makes every token expired now (still refreshable); used by fault injection. */
   expireAll(): void {
     this._store.expireAllTokens(this._now());
-    this.onInvalidated({ kind: "all" });
+    this.onInvalidated();
   }
 
   /** Revokes every token (not refreshable); used by fault injection. */
   revokeAll(): void {
     this._store.revokeAllTokens();
-    this.onInvalidated({ kind: "all" });
+    this.onInvalidated();
   }
 
   /** Deletes tokens past their refresh window. */

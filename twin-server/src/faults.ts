@@ -93,11 +93,6 @@ export class FaultController {
     this._targets.setSimulatorRate(ratePerSecond);
   }
 
-  /** Back to no faults (route faults only; tokens and sockets stay as they are). */
-  reset(): void {
-    this.clearRoutes();
-  }
-
   /** Fastify hook that applies route faults; registered before the routes. */
   async hook(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     if (request.routeOptions.url === faultAdminPath) return undefined;

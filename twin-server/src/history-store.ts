@@ -152,11 +152,6 @@ export class HistoryStore implements HistoryWriter {
     }
   }
 
-  /** Number of samples waiting for the next batch. */
-  get pendingCount(): number {
-    return this._pending.length;
-  }
-
   /** Back-fill: writes the samples of one company's known assets in one transaction; others are skipped. */
   writeBatch(companySlug: string, samples: Sample[]): void {
     const company = this._store.companyBySlug(companySlug);

@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from "ws";
-import type { TokenIdentity, TokenInvalidation } from "./auth.ts";
+import type { TokenIdentity } from "./auth.ts";
 
 /** Close codes this server uses on the live socket. */
 export const closeCodes = {
@@ -22,7 +22,6 @@ export interface LivePayload {
 interface Client {
   socket: WebSocket;
   companyId: number;
-  tokenHash: string;
   rooms: Set<string>;
   alive: boolean;
   expiryTimer: NodeJS.Timeout | undefined;
@@ -64,7 +63,6 @@ export class LiveHub {
     const client: Client = {
       socket,
       companyId: identity.companyId,
-      tokenHash: identity.tokenHash,
       rooms: new Set(),
       alive: true,
       expiryTimer: undefined,
@@ -176,13 +174,9 @@ export class LiveHub {
     }
   }
 
-  /** Closes the sockets whose token became invalid. */
-  invalidate(what: TokenInvalidation): void {
-    for (const client of this._clients) {
-      if (what.kind === "all" || client.tokenHash === what.tokenHash) {
-        client.socket.close(closeCodes.tokenInvalid, "token invalid");
-      }
-    }
+  /** Closes every socket because every token became invalid. */
+  invalidateAll(): void {
+    for (const client of this._clients) client.socket.close(closeCodes.tokenInvalid, "token invalid");
   }
 
   /** Cuts every socket without a closing handshake, as a lost network would. */

@@ -242,7 +242,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     });
     const limiter = new LoginLimiter(settings.loginAttemptsPerMinute);
     const hub = new LiveHub((companyId, assetId) => store.asset(companyId, assetId) !== undefined);
-    tokens.onInvalidated = (what) => hub.invalidate(what);
+    tokens.onInvalidated = () => hub.invalidateAll();
 
     let seededNow = false;
     let generatedPassword: string | undefined;

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { SeedCompany, SeedDashboard, SeedData, UserRole } from "./plant-types.ts";
+import type { SeedCompany, SeedData, UserRole } from "./plant-types.ts";
 
 /** A company as stored. */
 export interface CompanyRow {
@@ -141,10 +141,8 @@ export class TwinStore {
   readonly db: Database.Database;
 
   private readonly _companyBySlug: Database.Statement<[string], CompanyRow>;
-  private readonly _companyById: Database.Statement<[number], CompanyRow>;
   private readonly _userByName: Database.Statement<[number, string], UserRow>;
   private readonly _userById: Database.Statement<[number], UserRow>;
-  private readonly _setPassword: Database.Statement<[string, number]>;
   private readonly _asset: Database.Statement<[number, string], AssetRow>;
   private readonly _assetByPin: Database.Statement<[number, string], AssetRow>;
   private readonly _dashboards: Database.Statement<[number], DashboardRow>;
@@ -171,13 +169,11 @@ export class TwinStore {
     this._companyBySlug = db.prepare<[string], CompanyRow>(
       "SELECT id, slug, name FROM companies WHERE slug = ?",
     );
-    this._companyById = db.prepare<[number], CompanyRow>("SELECT id, slug, name FROM companies WHERE id = ?");
     const userColumns = "id, company_id AS companyId, username, role, password_hash AS passwordHash";
     this._userByName = db.prepare<[number, string], UserRow>(
       `SELECT ${userColumns} FROM users WHERE company_id = ? AND username = ?`,
     );
     this._userById = db.prepare<[number], UserRow>(`SELECT ${userColumns} FROM users WHERE id = ?`);
-    this._setPassword = db.prepare<[string, number]>("UPDATE users SET password_hash = ? WHERE id = ?");
     this._asset = db.prepare<[number, string], AssetRow>(
       "SELECT id, name, kind, pin FROM assets WHERE company_id = ? AND id = ?",
     );
@@ -308,11 +304,6 @@ export class TwinStore {
     return this._companyBySlug.get(slug);
   }
 
-  /** Company by its row id. */
-  companyById(id: number): CompanyRow | undefined {
-    return this._companyById.get(id);
-  }
-
   /** User of a company by name (exact match). */
   user(companyId: number, username: string): UserRow | undefined {
     return this._userByName.get(companyId, username);
@@ -323,20 +314,6 @@ export class TwinStore {
     return this._userById.get(id);
   }
 
-  /** Replaces the password hash of one user. */
-  setPassword(userId: number, passwordHash: string): void {
-    this._setPassword.run(passwordHash, userId);
-  }
-
-  /** Adds or replaces one asset of a company; for tests and tools. */
-  putAsset(companyId: number, asset: AssetRow): void {
-    this.db
-      .prepare<[number, string, string, string, string]>(
-        "INSERT INTO assets (company_id, id, name, kind, pin) VALUES (?, ?, ?, ?, ?) ON CONFLICT (company_id, id) DO UPDATE SET name = excluded.name, kind = excluded.kind, pin = excluded.pin",
-      )
-      .run(companyId, asset.id, asset.name, asset.kind, asset.pin);
-  }
-
   /** Asset of a company by id. */
   asset(companyId: number, assetId: string): AssetRow | undefined {
     return this._asset.get(companyId, assetId);
@@ -345,23 +322,6 @@ export class TwinStore {
   /** Asset of a company by PIN. */
   assetByPin(companyId: number, pin: string): AssetRow | undefined {
     return this._assetByPin.get(companyId, pin);
-  }
-
-  /** All asset ids per company id, for routing incoming MQTT messages. */
-  assetIdsByCompany(): Map<number, Set<string>> {
-    const out = new Map<number, Set<string>>();
-    const rows = this.db
-      .prepare<[], { companyId: number; id: string }>("SELECT company_id AS companyId, id FROM assets")
-      .all();
-    for (const row of rows) {
-      let set = out.get(row.companyId);
-      if (!set) {
-        set = new Set();
-        out.set(row.companyId, set);
-      }
-      set.add(row.id);
-    }
-    return out;
   }
 
   /** Every dashboard of a company, in seed order. */
@@ -377,29 +337,6 @@ export class TwinStore {
   /** The (most recently changed) dashboard that belongs to an asset of a company. */
   assetDashboard(companyId: number, assetId: string): DashboardRow | undefined {
     return this._assetDashboard.get(companyId, assetId);
-  }
-
-  /** Adds one dashboard to a company; for tests and tools. */
-  putDashboard(companyId: number, dashboard: SeedDashboard): void {
-    const position =
-      this.db
-        .prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM dashboards WHERE company_id = ?")
-        .get(companyId)?.n ?? 0;
-    this.db
-      .prepare<[number, string, number, string, string | null, string | null, string, string, string]>(
-        "INSERT OR REPLACE INTO dashboards (company_id, id, position, name, description, asset_id, created_at, updated_at, widgets_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
-      )
-      .run(
-        companyId,
-        dashboard.id,
-        position,
-        dashboard.name,
-        dashboard.description ?? null,
-        dashboard.assetId ?? null,
-        dashboard.createdAt,
-        dashboard.updatedAt,
-        JSON.stringify(dashboard.widgets),
-      );
   }
 
   /** Stores a new token record. */
