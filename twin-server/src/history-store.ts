@@ -55,6 +55,27 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** A history row as read. */
+interface StoredSample {
+  t: number;
+  value: number;
+  unit: string | null;
+}
+
+/** One export bucket as read; `b` is the bucket's index on the epoch-aligned grid. */
+interface StoredBucket {
+  b: number;
+  avg: number;
+  min: number;
+  max: number;
+  n: number;
+  unit: string | null;
+}
+
+function historyItem(row: StoredSample): HistoryItem {
+  return { value: row.value, unit: row.unit, recordedAt: iso(row.t) };
+}
+
 /** Recorded samples per company, asset and property: batched writes, range reads, export buckets, pruning. */
 export class HistoryStore implements HistoryWriter {
   private readonly _db: Database.Database;
@@ -65,6 +86,10 @@ export class HistoryStore implements HistoryWriter {
   private readonly _insertMany: (rows: PendingSample[]) => void;
   private readonly _findSeries: Database.Statement<[number, string, string], { id: number }>;
   private readonly _createSeries: Database.Statement<[number, string, string]>;
+  private readonly _latest: Database.Statement<[number, number, number], StoredSample>;
+  private readonly _countBetween: Database.Statement<[number, number, number], { n: number }>;
+  private readonly _between: Database.Statement<[number, number, number], StoredSample>;
+  private readonly _bucketsBetween: Database.Statement<[number, number, number, number], StoredBucket>;
   /** Called when a batch cannot be written (e.g. disk full); the batch is lost. */
   onWriteError: (error: unknown) => void = () => {};
 
@@ -101,6 +126,20 @@ export class HistoryStore implements HistoryWriter {
     );
     this._createSeries = this._db.prepare(
       "INSERT INTO series (company_id, asset_id, property_path) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    );
+    this._latest = this._db.prepare(
+      "SELECT recorded_at AS t, value, unit FROM history WHERE series_id = ? AND recorded_at >= ? ORDER BY recorded_at DESC, rowid DESC LIMIT ?",
+    );
+    this._countBetween = this._db.prepare(
+      "SELECT COUNT(*) AS n FROM history WHERE series_id = ? AND recorded_at BETWEEN ? AND ?",
+    );
+    this._between = this._db.prepare(
+      "SELECT recorded_at AS t, value, unit FROM history WHERE series_id = ? AND recorded_at BETWEEN ? AND ? ORDER BY recorded_at, rowid",
+    );
+    this._bucketsBetween = this._db.prepare(
+      `SELECT recorded_at / CAST(? AS INTEGER) AS b, AVG(value) AS avg, MIN(value) AS min, MAX(value) AS max, COUNT(*) AS n,
+              MAX(unit) AS unit
+       FROM history WHERE series_id = ? AND recorded_at BETWEEN ? AND ? GROUP BY b ORDER BY b`,
     );
   }
 
@@ -203,13 +242,9 @@ export class HistoryStore implements HistoryWriter {
     this.flush();
     const seriesId = this._seriesId(companyId, assetId, propertyPath, false);
     if (seriesId === undefined) return [];
-    const rows = this._db
-      .prepare<[number, number, number], { t: number; value: number; unit: string | null }>(
-        "SELECT recorded_at AS t, value, unit FROM history WHERE series_id = ? AND recorded_at >= ? ORDER BY recorded_at DESC, rowid DESC LIMIT ?",
-      )
-      .all(seriesId, since, limit);
+    const rows = this._latest.all(seriesId, since, limit);
     rows.reverse();
-    return rows.map((r) => ({ value: r.value, unit: r.unit, recordedAt: iso(r.t) }));
+    return rows.map(historyItem);
   }
 
   /** Every sample in [from, to], or at most `cap` epoch-aligned buckets when there are more. */
@@ -224,35 +259,13 @@ export class HistoryStore implements HistoryWriter {
     this.flush();
     const seriesId = this._seriesId(companyId, assetId, propertyPath, false);
     if (seriesId === undefined || to < from) return { items: [], bucketMs: null, sampleCount: 0 };
-    const count =
-      this._db
-        .prepare<[number, number, number], { n: number }>(
-          "SELECT COUNT(*) AS n FROM history WHERE series_id = ? AND recorded_at BETWEEN ? AND ?",
-        )
-        .get(seriesId, from, to)?.n ?? 0;
+    const count = this._countBetween.get(seriesId, from, to)?.n ?? 0;
     if (count <= cap) {
-      const rows = this._db
-        .prepare<[number, number, number], { t: number; value: number; unit: string | null }>(
-          "SELECT recorded_at AS t, value, unit FROM history WHERE series_id = ? AND recorded_at BETWEEN ? AND ? ORDER BY recorded_at, rowid",
-        )
-        .all(seriesId, from, to);
-      return {
-        items: rows.map((r) => ({ value: r.value, unit: r.unit, recordedAt: iso(r.t) })),
-        bucketMs: null,
-        sampleCount: count,
-      };
+      const rows = this._between.all(seriesId, from, to);
+      return { items: rows.map(historyItem), bucketMs: null, sampleCount: count };
     }
     const bucketMs = bucketSizeMs(to - from, cap);
-    const rows = this._db
-      .prepare<
-        [number, number, number, number],
-        { b: number; avg: number; min: number; max: number; n: number; unit: string | null }
-      >(
-        `SELECT recorded_at / CAST(? AS INTEGER) AS b, AVG(value) AS avg, MIN(value) AS min, MAX(value) AS max, COUNT(*) AS n,
-                MAX(unit) AS unit
-         FROM history WHERE series_id = ? AND recorded_at BETWEEN ? AND ? GROUP BY b ORDER BY b`,
-      )
-      .all(bucketMs, seriesId, from, to);
+    const rows = this._bucketsBetween.all(bucketMs, seriesId, from, to);
     const items: HistoryBucket[] = rows.map((r) => ({
       value: r.avg,
       min: r.min,
