@@ -348,6 +348,7 @@ describe("bad input gets a JSON error and stores nothing", () => {
       400,
     ],
     ["URL that cannot be decoded", "GET", "/api/dashboards/%E0%A4%A", undefined, undefined, 400],
+    ["path segment too long", "GET", `/api/dashboards/${"d".repeat(200)}`, undefined, undefined, 414],
     ["PIN as a number", "POST", "/api/mobile/verify-pin", "application/json", '{"pin":12345}', 400],
     ["PIN of five digits", "POST", "/api/mobile/verify-pin", "application/json", '{"pin":"12345"}', 400],
     ["history without asset", "GET", "/api/mqtt-history?propertyPath=t", undefined, undefined, 400],

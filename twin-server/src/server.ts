@@ -97,6 +97,12 @@ function loadSeed(seed: SeedData | "demo"): SeedData {
   return seed === "demo" ? createDemoSeed() : seed;
 }
 
+// Fastify's own texts for these quote the URL, and with it a token in its query.
+const frameworkErrorMessages: Record<number, string> = {
+  400: "malformed URL",
+  414: "URL segment too long",
+};
+
 /** The one path that accepts WebSocket upgrades. */
 const liveSocketPath = "/ws";
 
@@ -360,12 +366,11 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
             hooks: { streamWrite: redactTokens },
           }
         : false,
-      // a URL that cannot be decoded gets the usual error shape, without echoing the URL (and its token)
+      // a URL that cannot be decoded or routed gets the usual error shape, without echoing the URL
       frameworkErrors: (error, _request, reply) => {
-        const status = error.statusCode ?? 400;
-        void (reply as FastifyReply)
-          .code(status)
-          .send({ error: status === 400 ? "malformed URL" : error.message, statusCode: status });
+        const status = error.statusCode ?? 500;
+        const message = frameworkErrorMessages[status] ?? "internal server error";
+        void (reply as FastifyReply).code(status).send({ error: message, statusCode: status });
       },
     }) as unknown as FastifyInstance;
     cleanups.push(() => app.close());
