@@ -37,6 +37,7 @@ describe("parseTwinMessage", () => {
     ["boolean as 0/1", "twin/acme/p1/running", "true", { value: 1 }],
     ["path with slashes", "twin/acme/p1/motor/current", "1", { propertyPath: "motor/current" }],
     ["null unit", "twin/acme/p1/t", '{"value":1,"unit":null}', { unit: null }],
+    ["longest readable path", `twin/acme/p1/${"p".repeat(500)}`, "1", { propertyPath: "p".repeat(500) }],
   ])("%s", (_name, topic, payload, expected) => {
     expect(parseTwinMessage(topic, Buffer.from(payload), now)).toMatchObject(expected);
   });
@@ -52,6 +53,7 @@ describe("parseTwinMessage", () => {
     ["unit of the wrong type", "twin/acme/p1/t", '{"value":1,"unit":3}'],
     ["unreadable time", "twin/acme/p1/t", '{"value":1,"timestamp":"soon"}'],
     ["oversized payload", "twin/acme/p1/t", `{"value":1,"pad":"${"x".repeat(70_000)}"}`],
+    ["property path longer than a query may name", `twin/acme/p1/${"p".repeat(501)}`, "1"],
   ])("%s is rejected with a reason", (_name, topic, payload) => {
     expect(typeof parseTwinMessage(topic, Buffer.from(payload), now)).toBe("string");
   });

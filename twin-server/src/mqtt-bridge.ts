@@ -19,6 +19,9 @@ export interface TwinMessage {
 export const topicRoot = "twin";
 
 const maxPayloadBytes = 64 * 1024;
+// No longer than the history query accepts: a longer path could be written but never read back, and
+// every new path opens a series that stays in the database and the series cache.
+const maxPropertyPathLength = 500;
 
 /** The topic of one property; the property path stands verbatim after the asset id. */
 export function twinTopic(companySlug: string, assetId: string, propertyPath: string): string {
@@ -56,6 +59,7 @@ export function parseTwinMessage(topic: string, payload: Buffer, receivedAt: num
   const [, companySlug = "", assetId = ""] = parts;
   const propertyPath = parts.slice(3).join("/");
   if (companySlug === "" || assetId === "" || propertyPath === "") return "empty topic level";
+  if (propertyPath.length > maxPropertyPathLength) return "property path too long";
   if (payload.length > maxPayloadBytes) return "payload too large";
   let body: unknown;
   try {
