@@ -225,30 +225,27 @@ function companyDashboards(): SeedDashboard[] {
         .add("video_stream", "Kamera Halle 2", { camera: "halle-2-nord", resolution: "720p" }),
   );
 
+  // the power of every plant, as the energy board compares it in three widgets
+  const plantPower = () => [
+    source(PRESS, "power", "Presse 1"),
+    source(FURNACE, "power", "Haertofen"),
+    source(COMPRESSOR, "power", "Kompressor"),
+    source(TOWER, "power", "Kuehlturm"),
+  ];
   const energy = dashboard("energie", "Energie", "Leistungsaufnahme der Anlagen und Lastprofil", null, (b) =>
     b
       .add(
         "bar_chart",
         "Leistung je Anlage",
         {
-          sources: [
-            source(PRESS, "power", "Presse 1"),
-            source(FURNACE, "power", "Haertofen"),
-            source(COMPRESSOR, "power", "Kompressor"),
-            source(TOWER, "power", "Kuehlturm"),
-          ],
+          sources: plantPower(),
           unit: "kW",
           timeWindow: "1h",
         },
         12,
       )
       .add("pie_chart", "Energieverteilung", {
-        sources: [
-          source(PRESS, "power", "Presse 1"),
-          source(FURNACE, "power", "Haertofen"),
-          source(COMPRESSOR, "power", "Kompressor"),
-          source(TOWER, "power", "Kuehlturm"),
-        ],
+        sources: plantPower(),
         unit: "kW",
       })
       .add("gauge", "Heizleistung Haertofen", {
@@ -261,12 +258,7 @@ function companyDashboards(): SeedDashboard[] {
         "line_chart",
         "Leistungsverlauf",
         {
-          sources: [
-            source(PRESS, "power", "Presse 1"),
-            source(FURNACE, "power", "Haertofen"),
-            source(COMPRESSOR, "power", "Kompressor"),
-            source(TOWER, "power", "Kuehlturm"),
-          ],
+          sources: plantPower(),
           timeWindow: "6h",
         },
         12,
