@@ -51,55 +51,48 @@ describe("sign-in", () => {
     expect(await response.json()).toEqual({ error: "invalid credentials", statusCode: 401 });
   });
 
-  test("after too many failures per IP and company even the right password gets 429", async () => {
+  /** Runs `check` against a server that allows 3 failed sign-ins a minute; `attempt` signs in as anna. */
+  async function withLoginLimit(
+    check: (attempt: (slug: string, password?: string) => Promise<Response>) => Promise<void>,
+  ): Promise<void> {
     const limited = await startTwinServer({
       seed: fixtureSeed(),
       demoPassword: fixturePassword,
       loginAttemptsPerMinute: 3,
     });
     try {
-      const attempt = (slug: string, password: string) =>
+      await check((slug, password = "wrong-wrong") =>
         apiPost(
           limited.url,
           `/api/auth/login/${slug}`,
           undefined,
           JSON.stringify({ username: "anna", password }),
-        );
-      for (let i = 0; i < 3; i++) expect((await attempt("acme", "wrong-wrong")).status).toBe(401);
+        ),
+      );
+    } finally {
+      await limited.close();
+    }
+  }
+
+  test("after too many failures per IP and company even the right password gets 429", () =>
+    withLoginLimit(async (attempt) => {
+      for (let i = 0; i < 3; i++) expect((await attempt("acme")).status).toBe(401);
       const refused = await attempt("acme", fixturePassword);
       expect(refused.status).toBe(429);
       expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
       // another company from the same address is counted apart
       expect((await attempt("bolt", fixturePassword)).status).toBe(200);
-    } finally {
-      await limited.close();
-    }
-  });
+    }));
 
-  test("attempts sent at once are counted too, and made-up companies share one count", async () => {
-    const limited = await startTwinServer({
-      seed: fixtureSeed(),
-      demoPassword: fixturePassword,
-      loginAttemptsPerMinute: 3,
-    });
-    try {
-      const attempt = (slug: string) =>
-        apiPost(
-          limited.url,
-          `/api/auth/login/${slug}`,
-          undefined,
-          JSON.stringify({ username: "anna", password: "wrong-wrong" }),
-        ).then((response) => response.status);
+  test("attempts sent at once are counted too, and made-up companies share one count", () =>
+    withLoginLimit(async (attempt) => {
       const together = await Promise.all(Array.from({ length: 6 }, () => attempt("acme")));
-      expect(together.sort()).toEqual([401, 401, 401, 429, 429, 429]);
+      expect(together.map((response) => response.status).sort()).toEqual([401, 401, 401, 429, 429, 429]);
       const madeUp = [];
       for (const slug of ["nowhere-1", "nowhere-2", "nowhere-3", "nowhere-4"])
-        madeUp.push(await attempt(slug));
+        madeUp.push((await attempt(slug)).status);
       expect(madeUp).toEqual([401, 401, 401, 429]);
-    } finally {
-      await limited.close();
-    }
-  });
+    }));
 });
 
 describe("token lifecycle", () => {
