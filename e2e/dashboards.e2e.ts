@@ -50,6 +50,35 @@ test("an open dashboard shows its widgets and live samples", async ({ page, twin
   await expect(barTitle(screens.list(page))).toBeVisible();
 });
 
+test("pulling an open dashboard keeps its widgets; a failed reload shows above them", async ({
+  page,
+  twin,
+}) => {
+  await signIn(page, twin);
+  await screens
+    .list(page)
+    .getByRole("button", { name: /Energie/ })
+    .click();
+  const screen = screens.dashboard(page);
+  const cards = screen.locator(".widget-card");
+  await expect(cards.first()).toBeVisible();
+  const firstTitle = await screen.locator(".widget-card-title").first().textContent();
+  // the page transition has ended (the list below is hidden): gestures are taken from then on
+  await expect(page.locator("ion-nav > .ion-page-hidden")).toHaveCount(1);
+
+  twin.faults.setStatus("GET /api/dashboards/:id", 503);
+  await pullToRefresh(page, screen);
+  const banner = screen.locator(".error-banner");
+  await expect(banner).toHaveText("Dashboard konnte nicht geladen werden (503)");
+  await expect(screen.locator(".widget-card-title").first()).toHaveText(firstTitle ?? "");
+
+  // the next load that succeeds removes the banner and keeps the board
+  twin.faults.setStatus("GET /api/dashboards/:id", undefined);
+  await pullToRefresh(page, screen);
+  await expect(banner).toHaveCount(0);
+  await expect(screen.locator(".widget-card-title").first()).toHaveText(firstTitle ?? "");
+});
+
 test("every catalogue dashboard builds its widgets down to the last", async ({ page, twin }) => {
   await signIn(page, twin);
   const last = new Map([
