@@ -93,6 +93,43 @@ describe("DashboardScreen", () => {
     await expect.element(page.getByText("Dieses Dashboard enthaelt keine Widgets.")).toBeVisible();
   });
 
+  test.each([
+    [
+      "the failure view",
+      404,
+      ".failure-view-icon",
+      "rgb(255, 59, 48)",
+      "Dashboard nicht gefunden",
+      undefined,
+    ],
+    [
+      "the empty view",
+      200,
+      ".empty-state-icon",
+      "rgb(142, 142, 147)",
+      "Dieses Dashboard enthaelt keine Widgets.",
+      "rgba(60, 60, 67, 0.6)",
+    ],
+  ])(
+    "%s: icon in its colour, the text centred",
+    async (_view, status, icon, iconColour, text, textColour) => {
+      const { app } = await openDashboard({ id: "d1", name: "Linie 1" });
+      (await app.http.nth(0)).answer(
+        status,
+        status === 200 ? { id: "d1", name: "Linie 1", widgets: [] } : undefined,
+      );
+      const shown = page.getByText(text);
+      await expect.element(shown).toBeVisible();
+      expect(getComputedStyle(document.querySelector(`.dashboard-screen ${icon}`) as HTMLElement).color).toBe(
+        iconColour,
+      );
+      const style = getComputedStyle(shown.element());
+      expect(style.textAlign).toBe("center");
+      // The failure text has no colour of its own; the empty view's is the secondary text colour.
+      if (textColour !== undefined) expect(style.color).toBe(textColour);
+    },
+  );
+
   test("a failed reload keeps the widgets and shows the error above them", async () => {
     const { app } = await openDashboard({ id: "d1", name: "Linie 1", widgets: [widgetAt("alt", 0, 0)] });
     await expect.poll(shownTypes).toEqual(["alt"]);
