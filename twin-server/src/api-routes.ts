@@ -181,7 +181,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       throw new HttpError(400, "user name or password too long");
     // counted as failed until it succeeds: attempts sent all at once would otherwise all pass the
     // check above while their hashes are still being computed
-    limiter.fail(key);
+    const forgive = limiter.begin(key);
     const user = company ? store.user(company.id, username) : undefined;
     // an unknown company or user costs the same time and gets the same answer as a wrong password
     let ok = false;
@@ -190,7 +190,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (!ok || !user || !company) {
       return reply.code(401).send({ error: "invalid credentials", statusCode: 401 });
     }
-    limiter.succeed(key);
+    forgive();
     const issued = tokens.issue(user.id, company.id);
     return {
       token: issued.token,

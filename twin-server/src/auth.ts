@@ -123,16 +123,23 @@ export class LoginLimiter {
     return Math.max(1, Math.ceil((oldest + 60_000 - this._now()) / 1000));
   }
 
-  /** Records one failed attempt. */
-  fail(key: string): void {
+  /**
+   * Counts one attempt as failed from now on, so attempts still being checked count too; the returned
+   * function takes back this one attempt when it succeeds. Earlier failures stay counted: a sign-in
+   * to one's own account must not reset the count of guesses at another account of the company.
+   */
+  begin(key: string): () => void {
+    const at = this._now();
     const list = this._recent(key);
-    list.push(this._now());
+    list.push(at);
     this._failures.set(key, list);
-  }
-
-  /** Forgets the failures of a key after a successful sign-in. */
-  succeed(key: string): void {
-    this._failures.delete(key);
+    return () => {
+      const current = this._failures.get(key);
+      const index = current?.indexOf(at) ?? -1;
+      if (!current || index < 0) return;
+      current.splice(index, 1);
+      if (current.length === 0) this._failures.delete(key);
+    };
   }
 
   /** Drops keys without recent failures, so the map stays small. */

@@ -51,9 +51,11 @@ describe("sign-in", () => {
     expect(await response.json()).toEqual({ error: "invalid credentials", statusCode: 401 });
   });
 
-  /** Runs `check` against a server that allows 3 failed sign-ins a minute; `attempt` signs in as anna. */
+  /** Runs `check` against a server that allows 3 failed sign-ins a minute; `attempt` signs in (as anna). */
   async function withLoginLimit(
-    check: (attempt: (slug: string, password?: string) => Promise<Response>) => Promise<void>,
+    check: (
+      attempt: (slug: string, password?: string, username?: string) => Promise<Response>,
+    ) => Promise<void>,
   ): Promise<void> {
     const limited = await startTwinServer({
       seed: fixtureSeed(),
@@ -61,13 +63,8 @@ describe("sign-in", () => {
       loginAttemptsPerMinute: 3,
     });
     try {
-      await check((slug, password = "wrong-wrong") =>
-        apiPost(
-          limited.url,
-          `/api/auth/login/${slug}`,
-          undefined,
-          JSON.stringify({ username: "anna", password }),
-        ),
+      await check((slug, password = "wrong-wrong", username = "anna") =>
+        apiPost(limited.url, `/api/auth/login/${slug}`, undefined, JSON.stringify({ username, password })),
       );
     } finally {
       await limited.close();
@@ -82,6 +79,21 @@ describe("sign-in", () => {
       expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
       // another company from the same address is counted apart
       expect((await attempt("bolt", fixturePassword)).status).toBe(200);
+    }));
+
+  test("a sign-in to one's own account does not wipe the failed guesses at another", () =>
+    withLoginLimit(async (attempt) => {
+      const statuses = [];
+      for (const [username, password] of [
+        ["anna", "wrong-wrong"],
+        ["anna", "wrong-wrong"],
+        ["otto", fixturePassword],
+        ["anna", "wrong-wrong"],
+        ["anna", fixturePassword],
+      ]) {
+        statuses.push((await attempt("acme", password, username)).status);
+      }
+      expect(statuses).toEqual([401, 401, 200, 401, 429]);
     }));
 
   test("attempts sent at once are counted too, and made-up companies share one count", () =>
