@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
+import { printableBrokerUrl } from "./mqtt-bridge.ts";
 import { startTwinServer, type TwinServer } from "./server.ts";
 import { parseSettings, SettingsError, type TwinSettings, usage } from "./settings.ts";
 
@@ -47,7 +48,9 @@ function signInText(server: TwinServer): string {
   } else {
     lines.push("  Password:       the demo password set at the first start (or MIRELON_DEMO_PASSWORD)");
   }
-  lines.push(`  MQTT broker:    ${server.mqttUrl}  (topics twin/<company>/<asset>/<property>)`);
+  lines.push(
+    `  MQTT broker:    ${printableBrokerUrl(server.mqttUrl)}  (topics twin/<company>/<asset>/<property>)`,
+  );
   if (server.tlsFingerprint) lines.push(`  TLS SHA-256:    ${server.tlsFingerprint}`);
   if (!wildcard) lines.push("", "  Phones on the LAN need --host 0.0.0.0.");
   lines.push("");

@@ -6,7 +6,7 @@ import path from "node:path";
 import { connectAsync } from "mqtt";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
-import { parseTwinMessage } from "./mqtt-bridge.ts";
+import { parseTwinMessage, printableBrokerUrl } from "./mqtt-bridge.ts";
 import { startTwinServer, type TwinServer } from "./server.ts";
 import { apiGet, fixturePassword, fixtureSeed, login } from "./test-fixtures.ts";
 
@@ -57,6 +57,15 @@ describe("parseTwinMessage", () => {
   ])("%s is rejected with a reason", (_name, topic, payload) => {
     expect(typeof parseTwinMessage(topic, Buffer.from(payload), now)).toBe("string");
   });
+});
+
+test.each([
+  ["mqtt://broker:1883", "mqtt://broker:1883"],
+  ["mqtt://plant@broker:1883", "mqtt://plant@broker:1883"],
+  ["mqtts://plant:s3cret@broker:8883", "mqtts://plant:***@broker:8883"],
+  ["not a url s3cret", "(unreadable address)"],
+])("the broker address %s prints as %s", (url, printed) => {
+  expect(printableBrokerUrl(url)).toBe(printed);
 });
 
 const mosquittoBinary = "/usr/sbin/mosquitto";
@@ -144,10 +153,13 @@ describe.skipIf(!existsSync(mosquittoBinary))("with an external mosquitto broker
     expect(((await history.json()) as { value: number }[]).map((p) => p.value).sort()).toEqual([5, 6]);
   });
 
-  test("an unreachable broker fails the start with a clear message", async () => {
+  test("an unreachable broker fails the start with a clear message, its password masked", async () => {
     const port = await freePort();
     await expect(startTwinServer({ mqttUrl: `mqtt://127.0.0.1:${port}` })).rejects.toThrow(
       `cannot reach the MQTT broker at mqtt://127.0.0.1:${port}`,
+    );
+    await expect(startTwinServer({ mqttUrl: `mqtt://plant:s3cret@127.0.0.1:${port}` })).rejects.toThrow(
+      `cannot reach the MQTT broker at mqtt://plant:***@127.0.0.1:${port}`,
     );
   });
 });

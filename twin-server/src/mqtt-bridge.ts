@@ -88,6 +88,19 @@ export function parseTwinMessage(topic: string, payload: Buffer, receivedAt: num
   return { companySlug, assetId, propertyPath, value, unit, timestamp };
 }
 
+/** A broker address fit to print: a password given in it is masked. */
+export function printableBrokerUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password === "") return url;
+    parsed.password = "***";
+    return parsed.toString();
+  } catch {
+    // not a URL: whatever it holds is not worth the risk of printing
+    return "(unreadable address)";
+  }
+}
+
 /** Broker choice and credentials. */
 export interface MqttBridgeOptions {
   /** External broker; when undefined a broker is embedded. */
@@ -198,7 +211,9 @@ export class MqttBridge {
         false,
       );
     } catch (error) {
-      throw new Error(`cannot reach the MQTT broker at ${url}: ${(error as Error).message}`);
+      throw new Error(
+        `cannot reach the MQTT broker at ${printableBrokerUrl(url)}: ${(error as Error).message}`,
+      );
     }
     this._client = client;
     client.on("message", (topic, payload) => this._handle(topic, payload));
