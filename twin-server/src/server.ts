@@ -82,7 +82,7 @@ export interface TwinServer {
  * Scrubs tokens from one log line, whoever wrote it: a "token" query value (also under an escaped
  * name such as "%74oken", which the query parser decodes to "token") and bearer credentials.
  */
-export function redactTokens(line: string): string {
+function redactTokens(line: string): string {
   return line
     .replace(/([?&](?:t|%74)(?:o|%6f)(?:k|%6b)(?:e|%65)(?:n|%6e)=)[^&#"\s]*/gi, "$1[redacted]")
     .replace(/(bearer\s+)[^\s"]+/gi, "$1[redacted]");
