@@ -3,14 +3,12 @@ import { page } from "vitest/browser";
 import { AppServicesProvider } from "../providers/app-context.tsx";
 import { DashboardListScreen } from "./dashboard-list-screen.tsx";
 import { AppNavigator } from "./navigator.tsx";
-import { createTestApp, mount, nextFrame, unmountAll } from "./test-helpers.tsx";
+import { createTestApp, mount, nextFrame, signedInSession, unmountAll } from "./test-helpers.tsx";
 
 afterEach(unmountAll);
 
-const session = { server_url: "https://twin.werk.example", company_slug: "werk-nord", username: "anna" };
-
 async function showList(saved: Record<string, string> = {}) {
-  const app = await createTestApp({ saved: { ...session, ...saved }, token: "t-1" });
+  const app = await createTestApp({ saved: { ...signedInSession, ...saved }, token: "t-1" });
   await app.authProvider.checkAuth();
   await app.dashboardProvider.loadCached();
   mount(

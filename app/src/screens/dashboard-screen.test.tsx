@@ -1,23 +1,11 @@
-import { IonPage } from "@ionic/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { Dashboard } from "../models/dashboard.ts";
 import { parseJson } from "../models/json.ts";
-import { AppServicesProvider } from "../providers/app-context.tsx";
-import type { NavigatorKey } from "../services/debug-navigation-service.ts";
 import { _timeWindowLabel, DashboardScreen } from "./dashboard-screen.tsx";
-import { AppNavigator, type PageFactory } from "./navigator.tsx";
-import { createTestApp, mount, unmountAll } from "./test-helpers.tsx";
+import { mountSignedInOverList, unmountAll } from "./test-helpers.tsx";
 
 afterEach(unmountAll);
-
-function ListStandIn() {
-  return (
-    <IonPage>
-      <p>Liste</p>
-    </IonPage>
-  );
-}
 
 function dashboardOf(value: unknown): Dashboard {
   return Dashboard.fromMap(parseJson(JSON.stringify(value)) as Map<string, never>);
@@ -35,18 +23,7 @@ const widgetAt = (code: string, positionX: number, positionY: number) => ({
 });
 
 async function openDashboard(record: unknown) {
-  const app = await createTestApp({
-    saved: { server_url: "https://twin.werk.example", company_slug: "werk-nord", username: "anna" },
-    token: "t-1",
-  });
-  await app.authProvider.checkAuth();
-  const key: NavigatorKey<PageFactory> = { current: null };
-  mount(
-    <AppServicesProvider services={app}>
-      <AppNavigator root={() => <ListStandIn />} navigatorKey={key} />
-    </AppServicesProvider>,
-  );
-  await expect.element(page.getByText("Liste")).toBeInTheDocument();
+  const { app, key } = await mountSignedInOverList();
   const dashboard = dashboardOf(record);
   await key.current?.push(() => <DashboardScreen dashboard={dashboard} />);
   return { app, key };

@@ -1,12 +1,8 @@
-import { IonPage } from "@ionic/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { type BarcodeScannerController, createBarcodeScanner } from "../platform/barcode-scanner.ts";
-import { AppServicesProvider } from "../providers/app-context.tsx";
-import type { NavigatorKey } from "../services/debug-navigation-service.ts";
-import { AppNavigator, type PageFactory } from "./navigator.tsx";
 import { _pinFromCode, ScannerScreen } from "./scanner-screen.tsx";
-import { createTestApp, mount, type TestApp, unmountAll } from "./test-helpers.tsx";
+import { mountSignedInOverList, type TestApp, unmountAll } from "./test-helpers.tsx";
 
 afterEach(unmountAll);
 
@@ -36,28 +32,9 @@ class SeenCodes implements BarcodeScannerController {
   }
 }
 
-function ListStandIn() {
-  return (
-    <IonPage>
-      <p>Liste</p>
-    </IonPage>
-  );
-}
-
 async function openScanner(options: { createScanner?: () => BarcodeScannerController } = {}) {
-  const app = await createTestApp({
-    saved: { server_url: "https://twin.werk.example", company_slug: "werk-nord", username: "anna" },
-    token: "t-1",
-  });
-  await app.authProvider.checkAuth();
+  const { app, key } = await mountSignedInOverList();
   const camera = new SeenCodes();
-  const key: NavigatorKey<PageFactory> = { current: null };
-  mount(
-    <AppServicesProvider services={app}>
-      <AppNavigator root={() => <ListStandIn />} navigatorKey={key} />
-    </AppServicesProvider>,
-  );
-  await expect.element(page.getByText("Liste")).toBeInTheDocument();
   await key.current?.push(() => <ScannerScreen createScanner={options.createScanner ?? (() => camera)} />);
   await expect.element(page.getByText("Dashboard scannen")).toBeVisible();
   return { app, camera, key };

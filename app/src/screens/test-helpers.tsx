@@ -1,17 +1,21 @@
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/structure.css";
 import "../app-theme.css";
-import { setupIonicReact } from "@ionic/react";
+import { IonPage, setupIonicReact } from "@ionic/react";
 import type { ReactElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
+import { expect } from "vitest";
+import { page } from "vitest/browser";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http.ts";
 import { MemoryPreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
-import type { AppServices } from "../providers/app-context.tsx";
+import { type AppServices, AppServicesProvider } from "../providers/app-context.tsx";
 import { AuthProvider } from "../providers/auth-provider.ts";
 import { DashboardProvider } from "../providers/dashboard-provider.ts";
 import { ApiService } from "../services/api-service.ts";
+import type { NavigatorKey } from "../services/debug-navigation-service.ts";
+import { AppNavigator, type PageFactory } from "./navigator.tsx";
 
 // Test helpers for the screens: the shared objects over in-memory stores, and a transport whose
 // answers the test gives one by one, so a request can be kept waiting on purpose.
@@ -107,4 +111,38 @@ export function unmountAll(): void {
 /** Resolves after the next animation frame (and the task after it). */
 export function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** The stored session of a signed-in user of the test company. */
+export const signedInSession = {
+  server_url: "https://twin.werk.example",
+  company_slug: "werk-nord",
+  username: "anna",
+};
+
+/** A page that stands for the dashboard list below the screen under test. */
+function _ListStandIn() {
+  return (
+    <IonPage>
+      <p>Liste</p>
+    </IonPage>
+  );
+}
+
+/**
+ * A signed-in app whose navigator holds a stand-in list ("Liste"), shown and ready for pushes;
+ * `key` reaches that navigator.
+ */
+export async function mountSignedInOverList(): Promise<{ app: TestApp; key: NavigatorKey<PageFactory> }> {
+  const app = await createTestApp({ saved: signedInSession, token: "t-1" });
+  await app.authProvider.checkAuth();
+  const key: NavigatorKey<PageFactory> = { current: null };
+  mount(
+    <AppServicesProvider services={app}>
+      <AppNavigator root={() => <_ListStandIn />} navigatorKey={key} />
+    </AppServicesProvider>,
+  );
+  // The list's own page must be in place before a page goes on top of it.
+  await expect.element(page.getByText("Liste")).toBeInTheDocument();
+  return { app, key };
 }
