@@ -17,6 +17,7 @@ import {
   valueRange,
   windowMsOf,
 } from "./line-chart-model.ts";
+import { useRedrawTurn } from "./redraw-turns.ts";
 import { type PlotOptions, useUplot } from "./use-uplot.ts";
 import type { LineChartWidgetProps } from "./widget-props.ts";
 import { lightPalette } from "./widget-theme.ts";
@@ -33,6 +34,11 @@ export const LineChartWidgetView = memo(function LineChartWidgetView({
   series,
   config,
 }: LineChartWidgetProps) {
+  // Many charts streaming at once take turns: one redraw per frame, the rest keep their picture.
+  return <_LineChartBody series={useRedrawTurn(series)} config={config} />;
+});
+
+const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChartWidgetProps) {
   const windowMs = windowMsOf(config);
   useWindowTick(windowMs);
   const now = Math.floor(Date.now());

@@ -2,6 +2,7 @@ import { memo, useEffect, useMemo, useRef } from "react";
 import { decimateMinMax } from "./chart-decimation.ts";
 import { useElementWidth } from "./chart-support.ts";
 import { formatNumberDe } from "./format.ts";
+import { useRedrawTurn } from "./redraw-turns.ts";
 import { smoothCurve } from "./smooth-curve.ts";
 import { ThresholdColors } from "./thresholds.ts";
 import { type PlotOptions, useUplot } from "./use-uplot.ts";
@@ -20,6 +21,8 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
   config,
 }: SparklineWidgetProps) {
   const palette = useWidgetPalette();
+  // The value line follows every sample; the curve takes turns with the other charts (one per frame).
+  const plotValues = useRedrawTurn(historyValues);
   const reader = new WidgetConfigReader(config);
   const unit = reader.stringOf("unit");
   const color =
@@ -37,7 +40,7 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
         </span>
         {unit !== undefined && unit !== "" && <span className="sparkline-unit">{unit}</span>}
       </div>
-      <SparkPlot values={historyValues} color={color} />
+      <SparkPlot values={plotValues} color={color} />
     </div>
   );
 });

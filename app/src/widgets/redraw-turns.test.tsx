@@ -1,0 +1,77 @@
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, test } from "vitest";
+import { useRedrawTurn } from "./redraw-turns.ts";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** Shows the value each chart stand-in was given its turn for. */
+function Chart({ name, value, shown }: { name: string; value: number; shown: Map<string, number> }) {
+  shown.set(name, useRedrawTurn(value));
+  return null;
+}
+
+let root: Root | undefined;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+});
+
+async function renderCharts(values: Record<string, number>, shown: Map<string, number>) {
+  await act(async () =>
+    root?.render(
+      Object.entries(values).map(([name, value]) => (
+        <Chart key={name} name={name} value={value} shown={shown} />
+      )),
+    ),
+  );
+}
+
+describe("useRedrawTurn", () => {
+  test("the first render shows every value at once", async () => {
+    root = createRoot(document.createElement("div"));
+    const shown = new Map<string, number>();
+    await renderCharts({ a: 1, b: 1, c: 1 }, shown);
+    expect([...shown.values()]).toEqual([1, 1, 1]);
+  });
+
+  test("changes of several charts in one frame are drawn one per frame, oldest waiter first", async () => {
+    root = createRoot(document.createElement("div"));
+    const shown = new Map<string, number>();
+    await renderCharts({ a: 1, b: 1, c: 1 }, shown);
+    await act(nextFrame);
+    await renderCharts({ a: 2, b: 2, c: 2 }, shown);
+    expect([shown.get("a"), shown.get("b"), shown.get("c")]).toEqual([2, 1, 1]);
+    await act(nextFrame);
+    expect([shown.get("a"), shown.get("b"), shown.get("c")]).toEqual([2, 2, 1]);
+    await act(nextFrame);
+    expect([shown.get("a"), shown.get("b"), shown.get("c")]).toEqual([2, 2, 2]);
+  });
+
+  test("a waiting chart gets the newest value when its turn comes", async () => {
+    root = createRoot(document.createElement("div"));
+    const shown = new Map<string, number>();
+    await renderCharts({ a: 1, b: 1 }, shown);
+    await act(nextFrame);
+    await renderCharts({ a: 2, b: 2 }, shown);
+    await renderCharts({ a: 2, b: 3 }, shown);
+    expect(shown.get("b")).toBe(1);
+    await act(nextFrame);
+    expect(shown.get("b")).toBe(3);
+  });
+
+  test("an unmounted chart gives up its place", async () => {
+    root = createRoot(document.createElement("div"));
+    const shown = new Map<string, number>();
+    await renderCharts({ a: 1, b: 1, c: 1 }, shown);
+    await act(nextFrame);
+    await renderCharts({ a: 2, b: 2, c: 2 }, shown);
+    await renderCharts({ a: 2, c: 2 }, shown);
+    await act(nextFrame);
+    expect(shown.get("c")).toBe(2);
+  });
+});
