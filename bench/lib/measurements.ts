@@ -79,12 +79,22 @@ async function tapTimeWindowButton(page: Page): Promise<number> {
   const known = new Set(
     (await page.evaluate(() => window.mirelonBench?.interactions() ?? [])).map((i) => i.interactionId),
   );
-  await page.click(".time-window-chip");
-  // The paint of the opened chooser, then the Event Timing entry (delivered after that paint).
-  await sleep(800);
-  const fresh = (await page.evaluate(() => window.mirelonBench?.interactions() ?? [])).filter(
-    (i: InteractionTiming) => !known.has(i.interactionId),
-  );
+  const box = await page.locator(".time-window-chip").boundingBox({ timeout: 60_000 });
+  if (!box) throw new Error("the time-window button is not on screen");
+  // A plain mouse press and release at the button: no actionability waits on a busy page.
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  // The paint of the opened chooser, then the Event Timing entry (delivered after that paint); a busy
+  // page may take a while to report it.
+  let fresh: InteractionTiming[] = [];
+  const deadline = Date.now() + 3000;
+  await sleep(500);
+  while (Date.now() < deadline) {
+    fresh = (await page.evaluate(() => window.mirelonBench?.interactions() ?? [])).filter(
+      (i: InteractionTiming) => !known.has(i.interactionId),
+    );
+    if (fresh.some((i) => i.events.includes("click"))) break;
+    await sleep(250);
+  }
   await page.evaluate(() => window.mirelonBench?.closeChooser());
   await sleep(400);
   // No entry means every event of the tap was done and painted within 16 ms.
