@@ -94,6 +94,13 @@ const machineTemperatureThresholds = { green: [-30, 80], yellow: [80, 95], red: 
 const furnaceThresholds = { green: [780, 880], yellow: [880, 900], red: [900, 1100] };
 const oilThresholds = { green: [20, 55], yellow: [55, 62], red: [62, 100] };
 // Every band switched explicitly, low bands included: too little pressure is the usual fault.
+// The furnace heats with up to 330 kW; above 280 kW it runs at its limit.
+const heatingPowerThresholds = {
+  green: [0, 250],
+  yellow: [250, 280],
+  red: [280, 330],
+};
+
 const networkPressureThresholds = {
   green: [6.5, 8],
   greenEnabled: true,
@@ -253,6 +260,7 @@ function companyDashboards(): SeedDashboard[] {
         unit: "kW",
         min: 0,
         max: 330,
+        thresholds: heatingPowerThresholds,
       })
       .add(
         "line_chart",
@@ -416,6 +424,7 @@ function assetDashboards(): SeedDashboard[] {
           unit: "kW",
           min: 0,
           max: 330,
+          thresholds: heatingPowerThresholds,
         })
         .add(
           "line_chart",
