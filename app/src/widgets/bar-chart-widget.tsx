@@ -1,6 +1,7 @@
 import { memo, useRef } from "react";
 import uPlot from "uplot";
 import { valueAxis, valueAxisWidth } from "./chart-support.ts";
+import { useRedrawTurn } from "./redraw-turns.ts";
 import type { SeriesSnapshot } from "./series.ts";
 import { ThresholdColors, type Thresholds } from "./thresholds.ts";
 import { type PlotOptions, useUplot } from "./use-uplot.ts";
@@ -45,7 +46,8 @@ export function _maxYOf(bars: readonly _Bar[]): number {
 
 /** One bar per source at its latest live value, with the source names underneath. */
 export const BarChartWidgetView = memo(function BarChartWidgetView({ series, config }: BarChartWidgetProps) {
-  const bars = _barsOf(series, new WidgetConfigReader(config).thresholds());
+  // Takes turns with the other charts: one chart redraw per frame while samples stream.
+  const bars = _barsOf(useRedrawTurn(series), new WidgetConfigReader(config).thresholds());
   if (bars.length === 0) return <div className="widget-empty">Keine Daten</div>;
   return (
     <div className="chart-column">
