@@ -45,7 +45,7 @@ export const fullSizes: BenchSizes = {
   historyItems: 5000,
   memoryLivePerKey: 3000,
   memoryRate: 10_000,
-  taps: 5,
+  taps: 3,
   refreshTick: true,
 };
 

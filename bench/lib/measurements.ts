@@ -75,30 +75,57 @@ export interface RefreshFigures {
   timing: PaintTiming;
 }
 
-async function tapTimeWindowButton(page: Page): Promise<number> {
-  const known = new Set(
-    (await page.evaluate(() => window.mirelonBench?.interactions() ?? [])).map((i) => i.interactionId),
-  );
-  const box = await page.locator(".time-window-chip").boundingBox({ timeout: 60_000 });
+/** Resolves with `promise`, or rejects once `ms` have passed (a page too busy to answer). */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Centre of the time-window button, taken while the page is idle (it sits fixed in the top bar). */
+async function timeWindowButtonCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.locator(".time-window-chip").boundingBox();
   if (!box) throw new Error("the time-window button is not on screen");
-  // A plain mouse press and release at the button: no actionability waits on a busy page.
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  // The paint of the opened chooser, then the Event Timing entry (delivered after that paint); a busy
-  // page may take a while to report it.
-  let fresh: InteractionTiming[] = [];
-  const deadline = Date.now() + 3000;
-  await sleep(500);
-  while (Date.now() < deadline) {
-    fresh = (await page.evaluate(() => window.mirelonBench?.interactions() ?? [])).filter(
-      (i: InteractionTiming) => !known.has(i.interactionId),
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * One tap on the time-window button: input to next paint as Event Timing reports it. A page that does
+ * not answer within the time limits counts as infinitely slow for that tap.
+ */
+async function tapTimeWindowButton(page: Page, at: { x: number; y: number }): Promise<number> {
+  const interactions = () =>
+    within(
+      page.evaluate(() => window.mirelonBench?.interactions() ?? []),
+      10_000,
+      "reading interactions",
     );
-    if (fresh.some((i) => i.events.includes("click"))) break;
-    await sleep(250);
+  try {
+    const known = new Set((await interactions()).map((i) => i.interactionId));
+    // A plain mouse press and release at the button: no actionability waits on a busy page.
+    await within(page.mouse.click(at.x, at.y), 10_000, "tapping");
+    // The Event Timing entry is delivered after the paint that follows the tap; a busy page takes a while.
+    let fresh: InteractionTiming[] = [];
+    const deadline = Date.now() + 3000;
+    await sleep(500);
+    while (Date.now() < deadline) {
+      fresh = (await interactions()).filter((i: InteractionTiming) => !known.has(i.interactionId));
+      if (fresh.some((i) => i.events.includes("click"))) break;
+      await sleep(250);
+    }
+    await within(
+      page.evaluate(() => window.mirelonBench?.closeChooser()),
+      10_000,
+      "closing the chooser",
+    );
+    await sleep(400);
+    // No entry means every event of the tap was done and painted within 16 ms.
+    return fresh.length === 0 ? 16 : Math.max(...fresh.map((i) => i.latencyMs));
+  } catch {
+    return Number.POSITIVE_INFINITY;
   }
-  await page.evaluate(() => window.mirelonBench?.closeChooser());
-  await sleep(400);
-  // No entry means every event of the tap was done and painted within 16 ms.
-  return fresh.length === 0 ? 16 : Math.max(...fresh.map((i) => i.latencyMs));
 }
 
 /**
@@ -122,6 +149,7 @@ export async function measureStreaming(
         for (let run = 0; run < sizes.runs; run++) {
           const tab = await openScenario(context, page, "stream", sizes.samplesPerKey);
           const readyAt = Date.now();
+          const chip = await timeWindowButtonCentre(tab.page);
           try {
             await setCpuSlowdown(tab, slowdown);
             for (const rate of sizes.rates) {
@@ -135,7 +163,8 @@ export async function measureStreaming(
             }
             feed.setRate(200);
             await sleep(sizes.warmupMs);
-            for (let tap = 0; tap < sizes.taps; tap++) latencies.push(await tapTimeWindowButton(tab.page));
+            for (let tap = 0; tap < sizes.taps; tap++)
+              latencies.push(await tapTimeWindowButton(tab.page, chip));
             const lastRun = run === sizes.runs - 1;
             const largest = Math.max(...sizes.slowdowns);
             if (sizes.refreshTick && page === "ours" && lastRun && slowdown === largest) {
