@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   let appServer: BenchServer | undefined;
   const browser = await launchBrowser();
   const browserVersion = browser.version();
-  const context: BenchContext = { browser, bench, sizes, log };
+  const context: BenchContext = { browser, bench, sizes, failures: [], log };
   const results: BenchResults = {};
   try {
     // The stream and cold dashboards: samples spread over 5 h, so the 6 h window holds all of them
@@ -81,7 +81,13 @@ async function main(): Promise<void> {
     if (only.has("5")) {
       appServer = await startBenchServer(path.join(repoDir, "app", "dist"));
       log("5: start-up of the app build");
-      results.startup = await measureStartup(context, appServer);
+      const server = appServer;
+      try {
+        results.startup = await measureStartup(context, server);
+      } catch (error) {
+        context.failures.push({ measurement: "5", page: "ours", slowdown: undefined, error: String(error) });
+        log(`  5 ours: FAILED: ${String(error).split("\n")[0]}`);
+      }
     }
   } finally {
     await browser.close();
@@ -89,6 +95,7 @@ async function main(): Promise<void> {
     await appServer?.server.close();
   }
 
+  results.failures = context.failures;
   const checks = checkTargets(results, sizes);
   console.log(`\n${formatReport(results, checks)}\n`);
   const file = path.join(benchDir, "results", smoke ? "smoke.json" : "latest.json");
@@ -120,6 +127,8 @@ async function main(): Promise<void> {
   };
   writeFileSync(file, `${JSON.stringify(document, null, 2)}\n`);
   log(`written ${path.relative(repoDir, file)}`);
+  // The smoke run proves the bench works: any part that could not be measured is a break.
+  if (smoke && context.failures.length > 0) throw new Error(`${context.failures.length} part(s) failed`);
 }
 
 main().then(

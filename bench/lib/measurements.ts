@@ -18,12 +18,41 @@ import {
 import { analyseFrames, type FrameFigures, type TraceEvent } from "./frame-trace.ts";
 import { median, medianOfRuns } from "./stats.ts";
 
+/** A page's part of a measurement that could not be completed. */
+export interface BenchFailure {
+  measurement: string;
+  page: PageName;
+  slowdown: number | undefined;
+  error: string;
+}
+
 /** What every measurement needs. */
 export interface BenchContext {
   browser: Browser;
   bench: BenchServer;
   sizes: BenchSizes;
+  /** Parts that failed; the run goes on without them. */
+  failures: BenchFailure[];
   log(line: string): void;
+}
+
+/** Runs one page's part of a measurement; a failure (e.g. a baseline too slow to load) is recorded, not fatal. */
+async function attempt(
+  context: BenchContext,
+  measurement: string,
+  page: PageName,
+  slowdown: number | undefined,
+  run: () => Promise<void>,
+): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    context.failures.push({ measurement, page, slowdown, error: message });
+    context.log(
+      `  ${measurement} ${page}${slowdown ? ` ${slowdown}x` : ""}: FAILED: ${message.split("\n")[0]}`,
+    );
+  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -147,44 +176,48 @@ export async function measureStreaming(
         const perRate = new Map<number, FrameFigures[]>();
         const latencies: number[] = [];
         for (let run = 0; run < sizes.runs; run++) {
-          const tab = await openScenario(context, page, "stream", sizes.samplesPerKey);
-          const readyAt = Date.now();
-          const chip = await timeWindowButtonCentre(tab.page);
-          try {
-            await setCpuSlowdown(tab, slowdown);
-            for (const rate of sizes.rates) {
-              feed.setRate(rate);
+          await attempt(context, "1", page, slowdown, async () => {
+            const tab = await openScenario(context, page, "stream", sizes.samplesPerKey);
+            try {
+              const readyAt = Date.now();
+              const chip = await timeWindowButtonCentre(tab.page);
+              await setCpuSlowdown(tab, slowdown);
+              for (const rate of sizes.rates) {
+                feed.setRate(rate);
+                await sleep(sizes.warmupMs);
+                const figures = await traceFrames(context, tab.page);
+                perRate.set(rate, [...(perRate.get(rate) ?? []), figures]);
+                context.log(
+                  `  1 ${page} ${slowdown}x ${rate}/s: p50 ${figures.workP50Ms.toFixed(1)} ms, p95 ${figures.workP95Ms.toFixed(1)} ms, ${figures.workNoRasterP95Ms.toFixed(1)} ms without raster, ${figures.mainFps.toFixed(0)}/${figures.fps.toFixed(0)} fps, dropped ${(figures.droppedShare * 100).toFixed(1)} %`,
+                );
+              }
+              feed.setRate(200);
               await sleep(sizes.warmupMs);
-              const figures = await traceFrames(context, tab.page);
-              perRate.set(rate, [...(perRate.get(rate) ?? []), figures]);
-              context.log(
-                `  1 ${page} ${slowdown}x ${rate}/s: p50 ${figures.workP50Ms.toFixed(1)} ms, p95 ${figures.workP95Ms.toFixed(1)} ms, ${figures.workNoRasterP95Ms.toFixed(1)} ms without raster, ${figures.mainFps.toFixed(0)}/${figures.fps.toFixed(0)} fps, dropped ${(figures.droppedShare * 100).toFixed(1)} %`,
-              );
+              for (let tap = 0; tap < sizes.taps; tap++)
+                latencies.push(await tapTimeWindowButton(tab.page, chip));
+              const lastRun = run === sizes.runs - 1;
+              const largest = Math.max(...sizes.slowdowns);
+              if (sizes.refreshTick && page === "ours" && lastRun && slowdown === largest) {
+                refresh.push({ slowdown, timing: await measureRefreshTick(context, tab, readyAt) });
+              }
+            } finally {
+              feed.setRate(0);
+              await tab.context.close();
             }
-            feed.setRate(200);
-            await sleep(sizes.warmupMs);
-            for (let tap = 0; tap < sizes.taps; tap++)
-              latencies.push(await tapTimeWindowButton(tab.page, chip));
-            const lastRun = run === sizes.runs - 1;
-            const largest = Math.max(...sizes.slowdowns);
-            if (sizes.refreshTick && page === "ours" && lastRun && slowdown === largest) {
-              refresh.push({ slowdown, timing: await measureRefreshTick(context, tab, readyAt) });
-            }
-          } finally {
-            feed.setRate(0);
-            await tab.context.close();
-          }
+          });
         }
         for (const [rate, runs] of perRate)
           streaming.push({ page, slowdown, rate, figures: medianOfRuns(runs) });
-        taps.push({
-          page,
-          slowdown,
-          latencyMs: median(latencies),
-          worstMs: Math.max(...latencies),
-          taps: latencies.length,
-        });
-        context.log(`  6 ${page} ${slowdown}x: tap to next paint ${median(latencies).toFixed(0)} ms`);
+        if (latencies.length > 0) {
+          taps.push({
+            page,
+            slowdown,
+            latencyMs: median(latencies),
+            worstMs: Math.max(...latencies),
+            taps: latencies.length,
+          });
+          context.log(`  6 ${page} ${slowdown}x: tap to next paint ${median(latencies).toFixed(0)} ms`);
+        }
       }
     }
   } finally {
@@ -223,21 +256,23 @@ export async function measureColdRender(context: BenchContext): Promise<ColdFigu
   const results: ColdFigures[] = [];
   for (const slowdown of context.sizes.slowdowns) {
     for (const page of ["ours", "echarts", "chartjs"] as const) {
-      const tab = await openScenario(context, page, "cold", context.sizes.samplesPerKey);
-      try {
-        await setCpuSlowdown(tab, slowdown);
-        const runs: PaintTiming[] = [];
-        for (let run = -1; run < Math.max(3, context.sizes.runs * 2); run++) {
-          const timing = await tab.page.evaluate(() => window.mirelonBench?.coldRender());
-          if (!timing) throw new Error("coldRender gave nothing");
-          if (run >= 0) runs.push(timing);
+      await attempt(context, "2", page, slowdown, async () => {
+        const tab = await openScenario(context, page, "cold", context.sizes.samplesPerKey);
+        try {
+          await setCpuSlowdown(tab, slowdown);
+          const runs: PaintTiming[] = [];
+          for (let run = -1; run < Math.max(3, context.sizes.runs * 2); run++) {
+            const timing = await tab.page.evaluate(() => window.mirelonBench?.coldRender());
+            if (!timing) throw new Error("coldRender gave nothing");
+            if (run >= 0) runs.push(timing);
+          }
+          const timing = medianOfRuns(runs);
+          results.push({ page, slowdown, timing });
+          context.log(`  2 ${page} ${slowdown}x: cold render ${timing.ms.toFixed(1)} ms`);
+        } finally {
+          await tab.context.close();
         }
-        const timing = medianOfRuns(runs);
-        results.push({ page, slowdown, timing });
-        context.log(`  2 ${page} ${slowdown}x: cold render ${timing.ms.toFixed(1)} ms`);
-      } finally {
-        await tab.context.close();
-      }
+      });
     }
   }
   return results;
@@ -255,23 +290,25 @@ export async function measureHistoryLoad(context: BenchContext): Promise<History
   const results: HistoryFigures[] = [];
   for (const slowdown of context.sizes.slowdowns) {
     for (const page of ["ours", "echarts", "chartjs"] as const) {
-      const runs: PaintTiming[] = [];
-      for (let run = 0; run < context.sizes.runs; run++) {
-        const tab = await openScenario(context, page, "history", context.sizes.historyItems);
-        try {
-          await setCpuSlowdown(tab, slowdown);
-          const timing = await tab.page.evaluate(() => window.mirelonBench?.historyLoad());
-          if (!timing) throw new Error("historyLoad gave nothing");
-          runs.push(timing);
-        } finally {
-          await tab.context.close();
+      await attempt(context, "3", page, slowdown, async () => {
+        const runs: PaintTiming[] = [];
+        for (let run = 0; run < context.sizes.runs; run++) {
+          const tab = await openScenario(context, page, "history", context.sizes.historyItems);
+          try {
+            await setCpuSlowdown(tab, slowdown);
+            const timing = await tab.page.evaluate(() => window.mirelonBench?.historyLoad());
+            if (!timing) throw new Error("historyLoad gave nothing");
+            runs.push(timing);
+          } finally {
+            await tab.context.close();
+          }
         }
-      }
-      const timing = medianOfRuns(runs);
-      results.push({ page, slowdown, timing });
-      context.log(
-        `  3 ${page} ${slowdown}x: history load ${timing.ms.toFixed(0)} ms, TBT ${timing.totalBlockingMs.toFixed(0)} ms, ${timing.longTasks} long tasks`,
-      );
+        const timing = medianOfRuns(runs);
+        results.push({ page, slowdown, timing });
+        context.log(
+          `  3 ${page} ${slowdown}x: history load ${timing.ms.toFixed(0)} ms, TBT ${timing.totalBlockingMs.toFixed(0)} ms, ${timing.longTasks} long tasks`,
+        );
+      });
     }
   }
   return results;
@@ -301,47 +338,49 @@ export async function measureMemory(context: BenchContext): Promise<MemoryFigure
   const results: MemoryFigures[] = [];
   try {
     for (const page of ["ours", "echarts", "chartjs"] as const) {
-      const tab = await openScenario(context, page, "memory", sizes.samplesPerKey);
-      try {
-        const afterFill = await heapAfterGc(tab);
-        const framesBefore = await tab.page.evaluate(() => window.mirelonBench?.framesReceived() ?? 0);
-        const round = async () => {
-          const target =
-            (await tab.page.evaluate(() => window.mirelonBench?.framesReceived() ?? 0)) +
-            keys.length * sizes.memoryLivePerKey;
-          await feed.burst(keys.length * sizes.memoryLivePerKey, sizes.memoryRate);
-          const deadline = Date.now() + 60_000;
-          // the frames still on their way are let in before measuring
-          while (Date.now() < deadline) {
-            const received = await tab.page.evaluate(() => window.mirelonBench?.framesReceived() ?? 0);
-            if (received >= target) break;
-            await sleep(200);
-          }
-          await sleep(500);
-          return heapAfterGc(tab);
-        };
-        const afterFirstRound = await round();
-        const afterSecondRound = await round();
-        const framesReceived =
-          (await tab.page.evaluate(() => window.mirelonBench?.framesReceived() ?? 0)) - framesBefore;
-        const figures: MemoryFigures = {
-          page,
-          keys: keys.length,
-          samplesPerKey: sizes.samplesPerKey,
-          afterFill,
-          afterFirstRound,
-          afterSecondRound,
-          growthBytes: afterSecondRound.total - afterFirstRound.total,
-          framesReceived,
-          framesSent: 2 * keys.length * sizes.memoryLivePerKey,
-        };
-        results.push(figures);
-        context.log(
-          `  4 ${page}: ${(afterFirstRound.total / 2 ** 20).toFixed(1)} MB when full, growth ${(figures.growthBytes / 2 ** 20).toFixed(2)} MB`,
-        );
-      } finally {
-        await tab.context.close();
-      }
+      await attempt(context, "4", page, undefined, async () => {
+        const tab = await openScenario(context, page, "memory", sizes.samplesPerKey);
+        try {
+          const afterFill = await heapAfterGc(tab);
+          const framesBefore = await tab.page.evaluate(() => window.mirelonBench?.framesReceived() ?? 0);
+          const round = async () => {
+            const target =
+              (await tab.page.evaluate(() => window.mirelonBench?.framesReceived() ?? 0)) +
+              keys.length * sizes.memoryLivePerKey;
+            await feed.burst(keys.length * sizes.memoryLivePerKey, sizes.memoryRate);
+            const deadline = Date.now() + 60_000;
+            // the frames still on their way are let in before measuring
+            while (Date.now() < deadline) {
+              const received = await tab.page.evaluate(() => window.mirelonBench?.framesReceived() ?? 0);
+              if (received >= target) break;
+              await sleep(200);
+            }
+            await sleep(500);
+            return heapAfterGc(tab);
+          };
+          const afterFirstRound = await round();
+          const afterSecondRound = await round();
+          const framesReceived =
+            (await tab.page.evaluate(() => window.mirelonBench?.framesReceived() ?? 0)) - framesBefore;
+          const figures: MemoryFigures = {
+            page,
+            keys: keys.length,
+            samplesPerKey: sizes.samplesPerKey,
+            afterFill,
+            afterFirstRound,
+            afterSecondRound,
+            growthBytes: afterSecondRound.total - afterFirstRound.total,
+            framesReceived,
+            framesSent: 2 * keys.length * sizes.memoryLivePerKey,
+          };
+          results.push(figures);
+          context.log(
+            `  4 ${page}: ${(afterFirstRound.total / 2 ** 20).toFixed(1)} MB when full, growth ${(figures.growthBytes / 2 ** 20).toFixed(2)} MB`,
+          );
+        } finally {
+          await tab.context.close();
+        }
+      });
     }
   } finally {
     await feed.close();

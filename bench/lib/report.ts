@@ -2,6 +2,7 @@
 
 import type { BenchSizes, PageName } from "./bench-sizes.ts";
 import type {
+  BenchFailure,
   ColdFigures,
   HistoryFigures,
   MemoryFigures,
@@ -21,6 +22,7 @@ export interface BenchResults {
   history?: HistoryFigures[];
   memory?: MemoryFigures[];
   startup?: StartupFigures;
+  failures?: BenchFailure[];
 }
 
 /** One target: our figure, the baselines', their ratio and whether it is met. */
@@ -356,6 +358,17 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
           cell(r.timing.longestTaskMs, 0),
         ]),
       ),
+    );
+  }
+  if (results.failures && results.failures.length > 0) {
+    parts.push(
+      "Not measured (the page could not complete the part)",
+      results.failures
+        .map(
+          (f) =>
+            `  ${f.measurement} ${f.page}${f.slowdown ? ` ${f.slowdown}x` : ""}: ${f.error.split("\n")[0]}`,
+        )
+        .join("\n"),
     );
   }
   parts.push(

@@ -21,6 +21,7 @@ import { DashboardScreen } from "../../app/src/screens/dashboard-screen.tsx";
 import { AppNavigator } from "../../app/src/screens/navigator.tsx";
 import { createApiService } from "../../app/src/services/api-service.ts";
 import { _needsHistory } from "../../app/src/services/history-plan.ts";
+import { redrawsPending } from "../../app/src/widgets/redraw-turns.ts";
 import { WidgetRenderer } from "../../app/src/widgets/widget-renderer.tsx";
 import type { BenchPageApi, PaintTiming } from "./page-api.ts";
 import {
@@ -170,10 +171,13 @@ async function historyLoad(): Promise<PaintTiming> {
   const dashboard = catalogueEntry("history");
   const started = performance.now();
   showDashboardScreen(dashboard);
-  const painted = await paintWhen(() => dashboardLoaded(dashboard.id, config.expectedPerKey));
-  if (host.querySelectorAll(".line-chart-plot canvas").length < dashboard.widgets.length) {
-    throw new Error("history loaded but not every line chart is drawn");
-  }
+  // Loaded, every chart built, and no chart still waiting for its turn to draw the newest data.
+  const painted = await paintWhen(
+    () =>
+      dashboardLoaded(dashboard.id, config.expectedPerKey) &&
+      host.querySelectorAll(".line-chart-plot canvas").length >= dashboard.widgets.length &&
+      redrawsPending() === 0,
+  );
   await settleObservers();
   return paintTiming(started, painted);
 }

@@ -61,6 +61,11 @@ function _release(waiter: _Waiter): void {
   if (_granted === waiter) _granted = undefined;
 }
 
+/** Charts still waiting for a redraw (or granted one they have not used yet). */
+export function redrawsPending(): number {
+  return _queue.size + (_granted === undefined ? 0 : 1);
+}
+
 /**
  * The value to draw: `value` itself on the first render and whenever this frame still has a redraw
  * to give, else the value drawn last until a later frame gives this chart its turn (then it re-renders
