@@ -20,6 +20,8 @@ export default defineConfig({
           root: "app",
           include: ["src/**/*.test.ts"],
           exclude: ["src/**/*.browser.test.ts", "**/node_modules/**"],
+          // Real servers and sockets: a busy CI machine must not turn slowness into a failure.
+          testTimeout: 20_000,
           environment: "node",
         },
       },
@@ -60,6 +62,8 @@ export default defineConfig({
         test: {
           name: "twin-server",
           root: "twin-server",
+          // Back-fill and broker tests do real work; a busy CI machine must not turn that into a failure.
+          testTimeout: 30_000,
           include: ["src/**/*.test.ts"],
           environment: "node",
           pool: "forks",

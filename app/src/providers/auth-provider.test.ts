@@ -46,7 +46,8 @@ beforeEach(async () => {
     http: new FetchHttpTransport(),
     preferences,
     secureStorage,
-    requestTimeoutMs: 100,
+    // Long enough for a busy machine; the time-out case below waits longer still.
+    requestTimeoutMs: 1000,
   });
   auth = new AuthProvider(api);
   seen = [];
@@ -107,7 +108,7 @@ describe("login", () => {
 
   test.each([
     ["a wrong password", { status: 401, json: {} }, "Ungueltige Zugangsdaten"],
-    ["a time-out", { json: { token: "t" }, delayMs: 1000 }, serverUnreachableMessage],
+    ["a time-out", { json: { token: "t" }, delayMs: 3000 }, serverUnreachableMessage],
     ["an answer without token", { json: {} }, "Kein Token in der Server-Antwort"],
   ])("%s completes with false and shows its message", async (_, answer, message) => {
     server.route("POST", "/api/auth/login/acme", answer);

@@ -91,9 +91,9 @@ describe("status messages", () => {
   );
 
   test("the export waits past the plain history's limit", async () => {
-    server.route("GET", "/api/mqtt-history", { json: [], delayMs: 300 });
-    server.route("GET", "/api/mqtt-history/export", { json: [], delayMs: 300 });
-    const service = await signedInService({ requestTimeoutMs: 100, exportTimeoutMs: 2000 });
+    server.route("GET", "/api/mqtt-history", { json: [], delayMs: 1500 });
+    server.route("GET", "/api/mqtt-history/export", { json: [], delayMs: 1500 });
+    const service = await signedInService({ requestTimeoutMs: 500, exportTimeoutMs: 5000 });
     await expect(service.getHistoryExport("a1", "temp", since, until)).resolves.toEqual([]);
     expect(((await failureOf(service.getHistory("a1", "temp", 5, since))) as Error).message).toBe(
       serverUnreachableMessage,

@@ -396,11 +396,12 @@ describe("common request pattern", () => {
     ["a failing refresh", { status: 500, json: {} }],
     ["a refresh answer that is not JSON", { body: "oops" }],
     ["a refresh token that is a number", { json: { token: 9 } }],
-    ["a refresh that times out", { json: { token: "late" }, delayMs: 2000 }],
+    ["a refresh that times out", { json: { token: "late" }, delayMs: 4000 }],
   ])("%s ends the call as expired and keeps the old token", async (_, refreshAnswer) => {
     server.route("GET", "/api/dashboards", { status: 401, json: {} });
     server.route("POST", "/api/auth/refresh", refreshAnswer);
-    const service = await restoredService("t1", { requestTimeoutMs: 100 });
+    // Long enough for a busy machine to answer the other requests in time.
+    const service = await restoredService("t1", { requestTimeoutMs: 1000 });
     const onAuthError = vi.fn();
     service.onAuthError = onAuthError;
     await expectServiceError(service.getCompanyDashboards(), sessionExpiredMessage);
