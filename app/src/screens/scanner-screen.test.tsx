@@ -163,7 +163,8 @@ describe("ScannerScreen, QR tab", () => {
     fetch.answer(200, { id: "d9", name: "Presse 7", widgets: [] });
     await expect.element(page.getByText("Presse 7")).toBeVisible();
     await expect.poll(() => page.getByText("Dashboard scannen").query()).toBeNull();
-    expect(camera.running).toBe(false);
+    // The camera is released as the scanner unmounts, which may be a moment after its page is gone.
+    await expect.poll(() => camera.running).toBe(false);
     await key.current?.pop();
     await expect.element(page.getByText("Liste")).toBeVisible();
     expect(await key.current?.canPop()).toBe(false);
