@@ -29,6 +29,8 @@ export interface BenchSizes {
   memoryRate: number;
   /** Taps on the time-window button per run. */
   taps: number;
+  /** How long to wait for a tap's Event Timing entry before taking it as faster than 16 ms. */
+  tapReportMs: number;
   /** Wait for the app's first 60 s history refresh and measure it (ours only). */
   refreshTick: boolean;
 }
@@ -46,6 +48,7 @@ export const fullSizes: BenchSizes = {
   memoryLivePerKey: 3000,
   memoryRate: 10_000,
   taps: 3,
+  tapReportMs: 3000,
   refreshTick: true,
 };
 
@@ -62,5 +65,6 @@ export const smokeSizes: BenchSizes = {
   memoryLivePerKey: 5,
   memoryRate: 5000,
   taps: 1,
+  tapReportMs: 1000,
   refreshTick: false,
 };

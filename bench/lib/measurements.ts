@@ -124,7 +124,11 @@ async function timeWindowButtonCentre(page: Page): Promise<{ x: number; y: numbe
  * One tap on the time-window button: input to next paint as Event Timing reports it. A page that does
  * not answer within the time limits counts as infinitely slow for that tap.
  */
-async function tapTimeWindowButton(page: Page, at: { x: number; y: number }): Promise<number> {
+async function tapTimeWindowButton(
+  page: Page,
+  at: { x: number; y: number },
+  reportMs: number,
+): Promise<number> {
   const interactions = () =>
     within(
       page.evaluate(() => window.mirelonBench?.interactions() ?? []),
@@ -137,7 +141,7 @@ async function tapTimeWindowButton(page: Page, at: { x: number; y: number }): Pr
     await within(page.mouse.click(at.x, at.y), 10_000, "tapping");
     // The Event Timing entry is delivered after the paint that follows the tap; a busy page takes a while.
     let fresh: InteractionTiming[] = [];
-    const deadline = Date.now() + 3000;
+    const deadline = Date.now() + reportMs;
     await sleep(500);
     while (Date.now() < deadline) {
       fresh = (await interactions()).filter((i: InteractionTiming) => !known.has(i.interactionId));
@@ -194,7 +198,7 @@ export async function measureStreaming(
               feed.setRate(200);
               await sleep(sizes.warmupMs);
               for (let tap = 0; tap < sizes.taps; tap++)
-                latencies.push(await tapTimeWindowButton(tab.page, chip));
+                latencies.push(await tapTimeWindowButton(tab.page, chip, sizes.tapReportMs));
               const lastRun = run === sizes.runs - 1;
               const largest = Math.max(...sizes.slowdowns);
               if (sizes.refreshTick && page === "ours" && lastRun && slowdown === largest) {

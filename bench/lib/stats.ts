@@ -9,7 +9,8 @@ export function percentile(values: readonly number[], p: number): number {
   const high = Math.ceil(rank);
   const lower = sorted[low] as number;
   const upper = sorted[high] as number;
-  return lower + (upper - lower) * (rank - low);
+  // equal neighbours (infinities included) need no interpolation, which would give NaN for them
+  return lower === upper ? lower : lower + (upper - lower) * (rank - low);
 }
 
 /** The median; NaN for no values. */
