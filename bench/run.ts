@@ -1,7 +1,9 @@
 /**
  * `npm run bench`: our app beside an ECharts and a Chart.js dashboard, in headless Chromium at full
  * speed and at 4x CPU slowdown, fed by the twin server. `npm run bench:smoke` does a tiny run.
- * Options: --smoke, --only=1,2,3,4,5 (measurement numbers; 6 comes with 1).
+ * Options: --smoke, --only=1,2,3,4,5 (measurement numbers; 6 comes with 1); for a quick look at one
+ * figure --pages=ours,… --runs=N --slowdowns=4 --rates=200 (written to partial.json), and
+ * --profile=FILE (a CPU profile of our page's first trace window, for DevTools).
  */
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -11,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { fillHistory, heatmapKey, historyKeys, memoryKeys, streamSeriesKeys } from "./lib/bench-plant.ts";
 import { type BenchServer, startBenchServer } from "./lib/bench-server.ts";
-import { fullSizes, smokeSizes } from "./lib/bench-sizes.ts";
+import { type BenchSizes, fullSizes, type PageName, smokeSizes } from "./lib/bench-sizes.ts";
 import { launchBrowser } from "./lib/browser.ts";
 import {
   type BenchContext,
@@ -26,7 +28,23 @@ import { type BenchResults, checkTargets, formatReport, rounded } from "./lib/re
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const repoDir = path.resolve(benchDir, "..");
 const smoke = process.argv.includes("--smoke");
-const sizes = smoke ? smokeSizes : fullSizes;
+// Narrowing options for a quick look while working on one figure; such a run writes partial.json.
+const listArg = (name: string) =>
+  process.argv
+    .find((a) => a.startsWith(`--${name}=`))
+    ?.slice(name.length + 3)
+    .split(",")
+    .map((s) => s.trim());
+const numbers = (name: string) => listArg(name)?.map(Number);
+const narrowed = ["pages", "runs", "slowdowns", "rates"].some((name) => listArg(name) !== undefined);
+const sizes: BenchSizes = {
+  ...(smoke ? smokeSizes : fullSizes),
+  ...(listArg("pages") && { pages: listArg("pages") as PageName[] }),
+  ...(numbers("runs") && { runs: numbers("runs")?.[0] ?? 1 }),
+  ...(numbers("slowdowns") && { slowdowns: numbers("slowdowns") }),
+  ...(numbers("rates") && { rates: numbers("rates") }),
+};
+const profileFile = listArg("profile")?.[0];
 const onlyArg = process.argv.find((a) => a.startsWith("--only="));
 const only = new Set((onlyArg?.slice("--only=".length) ?? "1,2,3,4,5").split(",").map((s) => s.trim()));
 const started = Date.now();
@@ -49,7 +67,7 @@ async function main(): Promise<void> {
   let appServer: BenchServer | undefined;
   const browser = await launchBrowser();
   const browserVersion = browser.version();
-  const context: BenchContext = { browser, bench, sizes, failures: [], log };
+  const context: BenchContext = { browser, bench, sizes, failures: [], log, profileFile };
   const results: BenchResults = {};
   try {
     // The stream and cold dashboards: samples spread over 5 h, so the 6 h window holds all of them
@@ -98,7 +116,11 @@ async function main(): Promise<void> {
   results.failures = context.failures;
   const checks = checkTargets(results, sizes);
   console.log(`\n${formatReport(results, checks)}\n`);
-  const file = path.join(benchDir, "results", smoke ? "smoke.json" : "latest.json");
+  const file = path.join(
+    benchDir,
+    "results",
+    narrowed ? "partial.json" : smoke ? "smoke.json" : "latest.json",
+  );
   mkdirSync(path.dirname(file), { recursive: true });
   const document = {
     run: sizes.name,

@@ -9,6 +9,8 @@ export type PageName = (typeof pageNames)[number];
 /** Sizes and durations of one benchmark run. */
 export interface BenchSizes {
   name: "full" | "smoke";
+  /** Pages measured (all three unless narrowed for a quick look). */
+  pages: PageName[];
   /** Repetitions of each measurement; figures are their medians. */
   runs: number;
   /** CPU slowdown factors. */
@@ -38,6 +40,7 @@ export interface BenchSizes {
 /** The full run: several minutes. */
 export const fullSizes: BenchSizes = {
   name: "full",
+  pages: [...pageNames],
   runs: 3,
   slowdowns: [1, 4],
   rates: [50, 200, 1000],
@@ -55,6 +58,7 @@ export const fullSizes: BenchSizes = {
 /** The smoke run: tiny sizes, full speed, one run of everything; proves the bench works. */
 export const smokeSizes: BenchSizes = {
   name: "smoke",
+  pages: [...pageNames],
   runs: 1,
   slowdowns: [1],
   rates: [200],

@@ -1,5 +1,6 @@
 // The measurements of the benchmark, each over the three pages (start-up: our app only).
 
+import { writeFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright";
 import type { InteractionTiming, PaintTiming } from "../pages/page-api.ts";
@@ -34,6 +35,8 @@ export interface BenchContext {
   /** Parts that failed; the run goes on without them. */
   failures: BenchFailure[];
   log(line: string): void;
+  /** Where to write a CPU profile of our page's first trace window, if anywhere. */
+  profileFile?: string | undefined;
 }
 
 /** Runs one page's part of a measurement; a failure (e.g. a baseline too slow to load) is recorded, not fatal. */
@@ -70,11 +73,24 @@ async function openScenario(
   return tab;
 }
 
-async function traceFrames(context: BenchContext, page: Page): Promise<FrameFigures> {
+async function traceFrames(context: BenchContext, tab: BenchTab, profile: boolean): Promise<FrameFigures> {
+  const { page } = tab;
   await page.evaluate(() => window.mirelonBench?.startFrameLoop());
-  await context.browser.startTracing(page, { categories: frameTraceCategories });
+  if (profile) {
+    await tab.cdp.send("Profiler.enable");
+    await tab.cdp.send("Profiler.start");
+  }
+  const categories = profile ? [...frameTraceCategories, "devtools.timeline", "blink"] : frameTraceCategories;
+  await context.browser.startTracing(page, { categories });
   await sleep(context.sizes.traceMs);
   const buffer = await context.browser.stopTracing();
+  if (profile && context.profileFile) {
+    const { profile: cpuProfile } = await tab.cdp.send("Profiler.stop");
+    writeFileSync(context.profileFile, JSON.stringify(cpuProfile));
+    writeFileSync(`${context.profileFile}.trace.json`, buffer);
+    context.log(`  CPU profile written to ${context.profileFile}`);
+    context.profileFile = undefined;
+  }
   await page.evaluate(() => window.mirelonBench?.stopFrameLoop());
   const trace = JSON.parse(buffer.toString("utf8")) as { traceEvents: TraceEvent[] };
   return analyseFrames(trace.traceEvents);
@@ -176,7 +192,7 @@ export async function measureStreaming(
   const refresh: RefreshFigures[] = [];
   try {
     for (const slowdown of sizes.slowdowns) {
-      for (const page of ["ours", "echarts", "chartjs"] as const) {
+      for (const page of context.sizes.pages) {
         const perRate = new Map<number, FrameFigures[]>();
         const latencies: number[] = [];
         for (let run = 0; run < sizes.runs; run++) {
@@ -189,7 +205,11 @@ export async function measureStreaming(
               for (const rate of sizes.rates) {
                 feed.setRate(rate);
                 await sleep(sizes.warmupMs);
-                const figures = await traceFrames(context, tab.page);
+                const figures = await traceFrames(
+                  context,
+                  tab,
+                  page === "ours" && context.profileFile !== undefined,
+                );
                 perRate.set(rate, [...(perRate.get(rate) ?? []), figures]);
                 context.log(
                   `  1 ${page} ${slowdown}x ${rate}/s: p50 ${figures.workP50Ms.toFixed(1)} ms, p95 ${figures.workP95Ms.toFixed(1)} ms, ${figures.workNoRasterP95Ms.toFixed(1)} ms without raster, ${figures.mainFps.toFixed(0)}/${figures.fps.toFixed(0)} fps, dropped ${(figures.droppedShare * 100).toFixed(1)} %`,
@@ -259,7 +279,7 @@ export interface ColdFigures {
 export async function measureColdRender(context: BenchContext): Promise<ColdFigures[]> {
   const results: ColdFigures[] = [];
   for (const slowdown of context.sizes.slowdowns) {
-    for (const page of ["ours", "echarts", "chartjs"] as const) {
+    for (const page of context.sizes.pages) {
       await attempt(context, "2", page, slowdown, async () => {
         const tab = await openScenario(context, page, "cold", context.sizes.samplesPerKey);
         try {
@@ -293,7 +313,7 @@ export interface HistoryFigures {
 export async function measureHistoryLoad(context: BenchContext): Promise<HistoryFigures[]> {
   const results: HistoryFigures[] = [];
   for (const slowdown of context.sizes.slowdowns) {
-    for (const page of ["ours", "echarts", "chartjs"] as const) {
+    for (const page of context.sizes.pages) {
       await attempt(context, "3", page, slowdown, async () => {
         const runs: PaintTiming[] = [];
         for (let run = 0; run < context.sizes.runs; run++) {
@@ -341,7 +361,7 @@ export async function measureMemory(context: BenchContext): Promise<MemoryFigure
   await feed.open();
   const results: MemoryFigures[] = [];
   try {
-    for (const page of ["ours", "echarts", "chartjs"] as const) {
+    for (const page of context.sizes.pages) {
       await attempt(context, "4", page, undefined, async () => {
         const tab = await openScenario(context, page, "memory", sizes.samplesPerKey);
         try {

@@ -30,6 +30,9 @@ export function sampleHistoryFrom(samples: readonly WidgetLiveValue[]): SampleHi
   };
   return Object.freeze({
     length: list.length,
+    // A list of its own: nothing shares its content.
+    lineage: {},
+    lineageStart: 0,
     values,
     times,
     presentValues,

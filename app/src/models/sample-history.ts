@@ -8,6 +8,13 @@ import type { Time } from "./time.ts";
  */
 export interface SampleHistory extends Iterable<WidgetLiveValue> {
   readonly length: number;
+  /**
+   * The same object for every snapshot of a buffer whose later changes only appended samples at the end
+   * or dropped the oldest; a new one once its content was replaced. Lets views update incrementally.
+   */
+  readonly lineage: object;
+  /** Position of this snapshot's first sample in its lineage: samples ever dropped from the front. */
+  readonly lineageStart: number;
   /** Sample values; NaN marks a sample that carries no value. */
   readonly values: Float64Array;
   /** Sample times in microseconds since the epoch. */

@@ -54,6 +54,22 @@ describe("SampleBuffer", () => {
     expect([...after.values]).toEqual([40, 41, 42, 43, 44, 45, 46, 47, 48, 49]);
   });
 
+  test("lineage: kept by appends and front drops (with the drop count), new after a seed", () => {
+    const buffer = new SampleBuffer(10);
+    fill(buffer, 4);
+    const first = buffer.snapshot();
+    fill(buffer, 30, 4);
+    const later = buffer.snapshot();
+    expect(later.lineage).toBe(first.lineage);
+    expect([first.lineageStart, later.lineageStart]).toEqual([0, 24]);
+    // lineage position of a sample = lineageStart + index: the same sample, the same position
+    expect(later.values[30 - later.lineageStart]).toBe(30);
+    buffer.seed([sample(100_000_000, 99)]);
+    const seeded = buffer.snapshot();
+    expect(seeded.lineage).not.toBe(later.lineage);
+    expect(seeded.lineageStart).toBe(0);
+  });
+
   test.each([
     ["one over the bound", 20001, 1],
     ["at the bound", 20000, 0],

@@ -56,6 +56,8 @@ class _HistorySnapshot implements SampleHistory {
     private readonly _runFrom: number,
     private readonly _runTo: number,
     private readonly _absentCount: number,
+    readonly lineage: object,
+    readonly lineageStart: number,
   ) {
     this.length = end - _start;
     this.values = _columns.values.subarray(_start, end);
@@ -152,7 +154,7 @@ function runMetaAt(columns: _Columns, position: number, runFrom: number, runTo: 
 const emptyColumns = allocate(0);
 
 /** The history of a key that has no samples. */
-export const emptySampleHistory: SampleHistory = new _HistorySnapshot(emptyColumns, 0, 0, 0, 0, 0);
+export const emptySampleHistory: SampleHistory = new _HistorySnapshot(emptyColumns, 0, 0, 0, 0, 0, {}, 0);
 
 /**
  * The bounded sample buffer of one key, oldest first, in columns (value, time in µs, UTC mark; asset,
@@ -167,6 +169,9 @@ export class SampleBuffer {
   private _absentCount = 0;
   private _snapshot: SampleHistory | undefined;
   private readonly _maxCapacity: number;
+  // Replaced whenever the content is replaced; `_dropped` counts samples dropped from its front since.
+  private _lineage: object = {};
+  private _dropped = 0;
 
   constructor(readonly maxSamples = maxHistorySamples) {
     if (!Number.isInteger(maxSamples) || maxSamples < 1) throw new RangeError("maxSamples must be >= 1");
@@ -217,6 +222,8 @@ export class SampleBuffer {
     this._start = 0;
     this._end = position;
     this._runFrom = 0;
+    this._lineage = {};
+    this._dropped = 0;
     this._snapshot = undefined;
   }
 
@@ -233,6 +240,8 @@ export class SampleBuffer {
               this._runFrom,
               this._columns.runStarts.length,
               this._absentCount,
+              this._lineage,
+              this._dropped,
             );
     }
     return this._snapshot;
@@ -266,6 +275,7 @@ export class SampleBuffer {
       if (Number.isNaN(values[i] as number)) this._absentCount--;
     }
     this._start += count;
+    this._dropped += count;
     while (this._runFrom + 1 < runStarts.length && (runStarts[this._runFrom + 1] as number) <= this._start) {
       this._runFrom++;
     }
