@@ -16,6 +16,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,
+    // BENCH_MINIFY=0 keeps function names readable in CPU profiles.
+    minify: process.env.BENCH_MINIFY !== "0",
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
       // As in the app's build: Ionic's per-component modules only define their element class.

@@ -78,7 +78,12 @@ function BarPlot({ bars }: { bars: readonly _Bar[] }) {
   const maxY = _maxYOf(bars);
   const maxYRef = useRef(maxY);
   maxYRef.current = maxY;
-  const data: uPlot.AlignedData = [bars.map((_, i) => i), bars.map((b) => b.value)];
+  // The same data object while no bar changed, so an unrelated rebuild does not redraw the chart.
+  const fed = useRef<{ bars: readonly _Bar[]; data: uPlot.AlignedData } | null>(null);
+  if (fed.current === null || !_sameBars(fed.current.bars, bars)) {
+    fed.current = { bars, data: [bars.map((_, i) => i), bars.map((b) => b.value)] };
+  }
+  const data = fed.current.data;
 
   useUplot(
     element,
@@ -99,6 +104,13 @@ function BarPlot({ bars }: { bars: readonly _Bar[] }) {
   );
 
   return <div className="chart-plot" ref={element} />;
+}
+
+function _sameBars(a: readonly _Bar[], b: readonly _Bar[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((bar, i) => Object.is(bar.value, b[i]?.value) && bar.color === b[i]?.color)
+  );
 }
 
 function _drawBars(u: uPlot, bars: readonly _Bar[]): void {

@@ -1,17 +1,30 @@
 import { describe, expect, test } from "vitest";
 import { jsonObject, realText } from "../models/json.ts";
-import { clockLabel, resolveSeries, valueRange, windowMsOf } from "./line-chart-model.ts";
-import type { SeriesSnapshot } from "./series.ts";
+import { sampleHistoryFrom } from "../models/sample-history-array.ts";
+import { WidgetLiveValue } from "../models/samples.ts";
+import { Time } from "../models/time.ts";
+import {
+  clockLabel,
+  hasSampleIn,
+  lineColorAt,
+  nearestSampleIn,
+  valueRangeOf,
+  windowMsOf,
+} from "./line-chart-model.ts";
 
-function series(label: string, values: number[], timesMs: number[]): SeriesSnapshot {
-  return {
-    label,
-    latest: undefined,
-    unit: undefined,
-    values: new Float64Array(values),
-    times: new Float64Array(timesMs.map((t) => t * 1000)),
-    history: undefined as never,
-  };
+function historyOf(points: [ms: number, value: number][]) {
+  return sampleHistoryFrom(
+    points.map(
+      ([ms, value]) =>
+        new WidgetLiveValue({
+          assetId: "a1",
+          propertyPath: "t",
+          value: Number.isNaN(value) ? undefined : value,
+          unit: undefined,
+          timestamp: Time.fromEpochMicros(ms * 1000, true),
+        }),
+    ),
+  );
 }
 
 describe("windowMsOf", () => {
@@ -32,34 +45,44 @@ describe("windowMsOf", () => {
   test("a missing code counts as 15 minutes", () => expect(windowMsOf(jsonObject())).toBe(900_000));
 });
 
-describe("resolveSeries and valueRange", () => {
+describe("series helpers", () => {
   test("colours repeat after five series; the sixth is blue again", () => {
-    const six = Array.from({ length: 6 }, (_, i) => series(`S${i}`, [1], [100]));
-    const colours = resolveSeries(six, 0, 1000).map((r) => r.color);
+    const colours = Array.from({ length: 6 }, (_, i) => lineColorAt(i));
     expect(colours).toEqual(["#3B82F6", "#22C55E", "#EAB308", "#EF4444", "#A855F7", "#3B82F6"]);
   });
 
   test.each([
-    ["flat series gets a range of height 1", [[5, 5, 5]], [5, 6]],
-    [
-      "spans all series",
-      [
-        [1, 4],
-        [-2, 3],
-      ],
-      [-2, 4],
-    ],
-    ["no points gives 0 to 1", [[]], [0, 1]],
-    ["NaN is ignored", [[Number.NaN, 2, 7]], [2, 7]],
-  ])("%s", (_name, valueLists, expected) => {
-    const input = valueLists.map((vs, i) =>
-      series(
-        `S${i}`,
-        vs,
-        vs.map((_, k) => 100 + k),
-      ),
-    );
-    expect(valueRange(resolveSeries(input, 0, 1000))).toEqual(expected);
+    ["flat values get a range of height 1", 5, 5, [5, 6]],
+    ["a spread is kept", -2, 4, [-2, 4]],
+    ["no values give 0 to 1", Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, [0, 1]],
+  ])("valueRangeOf: %s", (_name, min, max, expected) => {
+    expect(valueRangeOf(min, max)).toEqual(expected);
+  });
+
+  // times in ms: 100, 200 (no value), 300, 150 (late)
+  const history = historyOf([
+    [100, 1],
+    [200, Number.NaN],
+    [300, 3],
+    [150, 1.5],
+  ]);
+
+  test.each([
+    ["a sample inside", 250, 350, true],
+    ["only a sample without a value inside", 180, 220, false],
+    ["a late sample inside", 140, 160, true],
+    ["nothing inside", 400, 500, false],
+  ])("hasSampleIn: %s", (_name, from, to, expected) => {
+    expect(hasSampleIn(history, from, to)).toBe(expected);
+  });
+
+  test.each([
+    ["nearest, out of time order", 160, 0, 1000, 3],
+    ["a sample without a value is passed over", 240, 0, 1000, 2],
+    ["ties go to the earlier sample", 125, 0, 1000, 0],
+    ["nothing within the range", 1000, 0, 90, -1],
+  ])("nearestSampleIn: %s", (_name, x, from, to, expected) => {
+    expect(nearestSampleIn(history, x, from, to)).toBe(expected);
   });
 });
 

@@ -1,6 +1,5 @@
 import type { JsonObject } from "../models/json.ts";
-import { cutToWindow, type XYPoints } from "./chart-decimation.ts";
-import type { SeriesSnapshot } from "./series.ts";
+import type { SampleHistory } from "../models/sample-history.ts";
 
 /** Line colours by series position modulo 5. */
 export const lineChartColors: readonly string[] = ["#3B82F6", "#22C55E", "#EAB308", "#EF4444", "#A855F7"];
@@ -22,42 +21,45 @@ export function windowMsOf(config: JsonObject): number {
   return (typeof code === "string" ? windowLengthsMs.get(code) : undefined) ?? _defaultWindowMs;
 }
 
-/** One input series cut to the window: label, colour and its points in time order. */
-export interface _ResolvedSeries {
-  readonly label: string;
-  readonly color: string;
-  readonly spots: XYPoints;
+/** Colour of the series at `index`: the five line colours, repeating. */
+export function lineColorAt(index: number): string {
+  return lineChartColors[index % lineChartColors.length] as string;
 }
 
-/** Cuts every series to [windowStart, now] (both inclusive) and gives it its colour. */
-export function resolveSeries(
-  series: readonly SeriesSnapshot[],
-  windowStart: number,
-  now: number,
-): _ResolvedSeries[] {
-  return series.map((s, i) => ({
-    label: s.label,
-    color: lineChartColors[i % lineChartColors.length] as string,
-    spots: cutToWindow(s.values, s.times, windowStart, now),
-  }));
+/** Whether `history` holds a sample with a value stamped within [fromMs, toMs] (whole ms). */
+export function hasSampleIn(history: SampleHistory, fromMs: number, toMs: number): boolean {
+  const { values, times } = history;
+  // Newest first: with a live feed the answer is found at once.
+  for (let i = history.length - 1; i >= 0; i--) {
+    const t = Math.floor((times[i] as number) / 1000);
+    if (t >= fromMs && t <= toMs && !Number.isNaN(values[i] as number)) return true;
+  }
+  return false;
 }
 
-/** Value range over all points, NaN ignored; 0..1 when there is none; a flat range gets height 1. */
-export function valueRange(resolved: readonly _ResolvedSeries[]): [number, number] {
-  let minY = Number.POSITIVE_INFINITY;
-  let maxY = Number.NEGATIVE_INFINITY;
-  for (const r of resolved) {
-    for (const y of r.spots.ys) {
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
+/** Index of the sample with a value nearest to `xMs` within [fromMs, toMs]; -1 when none. Ties go to the earlier one. */
+export function nearestSampleIn(history: SampleHistory, xMs: number, fromMs: number, toMs: number): number {
+  const { values, times } = history;
+  let best = -1;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  let bestTime = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < history.length; i++) {
+    const t = Math.floor((times[i] as number) / 1000);
+    if (t < fromMs || t > toMs || Number.isNaN(values[i] as number)) continue;
+    const distance = Math.abs(t - xMs);
+    if (distance < bestDistance || (distance === bestDistance && t < bestTime)) {
+      best = i;
+      bestDistance = distance;
+      bestTime = t;
     }
   }
-  if (!Number.isFinite(minY)) {
-    minY = 0;
-    maxY = 1;
-  }
-  if (maxY === minY) maxY = minY + 1;
-  return [minY, maxY];
+  return best;
+}
+
+/** A value range for the y axis: 0..1 when there is none; a flat range gets height 1. */
+export function valueRangeOf(min: number, max: number): [number, number] {
+  if (!Number.isFinite(min) || !Number.isFinite(max)) return [0, 1];
+  return max === min ? [min, min + 1] : [min, max];
 }
 
 /** Local clock time of an epoch-milliseconds value as HH:MM. */

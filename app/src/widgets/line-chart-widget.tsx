@@ -1,7 +1,6 @@
-import { type CSSProperties, memo, type PointerEvent, useEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, memo, type PointerEvent, useContext, useEffect, useRef, useState } from "react";
 import uPlot from "uplot";
 import { realText } from "../models/json.ts";
-import { decimateMinMax, nearestIndex, type XYPoints } from "./chart-decimation.ts";
 import {
   chartFont,
   clockAxisIncrementsMs,
@@ -10,14 +9,16 @@ import {
   valueAxisWidth,
 } from "./chart-support.ts";
 import {
-  type _ResolvedSeries,
   clockLabel,
-  lineChartColors,
-  resolveSeries,
-  valueRange,
+  hasSampleIn,
+  lineColorAt,
+  nearestSampleIn,
+  valueRangeOf,
   windowMsOf,
 } from "./line-chart-model.ts";
-import { useRedrawTurn } from "./redraw-turns.ts";
+import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "./plot-columns.ts";
+import { useRedrawTurn, WidgetOnScreen } from "./redraw-turns.ts";
+import type { SeriesSnapshot } from "./series.ts";
 import { type PlotOptions, useUplot } from "./use-uplot.ts";
 import type { LineChartWidgetProps } from "./widget-props.ts";
 import { lightPalette } from "./widget-theme.ts";
@@ -35,28 +36,28 @@ export const LineChartWidgetView = memo(function LineChartWidgetView({
   config,
 }: LineChartWidgetProps) {
   // Many charts streaming at once take turns: one redraw per frame, the rest keep their picture.
-  return <_LineChartBody series={useRedrawTurn(series)} config={config} />;
+  // Another window, another set of sources, or history arriving where there was none: drawn at once.
+  const urgent = [windowMsOf(config), series.length, ...series.map((s) => s.history.length === 0)];
+  return <_LineChartBody series={useRedrawTurn(series, urgent)} config={config} />;
 });
 
 const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChartWidgetProps) {
   const windowMs = windowMsOf(config);
   useWindowTick(windowMs);
   const now = Math.floor(Date.now());
-  const windowStart = now - windowMs;
-  const resolved = resolveSeries(series, windowStart, now);
-  const hasPoints = resolved.some((r) => r.spots.xs.length > 0);
+  const hasPoints = series.some((s) => hasSampleIn(s.history, now - windowMs, now));
 
   if (!hasPoints) return <div className="widget-empty">Keine Daten</div>;
   return (
     <div className="chart-column">
-      <LinePlot resolved={resolved} windowStart={windowStart} now={now} />
-      {resolved.length >= 2 && (
+      <LinePlot series={series} windowMs={windowMs} now={now} />
+      {series.length >= 2 && (
         <div className="chart-legend">
-          {resolved.map((r, i) => (
+          {series.map((s, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: series are identified by position
             <span className="chart-legend-entry" key={i}>
-              <span className="chart-legend-dot" style={{ background: r.color }} />
-              <span className="chart-legend-label">{r.label}</span>
+              <span className="chart-legend-dot" style={{ background: lineColorAt(i) }} />
+              <span className="chart-legend-label">{s.label}</span>
             </span>
           ))}
         </div>
@@ -71,31 +72,68 @@ const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChar
  */
 function useWindowTick(windowMs: number): void {
   const [, setTick] = useState(0);
+  // Out of sight the chart keeps its picture; coming back re-renders it anyway.
+  const onScreen = useContext(WidgetOnScreen);
   useEffect(() => {
+    if (!onScreen) return;
     const every = Math.min(60_000, Math.max(1000, Math.round(windowMs / 300)));
     const timer = setInterval(() => setTick((n) => n + 1), every);
     return () => clearInterval(timer);
-  }, [windowMs]);
+  }, [windowMs, onScreen]);
 }
 
 interface _PlotModel {
-  resolved: readonly _ResolvedSeries[];
-  windowStart: number;
-  now: number;
+  series: readonly SeriesSnapshot[];
+  grid: TimeGrid;
   range: [number, number];
 }
 
-/** Aligned uPlot data of the thinned series: one shared x column, gaps where a series has no sample. */
-function _alignedData(thinned: readonly XYPoints[]): uPlot.AlignedData {
-  if (thinned.length === 1) {
-    const only = thinned[0] as XYPoints;
-    return [only.xs, only.ys];
+/** What a plot keeps between renders: one column set per series and the data fed last. */
+interface _PlotMemory {
+  columns: TimeSeriesColumns[];
+  grid: TimeGrid | undefined;
+  data: uPlot.AlignedData;
+  range: [number, number];
+}
+
+const _sameGrid = (a: TimeGrid | undefined, b: TimeGrid) =>
+  a !== undefined && a.columnMs === b.columnMs && a.first === b.first && a.columns === b.columns;
+
+function _sameLine(a: uPlot.AlignedData[number] | undefined, b: (number | null)[]): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The plot data for `grid`: a shared x column (two points per pixel column) and one y column per
+ * series. The same object as last time when nothing visible changed, so the chart is not redrawn.
+ */
+function _plotData(memory: _PlotMemory, series: readonly SeriesSnapshot[], grid: TimeGrid) {
+  while (memory.columns.length < series.length) memory.columns.push(new TimeSeriesColumns());
+  memory.columns.length = series.length;
+  const sameGrid = _sameGrid(memory.grid, grid);
+  let changed = !sameGrid || memory.data.length !== series.length + 1;
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  const lines: (number | null)[][] = [];
+  series.forEach((s, i) => {
+    const columns = memory.columns[i] as TimeSeriesColumns;
+    columns.update(s.history, grid);
+    const line: (number | null)[] = new Array(grid.columns * 2);
+    const filled = columns.stats.fill(grid.first, grid.columns, line);
+    if (filled.min < min) min = filled.min;
+    if (filled.max > max) max = filled.max;
+    if (!changed && !_sameLine(memory.data[i + 1], line)) changed = true;
+    lines.push(line);
+  });
+  if (changed) {
+    const xs = sameGrid ? (memory.data[0] as Float64Array) : gridXs(grid);
+    memory.data = [xs, ...lines];
+    memory.grid = grid;
+    memory.range = valueRangeOf(min, max);
   }
-  const tables = thinned.map((t): uPlot.AlignedData => [t.xs, t.ys]);
-  return uPlot.join(
-    tables,
-    thinned.map(() => [0, 0]),
-  );
+  return memory;
 }
 
 interface _TouchMark {
@@ -105,18 +143,28 @@ interface _TouchMark {
   text: string;
 }
 
-function LinePlot({ resolved, windowStart, now }: Omit<_PlotModel, "range">) {
-  const range = useMemo(() => valueRange(resolved), [resolved]);
-  const model = useRef<_PlotModel>({ resolved, windowStart, now, range });
-  model.current = { resolved, windowStart, now, range };
+function LinePlot({
+  series,
+  windowMs,
+  now,
+}: {
+  series: readonly SeriesSnapshot[];
+  windowMs: number;
+  now: number;
+}) {
   const plotElement = useRef<HTMLDivElement | null>(null);
   const [plotWidth, measure] = useElementWidth(plotElement);
-  const columns = Math.max(1, plotWidth - valueAxisWidth - _padding[1]);
-  // Touching re-renders this plot on every pointer move; the data stay the same and are not fed again.
-  const data = useMemo(
-    () => _alignedData(resolved.map((r) => decimateMinMax(r.spots, windowStart, now, columns))),
-    [resolved, windowStart, now, columns],
-  );
+  const grid = timeGrid(windowMs, now, Math.max(1, plotWidth - valueAxisWidth - _padding[1]));
+  const memory = useRef<_PlotMemory>({
+    columns: [],
+    grid: undefined,
+    data: [new Float64Array(0)],
+    range: [0, 1],
+  });
+  // Touching re-renders this plot on every pointer move; unchanged data are not fed again.
+  const { data, range } = _plotData(memory.current, series, grid);
+  const model = useRef<_PlotModel>({ series, grid, range });
+  model.current = { series, grid, range };
   const [touchX, setTouchX] = useState<number | null>(null);
 
   const { plot } = useUplot(
@@ -127,7 +175,7 @@ function LinePlot({ resolved, windowStart, now }: Omit<_PlotModel, "range">) {
       legend: { show: false },
       cursor: { show: false },
       scales: {
-        x: { time: true, range: () => [model.current.windowStart, model.current.now] },
+        x: { time: true, range: () => gridRange(model.current.grid) },
         y: { range: () => model.current.range },
       },
       axes: [
@@ -143,7 +191,7 @@ function LinePlot({ resolved, windowStart, now }: Omit<_PlotModel, "range">) {
         },
         valueAxis(1),
       ],
-      series: [{}, ...resolved.map((_, i) => _lineSeries(i))],
+      series: [{}, ...series.map((_, i) => _lineSeries(i))],
     }),
     data,
     // The number of sources changes only when the widget's definition does: adjust, don't re-create.
@@ -200,7 +248,7 @@ function LinePlot({ resolved, windowStart, now }: Omit<_PlotModel, "range">) {
 
 function _lineSeries(index: number): uPlot.Series {
   return {
-    stroke: lineChartColors[index % lineChartColors.length],
+    stroke: lineColorAt(index),
     width: 2,
     spanGaps: true,
     points: { show: false },
@@ -212,22 +260,23 @@ function _lineSeries(index: number): uPlot.Series {
 function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMark[] {
   if (!u) return [];
   const x = u.posToVal(touchX, "x");
+  const [fromMs, toMs] = gridRange(model.grid);
   const offsetLeft = u.over.offsetLeft;
   const offsetTop = u.over.offsetTop;
   const marks: _TouchMark[] = [];
-  for (const r of model.resolved) {
-    const k = nearestIndex(r.spots.xs, x);
-    if (k < 0) continue;
-    const left = u.valToPos(r.spots.xs[k] as number, "x");
-    if (Math.abs(left - touchX) > _touchReach) continue;
-    const y = r.spots.ys[k] as number;
+  model.series.forEach((s, i) => {
+    const k = nearestSampleIn(s.history, x, fromMs, toMs);
+    if (k < 0) return;
+    const left = u.valToPos(Math.floor((s.history.times[k] as number) / 1000), "x");
+    if (Math.abs(left - touchX) > _touchReach) return;
+    const y = s.history.values[k] as number;
     marks.push({
       left: offsetLeft + left,
       top: offsetTop + u.valToPos(y, "y"),
-      color: r.color,
+      color: lineColorAt(i),
       text: realText(y),
     });
-  }
+  });
   return marks;
 }
 

@@ -1,7 +1,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
-import { useRedrawTurn } from "./redraw-turns.ts";
+import { minRedrawIntervalMs, useRedrawTurn, WidgetOnScreen } from "./redraw-turns.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -10,10 +10,22 @@ function nextFrame(): Promise<void> {
 }
 
 /** Shows the value each chart stand-in was given its turn for. */
-function Chart({ name, value, shown }: { name: string; value: number; shown: Map<string, number> }) {
-  shown.set(name, useRedrawTurn(value));
+function Chart({
+  name,
+  value,
+  shown,
+  urgent = [],
+}: {
+  name: string;
+  value: number;
+  shown: Map<string, number>;
+  urgent?: unknown[];
+}) {
+  shown.set(name, useRedrawTurn(value, urgent));
   return null;
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let root: Root | undefined;
 afterEach(() => {
@@ -73,5 +85,46 @@ describe("useRedrawTurn", () => {
     await renderCharts({ a: 2, c: 2 }, shown);
     await act(nextFrame);
     expect(shown.get("c")).toBe(2);
+  });
+
+  test("streaming changes of one chart are drawn at most once per interval, then the newest", async () => {
+    root = createRoot(document.createElement("div"));
+    const shown = new Map<string, number>();
+    const chart = (value: number, urgent: unknown[] = ["15m"]) =>
+      act(async () => root?.render(<Chart name="a" value={value} shown={shown} urgent={urgent} />));
+    await chart(1);
+    await chart(2);
+    await act(nextFrame);
+    expect(shown.get("a")).toBe(2);
+    await chart(3);
+    await chart(4);
+    await act(nextFrame);
+    expect(shown.get("a")).toBe(2);
+    await act(() => sleep(minRedrawIntervalMs + 50));
+    await act(nextFrame);
+    expect(shown.get("a")).toBe(4);
+    // another window is what the user asked for: at once
+    await chart(5, ["1h"]);
+    expect(shown.get("a")).toBe(5);
+  });
+
+  test("a chart out of sight keeps its picture and catches up when it comes back", async () => {
+    root = createRoot(document.createElement("div"));
+    const shown = new Map<string, number>();
+    const chart = (value: number, onScreen: boolean) =>
+      act(async () =>
+        root?.render(
+          <WidgetOnScreen.Provider value={onScreen}>
+            <Chart name="a" value={value} shown={shown} />
+          </WidgetOnScreen.Provider>,
+        ),
+      );
+    await chart(1, false);
+    await chart(2, false);
+    await act(() => sleep(minRedrawIntervalMs + 50));
+    await act(nextFrame);
+    expect(shown.get("a")).toBe(1);
+    await chart(2, true);
+    expect(shown.get("a")).toBe(2);
   });
 });

@@ -1,7 +1,9 @@
-import { memo, useEffect, useMemo, useRef } from "react";
-import { decimateMinMax } from "./chart-decimation.ts";
+import { memo, useEffect, useRef } from "react";
+import type uPlot from "uplot";
+import type { SampleHistory } from "../models/sample-history.ts";
 import { useElementWidth } from "./chart-support.ts";
 import { formatNumberDe } from "./format.ts";
+import { PositionSeriesColumns } from "./plot-columns.ts";
 import { useRedrawTurn } from "./redraw-turns.ts";
 import { smoothCurve } from "./smooth-curve.ts";
 import { ThresholdColors } from "./thresholds.ts";
@@ -17,12 +19,12 @@ const _padding: [top: number, right: number, bottom: number, left: number] = [3,
 /** Current value in a header line over a small filled curve of the primary source's whole history. */
 export const SparklineWidgetView = memo(function SparklineWidgetView({
   value,
-  historyValues,
+  history,
   config,
 }: SparklineWidgetProps) {
   const palette = useWidgetPalette();
   // The value line follows every sample; the curve takes turns with the other charts (one per frame).
-  const plotValues = useRedrawTurn(historyValues);
+  const plotHistory = useRedrawTurn(history, [history.length === 0]);
   const reader = new WidgetConfigReader(config);
   const unit = reader.stringOf("unit");
   const color =
@@ -30,8 +32,7 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
       ? palette.secondaryLabel
       : cssColor(ThresholdColors.colorFor(reader.thresholds(), value));
 
-  if (value === undefined && historyValues.length === 0)
-    return <div className="widget-empty">Keine Daten</div>;
+  if (value === undefined && !_hasValue(history)) return <div className="widget-empty">Keine Daten</div>;
   return (
     <div className="sparkline-widget">
       <div className="sparkline-header">
@@ -40,25 +41,61 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
         </span>
         {unit !== undefined && unit !== "" && <span className="sparkline-unit">{unit}</span>}
       </div>
-      <SparkPlot values={plotValues} color={color} />
+      <SparkPlot history={plotHistory} color={color} />
     </div>
   );
 });
 
-/** Sample positions 0..n−1 as x, thinned per pixel column: the x axis is the sample index, not time. */
-function _indexData(values: Float64Array, columns: number): [Float64Array, Float64Array] {
-  if (values.length < 2) return [new Float64Array(0), new Float64Array(0)];
-  const xs = new Float64Array(values.length);
-  for (let i = 0; i < xs.length; i++) xs[i] = i;
-  const thinned = decimateMinMax({ xs, ys: values }, 0, values.length - 1, columns);
-  return [thinned.xs, thinned.ys];
+function _hasValue(history: SampleHistory): boolean {
+  for (let i = history.length - 1; i >= 0; i--) if (!Number.isNaN(history.values[i] as number)) return true;
+  return false;
 }
 
-function SparkPlot({ values, color }: { values: Float64Array; color: string }) {
+/** What the plot keeps between renders: the columns of the buffer and the data fed last. */
+interface _SparkMemory {
+  readonly columns: PositionSeriesColumns;
+  data: uPlot.AlignedData;
+  range: [number, number];
+}
+
+/**
+ * The whole buffer over the plot's columns, x being the sample position (not time): two points per
+ * column. The same object as last time when nothing visible changed, so the curve is not redrawn.
+ */
+function _sparkData(memory: _SparkMemory, history: SampleHistory, columns: number): _SparkMemory {
+  const perColumn = PositionSeriesColumns.perColumn(history.length, columns);
+  memory.columns.update(history, perColumn, columns);
+  const held = memory.columns.columnsHeld(history);
+  const first = memory.columns.firstColumn(history);
+  const ys: (number | null)[] = new Array(held * 2);
+  memory.columns.stats.fill(first, held, ys);
+  const xs = memory.data[0];
+  const unchanged =
+    xs !== undefined &&
+    xs.length === held * 2 &&
+    (held === 0 || xs[0] === first + 0.25) &&
+    ys.every((y, i) => memory.data[1]?.[i] === y);
+  if (unchanged) return memory;
+  const nextXs = new Float64Array(held * 2);
+  for (let k = 0; k < held; k++) {
+    nextXs[2 * k] = first + k + 0.25;
+    nextXs[2 * k + 1] = first + k + 0.75;
+  }
+  memory.data = [nextXs, ys];
+  memory.range = held >= 2 ? [first + 0.25, first + held - 0.25] : [0, 1];
+  return memory;
+}
+
+function SparkPlot({ history, color }: { history: SampleHistory; color: string }) {
   const element = useRef<HTMLDivElement | null>(null);
   const [width, measure] = useElementWidth(element);
   const columns = Math.max(1, width - _padding[1] - _padding[3]);
-  const data = useMemo(() => _indexData(values, columns), [values, columns]);
+  const memory = useRef<_SparkMemory>({
+    columns: new PositionSeriesColumns(),
+    data: [new Float64Array(0), []],
+    range: [0, 1],
+  });
+  const { data } = _sparkData(memory.current, history, columns);
   const colorRef = useRef(color);
   colorRef.current = color;
 
@@ -69,7 +106,7 @@ function SparkPlot({ values, color }: { values: Float64Array; color: string }) {
       legend: { show: false },
       cursor: { show: false },
       scales: {
-        x: { time: false, range: (u) => [0, Math.max(1, _lastX(u.data[0]))] },
+        x: { time: false, range: () => memory.current.range },
         y: {
           range: (_u, min, max) => {
             if (min === null || max === null || !Number.isFinite(min) || !Number.isFinite(max)) return [0, 1];
@@ -98,8 +135,4 @@ function SparkPlot({ values, color }: { values: Float64Array; color: string }) {
   }, [color, plot]);
 
   return <div className="chart-plot" ref={measure} />;
-}
-
-function _lastX(xs: ArrayLike<number> | undefined): number {
-  return xs && xs.length > 0 ? (xs[xs.length - 1] as number) : 1;
 }

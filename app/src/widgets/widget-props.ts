@@ -1,4 +1,5 @@
 import type { JsonObject } from "../models/json.ts";
+import type { SampleHistory } from "../models/sample-history.ts";
 import type { Time } from "../models/time.ts";
 import type { SeriesSnapshot } from "./series.ts";
 
@@ -19,10 +20,10 @@ export interface ValueWidgetProps {
   config: WidgetConfig;
 }
 
-/** Props of the "sparkline" view; `historyValues` are the primary history's present values. */
+/** Props of the "sparkline" view; `history` is the primary source's history snapshot. */
 export interface SparklineWidgetProps {
   value: number | undefined;
-  historyValues: Float64Array;
+  history: SampleHistory;
   config: WidgetConfig;
 }
 

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
 import type { DashboardWidget, JsonObjectView, WidgetSource } from "../models/dashboard.ts";
 import type { JsonObject } from "../models/json.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
+import { sampleHistoryFrom } from "../models/sample-history-array.ts";
 import type { WidgetLiveValue } from "../models/samples.ts";
 import type { Time } from "../models/time.ts";
 import { AlarmListWidgetView } from "./alarm-list-widget.tsx";
@@ -42,7 +43,10 @@ interface _ViewInputs {
   config: JsonObject;
   series: readonly SeriesSnapshot[];
   sourceTimes: SourceTimes;
-  historyValues: Float64Array;
+  /** The primary source's history snapshot. */
+  history: SampleHistory;
+  /** Present values of `history`, on demand (a copy when some samples carry no value). */
+  historyValues: () => Float64Array;
   /** Built on demand: only the heatmap and step chain need `Time` values. */
   historyTimes: () => readonly Time[];
 }
@@ -66,9 +70,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
     "sparkline",
     {
       height: () => 140,
-      render: (i) => (
-        <SparklineWidgetView value={i.value} historyValues={i.historyValues} config={i.config} />
-      ),
+      render: (i) => <SparklineWidgetView value={i.value} history={i.history} config={i.config} />,
     },
   ],
   ["gauge", { height: () => 200, render: (i) => <GaugeWidgetView value={i.value} config={i.config} /> }],
@@ -104,7 +106,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
     "heatmap",
     {
       height: () => 220,
-      render: (i) => <HeatmapWidgetView historyValues={i.historyValues} historyTimes={i.historyTimes()} />,
+      render: (i) => <HeatmapWidgetView historyValues={i.historyValues()} historyTimes={i.historyTimes()} />,
     },
   ],
   [
@@ -113,7 +115,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
       height: () => 140,
       render: (i) => (
         <StepChainWidgetView
-          historyValues={i.historyValues}
+          historyValues={i.historyValues()}
           historyTimes={i.historyTimes()}
           config={i.config}
         />
@@ -123,6 +125,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
 ]);
 
 const _unknownTypeHeight = 80;
+const _noHistory = sampleHistoryFrom([]);
 const _noValues = new Float64Array(0);
 const _noTimes: readonly Time[] = Object.freeze([]);
 
@@ -251,7 +254,8 @@ export function WidgetRenderer({ widget, liveValues, historyFor, timeWindow }: W
       config,
       series,
       sourceTimes,
-      historyValues: primaryHistory ? primaryHistory.presentValues : _noValues,
+      history: primaryHistory ?? _noHistory,
+      historyValues: () => (primaryHistory ? primaryHistory.presentValues : _noValues),
       historyTimes: () => (primaryHistory ? primaryHistory.presentTimeValues() : _noTimes),
     });
   } else {
