@@ -39,6 +39,7 @@ export function sampleHistoryFrom(samples: readonly WidgetLiveValue[]): SampleHi
     presentTimes,
     at,
     timeAt: (index: number) => at(index).timestamp,
+    isUtcAt: (index: number) => at(index).timestamp.isUtc,
     presentTimeValues: () => presentTimeList,
     [Symbol.iterator]: () => list[Symbol.iterator](),
   });

@@ -25,6 +25,8 @@ export interface SampleHistory extends Iterable<WidgetLiveValue> {
   readonly presentTimes: Float64Array;
   /** Sample i as a record, built on demand. */
   at(index: number): WidgetLiveValue;
+  /** Whether sample i's time is marked UTC (without making a `Time`). */
+  isUtcAt(index: number): boolean;
   /** Time of sample i with its UTC/local mark. */
   timeAt(index: number): Time;
   /** Times belonging to `presentValues`, as `Time` values with their marks (computed once per snapshot). */

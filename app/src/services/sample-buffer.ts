@@ -91,6 +91,10 @@ class _HistorySnapshot implements SampleHistory {
     });
   }
 
+  isUtcAt(index: number): boolean {
+    return this._utc[index] === 1;
+  }
+
   timeAt(index: number): Time {
     return Time.fromEpochMicros(this.times[index] as number, this._utc[index] === 1);
   }

@@ -1,3 +1,4 @@
+import type { SampleHistory } from "../models/sample-history.ts";
 import type { Time } from "../models/time.ts";
 
 // Week grid of the heatmap view: 7 weekday rows (Monday first) × 24 hour columns.
@@ -29,19 +30,36 @@ const epochWeekdayIndex = 3;
  * Gives undefined when no cell gets a sample, or the averages give no usable range.
  */
 export function aggregateHeatmap(values: ArrayLike<number>, times: readonly Time[]): HeatmapGrid | undefined {
+  const length = Math.min(values.length, times.length);
+  const micros = new Float64Array(length);
+  for (let i = 0; i < length; i++) micros[i] = (times[i] as Time).epochMicros;
+  return _aggregate(length, values, micros, (i) => (times[i] as Time).isUtc);
+}
+
+/** The same over a history snapshot's own columns (no `Time` per sample); samples without a value are left out. */
+export function aggregateHeatmapOf(history: SampleHistory): HeatmapGrid | undefined {
+  return _aggregate(history.length, history.values, history.times, (i) => history.isUtcAt(i));
+}
+
+function _aggregate(
+  length: number,
+  values: ArrayLike<number>,
+  micros: ArrayLike<number>,
+  isUtcAt: (index: number) => boolean,
+): HeatmapGrid | undefined {
   const cellCount = heatmapRows * heatmapColumns;
   const sums = new Float64Array(cellCount);
   const counts = new Uint32Array(cellCount);
-  const length = Math.min(values.length, times.length);
   // Local calendar fields cost a Date each; consecutive samples mostly share a minute, and no zone
   // changes its offset inside a minute, so the cell of the previous local sample is reused.
   let cachedMinute = Number.NaN;
   let cachedCell = 0;
   for (let i = 0; i < length; i++) {
-    const time = times[i] as Time;
-    const millis = time.epochMillis;
+    const value = values[i] as number;
+    if (Number.isNaN(value)) continue;
+    const millis = Math.floor((micros[i] as number) / 1000);
     let cell: number;
-    if (time.isUtc) {
+    if (isUtcAt(i)) {
       const days = Math.floor(millis / msPerDay);
       const weekday = (((days + epochWeekdayIndex) % 7) + 7) % 7;
       const hour = Math.floor((millis - days * msPerDay) / msPerHour);
@@ -50,11 +68,12 @@ export function aggregateHeatmap(values: ArrayLike<number>, times: readonly Time
       const minute = Math.floor(millis / msPerMinute);
       if (minute !== cachedMinute) {
         cachedMinute = minute;
-        cachedCell = (time.weekday - 1) * heatmapColumns + time.hour;
+        const date = new Date(millis);
+        cachedCell = ((date.getDay() + 6) % 7) * heatmapColumns + date.getHours();
       }
       cell = cachedCell;
     }
-    sums[cell] = (sums[cell] as number) + (values[i] as number);
+    sums[cell] = (sums[cell] as number) + value;
     counts[cell] = (counts[cell] as number) + 1;
   }
 

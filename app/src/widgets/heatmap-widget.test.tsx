@@ -1,6 +1,8 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
+import { sampleHistoryFrom } from "../models/sample-history-array.ts";
+import { WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
 import { HeatmapWidgetView } from "./heatmap-widget.tsx";
 import { type RenderedWidget, type RenderWidgetOverrides, renderWidget } from "./render-widget.tsx";
@@ -18,15 +20,28 @@ async function show(overrides: RenderWidgetOverrides): Promise<HTMLElement> {
   return rendered.container;
 }
 
+function historyOf(values: number[], times: Time[]) {
+  return sampleHistoryFrom(
+    values.map(
+      (value, i) =>
+        new WidgetLiveValue({
+          assetId: "a1",
+          propertyPath: "temp",
+          value,
+          unit: undefined,
+          timestamp: times[i] as Time,
+        }),
+    ),
+  );
+}
+
 /** The view alone, for times with a local mark (the test helper's histories are all UTC). */
 async function showView(values: number[], times: Time[]): Promise<HTMLElement> {
   const container = document.createElement("div");
   container.style.cssText = "width: 362px; height: 204px";
   document.body.append(container);
   const root = createRoot(container);
-  await act(async () =>
-    root.render(<HeatmapWidgetView historyValues={new Float64Array(values)} historyTimes={times} />),
-  );
+  await act(async () => root.render(<HeatmapWidgetView history={historyOf(values, times)} />));
   cleanups.push(() => {
     act(() => root.unmount());
     container.remove();

@@ -1,5 +1,6 @@
 import { memo, useMemo } from "react";
-import { _colorFor, aggregateHeatmap, cellAverage, heatmapColumns } from "./heatmap-grid.ts";
+import { _colorFor, aggregateHeatmapOf, cellAverage, heatmapColumns } from "./heatmap-grid.ts";
+import { useRedrawTurn } from "./redraw-turns.ts";
 import type { HeatmapWidgetProps } from "./widget-props.ts";
 import { cssColor } from "./widget-theme.ts";
 import "./list-widgets.css";
@@ -10,12 +11,10 @@ export const heatmapWeekdays = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"] as con
 const _hours = Array.from({ length: heatmapColumns }, (_, hour) => hour);
 
 /** Hourly averages of the primary source by weekday, on a blue-to-red scale from lowest to highest. */
-export const HeatmapWidgetView = memo(function HeatmapWidgetView({
-  historyValues,
-  historyTimes,
-}: HeatmapWidgetProps) {
-  // Up to 20000 samples: aggregate once per history snapshot, not on every render.
-  const grid = useMemo(() => aggregateHeatmap(historyValues, historyTimes), [historyValues, historyTimes]);
+export const HeatmapWidgetView = memo(function HeatmapWidgetView({ history }: HeatmapWidgetProps) {
+  // Up to 20000 samples: aggregated once per snapshot drawn, and it takes turns with the charts.
+  const shown = useRedrawTurn(history, [history.length === 0]);
+  const grid = useMemo(() => aggregateHeatmapOf(shown), [shown]);
   if (!grid) {
     return <div className="widget-empty lw-empty-small">Keine Historie (mindestens 24h erforderlich)</div>;
   }

@@ -74,10 +74,9 @@ export interface TableWidgetProps {
   sourceTimes: SourceTimes;
 }
 
-/** Props of the "heatmap" view: the primary history's present values and their times, index by index. */
+/** Props of the "heatmap" view: the primary source's history snapshot. */
 export interface HeatmapWidgetProps {
-  historyValues: Float64Array;
-  historyTimes: readonly Time[];
+  history: SampleHistory;
 }
 
 /** Props of the "step_chain" view: the primary history's present values and their times, index by index. */

@@ -106,7 +106,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
     "heatmap",
     {
       height: () => 220,
-      render: (i) => <HeatmapWidgetView historyValues={i.historyValues()} historyTimes={i.historyTimes()} />,
+      render: (i) => <HeatmapWidgetView history={i.history} />,
     },
   ],
   [
