@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useRef, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "./change-notifier.ts";
 
 type FrameRequest = (callback: () => void) => () => void;
@@ -69,4 +69,30 @@ export function useObservable<T extends ChangeNotifier>(notifier: T): T {
   const channel = _channelFor(notifier);
   useSyncExternalStore(channel.subscribe, channel.getSnapshot, channel.getSnapshot);
   return notifier;
+}
+
+/**
+ * Like `useObservable`, but re-renders only when one of the values that `select` picks changes
+ * (compared one by one with Object.is); returns them.
+ */
+export function useObservableSelect<T extends ChangeNotifier, R extends readonly unknown[]>(
+  notifier: T,
+  select: (notifier: T) => R,
+): R {
+  const channel = _channelFor(notifier);
+  const last = useRef<R | undefined>(undefined);
+  const getSnapshot = (): R => {
+    const next = select(notifier);
+    const before = last.current;
+    if (
+      before !== undefined &&
+      before.length === next.length &&
+      before.every((v, i) => Object.is(v, next[i]))
+    ) {
+      return before;
+    }
+    last.current = next;
+    return next;
+  };
+  return useSyncExternalStore(channel.subscribe, getSnapshot, getSnapshot);
 }

@@ -14,7 +14,7 @@ import type { Dashboard, DashboardWidget } from "../models/dashboard.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
 import type { WidgetLiveValue } from "../models/samples.ts";
 import { useAppServices } from "../providers/app-context.tsx";
-import { useObservable } from "../providers/use-observable.ts";
+import { useObservable, useObservableSelect } from "../providers/use-observable.ts";
 import { type TimeWindowCode, timeWindowCodes } from "../services/history-plan.ts";
 import { WidgetRenderer, widgetBodyHeight } from "../widgets/widget-renderer.tsx";
 import { afterNextFrame } from "./after-frame.ts";
@@ -150,10 +150,53 @@ function BuildWhenNear({
   return <div ref={placeholder} className="widget-placeholder" style={{ height: placeholderHeight }} />;
 }
 
+/** The widgets of the open dashboard: the part that follows every live sample. */
+function _WidgetList({
+  widgets,
+  entryKeys,
+  historyFor,
+  timeWindow,
+  scrollRoot,
+}: {
+  widgets: readonly DashboardWidget[];
+  entryKeys: readonly string[];
+  historyFor: (key: string) => SampleHistory;
+  timeWindow: string;
+  scrollRoot: HTMLElement | null;
+}) {
+  const { dashboardProvider } = useAppServices();
+  const liveValues = useObservable(dashboardProvider).liveValues;
+  return (
+    <div className="widget-list">
+      {widgets.map((widget, index) => {
+        const key = entryKeys[index] ?? widget.id;
+        const inputs: unknown[] = [];
+        for (const key of _keysOf(widget)) inputs.push(liveValues.get(key), historyFor(key));
+        return (
+          <_WidgetEntry
+            key={key}
+            widget={widget}
+            liveValues={liveValues}
+            historyFor={historyFor}
+            timeWindow={timeWindow}
+            inputs={inputs}
+            scrollRoot={scrollRoot}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
 /** One dashboard with its widgets, live values and the time-window chooser. */
 export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
   const { dashboardProvider } = useAppServices();
-  const provider = useObservable(dashboardProvider);
+  // The screen's own state only: live samples re-render the widget list alone, not the page around it.
+  const [current, timeWindow, isHistoryLoading, dashboardError, isDashboardLoading] = useObservableSelect(
+    dashboardProvider,
+    (p) =>
+      [p.currentDashboard, p.timeWindow, p.isHistoryLoading, p.dashboardError, p.isDashboardLoading] as const,
+  );
   const navigator = useNavigator();
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollRoot, setScrollRoot] = useState<HTMLElement | null>(null);
@@ -194,12 +237,10 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
   };
 
   // A dashboard left over from an earlier screen (closed only after its frame) is not this one.
-  const current = provider.currentDashboard;
   const rendered = current !== undefined && current.id === id ? current : dashboard;
   const widgets = useMemo(() => sortedWidgets(rendered.widgets), [rendered]);
   // Rebuilt on every live sample; the keys change only with the widget list.
   const entryKeys = useMemo(() => uniqueKeys(widgets.map((widget) => widget.id)), [widgets]);
-  const timeWindow = provider.timeWindow;
 
   const hasWidgets = widgets.length > 0;
   useEffect(() => {
@@ -218,10 +259,9 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
   };
 
   const _buildBody = () => {
-    const dashboardError = provider.dashboardError;
     const hasError = dashboardError !== undefined && dashboardError !== "";
     if (widgets.length === 0) {
-      if (provider.isDashboardLoading) {
+      if (isDashboardLoading) {
         return (
           <div className="centred-fill">
             <IonSpinner aria-label="Dashboard wird geladen" />
@@ -244,7 +284,6 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
         </div>
       );
     }
-    const liveValues = provider.liveValues;
     return (
       <IonContent ref={content} className="screen-content" scrollY>
         <IonRefresher slot="fixed" onIonRefresh={_onPull}>
@@ -255,24 +294,13 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
             <ErrorBanner text={dashboardError} />
           </div>
         )}
-        <div className="widget-list">
-          {widgets.map((widget, index) => {
-            const key = entryKeys[index] ?? widget.id;
-            const inputs: unknown[] = [];
-            for (const key of _keysOf(widget)) inputs.push(liveValues.get(key), historyFor(key));
-            return (
-              <_WidgetEntry
-                key={key}
-                widget={widget}
-                liveValues={liveValues}
-                historyFor={historyFor}
-                timeWindow={timeWindow}
-                inputs={inputs}
-                scrollRoot={scrollRoot}
-              />
-            );
-          })}
-        </div>
+        <_WidgetList
+          widgets={widgets}
+          entryKeys={entryKeys}
+          historyFor={historyFor}
+          timeWindow={timeWindow}
+          scrollRoot={scrollRoot}
+        />
         <div className="widget-list-end" />
       </IonContent>
     );
@@ -287,7 +315,7 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
           <>
             <_TimeWindowChip
               label={timeWindow}
-              isLoading={provider.isHistoryLoading}
+              isLoading={isHistoryLoading}
               onTap={() => void _showTimeWindowSheet()}
             />
             <TopBarButton icon={refresh} label="Aktualisieren" onClick={() => void _refresh()} />

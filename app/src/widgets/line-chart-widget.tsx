@@ -1,5 +1,5 @@
 import { type CSSProperties, memo, type PointerEvent, useContext, useEffect, useRef, useState } from "react";
-import uPlot from "uplot";
+import type uPlot from "uplot";
 import { realText } from "../models/json.ts";
 import {
   chartFont,
@@ -8,6 +8,7 @@ import {
   valueAxis,
   valueAxisWidth,
 } from "./chart-support.ts";
+import { columnBand } from "./column-band.ts";
 import {
   clockLabel,
   hasSampleIn,
@@ -96,6 +97,12 @@ interface _PlotMemory {
   range: [number, number];
 }
 
+const _unitRange: [number, number] = [0, 1];
+const _noData = (lines: number): uPlot.AlignedData => [
+  new Float64Array(0),
+  ...Array.from({ length: lines }, () => []),
+];
+
 const _sameGrid = (a: TimeGrid | undefined, b: TimeGrid) =>
   a !== undefined && a.columnMs === b.columnMs && a.first === b.first && a.columns === b.columns;
 
@@ -161,8 +168,12 @@ function LinePlot({
     data: [new Float64Array(0)],
     range: [0, 1],
   });
-  // Touching re-renders this plot on every pointer move; unchanged data are not fed again.
-  const { data, range } = _plotData(memory.current, series, grid);
+  // Touching re-renders this plot on every pointer move; unchanged data are not fed again. Before
+  // the plot's width is known there is nothing worth counting.
+  const { data, range } =
+    plotWidth > 0
+      ? _plotData(memory.current, series, grid)
+      : { data: _noData(series.length), range: _unitRange };
   const model = useRef<_PlotModel>({ series, grid, range });
   model.current = { series, grid, range };
   const [touchX, setTouchX] = useState<number | null>(null);
@@ -200,6 +211,7 @@ function LinePlot({
       while (u.series.length - 1 < wanted) u.addSeries(_lineSeries(u.series.length - 1));
       while (u.series.length - 1 > wanted) u.delSeries(u.series.length - 1);
     },
+    plotWidth > 0,
   );
 
   const marks = touchX === null ? [] : _marksAt(plot.current, model.current, touchX);
@@ -247,14 +259,12 @@ function LinePlot({
 }
 
 function _lineSeries(index: number): uPlot.Series {
-  return {
-    stroke: lineColorAt(index),
-    width: 2,
-    spanGaps: true,
-    points: { show: false },
-    paths: uPlot.paths.linear?.(),
-  };
+  const color = lineColorAt(index);
+  // Dense series are filled as a band of ink per pixel column, sparse ones stroked.
+  return { stroke: color, fill: color, width: 2, points: { show: false }, paths: _band };
 }
+
+const _band = columnBand(2);
 
 /** The nearest real sample of each series to the touched x (CSS px in the plot area). */
 function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMark[] {

@@ -62,6 +62,36 @@ export class ColumnStats {
     return true;
   }
 
+  /** Adds a run of `count` values of `column` at once: their lowest and highest, with their orders. */
+  merge(
+    column: number,
+    low: number,
+    lowOrder: number,
+    high: number,
+    highOrder: number,
+    count: number,
+  ): boolean {
+    const slot = column - this.base;
+    if (slot < 0 || slot >= this._capacity) return false;
+    if (this._count[slot] === 0) {
+      this._minY[slot] = low;
+      this._maxY[slot] = high;
+      this._minOrder[slot] = lowOrder;
+      this._maxOrder[slot] = highOrder;
+    } else {
+      if (low < (this._minY[slot] as number)) {
+        this._minY[slot] = low;
+        this._minOrder[slot] = lowOrder;
+      }
+      if (high > (this._maxY[slot] as number)) {
+        this._maxY[slot] = high;
+        this._maxOrder[slot] = highOrder;
+      }
+    }
+    this._count[slot] = (this._count[slot] as number) + count;
+    return true;
+  }
+
   /** Forgets `column` (e.g. to recount it from the samples still held). */
   clear(column: number): void {
     const slot = column - this.base;
@@ -158,8 +188,6 @@ export function gridXs(grid: TimeGrid): Float64Array {
   return xs;
 }
 
-const _msOf = (micros: number) => Math.floor(micros / 1000);
-
 /**
  * One series of a time chart as column statistics over a `TimeGrid`, kept up to date from history
  * snapshots: snapshots of the same lineage only add their new samples; anything else recounts.
@@ -219,16 +247,45 @@ export class TimeSeriesColumns {
   private _count(history: SampleHistory, from: number, columnMs: number): void {
     const { values, times } = history;
     const n = history.length;
+    const columnMicros = columnMs * 1000;
+    const stats = this.stats;
+    // Consecutive samples mostly share a column: their lowest and highest go in as one run.
+    let runColumn = Number.NaN;
+    let low = Number.POSITIVE_INFINITY;
+    let high = Number.NEGATIVE_INFINITY;
+    let lowOrder = 0;
+    let highOrder = 0;
+    let count = 0;
+    const flush = () => {
+      if (count > 0 && runColumn >= stats.base) {
+        if (!stats.merge(runColumn, low, lowOrder, high, highOrder, count)) this._beyond = true;
+      }
+      low = Number.POSITIVE_INFINITY;
+      high = Number.NEGATIVE_INFINITY;
+      count = 0;
+    };
     for (let i = from; i < n; i++) {
-      const y = values[i] as number;
       const t = times[i] as number;
       if (t < this._lastTime) this._ascending = false;
       else this._lastTime = t;
+      const y = values[i] as number;
       if (Number.isNaN(y)) continue;
-      const column = Math.floor(_msOf(t) / columnMs);
-      if (column < this.stats.base) continue;
-      if (!this.stats.add(column, y, t)) this._beyond = true;
+      const column = Math.floor(t / columnMicros);
+      if (column !== runColumn) {
+        flush();
+        runColumn = column;
+      }
+      if (y < low) {
+        low = y;
+        lowOrder = t;
+      }
+      if (y > high) {
+        high = y;
+        highOrder = t;
+      }
+      count++;
     }
+    flush();
     this._counted = history.lineageStart + n;
     this._lineageStart = history.lineageStart;
   }
@@ -241,14 +298,15 @@ export class TimeSeriesColumns {
   private _forgetDropped(history: SampleHistory, grid: TimeGrid): boolean {
     if (!this._ascending) return false;
     if (history.length === 0) return false;
-    const firstColumn = Math.floor(_msOf(history.times[0] as number) / grid.columnMs);
+    const columnMicros = grid.columnMs * 1000;
+    const firstColumn = Math.floor((history.times[0] as number) / columnMicros);
     if (firstColumn < this.stats.base) return true;
     this.stats.clearBefore(firstColumn + 1);
     const { values, times } = history;
     const held = Math.min(history.length, this._counted - history.lineageStart);
     for (let i = 0; i < held; i++) {
       const t = times[i] as number;
-      if (Math.floor(_msOf(t) / grid.columnMs) !== firstColumn) break;
+      if (Math.floor(t / columnMicros) !== firstColumn) break;
       const y = values[i] as number;
       if (!Number.isNaN(y)) this.stats.add(firstColumn, y, t);
     }

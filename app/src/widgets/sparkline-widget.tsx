@@ -95,7 +95,8 @@ function SparkPlot({ history, color }: { history: SampleHistory; color: string }
     data: [new Float64Array(0), []],
     range: [0, 1],
   });
-  const { data } = _sparkData(memory.current, history, columns);
+  // Before the plot's width is known there is nothing worth counting.
+  const { data } = width > 0 ? _sparkData(memory.current, history, columns) : memory.current;
   const colorRef = useRef(color);
   colorRef.current = color;
 
@@ -127,6 +128,8 @@ function SparkPlot({ history, color }: { history: SampleHistory; color: string }
       ],
     }),
     data,
+    undefined,
+    width > 0,
   );
 
   // Stroke and fill are functions of the colour ref; a new colour with the same data only needs a redraw.

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useLayoutEffect, useRef } from "react";
+import { type RefObject, useLayoutEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 
@@ -21,6 +21,8 @@ export function useUplot(
   data: uPlot.AlignedData,
   /** Runs right before new data are set, e.g. to match the series to the data's columns. */
   prepare?: (u: uPlot) => void,
+  /** False while the data are not worth drawing yet (e.g. before the width is known): no plot yet. */
+  ready = true,
 ): { plot: RefObject<uPlot | null> } {
   const plot = useRef<uPlot | null>(null);
   const optionsRef = useRef(options);
@@ -33,7 +35,7 @@ export function useUplot(
   // Layout effect: the chart exists before paint, so the first frame already shows it.
   useLayoutEffect(() => {
     const element = container.current;
-    if (!element) return;
+    if (!element || !ready) return;
     const u = new uPlot({ ...optionsRef.current(), ..._sizeOf(element) }, dataRef.current, element);
     plot.current = u;
     fedRef.current = dataRef.current;
@@ -47,9 +49,10 @@ export function useUplot(
       u.destroy();
       plot.current = null;
     };
-  }, [container]);
+  }, [container, ready]);
 
-  useEffect(() => {
+  // Before paint as well: the frame that shows new data shows them drawn.
+  useLayoutEffect(() => {
     const u = plot.current;
     if (!u || fedRef.current === data) return;
     fedRef.current = data;
