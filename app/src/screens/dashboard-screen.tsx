@@ -80,9 +80,23 @@ interface _WidgetEntryProps {
   liveValues: ReadonlyMap<string, WidgetLiveValue>;
   historyFor: (key: string) => SampleHistory;
   timeWindow: string;
-  /** The latest sample and the history snapshot of each source, in source order. */
+  /** The latest sample and the history snapshot's number of each source, in source order. */
   inputs: readonly unknown[];
   scrollRoot: HTMLElement | null;
+}
+
+// Entries compare the history snapshots they read by a number, not by keeping the snapshots: a
+// memoised entry's props live on in React's fibers, and each snapshot holds a whole sample buffer.
+const _snapshotNumbers = new WeakMap<SampleHistory, number>();
+let _nextSnapshotNumber = 1;
+
+function _snapshotNumber(history: SampleHistory): number {
+  let number = _snapshotNumbers.get(history);
+  if (number === undefined) {
+    number = _nextSnapshotNumber++;
+    _snapshotNumbers.set(history, number);
+  }
+  return number;
 }
 
 function _sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -171,7 +185,7 @@ function _WidgetList({
       {widgets.map((widget, index) => {
         const key = entryKeys[index] ?? widget.id;
         const inputs: unknown[] = [];
-        for (const key of _keysOf(widget)) inputs.push(liveValues.get(key), historyFor(key));
+        for (const key of _keysOf(widget)) inputs.push(liveValues.get(key), _snapshotNumber(historyFor(key)));
         return (
           <_WidgetEntry
             key={key}

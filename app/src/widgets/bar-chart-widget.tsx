@@ -1,7 +1,7 @@
 import { memo, useRef } from "react";
 import uPlot from "uplot";
 import { valueAxis, valueAxisWidth } from "./chart-support.ts";
-import { useRedrawTurn } from "./redraw-turns.ts";
+import { useRedrawTurn, useWidgetOnScreen } from "./redraw-turns.ts";
 import type { SeriesSnapshot } from "./series.ts";
 import { ThresholdColors, type Thresholds } from "./thresholds.ts";
 import { type PlotOptions, useUplot } from "./use-uplot.ts";
@@ -80,7 +80,9 @@ function BarPlot({ bars }: { bars: readonly _Bar[] }) {
   maxYRef.current = maxY;
   // The same data object while no bar changed, so an unrelated rebuild does not redraw the chart.
   const fed = useRef<{ bars: readonly _Bar[]; data: uPlot.AlignedData } | null>(null);
-  if (fed.current === null || !_sameBars(fed.current.bars, bars)) {
+  // Out of sight the bars drawn last stay.
+  const onScreen = useWidgetOnScreen();
+  if (fed.current === null || (onScreen && !_sameBars(fed.current.bars, bars))) {
     fed.current = { bars, data: [bars.map((_, i) => i), bars.map((b) => b.value)] };
   }
   const data = fed.current.data;

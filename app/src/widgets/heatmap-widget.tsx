@@ -1,6 +1,6 @@
-import { memo, useMemo } from "react";
+import { memo, useMemo, useRef } from "react";
 import { _colorFor, aggregateHeatmapOf, cellAverage, heatmapColumns } from "./heatmap-grid.ts";
-import { useRedrawTurn } from "./redraw-turns.ts";
+import { useRedrawTurn, useWidgetOnScreen } from "./redraw-turns.ts";
 import type { HeatmapWidgetProps } from "./widget-props.ts";
 import { cssColor } from "./widget-theme.ts";
 import "./list-widgets.css";
@@ -14,7 +14,15 @@ const _hours = Array.from({ length: heatmapColumns }, (_, hour) => hour);
 export const HeatmapWidgetView = memo(function HeatmapWidgetView({ history }: HeatmapWidgetProps) {
   // Up to 20000 samples: aggregated once per snapshot drawn, and it takes turns with the charts.
   const shown = useRedrawTurn(history, [history.length === 0]);
-  const grid = useMemo(() => aggregateHeatmapOf(shown), [shown]);
+  // Out of sight the grid shown last stays (the snapshot is not kept); back in view it is recomputed.
+  const onScreen = useWidgetOnScreen();
+  const computed = useMemo(
+    () => (onScreen ? { grid: aggregateHeatmapOf(shown) } : undefined),
+    [shown, onScreen],
+  );
+  const last = useRef(computed);
+  if (computed !== undefined) last.current = computed;
+  const grid = last.current?.grid;
   if (!grid) {
     return <div className="widget-empty lw-empty-small">Keine Historie (mindestens 24h erforderlich)</div>;
   }

@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, type PointerEvent, useContext, useEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, type PointerEvent, useEffect, useRef, useState } from "react";
 import type uPlot from "uplot";
 import { realText } from "../models/json.ts";
 import {
@@ -18,7 +18,7 @@ import {
   windowMsOf,
 } from "./line-chart-model.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "./plot-columns.ts";
-import { useRedrawTurn, WidgetOnScreen } from "./redraw-turns.ts";
+import { useRedrawTurn, useWidgetOnScreen } from "./redraw-turns.ts";
 import type { SeriesSnapshot } from "./series.ts";
 import { type PlotOptions, useUplot } from "./use-uplot.ts";
 import type { LineChartWidgetProps } from "./widget-props.ts";
@@ -74,7 +74,7 @@ const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChar
 function useWindowTick(windowMs: number): void {
   const [, setTick] = useState(0);
   // Out of sight the chart keeps its picture; coming back re-renders it anyway.
-  const onScreen = useContext(WidgetOnScreen);
+  const onScreen = useWidgetOnScreen();
   useEffect(() => {
     if (!onScreen) return;
     const every = Math.min(60_000, Math.max(1000, Math.round(windowMs / 300)));
@@ -174,8 +174,9 @@ function LinePlot({
     plotWidth > 0
       ? _plotData(memory.current, series, grid)
       : { data: _noData(series.length), range: _unitRange };
-  const model = useRef<_PlotModel>({ series, grid, range });
-  model.current = { series, grid, range };
+  const shownGrid = memory.current.grid ?? grid;
+  const model = useRef<_PlotModel>({ series, grid: shownGrid, range });
+  model.current = { series, grid: shownGrid, range };
   const [touchX, setTouchX] = useState<number | null>(null);
 
   const { plot } = useUplot(

@@ -4,7 +4,9 @@ import { createContext, useContext, useEffect, useReducer, useRef } from "react"
 // in for many charts at once, three rules keep frames short and the battery cool:
 // - one chart redraw per animation frame: the others keep their picture until a later frame;
 // - a chart follows streaming data at most once per `minRedrawIntervalMs`;
-// - a chart that is scrolled out of sight is not redrawn at all until it comes back into view.
+// - a chart that is scrolled out of sight is not redrawn at all until it comes back into view (it
+//   takes its newest data at once, so no old snapshot stays referenced, but draws nothing: see
+//   `useWidgetOnScreen`).
 // What the user asked for (another window, another dashboard) is drawn at once: see `urgent`.
 
 /** One chart waiting for its turn. */
@@ -97,11 +99,16 @@ export function redrawsPending(): number {
 
 const _waiters = new Set<_Waiter>();
 
+/** Whether the widget around the calling chart is on screen; out of sight a chart draws nothing. */
+export function useWidgetOnScreen(): boolean {
+  return useContext(WidgetOnScreen);
+}
+
 /**
  * The value to draw: `value` itself on the first render, when `urgent` differs from the last render's
- * (element by element), and when this chart's turn has come; otherwise the value drawn last, and the
- * chart re-renders with the newest value once its turn comes. Out of sight, nothing is drawn until
- * the chart is back in view.
+ * (element by element), when the chart is out of sight (it draws nothing then), and when this
+ * chart's turn has come; otherwise the value drawn last, and the chart re-renders with the newest
+ * value once its turn comes.
  */
 export function useRedrawTurn<T>(value: T, urgent: readonly unknown[] = []): T {
   const onScreen = useContext(WidgetOnScreen);
@@ -122,6 +129,7 @@ export function useRedrawTurn<T>(value: T, urgent: readonly unknown[] = []): T {
       own.shownAt = performance.now();
     } else if (!onScreen) {
       _release(own);
+      shown.current = value;
     } else if (_take(own)) {
       shown.current = value;
       own.shownAt = performance.now();

@@ -4,7 +4,7 @@ import type { SampleHistory } from "../models/sample-history.ts";
 import { useElementWidth } from "./chart-support.ts";
 import { formatNumberDe } from "./format.ts";
 import { PositionSeriesColumns } from "./plot-columns.ts";
-import { useRedrawTurn } from "./redraw-turns.ts";
+import { useRedrawTurn, useWidgetOnScreen } from "./redraw-turns.ts";
 import { smoothCurve } from "./smooth-curve.ts";
 import { ThresholdColors } from "./thresholds.ts";
 import { type PlotOptions, useUplot } from "./use-uplot.ts";
@@ -95,8 +95,9 @@ function SparkPlot({ history, color }: { history: SampleHistory; color: string }
     data: [new Float64Array(0), []],
     range: [0, 1],
   });
-  // Before the plot's width is known there is nothing worth counting.
-  const { data } = width > 0 ? _sparkData(memory.current, history, columns) : memory.current;
+  // Before the plot's width is known, and while it is out of sight, there is nothing worth counting.
+  const onScreen = useWidgetOnScreen();
+  const { data } = width > 0 && onScreen ? _sparkData(memory.current, history, columns) : memory.current;
   const colorRef = useRef(color);
   colorRef.current = color;
 
