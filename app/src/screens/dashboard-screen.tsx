@@ -165,7 +165,7 @@ function BuildWhenNear({
 }
 
 /** The widgets of the open dashboard: the part that follows every live sample. */
-function _WidgetList({
+function WidgetList({
   widgets,
   entryKeys,
   historyFor,
@@ -308,7 +308,7 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
             <ErrorBanner text={dashboardError} />
           </div>
         )}
-        <_WidgetList
+        <WidgetList
           widgets={widgets}
           entryKeys={entryKeys}
           historyFor={historyFor}
