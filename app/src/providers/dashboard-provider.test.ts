@@ -748,6 +748,12 @@ describe("history refresh", () => {
     expect((await tick(context))[0]?.since).toBe("2024-01-15T11:50:00.000Z");
   });
 
+  test("a newest sample ahead of the device clock gets the whole window at a tick", async () => {
+    const context = await setup();
+    await openTempChart(context, () => [point("2024-01-15T12:05:00Z", 1)]);
+    expect((await tick(context))[0]?.since).toBe("2024-01-15T11:01:00.000Z");
+  });
+
   test("a failed refresh keeps the buffer; the next tick asks again from the same sample", async () => {
     const context = await setup();
     const { http, provider } = context;

@@ -386,7 +386,11 @@ export class DashboardProvider extends ChangeNotifier {
             const since = windowStart(plan, now);
             const fetched = refresh ? this._fetchedKeys.get(key) : undefined;
             // Reloading the whole window every minute would freeze a phone: only the new stretch is asked for.
-            return fetched !== undefined && fetched.epoch === epoch && samePlan(fetched.plan, plan)
+            // A newest sample ahead of this clock would make an empty or refused range: load it all.
+            return fetched !== undefined &&
+              fetched.epoch === epoch &&
+              samePlan(fetched.plan, plan) &&
+              fetched.newest.compareTo(now) <= 0
               ? this._fetchNewer(key, plan, since, fetched, epoch)
               : this._fetchAndSeed(key, plan, since, epoch);
           }),
