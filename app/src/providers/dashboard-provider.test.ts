@@ -748,9 +748,13 @@ describe("history refresh", () => {
     expect((await tick(context))[0]?.since).toBe("2024-01-15T11:50:00.000Z");
   });
 
-  test("a newest sample ahead of the device clock gets the whole window at a tick", async () => {
+  // The server's clock may differ, or the app may have slept through the window.
+  test.each([
+    ["ahead of the device clock", "2024-01-15T12:05:00Z"],
+    ["before the window start", "2024-01-15T10:30:00Z"],
+  ])("a newest sample %s gets the whole window at a tick", async (_name, newest) => {
     const context = await setup();
-    await openTempChart(context, () => [point("2024-01-15T12:05:00Z", 1)]);
+    await openTempChart(context, () => [point(newest, 1)]);
     expect((await tick(context))[0]?.since).toBe("2024-01-15T11:01:00.000Z");
   });
 

@@ -386,11 +386,13 @@ export class DashboardProvider extends ChangeNotifier {
             const since = windowStart(plan, now);
             const fetched = refresh ? this._fetchedKeys.get(key) : undefined;
             // Reloading the whole window every minute would freeze a phone: only the new stretch is asked for.
-            // A newest sample ahead of this clock would make an empty or refused range: load it all.
+            // A newest sample ahead of this clock would make an empty or refused range, one before the
+            // window start (after a long pause) a range wider than the window: then load the window.
             return fetched !== undefined &&
               fetched.epoch === epoch &&
               samePlan(fetched.plan, plan) &&
-              fetched.newest.compareTo(now) <= 0
+              fetched.newest.compareTo(now) <= 0 &&
+              fetched.newest.compareTo(since) >= 0
               ? this._fetchNewer(key, plan, since, fetched, epoch)
               : this._fetchAndSeed(key, plan, since, epoch);
           }),
