@@ -320,7 +320,22 @@ export async function measureHistoryLoad(context: BenchContext): Promise<History
           const tab = await openScenario(context, page, "history", context.sizes.historyItems);
           try {
             await setCpuSlowdown(tab, slowdown);
+            // A CPU profile of our first load at the largest slowdown, when asked for.
+            const profile =
+              page === "ours" &&
+              context.profileFile !== undefined &&
+              slowdown === Math.max(...context.sizes.slowdowns);
+            if (profile) {
+              await tab.cdp.send("Profiler.enable");
+              await tab.cdp.send("Profiler.start");
+            }
             const timing = await tab.page.evaluate(() => window.mirelonBench?.historyLoad());
+            if (profile && context.profileFile) {
+              const { profile: cpuProfile } = await tab.cdp.send("Profiler.stop");
+              writeFileSync(context.profileFile, JSON.stringify(cpuProfile));
+              context.log(`  CPU profile written to ${context.profileFile}`);
+              context.profileFile = undefined;
+            }
             if (!timing) throw new Error("historyLoad gave nothing");
             runs.push(timing);
           } finally {

@@ -36,7 +36,11 @@ test.each<[string, number | undefined]>([
   expect(parseDecimalText(text)).toBe(expected);
 });
 
-describe("HistoryPoint.fromMap", () => {
+// Both readers of a history item must agree: the kind-keeping one and the one over JSON.parse.
+describe.each<[string, (text: string) => HistoryPoint]>([
+  ["HistoryPoint.fromMap", (text) => HistoryPoint.fromMap(read(text))],
+  ["HistoryPoint.fromParsed", (text) => HistoryPoint.fromParsed(JSON.parse(text))],
+])("%s", (_reader, readPoint) => {
   test.each<[string, number]>([
     ['{"value":21.5}', 21.5],
     ['{"value":42}', 42],
@@ -49,9 +53,10 @@ describe("HistoryPoint.fromMap", () => {
     ['{"value":true}', 0],
     ['{"value":[1]}', 0],
     ['{"value":{}}', 0],
+    ['{"value":12345678901234567890}', 12345678901234567000],
     ["{}", 0],
   ])("value of %s is %d", (text, value) => {
-    expect(HistoryPoint.fromMap(read(text)).value).toBe(value);
+    expect(readPoint(text).value).toBe(value);
   });
 
   test.each<[string, string]>([
@@ -66,32 +71,34 @@ describe("HistoryPoint.fromMap", () => {
     ['{"recordedAt":"kaputt"}', "2026-03-01T12:00:00.000Z"],
     ["{}", "2026-03-01T12:00:00.000Z"],
   ])("time of %s", (text, iso) => {
-    const point = HistoryPoint.fromMap(read(text));
+    const point = readPoint(text);
     expect(point.recordedAt.toIsoString()).toBe(iso);
     expect(point.recordedAt.isUtc).toBe(true);
   });
 
   test("a time without zone is local", () => {
-    const point = HistoryPoint.fromMap(read('{"recordedAt":"2026-03-01T10:00:00"}'));
+    const point = readPoint('{"recordedAt":"2026-03-01T10:00:00"}');
     expect(point.recordedAt.isUtc).toBe(false);
     expect(point.recordedAt.hour).toBe(10);
   });
 
   test.each<[string, string | undefined]>([
     ['{"unit":"bar"}', "bar"],
+    ['{"unit":"\\ud800C"}', "\uFFFDC"],
+    ['{"__proto__":{"unit":"bar"}}', undefined],
     ['{"unit":null}', undefined],
     ["{}", undefined],
   ])("unit of %s", (text, unit) => {
-    expect(HistoryPoint.fromMap(read(text)).unit).toBe(unit);
+    expect(readPoint(text).unit).toBe(unit);
   });
 
-  test.each(['{"unit":5}', '{"unit":["bar"]}', '{"unit":false}'])("%s fails", (text) => {
-    expect(() => HistoryPoint.fromMap(read(text))).toThrow(/"unit" must be a text/);
+  test.each(['{"unit":5}', '{"unit":["bar"]}', '{"unit":false}', '{"unit":{}}'])("%s fails", (text) => {
+    expect(() => readPoint(text)).toThrow(/"unit" must be a text/);
   });
 
   test("toLiveValue takes the given asset and path and keeps value, unit and time", () => {
-    const point = HistoryPoint.fromMap(
-      read('{"value":3.5,"unit":"°C","recordedAt":"2026-03-01T10:00:00.000001Z","assetId":"x","min":1}'),
+    const point = readPoint(
+      '{"value":3.5,"unit":"°C","recordedAt":"2026-03-01T10:00:00.000001Z","assetId":"x","min":1}',
     );
     expect(point.toLiveValue("m1", "temp")).toEqual(
       new WidgetLiveValue({

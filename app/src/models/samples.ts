@@ -25,6 +25,29 @@ function numberOf(value: JsonValue | undefined): number | undefined {
   return undefined;
 }
 
+/** Member of a parsed object under `key`, or under `fallbackKey` when the first is absent or null. */
+function plainMember(item: Readonly<Record<string, unknown>>, key: string, fallbackKey?: string): unknown {
+  const value = item[key];
+  if (value !== undefined && value !== null) return value;
+  return fallbackKey === undefined ? undefined : (item[fallbackKey] ?? undefined);
+}
+
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** A parsed "unit": text or none; lone surrogates become U+FFFD as the kind-keeping reader gives them. */
+function plainUnit(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "string") return value.replace(loneSurrogate, "\uFFFD");
+  const kind = Array.isArray(value)
+    ? "a list"
+    : typeof value === "object"
+      ? "an object"
+      : typeof value === "number"
+        ? "a number"
+        : "a boolean";
+  throw new TypeError(`"unit" must be a text, not ${kind}`);
+}
+
 /** Source of "now" when a sample carries no readable time; the default is the system clock in UTC. */
 export type NowUtc = () => Time;
 
@@ -115,6 +138,24 @@ export class HistoryPoint {
       now,
     );
     return new HistoryPoint({ value, recordedAt, unit: _optionalText(item, "unit") });
+  }
+
+  /**
+   * Reads a history item as `JSON.parse` gives it, exactly as `fromMap` reads the same text: history
+   * values are reals either way, so the reader that keeps number kinds is not needed for them.
+   */
+  static fromParsed(item: Readonly<Record<string, unknown>>, now: NowUtc = Time.nowUtc): HistoryPoint {
+    const raw = item.value;
+    const value =
+      (typeof raw === "string"
+        ? parseDecimalText(raw.replaceAll(",", "."))
+        : typeof raw === "number"
+          ? raw
+          : undefined) ?? 0;
+    const time = plainMember(item, "recordedAt", "recorded_at") ?? plainMember(item, "timestamp");
+    const recordedAt =
+      (typeof time === "string" && time.length > 0 ? Time.parseIso(time) : undefined) ?? now().toUtc();
+    return new HistoryPoint({ value, recordedAt, unit: plainUnit(item.unit) });
   }
 
   /** The point as a sample of the given asset property (value, unit and time kept). */

@@ -278,18 +278,33 @@ function parseIsoText(text: string): Time | undefined {
   }
 
   const millisPart = Math.floor(micros / 1000);
-  const date = new Date(0);
   let millis: number;
   if (offsetMinutes === undefined) {
+    const date = new Date(0);
     // setFullYear/setHours, unlike the Date constructor, do not map years 0..99 to 1900..1999.
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, millisPart);
     millis = date.getTime();
   } else {
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millisPart);
-    millis = date.getTime() - offsetMinutes * 60_000;
+    // Plain arithmetic: history answers bring thousands of these, and Date's setters cost several times more.
+    millis =
+      daysFromCivil(year, month, day) * 86_400_000 +
+      ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 +
+      millisPart;
   }
   if (!Number.isFinite(millis) || Math.abs(millis) > maxEpochMillis) return undefined;
-  return Time.fromEpochMillis(millis, offsetMinutes !== undefined).addMicros(micros - millisPart * 1000);
+  const time = Time.fromEpochMillis(millis, offsetMinutes !== undefined);
+  const restMicros = micros - millisPart * 1000;
+  return restMicros === 0 ? time : time.addMicros(restMicros);
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (as Date counts them). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  // Years start in March here, so the leap day is the last day of a year.
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }

@@ -428,8 +428,12 @@ describe("open dashboard", () => {
     expect(requests()).toBe(2);
     clock.advance(1);
     await waitFor(() => requests() === 4 && !provider.isHistoryLoading, "first refresh");
-    expect(queryOf(http.requestsTo("/api/mqtt-history")[2] as RecordedRequest).since).toBe(
-      "2024-01-15T11:01:00.000Z",
+    // The key filled before asks for what came after its newest sample; the empty one for its whole window.
+    expect(queriesTo(http, "/api/mqtt-history", 2).map((query) => [query.propertyPath, query.since])).toEqual(
+      [
+        ["load", "2024-01-15T11:01:00.000Z"],
+        ["temp", "2024-01-15T11:50:00.000Z"],
+      ],
     );
     expect(http.requestsTo("/api/dashboards/d1").length).toBe(1);
     clock.advance(60_000);
@@ -584,5 +588,192 @@ describe("time window and history", () => {
     await slow;
     expect(provider.isHistoryLoading).toBe(false);
     expect([...provider.historyFor("a1:temp").values]).toEqual([5]);
+  });
+});
+
+describe("history refresh", () => {
+  /** History answers computed from each request's query (by property path). */
+  function historyFrom(answer: (query: Record<string, string>) => unknown[]) {
+    return (request: RecordedRequest): ScriptedResponse => ({ json: answer(queryOf(request)) });
+  }
+
+  const tempChart = {
+    id: "d5",
+    widgets: [{ id: "l", widgetType: "line_chart", config: { sources: [source("a1", "temp")] } }],
+  };
+
+  async function openTempChart(context: Setup, answer: (query: Record<string, string>) => unknown[]) {
+    context.http.route("GET", "/api/dashboards/d5", { json: tempChart });
+    context.http.route("GET", "/api/mqtt-history", historyFrom(answer));
+    context.http.route("GET", "/api/mqtt-history/export", historyFrom(answer));
+    await context.provider.loadDashboard("d5");
+  }
+
+  async function tick(context: Setup, path = "/api/mqtt-history"): Promise<Record<string, string>[]> {
+    const before = context.http.requestsTo(path).length;
+    context.clock.advance(60_000);
+    await waitFor(
+      () => context.http.requestsTo(path).length > before && !context.provider.isHistoryLoading,
+      "refresh",
+    );
+    return queriesTo(context.http, path, before);
+  }
+
+  const full = [point("2024-01-15T11:10:00Z", 1), point("2024-01-15T11:50:00Z", 2)];
+
+  test("a tick asks only for what is new and adds it behind the held samples", async () => {
+    const context = await setup();
+    const { provider, sockets, announcements } = context;
+    await openTempChart(context, (query) =>
+      query.since === "2024-01-15T11:50:00.000Z"
+        ? [point("2024-01-15T11:50:00Z", 2), point("2024-01-15T12:00:30Z", 3)]
+        : full,
+    );
+    const opened = provider.historyFor("a1:temp");
+    expect([...opened.values]).toEqual([1, 2]);
+    await sockets.nextConnection();
+    expect(await tick(context)).toEqual([
+      { assetId: "a1", propertyPath: "temp", limit: "5000", since: "2024-01-15T11:50:00.000Z" },
+    ]);
+    const refreshed = provider.historyFor("a1:temp");
+    expect([...refreshed.values]).toEqual([1, 2, 3]);
+    // Only added at the end: charts carry on from what they drew.
+    expect(refreshed.lineage).toBe(opened.lineage);
+
+    // The next tick starts from the newest sample so far; an answer with nothing new changes nothing.
+    const before = announcements();
+    expect((await tick(context))[0]?.since).toBe("2024-01-15T12:00:30.000Z");
+    expect(provider.historyFor("a1:temp")).toBe(refreshed);
+    // Only the flag of the load rises and falls.
+    expect(announcements() - before).toBe(2);
+  });
+
+  test("live samples that the fetch repeats are not doubled, newer ones stay behind it", async () => {
+    const context = await setup();
+    const { provider, sockets } = context;
+    await openTempChart(context, (query) =>
+      query.since === "2024-01-15T11:50:00.000Z"
+        ? [point("2024-01-15T11:50:00Z", 2), point("2024-01-15T12:00:10Z", 3)]
+        : full,
+    );
+    await sockets.nextConnection();
+    // As the server relays them: the same value, unit and time as it records.
+    const relayed = (value: number, timestamp: string) =>
+      JSON.stringify({
+        type: "mqtt:data",
+        payload: { assetId: "a1", propertyPath: "temp", value, unit: "°C", timestamp },
+      });
+    sockets.broadcast(relayed(3, "2024-01-15T12:00:10.000Z"));
+    sockets.broadcast(relayed(4, "2024-01-15T12:00:59.000Z"));
+    await waitFor(() => provider.historyFor("a1:temp").length === 4, "live samples");
+    const live = provider.historyFor("a1:temp");
+    await tick(context);
+    expect([...provider.historyFor("a1:temp").values]).toEqual([1, 2, 3, 4]);
+    expect(provider.historyFor("a1:temp")).toBe(live);
+  });
+
+  test("an answer as long as the limit may hide a gap, so the whole window is loaded again", async () => {
+    const context = await setup();
+    const { http, provider } = context;
+    await provider.setTimeWindow("5m");
+    // The newest 500 since 11:59, a second apart: as many as the 5m limit allows.
+    const cut = Array.from({ length: 500 }, (_, i) =>
+      point(new Date(Date.UTC(2024, 0, 15, 11, 59, 40 + i)).toISOString(), i),
+    );
+    await openTempChart(context, (query) =>
+      query.since === "2024-01-15T11:55:00.000Z"
+        ? [point("2024-01-15T11:56:00Z", 7), point("2024-01-15T11:58:00Z", 8)]
+        : query.since === "2024-01-15T11:58:00.000Z"
+          ? cut
+          : [point("2024-01-15T11:59:00Z", 9), ...cut],
+    );
+    expect([...provider.historyFor("a1:temp").values]).toEqual([7, 8]);
+    const opened = provider.historyFor("a1:temp");
+    expect((await tick(context)).map((query) => query.since)).toEqual([
+      "2024-01-15T11:58:00.000Z",
+      "2024-01-15T11:56:00.000Z",
+    ]);
+    const reloaded = provider.historyFor("a1:temp");
+    expect([reloaded.length, reloaded.values[0]]).toEqual([501, 9]);
+    expect(reloaded.lineage).not.toBe(opened.lineage);
+    expect(http.requestsTo("/api/mqtt-history").every((request) => queryOf(request).limit === "500")).toBe(
+      true,
+    );
+  });
+
+  test("long windows ask the export from the newest sample up to now", async () => {
+    const context = await setup();
+    await context.provider.setTimeWindow("6h");
+    await openTempChart(context, (query) =>
+      query.from === "2024-01-15T11:50:00.000Z" ? [point("2024-01-15T12:00:20Z", 3)] : full,
+    );
+    expect(await tick(context, "/api/mqtt-history/export")).toEqual([
+      {
+        assetId: "a1",
+        propertyPath: "temp",
+        format: "json",
+        from: "2024-01-15T11:50:00.000Z",
+        to: "2024-01-15T12:01:00.000Z",
+      },
+    ]);
+    expect([...context.provider.historyFor("a1:temp").values]).toEqual([1, 2, 3]);
+  });
+
+  test("samples that the window has left are dropped at a refresh", async () => {
+    const context = await setup();
+    const { provider } = context;
+    await openTempChart(context, (query) =>
+      query.since === "2024-01-15T11:50:00.000Z" ? [point("2024-01-15T12:30:00Z", 3)] : full,
+    );
+    // 11:10 lies before the window of a tick at 12:11 (from 11:11 on), 11:50 still within it.
+    context.clock.advance(10 * 60_000);
+    await tick(context);
+    expect([...provider.historyFor("a1:temp").values]).toEqual([2, 3]);
+  });
+
+  test("a window change and a reopen load the whole window; the tick after asks for the new stretch", async () => {
+    const context = await setup();
+    const { http, provider } = context;
+    await openTempChart(context, () => full);
+    await tick(context);
+    await provider.setTimeWindow("15m");
+    await provider.loadDashboard("d5");
+    provider.closeDashboard();
+    await provider.loadDashboard("d5");
+    expect(queriesTo(http, "/api/mqtt-history", 2).map((query) => query.since)).toEqual([
+      "2024-01-15T11:46:00.000Z",
+      "2024-01-15T11:46:00.000Z",
+      "2024-01-15T11:46:00.000Z",
+    ]);
+    expect((await tick(context))[0]?.since).toBe("2024-01-15T11:50:00.000Z");
+  });
+
+  // The server's clock may differ, or the app may have slept through the window.
+  test.each([
+    ["ahead of the device clock", "2024-01-15T12:05:00Z"],
+    ["before the window start", "2024-01-15T10:30:00Z"],
+  ])("a newest sample %s gets the whole window at a tick", async (_name, newest) => {
+    const context = await setup();
+    await openTempChart(context, () => [point(newest, 1)]);
+    expect((await tick(context))[0]?.since).toBe("2024-01-15T11:01:00.000Z");
+  });
+
+  test("a failed refresh keeps the buffer; the next tick asks again from the same sample", async () => {
+    const context = await setup();
+    const { http, provider } = context;
+    await openTempChart(context, () => full);
+    const opened = provider.historyFor("a1:temp");
+    http.route(
+      "GET",
+      "/api/mqtt-history",
+      { status: 500, json: {} },
+      { body: "<html>" },
+      historyFrom(() => full),
+    );
+    for (let i = 0; i < 2; i++) await tick(context);
+    expect(provider.historyFor("a1:temp")).toBe(opened);
+    expect((await tick(context))[0]?.since).toBe("2024-01-15T11:50:00.000Z");
+    expect(provider.historyFor("a1:temp")).toBe(opened);
+    expect(provider.dashboardError).toBeUndefined();
   });
 });

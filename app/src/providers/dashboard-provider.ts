@@ -83,6 +83,26 @@ class _FrozenMap<K, V> implements ReadonlyMap<K, V> {
 
 const noDashboards: readonly Dashboard[] = Object.freeze([]);
 
+/** What the last successful fetch of a key left behind: its load's epoch, its plan and its newest sample. */
+interface _FetchedKey {
+  readonly epoch: number;
+  readonly plan: _KeyWindow;
+  readonly newest: Time;
+}
+
+function samePlan(a: _KeyWindow, b: _KeyWindow): boolean {
+  return a.windowMs === b.windowMs && a.limit === b.limit && a.useExport === b.useExport;
+}
+
+/** The sample with the latest time (the answer is used in the server's order, which need not be sorted). */
+function newestOf(values: readonly WidgetLiveValue[]): Time | undefined {
+  let newest: Time | undefined;
+  for (const value of values) {
+    if (newest === undefined || value.timestamp.compareTo(newest) > 0) newest = value.timestamp;
+  }
+  return newest;
+}
+
 /**
  * The observable state behind the dashboard screens: the catalogue and its cache, the open dashboard
  * with its latest live values and 60 s history refresh, the time window and the history loading.
@@ -110,6 +130,8 @@ export class DashboardProvider extends ChangeNotifier {
   private _dashboardLoad = 0;
   // Moves on when the open dashboard, its window or its buffers change; older history answers are dropped.
   private _historyEpoch = 0;
+  // Keys whose buffer a fetch of the current epoch filled; refresh ticks fetch only what came after.
+  private readonly _fetchedKeys = new Map<string, _FetchedKey>();
   // History loads under way; `isHistoryLoading` stays true until the last of them has ended.
   private readonly _historyLoads = new Set<symbol>();
   private _disposedProvider = false;
@@ -232,7 +254,7 @@ export class DashboardProvider extends ChangeNotifier {
       // A later load or a close has taken over: this answer is no longer wanted.
       if (!isCurrent()) return;
       this._currentDashboard = dashboard;
-      this._historyEpoch++;
+      this._newHistoryEpoch();
       this._clearLiveValues();
       this._subscribeLive(dashboard);
       await this._loadInitialHistory(dashboard);
@@ -271,7 +293,7 @@ export class DashboardProvider extends ChangeNotifier {
   async setTimeWindow(code: string): Promise<void> {
     if (!isTimeWindowCode(code) || code === this._timeWindow) return;
     this._timeWindow = code;
-    this._historyEpoch++;
+    this._newHistoryEpoch();
     this._liveData?.clearHistory();
     this.notifyListeners();
     if (this._currentDashboard !== undefined) await this._loadInitialHistory(this._currentDashboard);
@@ -280,11 +302,17 @@ export class DashboardProvider extends ChangeNotifier {
   /** Stops what keeps the open dashboard going: pending loads are outdated, the timer and subscription end. */
   private _stopOpenDashboard(): void {
     this._dashboardLoad++;
-    this._historyEpoch++;
+    this._newHistoryEpoch();
     this._refreshTimer?.();
     this._refreshTimer = undefined;
     this._liveSubscription?.();
     this._liveSubscription = undefined;
+  }
+
+  /** Outdates every history answer under way and forgets which keys were fetched. */
+  private _newHistoryEpoch(): void {
+    this._historyEpoch++;
+    this._fetchedKeys.clear();
   }
 
   private _openPreferences(): PreferencesStore {
@@ -335,12 +363,15 @@ export class DashboardProvider extends ChangeNotifier {
     this._refreshTimer?.();
     this._refreshTimer = this._clock.setInterval(() => {
       // Ticks do not wait for each other; each load swallows its own failures.
-      if (this._currentDashboard !== undefined) void this._loadInitialHistory(this._currentDashboard);
+      if (this._currentDashboard !== undefined) void this._loadInitialHistory(this._currentDashboard, true);
     }, refreshIntervalMs);
   }
 
-  /** Fetches and seeds the history of every key that a series widget of `dashboard` reads; never fails. */
-  private async _loadInitialHistory(dashboard: Dashboard): Promise<void> {
+  /**
+   * Fetches and seeds the history of every key that a series widget of `dashboard` reads; never fails.
+   * A `refresh` fetches, for each key already filled in this epoch, only what is newer than its last fetch.
+   */
+  private async _loadInitialHistory(dashboard: Dashboard, refresh = false): Promise<void> {
     if (dashboard.widgets.length === 0) return;
     const load = Symbol("history load");
     this._historyLoads.add(load);
@@ -351,7 +382,20 @@ export class DashboardProvider extends ChangeNotifier {
         const epoch = this._historyEpoch;
         const now = this._clock.now();
         await Promise.all(
-          [...plans].map(([key, plan]) => this._fetchAndSeed(key, plan, windowStart(plan, now), epoch)),
+          [...plans].map(([key, plan]) => {
+            const since = windowStart(plan, now);
+            const fetched = refresh ? this._fetchedKeys.get(key) : undefined;
+            // Reloading the whole window every minute would freeze a phone: only the new stretch is asked for.
+            // A newest sample ahead of this clock would make an empty or refused range, one before the
+            // window start (after a long pause) a range wider than the window: then load the window.
+            return fetched !== undefined &&
+              fetched.epoch === epoch &&
+              samePlan(fetched.plan, plan) &&
+              fetched.newest.compareTo(now) <= 0 &&
+              fetched.newest.compareTo(since) >= 0
+              ? this._fetchNewer(key, plan, since, fetched, epoch)
+              : this._fetchAndSeed(key, plan, since, epoch);
+          }),
         );
       }
     } catch {
@@ -367,28 +411,80 @@ export class DashboardProvider extends ChangeNotifier {
   /** Fetches one key and seeds its buffer; failures are swallowed (history is never shown as an error). */
   private async _fetchAndSeed(key: string, plan: _KeyWindow, since: Time, epoch: number): Promise<void> {
     try {
-      const request = historyRequest(plan, since, this._clock.now());
-      const points: HistoryPoint[] =
-        request.kind === "export"
-          ? await this._api.getHistoryExport(request.assetId, request.propertyPath, request.from, request.to)
-          : await this._api.getHistory(request.assetId, request.propertyPath, request.limit, request.since);
+      const points = await this._requestHistory(plan, since);
       if (points.length === 0) return;
       // The dashboard was closed or replaced, or the window changed: this answer belongs to the past.
       if (epoch !== this._historyEpoch || this._disposedProvider) return;
-      const liveData = this._ensureLiveData();
       const values = points.map((point) => point.toLiveValue(plan.assetId, plan.propertyPath));
-      liveData.seedHistory(key, values);
-      if (!this._liveValues.has(key)) {
-        const latest = values[values.length - 1];
-        if (latest !== undefined) {
-          this._liveValues.set(key, latest);
-          this._liveValuesCopy = undefined;
-        }
-      }
+      this._ensureLiveData().seedHistory(key, values);
+      this._rememberFetch(key, plan, values, epoch, undefined);
+      this._holdLatest(key, values);
       // Show each series as soon as it is there instead of waiting for the slowest key.
       this.notifyListeners();
     } catch {
       // History failures never reach the user: the key keeps what it had until the next refresh.
     }
+  }
+
+  /**
+   * Fetches what is new since the key's last fetch and merges it into the buffer. An answer as long as
+   * the limit may have been cut, leaving a gap before it, so the whole window is then loaded again.
+   * Failures are swallowed like those of `_fetchAndSeed`; the key keeps its buffer and its last fetch.
+   */
+  private async _fetchNewer(
+    key: string,
+    plan: _KeyWindow,
+    windowFrom: Time,
+    fetched: _FetchedKey,
+    epoch: number,
+  ): Promise<void> {
+    try {
+      const points = await this._requestHistory(plan, fetched.newest);
+      if (epoch !== this._historyEpoch || this._disposedProvider) return;
+      if (!plan.useExport && points.length >= plan.limit) {
+        await this._fetchAndSeed(key, plan, windowFrom, epoch);
+        return;
+      }
+      if (points.length === 0) return;
+      const values = points.map((point) => point.toLiveValue(plan.assetId, plan.propertyPath));
+      const changed = this._ensureLiveData().mergeHistory(key, values, windowFrom.toUtc().epochMicros);
+      this._rememberFetch(key, plan, values, epoch, fetched.newest);
+      // Usually the answer repeats the live samples already held: then nothing changed and nothing is drawn.
+      if (this._holdLatest(key, values) || changed) this.notifyListeners();
+    } catch {
+      // As for a full load: nothing is shown, the next tick asks again from the same point.
+    }
+  }
+
+  /** One history request for `plan` from `since`: the export up to now for long windows, else the plain one. */
+  private _requestHistory(plan: _KeyWindow, since: Time): Promise<HistoryPoint[]> {
+    const request = historyRequest(plan, since, this._clock.now());
+    return request.kind === "export"
+      ? this._api.getHistoryExport(request.assetId, request.propertyPath, request.from, request.to)
+      : this._api.getHistory(request.assetId, request.propertyPath, request.limit, request.since);
+  }
+
+  /** Notes that `values` filled the key in `epoch`; the next refresh asks from their newest sample on. */
+  private _rememberFetch(
+    key: string,
+    plan: _KeyWindow,
+    values: readonly WidgetLiveValue[],
+    epoch: number,
+    previous: Time | undefined,
+  ): void {
+    let newest = newestOf(values);
+    if (newest === undefined) return;
+    if (previous !== undefined && previous.compareTo(newest) > 0) newest = previous;
+    this._fetchedKeys.set(key, { epoch, plan, newest });
+  }
+
+  /** Holds the last fetched value as the key's latest until a live sample comes; true when it did so. */
+  private _holdLatest(key: string, values: readonly WidgetLiveValue[]): boolean {
+    if (this._liveValues.has(key)) return false;
+    const latest = values[values.length - 1];
+    if (latest === undefined) return false;
+    this._liveValues.set(key, latest);
+    this._liveValuesCopy = undefined;
+    return true;
   }
 }

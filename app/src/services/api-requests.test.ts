@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { jsonObject } from "../models/json.ts";
+import { JsonSyntaxError, jsonObject, parseJson } from "../models/json.ts";
 import { Time } from "../models/time.ts";
 import { FetchHttpTransport, type HttpRequest, type HttpTransport } from "../platform/http.ts";
 import { MemoryPreferencesStore } from "../platform/preferences.ts";
@@ -281,6 +281,19 @@ describe("history", () => {
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(ServiceError);
   });
+
+  test.each(["<html>", '[{"value":1},', "[1] x"])(
+    "a body %j fails as the JSON reader reports it",
+    async (body) => {
+      server.route("GET", "/api/mqtt-history/export", {
+        headers: { "Content-Type": "application/json" },
+        body,
+      });
+      const failure = await failureOf((await signedInService()).getHistoryExport("a1", "temp", since, until));
+      expect(failure).toBeInstanceOf(JsonSyntaxError);
+      expect(() => parseJson(body)).toThrow((failure as Error).message);
+    },
+  );
 
   test("a limit that is not an integer is refused before any request", async () => {
     const service = await signedInService();

@@ -51,6 +51,8 @@ interface RequestPlan<T> {
   /** German message for a status other than 200 and 401. */
   failure(status: number): string;
   shape(json: JsonValue): T;
+  /** Reads the body of a 200 answer in one go instead of `shape` over the kind-keeping reader. */
+  decode?(text: string): T;
 }
 
 /** The one client of the server's REST interface: credentials, their storage and every request. */
@@ -262,6 +264,7 @@ export class ApiService {
       timeoutMs: this._requestTimeoutMs,
       failure: historyFailure,
       shape: historyPoints,
+      decode: historyPointsOfText,
     });
   }
 
@@ -285,6 +288,7 @@ export class ApiService {
       timeoutMs: this._exportTimeoutMs,
       failure: historyFailure,
       shape: historyPoints,
+      decode: historyPointsOfText,
     });
   }
 
@@ -376,7 +380,9 @@ export class ApiService {
         ...(plan.body === undefined ? {} : { body: plan.body }),
         timeoutMs: plan.timeoutMs,
       });
-      if (response.status === 200) return plan.shape(parseJson(response.bodyText));
+      if (response.status === 200) {
+        return plan.decode ? plan.decode(response.bodyText) : plan.shape(parseJson(response.bodyText));
+      }
       if (response.status !== 401) throw new ServiceError(plan.failure(response.status));
       if (refreshes >= this._maxRefreshesPerCall) {
         // The server grants tokens but keeps refusing them: treat it as an expired session, not a loop.
@@ -454,6 +460,34 @@ function historyPoints(json: JsonValue): HistoryPoint[] {
   return listMembers(json)
     .filter(isJsonObject)
     .map((member) => HistoryPoint.fromMap(member));
+}
+
+/**
+ * History answers are the largest the app reads, and only need reals: `JSON.parse` reads them several
+ * times faster than the kind-keeping reader. Text it refuses goes to that reader, so a body that is not
+ * JSON fails exactly as every other answer does.
+ */
+function historyPointsOfText(text: string): HistoryPoint[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return historyPoints(parseJson(text));
+  }
+  const members = Array.isArray(json)
+    ? json
+    : isPlainObject(json) && Array.isArray(json.items)
+      ? json.items
+      : [];
+  const points: HistoryPoint[] = [];
+  for (const member of members as unknown[]) {
+    if (isPlainObject(member)) points.push(HistoryPoint.fromParsed(member));
+  }
+  return points;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A list answer as such or as the "items" member of an object; any other shape reads as empty. */

@@ -264,6 +264,16 @@ export class LiveDataService {
     this._bufferFor(key).seed(samples);
   }
 
+  /**
+   * Merges history fetched since the key's last fetch into its buffer (see `SampleBuffer.merge`): older
+   * held samples stay unless stamped before `keepFromMicros`, live samples after the newest fetched one
+   * stay. Returns whether the key's content changed.
+   */
+  mergeHistory(key: string, samples: readonly WidgetLiveValue[], keepFromMicros?: number): boolean {
+    if (samples.length === 0) return false;
+    return this._bufferFor(key).merge(samples, keepFromMicros);
+  }
+
   /** The samples of `key`, oldest first, as an immutable snapshot (the same object until the key changes). */
   historyFor(key: string): SampleHistory {
     return this._history.get(key)?.snapshot() ?? emptySampleHistory;

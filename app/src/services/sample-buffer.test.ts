@@ -210,3 +210,266 @@ describe("SampleBuffer.seed", () => {
     expect([...history.presentValues]).toEqual([2, 1]);
   });
 });
+
+describe("SampleBuffer.merge", () => {
+  const second = 1_000_000;
+  /** `[offset in s, value]` pairs as samples. */
+  const samples = (pairs: readonly (readonly [number, number | undefined])[]) =>
+    pairs.map(([offset, value]) => sample(offset * second, value));
+  const content = (buffer: SampleBuffer) =>
+    [...buffer.snapshot()].map((s) => [(s.timestamp.epochMicros - t0) / second, s.value ?? null]);
+
+  test.each([
+    {
+      name: "the fetched ones repeat the held live ones: nothing changes",
+      held: [
+        [0, 1],
+        [1, 2],
+        [2, 3],
+      ],
+      fetched: [
+        [1, 2],
+        [2, 3],
+      ],
+      expected: [
+        [0, 1],
+        [1, 2],
+        [2, 3],
+      ],
+      changed: false,
+      sameLineage: true,
+    },
+    {
+      name: "newer fetched samples are appended behind the repeated ones",
+      held: [
+        [0, 1],
+        [1, 2],
+      ],
+      fetched: [
+        [1, 2],
+        [2, 3],
+        [3, 4],
+      ],
+      expected: [
+        [0, 1],
+        [1, 2],
+        [2, 3],
+        [3, 4],
+      ],
+      changed: true,
+      sameLineage: true,
+    },
+    {
+      name: "a fetched value that differs from the held one replaces the covered stretch",
+      held: [
+        [0, 1],
+        [1, 2],
+        [2, 3],
+      ],
+      fetched: [
+        [1, 5],
+        [2, 3],
+      ],
+      expected: [
+        [0, 1],
+        [1, 5],
+        [2, 3],
+      ],
+      changed: true,
+      sameLineage: false,
+    },
+    {
+      name: "a sample the buffer missed is filled in between",
+      held: [
+        [0, 1],
+        [2, 3],
+      ],
+      fetched: [
+        [0, 1],
+        [1, 2],
+        [2, 3],
+      ],
+      expected: [
+        [0, 1],
+        [1, 2],
+        [2, 3],
+      ],
+      changed: true,
+      sameLineage: false,
+    },
+    {
+      name: "live samples after the newest fetched one stay behind it",
+      held: [
+        [0, 1],
+        [1, 2],
+        [3, 4],
+      ],
+      fetched: [
+        [1, 2],
+        [2, 3],
+      ],
+      expected: [
+        [0, 1],
+        [1, 2],
+        [2, 3],
+        [3, 4],
+      ],
+      changed: true,
+      sameLineage: false,
+    },
+    {
+      name: "a sample missing its value in the fetch is taken as such",
+      held: [
+        [0, 1],
+        [1, 2],
+      ],
+      fetched: [[1, undefined]],
+      expected: [
+        [0, 1],
+        [1, null],
+      ],
+      changed: true,
+      sameLineage: false,
+    },
+    {
+      name: "an empty buffer takes the fetched ones",
+      held: [],
+      fetched: [
+        [4, 1],
+        [5, 2],
+      ],
+      expected: [
+        [4, 1],
+        [5, 2],
+      ],
+      changed: true,
+      // The shared empty history has a lineage of its own.
+      sameLineage: false,
+    },
+    {
+      name: "an empty fetch changes nothing",
+      held: [[0, 1]],
+      fetched: [],
+      expected: [[0, 1]],
+      changed: false,
+      sameLineage: true,
+    },
+    {
+      name: "fetched samples out of order cover from their earliest to their latest",
+      held: [
+        [0, 1],
+        [1, 2],
+        [2, 3],
+        [4, 5],
+      ],
+      fetched: [
+        [3, 9],
+        [1, 8],
+      ],
+      expected: [
+        [0, 1],
+        [3, 9],
+        [1, 8],
+        [4, 5],
+      ],
+      changed: true,
+      sameLineage: false,
+    },
+  ] as const)("$name", ({ held, fetched, expected, changed, sameLineage }) => {
+    const buffer = new SampleBuffer();
+    for (const s of samples(held)) buffer.append(s);
+    const before = buffer.snapshot();
+    expect(buffer.merge(samples(fetched))).toBe(changed);
+    expect(content(buffer)).toEqual(expected);
+    expect(buffer.snapshot() === before).toBe(!changed);
+    expect(buffer.snapshot().lineage === before.lineage).toBe(sameLineage);
+    // Earlier snapshots keep what they showed.
+    expect(before.length).toBe(held.length);
+  });
+
+  test("samples stamped before the window start are dropped from the front, keeping the lineage", () => {
+    const buffer = new SampleBuffer();
+    for (const s of samples([
+      [0, 1],
+      [1, 2],
+      [2, 3],
+      [3, 4],
+    ]))
+      buffer.append(s);
+    const before = buffer.snapshot();
+    expect(
+      buffer.merge(
+        samples([
+          [3, 4],
+          [4, 5],
+        ]),
+        t0 + 2 * second,
+      ),
+    ).toBe(true);
+    expect(content(buffer)).toEqual([
+      [2, 3],
+      [3, 4],
+      [4, 5],
+    ]);
+    expect(buffer.snapshot().lineage).toBe(before.lineage);
+    expect(buffer.snapshot().lineageStart).toBe(2);
+    // Nothing new but the window has moved: still a change.
+    expect(buffer.merge(samples([[4, 5]]), t0 + 3 * second)).toBe(true);
+    expect(content(buffer)).toEqual([
+      [3, 4],
+      [4, 5],
+    ]);
+  });
+
+  test("a unit or mark that differs from the held sample counts as a change", () => {
+    const buffer = new SampleBuffer();
+    buffer.append(sample(0, 1, "°C"));
+    buffer.append(sample(second, 2, "°C", false));
+    const lineage = buffer.snapshot().lineage;
+    expect(buffer.merge([sample(0, 1, "°C"), sample(second, 2, "°C")])).toBe(true);
+    expect(buffer.snapshot().lineage).not.toBe(lineage);
+    expect(buffer.snapshot().timeAt(1).isUtc).toBe(true);
+    expect(buffer.merge([sample(second, 2, "K")])).toBe(true);
+    expect([...buffer.snapshot()].map((s) => s.unit)).toEqual(["°C", "K"]);
+  });
+
+  test.each([
+    [
+      "by appends",
+      [
+        [2, 3],
+        [3, 4],
+        [4, 5],
+        [5, 6],
+      ],
+      [3, 4, 5, 6],
+      true,
+    ],
+    [
+      "by a rebuild",
+      [
+        [1, 9],
+        [2, 3],
+        [3, 4],
+        [4, 5],
+        [5, 6],
+      ],
+      [3, 4, 5, 6],
+      false,
+    ],
+  ] as const)("the bound holds when merging %s", (_name, fetched, expectedValues, sameLineage) => {
+    const buffer = new SampleBuffer(4);
+    for (const s of samples([
+      [0, 1],
+      [1, 2],
+      [2, 3],
+    ]))
+      buffer.append(s);
+    const lineage = buffer.snapshot().lineage;
+    buffer.merge(samples(fetched));
+    expect([...buffer.snapshot().values]).toEqual(expectedValues);
+    expect(buffer.snapshot().lineage === lineage).toBe(sameLineage);
+    buffer.append(sample(6 * second, 7));
+    expect([...buffer.snapshot().values]).toEqual([...expectedValues.slice(1), 7]);
+  });
+});

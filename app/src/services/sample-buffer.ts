@@ -210,25 +210,65 @@ export class SampleBuffer {
     for (let i = this._start; i < this._end; i++) {
       if (Math.floor((times[i] as number) / 1000) > cutoffMs) kept.push(i);
     }
-    const total = samples.length + kept.length;
-    const drop = Math.max(0, total - this.maxSamples);
-    const columns = allocate(this._grownCapacity(total - drop));
-    const previous = this._columns;
-    let position = 0;
-    this._absentCount = 0;
-    for (let i = Math.min(drop, samples.length); i < samples.length; i++) {
-      this._write(columns, position++, samples[i] as WidgetLiveValue);
+    this._rebuild([], samples, kept);
+  }
+
+  /**
+   * Merges fetched history that covers only the newest stretch (a refresh since the last fetch): held
+   * samples stamped (in whole ms) before the earliest fetched one stay in front, the fetched ones follow
+   * in their order, then the held ones stamped after the latest fetched one. Held samples before
+   * `keepFromMicros` are dropped, as the window has moved past them. The result is bounded like `seed`.
+   * When it only extends the held samples at the end (the usual case: the fetched samples are the live
+   * ones already held, plus a few), the snapshot lineage stays; any other change starts a new one.
+   * Returns whether the content changed; an empty fetch changes nothing.
+   */
+  merge(samples: readonly WidgetLiveValue[], keepFromMicros = Number.NEGATIVE_INFINITY): boolean {
+    if (samples.length === 0) return false;
+    let firstMs = Number.POSITIVE_INFINITY;
+    let lastMs = Number.NEGATIVE_INFINITY;
+    for (const sample of samples) {
+      const ms = Math.floor(sample.timestamp.epochMicros / 1000);
+      if (ms < firstMs) firstMs = ms;
+      if (ms > lastMs) lastMs = ms;
     }
-    for (let k = Math.max(0, drop - samples.length); k < kept.length; k++) {
-      this._copy(previous, kept[k] as number, columns, position++);
+    // Each held sample is expired (0), kept in front (1), covered by the fetch (2) or kept after it (3).
+    // In a buffer in time order these form four runs; anything else is rebuilt.
+    const { times } = this._columns;
+    const front: number[] = [];
+    const back: number[] = [];
+    let expired = 0;
+    let covered = 0;
+    let inOrder = true;
+    let lastKind = 0;
+    for (let i = this._start; i < this._end; i++) {
+      const time = times[i] as number;
+      const ms = Math.floor(time / 1000);
+      const kind = time < keepFromMicros ? 0 : ms < firstMs ? 1 : ms > lastMs ? 3 : 2;
+      if (kind < lastKind) inOrder = false;
+      lastKind = kind;
+      if (kind === 0) expired++;
+      else if (kind === 1) front.push(i);
+      else if (kind === 2) covered++;
+      else back.push(i);
     }
-    this._columns = columns;
-    this._start = 0;
-    this._end = position;
-    this._runFrom = 0;
-    this._lineage = {};
-    this._dropped = 0;
-    this._snapshot = undefined;
+    if (inOrder && covered <= samples.length && (back.length === 0 || covered === samples.length)) {
+      const coveredFrom = this._start + expired + front.length;
+      let same = true;
+      for (let k = 0; k < covered && same; k++) {
+        same = this._holds(coveredFrom + k, samples[k] as WidgetLiveValue);
+      }
+      if (same) {
+        // Only the oldest go and new ones come at the end: views may carry on from what they drew.
+        if (expired > 0) {
+          this._dropOldest(expired);
+          this._snapshot = undefined;
+        }
+        for (let k = covered; k < samples.length; k++) this.append(samples[k] as WidgetLiveValue);
+        return expired > 0 || covered < samples.length;
+      }
+    }
+    this._rebuild(front, samples, back);
+    return true;
   }
 
   /** The immutable view of the held samples; the same object until the buffer changes. */
@@ -249,6 +289,50 @@ export class SampleBuffer {
             );
     }
     return this._snapshot;
+  }
+
+  /** Whether the held sample at column index `index` equals `sample` in value, time, mark and meta. */
+  private _holds(index: number, sample: WidgetLiveValue): boolean {
+    const columns = this._columns;
+    const held = columns.values[index] as number;
+    const value = sample.value ?? Number.NaN;
+    if (held !== value && !(Number.isNaN(held) && Number.isNaN(value))) return false;
+    if (columns.times[index] !== sample.timestamp.epochMicros) return false;
+    if (columns.utc[index] !== (sample.timestamp.isUtc ? 1 : 0)) return false;
+    return sameMeta(runMetaAt(columns, index, this._runFrom, columns.runStarts.length), sample);
+  }
+
+  /** New content in fresh columns: held `front` indices, then `samples`, then held `back` indices. */
+  private _rebuild(
+    front: readonly number[],
+    samples: readonly WidgetLiveValue[],
+    back: readonly number[],
+  ): void {
+    const total = front.length + samples.length + back.length;
+    let drop = Math.max(0, total - this.maxSamples);
+    const columns = allocate(this._grownCapacity(total - drop));
+    const previous = this._columns;
+    let position = 0;
+    this._absentCount = 0;
+    for (const index of front) {
+      if (drop > 0) drop--;
+      else this._copy(previous, index, columns, position++);
+    }
+    for (const sample of samples) {
+      if (drop > 0) drop--;
+      else this._write(columns, position++, sample);
+    }
+    for (const index of back) {
+      if (drop > 0) drop--;
+      else this._copy(previous, index, columns, position++);
+    }
+    this._columns = columns;
+    this._start = 0;
+    this._end = position;
+    this._runFrom = 0;
+    this._lineage = {};
+    this._dropped = 0;
+    this._snapshot = undefined;
   }
 
   private _grownCapacity(needed: number): number {
