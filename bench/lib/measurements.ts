@@ -479,11 +479,9 @@ export async function measureStartup(context: BenchContext, appServer: BenchServ
     await tab.page.locator(".login-screen ion-button").click();
     await tab.page.locator(".dashboard-card").first().waitFor({ state: "visible" });
 
-    // The catalogue request is held back, so what appears is the cached list.
-    await tab.page.route("**/api/dashboards", async (route) => {
-      await sleep(3000);
-      await route.continue().catch(() => {});
-    });
+    // The catalogue request is held back, so what appears is the cached list. The server holds it:
+    // routing it in the browser would switch off the HTTP cache, and every start would be a cold one.
+    appServer.server.faults.setLatency("GET /api/dashboards", 3000);
     const cachedList: StartupFigures["cachedList"] = [];
     for (const slowdown of context.sizes.slowdowns) {
       const runs: number[] = [];
@@ -506,6 +504,7 @@ export async function measureStartup(context: BenchContext, appServer: BenchServ
     await setCpuSlowdown(tab, 1);
     return { loginScripts, loginGzipBytes, cachedList };
   } finally {
+    appServer.server.faults.setLatency("GET /api/dashboards", 0);
     await tab.context.close();
   }
 }
