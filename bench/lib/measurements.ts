@@ -493,6 +493,8 @@ export async function measureStartup(context: BenchContext, appServer: BenchServ
           predicate: (message) => message.text().startsWith(listPaintedMessage),
           timeout: 60_000,
         });
+        // Should the navigation fail, its own error is the one to report.
+        painted.catch(() => {});
         await tab.page.goto(url);
         const ms = Number((await painted).text().slice(listPaintedMessage.length + 1));
         // the first start fills the HTTP cache; measured starts are the warm ones a phone sees daily
