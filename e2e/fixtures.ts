@@ -112,6 +112,8 @@ export function barTitle(screen: Locator): Locator {
  * and waits until the refresher has settled again, so that a next pull is taken.
  */
 export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
+  // The list mounts its refresher after its first frame.
+  await screen.locator("ion-refresher").waitFor({ state: "attached" });
   const content = screen.locator("ion-content.screen-content");
   const box = await content.boundingBox();
   if (!box) throw new Error("no scrollable content to pull");

@@ -1,7 +1,8 @@
 import { IonPage } from "@ionic/react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { AppShell } from "./app-shell.tsx";
+import { AppShell, registerPreferencesBackend } from "./app-shell.tsx";
+import { MemoryPreferencesStore } from "./platform/preferences.ts";
 import { AppServicesProvider } from "./providers/app-context.tsx";
 import { createTestApp, mount, nextFrame, type TestApp, unmountAll } from "./screens/test-helpers.tsx";
 import { DebugNavigationService } from "./services/debug-navigation-service.ts";
@@ -151,5 +152,27 @@ describe("AppShell", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(app.apiService.onAuthError).toBeUndefined();
     expect(app.authProvider.isAuthenticated).toBe(false);
+  });
+});
+
+describe("registering the preferences back end", () => {
+  test("a back end that registers is used as it is, without a log line", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const store = new MemoryPreferencesStore();
+    expect(registerPreferencesBackend(() => store)).toBe(store);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  test("a failing one writes one line naming it and the error, and start-up goes on in memory", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const store = registerPreferencesBackend(() => {
+      throw new DOMException("storage is blocked", "SecurityError");
+    });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/preferences back end .*storage is blocked/);
+    await store.setString("server_url", "https://twin.werk.example");
+    expect(await store.getString("server_url")).toBe("https://twin.werk.example");
+    warn.mockRestore();
   });
 });

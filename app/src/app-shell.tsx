@@ -24,7 +24,7 @@ export function registerPreferencesBackend(
     return create();
   } catch (error) {
     console.warn(
-      `Mirelon: the preferences back end (Capacitor Preferences) could not be registered: ${String(error)}. ` +
+      `Mirelon: the preferences back end (Capacitor Preferences, localStorage in a browser) could not be registered: ${String(error)}. ` +
         "The app may not work as expected; settings are kept in memory only.",
     );
     return new MemoryPreferencesStore();
@@ -40,10 +40,17 @@ export interface MirelonAppProps {
 /** The root: owns the shared objects for its lifetime and shows the start-up gate. */
 export class MirelonApp extends Component<MirelonAppProps> {
   private static _shared: ApiService | undefined;
+  private static _sharedPreferences: PreferencesStore | undefined;
+
+  /** The preferences store of the process, registered once; the service and the catalogue share it. */
+  static get _preferences(): PreferencesStore {
+    MirelonApp._sharedPreferences ??= registerPreferencesBackend();
+    return MirelonApp._sharedPreferences;
+  }
 
   /** The one `ApiService` of the process, created on first use with the remember flag on. */
   static get _apiService(): ApiService {
-    MirelonApp._shared ??= createApiService({ preferences: registerPreferencesBackend() });
+    MirelonApp._shared ??= createApiService({ preferences: MirelonApp._preferences });
     return MirelonApp._shared;
   }
 
@@ -52,10 +59,15 @@ export class MirelonApp extends Component<MirelonAppProps> {
   constructor(props: MirelonAppProps) {
     super(props);
     const api = props.apiService ?? MirelonApp._apiService;
+    // With the process's own service the catalogue uses the store registered for it (or its stand-in).
+    const dashboardOptions =
+      props.apiService === undefined
+        ? { preferences: MirelonApp._preferences, ...props.dashboardProviderOptions }
+        : props.dashboardProviderOptions;
     this._services = {
       apiService: api,
       authProvider: new AuthProvider(api),
-      dashboardProvider: new DashboardProvider(api, props.dashboardProviderOptions),
+      dashboardProvider: new DashboardProvider(api, dashboardOptions),
     };
   }
 

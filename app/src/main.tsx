@@ -12,5 +12,9 @@ import { installHardwareBack } from "./platform/back-button.ts";
 setupIonicReact({ mode: "ios" });
 installHardwareBack();
 
+// The token read (IndexedDB and WebCrypto on the web) is the slow part of the restore; started now,
+// it runs while the spinner's first frame is drawn, and the gate's checkAuth finds it done.
+MirelonApp._apiService.prefetchSavedCredentials();
+
 const container = document.getElementById("root");
 if (container) createRoot(container).render(<MirelonApp />);

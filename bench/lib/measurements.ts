@@ -2,7 +2,7 @@
 
 import { writeFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
-import type { Browser, Page } from "playwright";
+import type { Browser, Page, Response } from "playwright";
 import type { InteractionTiming, PaintTiming } from "../pages/page-api.ts";
 import { memoryKeys, SampleFeed, streamKeys } from "./bench-plant.ts";
 import type { BenchServer } from "./bench-server.ts";
@@ -436,14 +436,19 @@ export interface StartupFigures {
   cachedList: { slowdown: number; ms: number; runs: number[] }[];
 }
 
+const listPaintedMessage = "mirelon-bench:list-painted";
+
 // Records when the first dashboard card is in the DOM and then painted; runs in every navigation.
+// It reports by a console message: polling the page (waitForFunction) would inject Playwright's
+// utility script while the app starts, tens of milliseconds at 4x that no phone has to pay.
 const listWatcher = `(() => {
+  let reported = false;
   const seen = () => {
-    if (window.__listPaintedAt !== undefined || !document.querySelector(".dashboard-card")) return;
-    window.__listPaintedAt = -1;
+    if (reported || !document.querySelector(".dashboard-card")) return;
+    reported = true;
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.__listPaintedAt = performance.now(); };
+      channel.port1.onmessage = () => { console.debug("${listPaintedMessage} " + performance.now()); };
       channel.port2.postMessage(undefined);
     });
   };
@@ -455,22 +460,24 @@ export async function measureStartup(context: BenchContext, appServer: BenchServ
   const tab = await openTab(context.browser);
   const url = appServer.server.url;
   const scripts = new Map<string, Promise<{ bytes: number; gzipBytes: number }>>();
-  tab.page.on("response", (response) => {
+  const onResponse = (response: Response) => {
     const type = response.headers()["content-type"] ?? "";
     if (!type.includes("javascript")) return;
     const file = new URL(response.url()).pathname;
-    scripts.set(
-      file,
-      response
-        .body()
-        .then((body) => ({ bytes: body.length, gzipBytes: gzipSync(body, { level: 9 }).length })),
-    );
-  });
+    const sizes = response
+      .body()
+      .then((body) => ({ bytes: body.length, gzipBytes: gzipSync(body, { level: 9 }).length }));
+    // A body can be gone once the page navigates on; only the login screen's scripts are awaited.
+    sizes.catch(() => {});
+    scripts.set(file, sizes);
+  };
+  tab.page.on("response", onResponse);
   try {
     await tab.context.addInitScript(listWatcher);
     await tab.page.goto(url);
     await tab.page.locator(".login-screen ion-button").waitFor({ state: "visible" });
     await tab.page.waitForLoadState("networkidle");
+    tab.page.off("response", onResponse);
     const loginScripts = await Promise.all(
       [...scripts].map(async ([file, sizes]) => ({ file, ...(await sizes) })),
     );
@@ -487,11 +494,9 @@ export async function measureStartup(context: BenchContext, appServer: BenchServ
     await tab.page.locator(".login-screen ion-button").click();
     await tab.page.locator(".dashboard-card").first().waitFor({ state: "visible" });
 
-    // The catalogue request is held back, so what appears is the cached list.
-    await tab.page.route("**/api/dashboards", async (route) => {
-      await sleep(3000);
-      await route.continue().catch(() => {});
-    });
+    // The catalogue request is held back, so what appears is the cached list. The server holds it:
+    // routing it in the browser would switch off the HTTP cache, and every start would be a cold one.
+    appServer.server.faults.setLatency("GET /api/dashboards", 3000);
     const cachedList: StartupFigures["cachedList"] = [];
     for (const slowdown of context.sizes.slowdowns) {
       const runs: number[] = [];
@@ -499,17 +504,14 @@ export async function measureStartup(context: BenchContext, appServer: BenchServ
         await setCpuSlowdown(tab, 1);
         await tab.page.goto("about:blank");
         await setCpuSlowdown(tab, slowdown);
+        const painted = tab.page.waitForEvent("console", {
+          predicate: (message) => message.text().startsWith(listPaintedMessage),
+          timeout: 60_000,
+        });
+        // Should the navigation fail, its own error is the one to report.
+        painted.catch(() => {});
         await tab.page.goto(url);
-        await tab.page.waitForFunction(
-          () => ((window as { __listPaintedAt?: number }).__listPaintedAt ?? -1) > 0,
-          null,
-          {
-            timeout: 60_000,
-          },
-        );
-        const ms = await tab.page.evaluate(
-          () => (window as { __listPaintedAt?: number }).__listPaintedAt ?? -1,
-        );
+        const ms = Number((await painted).text().slice(listPaintedMessage.length + 1));
         // the first start fills the HTTP cache; measured starts are the warm ones a phone sees daily
         if (run >= 0) runs.push(ms);
       }
@@ -519,6 +521,7 @@ export async function measureStartup(context: BenchContext, appServer: BenchServ
     await setCpuSlowdown(tab, 1);
     return { loginScripts, loginGzipBytes, cachedList };
   } finally {
+    appServer.server.faults.setLatency("GET /api/dashboards", 0);
     await tab.context.close();
   }
 }

@@ -103,6 +103,32 @@ describe("web secure storage", () => {
     expect(await raw(name, "secrets", (s) => s.get("auth_token"))).toBeUndefined();
   });
 
+  test.each<[string, (storage: WebSecureStorage) => Promise<void>, string | undefined]>([
+    ["nothing in between", async () => {}, token],
+    ["a write in between", (storage) => storage.write("auth_token", "second"), "second"],
+    ["a delete in between", (storage) => storage.delete("auth_token"), undefined],
+  ])("a prefetched read after %s gives the stored value", async (_, between, expected) => {
+    const name = `secure-test-${crypto.randomUUID()}`;
+    await storageNamed(name).write("auth_token", token);
+    const restarted = storageNamed(name);
+    restarted.prefetch("auth_token");
+    await between(restarted);
+    expect(await restarted.read("auth_token")).toBe(expected);
+    // The prefetched answer is used once; a later read looks at the storage again.
+    await raw(name, "secrets", (s) => s.delete("auth_token"));
+    expect(await restarted.read("auth_token")).toBeUndefined();
+  });
+
+  test("a prefetch of a damaged entry reads as no token", async () => {
+    const name = `secure-test-${crypto.randomUUID()}`;
+    await storageNamed(name).write("auth_token", token);
+    await raw(name, "keys", (s) => s.delete("master"));
+    const restarted = storageNamed(name);
+    restarted.prefetch("auth_token");
+    expect(await restarted.read("auth_token")).toBeUndefined();
+    expect(await raw(name, "secrets", (s) => s.get("auth_token"))).toBeUndefined();
+  });
+
   test("a page that refuses IndexedDB keeps the token for the session only", async () => {
     const refusing = {
       open: () => {

@@ -5,6 +5,11 @@ export interface SecureStorage {
   read(name: string): Promise<string | undefined>;
   write(name: string, value: string): Promise<void>;
   delete(name: string): Promise<void>;
+  /**
+   * Starts reading `name` now, ahead of the `read` that will ask for it, so slow storage overlaps
+   * with other start-up work; a write or delete in between makes that read look again.
+   */
+  prefetch?(name: string): void;
 }
 
 /** Keeps values for the life of the object only; for tests and for pages without WebCrypto. */
@@ -55,6 +60,7 @@ export class WebSecureStorage implements SecureStorage {
   private readonly _sessionOnly = new Map<string, string>();
   private _database: Promise<IDBDatabase | undefined> | undefined;
   private _key: CryptoKey | undefined;
+  private readonly _prefetched = new Map<string, Promise<string | undefined>>();
 
   constructor(environment: WebSecureStorageEnvironment) {
     this._crypto = environment.crypto;
@@ -62,16 +68,38 @@ export class WebSecureStorage implements SecureStorage {
     this._databaseName = environment.databaseName ?? "mirelon-secure-storage";
   }
 
+  prefetch(name: string): void {
+    if (this._prefetched.has(name)) return;
+    const reading = this._readStored(name);
+    // Whoever reads it later sees the failure; until then it must not count as unhandled.
+    reading.catch(() => {});
+    this._prefetched.set(name, reading);
+  }
+
   async read(name: string): Promise<string | undefined> {
     const inSession = this._sessionOnly.get(name);
     if (inSession !== undefined) return inSession;
+    const prefetched = this._prefetched.get(name);
+    if (prefetched !== undefined) {
+      // Used once: later reads look at the storage again.
+      this._prefetched.delete(name);
+      return prefetched;
+    }
+    return this._readStored(name);
+  }
+
+  private async _readStored(name: string): Promise<string | undefined> {
     const database = await this._openDatabase();
     if (database === undefined) return undefined;
-    const sealed = await getValue(database, secretStoreName, name);
+    // The entry and the key are fetched together: two waits on IndexedDB in series cost a start-up.
+    const [sealed, key] = await Promise.all([
+      getValue(database, secretStoreName, name),
+      // A key that cannot be read counts as gone, as below.
+      this._loadKey(database, false).catch(() => undefined),
+    ]);
     if (sealed === undefined) return undefined;
     try {
       if (!isSealedSecret(sealed)) throw new Error("malformed entry");
-      const key = await this._loadKey(database, false);
       if (key === undefined) throw new Error("key is gone");
       const plain = await this._crypto.subtle.decrypt(
         { name: "AES-GCM", iv: new Uint8Array(sealed.iv), additionalData: nameBytes(name) },
@@ -87,6 +115,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async write(name: string, value: string): Promise<void> {
+    this._prefetched.delete(name);
     const database = await this._openDatabase();
     if (database !== undefined) {
       try {
@@ -110,6 +139,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async delete(name: string): Promise<void> {
+    this._prefetched.delete(name);
     this._sessionOnly.delete(name);
     const database = await this._openDatabase();
     if (database !== undefined) await deleteValue(database, secretStoreName, name);

@@ -7,8 +7,8 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from "@ionic/react";
-import { chevronForward, grid, gridOutline, logOutOutline, qrCodeOutline, refresh } from "ionicons/icons";
-import { memo, useCallback, useEffect, useMemo } from "react";
+import { gridOutline, logOutOutline, qrCodeOutline, refresh } from "ionicons/icons";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import type { Dashboard } from "../models/dashboard.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
@@ -28,6 +28,27 @@ interface _DashboardCardProps {
   onTap: (dashboard: Dashboard) => unknown;
 }
 
+// The card's two icons (Ionicons' "grid" and "chevron-forward") as plain SVG: an ion-icon per card
+// is a web component with its own shadow root, and a catalogue of them slowed the first list paint.
+const _gridIcon = (
+  <svg className="dashboard-card-icon" viewBox="0 0 512 512" aria-hidden="true" fill="currentColor">
+    <path d="M204 240H68a36 36 0 0 1-36-36V68a36 36 0 0 1 36-36h136a36 36 0 0 1 36 36v136a36 36 0 0 1-36 36M444 240H308a36 36 0 0 1-36-36V68a36 36 0 0 1 36-36h136a36 36 0 0 1 36 36v136a36 36 0 0 1-36 36M204 480H68a36 36 0 0 1-36-36V308a36 36 0 0 1 36-36h136a36 36 0 0 1 36 36v136a36 36 0 0 1-36 36M444 480H308a36 36 0 0 1-36-36V308a36 36 0 0 1 36-36h136a36 36 0 0 1 36 36v136a36 36 0 0 1-36 36" />
+  </svg>
+);
+
+const _chevronIcon = (
+  <svg className="dashboard-card-icon dashboard-card-chevron" viewBox="0 0 512 512" aria-hidden="true">
+    <path
+      d="m184 112 144 144-144 144"
+      fill="none"
+      stroke="currentColor"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      strokeWidth="48"
+    />
+  </svg>
+);
+
 /** One dashboard of the catalogue: icon tile, name and description, chevron; the whole card is tappable. */
 const _DashboardCard = memo(function _DashboardCard({ dashboard, onTap }: _DashboardCardProps) {
   const name = dashboard.name === "" ? `Dashboard #${dashboard.id}` : dashboard.name;
@@ -35,7 +56,7 @@ const _DashboardCard = memo(function _DashboardCard({ dashboard, onTap }: _Dashb
   return (
     <button type="button" className="dashboard-card" onClick={() => void onTap(dashboard)}>
       <span className="dashboard-card-tile" aria-hidden="true">
-        <IonIcon icon={grid} />
+        {_gridIcon}
       </span>
       <span className="dashboard-card-text">
         <span className="dashboard-card-name">{name}</span>
@@ -43,10 +64,25 @@ const _DashboardCard = memo(function _DashboardCard({ dashboard, onTap }: _Dashb
           <span className="dashboard-card-description">{description}</span>
         )}
       </span>
-      <IonIcon icon={chevronForward} className="dashboard-card-chevron" aria-hidden="true" />
+      {_chevronIcon}
     </button>
   );
 });
+
+/**
+ * Pull-to-refresh, mounted once the list's first frame is drawn: nobody pulls before that, and its
+ * web components (gesture, spinner, arrow) then stay off the way to the stored list's first paint.
+ */
+function PullToRefresh({ onPull }: { onPull: (event: CustomEvent<RefresherEventDetail>) => void }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => afterNextFrame(() => setShown(true)), []);
+  if (!shown) return null;
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={onPull}>
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+}
 
 /** The home screen of a signed-in user: the company's dashboards, the scanner and sign-out. */
 export function DashboardListScreen() {
@@ -123,9 +159,7 @@ export function DashboardListScreen() {
     }
     return (
       <IonContent className="screen-content" scrollY>
-        <IonRefresher slot="fixed" onIonRefresh={_onPull}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onPull={_onPull} />
         <div className="screen-scroll-column">
           {error !== undefined && error !== "" && <ErrorBanner text={error} bordered />}
           {dashboards.length > 0 || isLoading ? (

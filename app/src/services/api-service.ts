@@ -155,6 +155,14 @@ export class ApiService {
     return true;
   }
 
+  /**
+   * Starts reading the saved token from the protected storage without waiting; the next
+   * `loadSavedCredentials` then finds it read. Lets that slow read overlap the first frame.
+   */
+  prefetchSavedCredentials(): void {
+    this._secureStorage.prefetch?.(tokenKey);
+  }
+
   /** Restores what an earlier sign-in saved; missing entries empty their fields. */
   async loadSavedCredentials(): Promise<void> {
     let token = await this._secureStorage.read(tokenKey);
