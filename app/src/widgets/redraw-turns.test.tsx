@@ -108,7 +108,7 @@ describe("useRedrawTurn", () => {
     expect(shown.get("a")).toBe(5);
   });
 
-  test("out of sight a chart takes the newest value at once, without waiting for a turn", async () => {
+  test("a chart out of sight keeps its picture and catches up when it comes back", async () => {
     root = createRoot(document.createElement("div"));
     const shown = new Map<string, number>();
     const chart = (value: number, onScreen: boolean) =>
@@ -119,15 +119,14 @@ describe("useRedrawTurn", () => {
           </WidgetOnScreen.Provider>,
         ),
       );
-    await chart(1, true);
+    await chart(1, false);
+    await chart(2, false);
+    await act(() => sleep(minRedrawIntervalMs + 50));
+    await act(nextFrame);
+    expect(shown.get("a")).toBe(1);
+    expect(redrawsPending()).toBe(0);
     await chart(2, true);
     await act(nextFrame);
-    // the interval is not over: on screen this one waits
-    await chart(3, true);
     expect(shown.get("a")).toBe(2);
-    // out of sight nothing is drawn, so the newest value needs no turn (and no old one is kept)
-    await chart(4, false);
-    expect(shown.get("a")).toBe(4);
-    expect(redrawsPending()).toBe(0);
   });
 });

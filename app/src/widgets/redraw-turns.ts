@@ -4,9 +4,8 @@ import { createContext, useContext, useEffect, useReducer, useRef } from "react"
 // in for many charts at once, three rules keep frames short and the battery cool:
 // - one chart redraw per animation frame: the others keep their picture until a later frame;
 // - a chart follows streaming data at most once per `minRedrawIntervalMs`;
-// - a chart that is scrolled out of sight is not redrawn at all until it comes back into view (it
-//   takes its newest data at once, so no old snapshot stays referenced, but draws nothing: see
-//   `useWidgetOnScreen`).
+// - a chart that is scrolled out of sight is not redrawn (nor even re-rendered) until it comes back
+//   into view; see also `useWidgetOnScreen`.
 // What the user asked for (another window, another dashboard) is drawn at once: see `urgent`.
 
 /** One chart waiting for its turn. */
@@ -106,9 +105,9 @@ export function useWidgetOnScreen(): boolean {
 
 /**
  * The value to draw: `value` itself on the first render, when `urgent` differs from the last render's
- * (element by element), when the chart is out of sight (it draws nothing then), and when this
- * chart's turn has come; otherwise the value drawn last, and the chart re-renders with the newest
- * value once its turn comes.
+ * (element by element), and when this chart's turn has come; otherwise the value drawn last, and
+ * the chart re-renders with the newest value once its turn comes. Out of sight, the value drawn last
+ * stays until the chart is back in view.
  */
 export function useRedrawTurn<T>(value: T, urgent: readonly unknown[] = []): T {
   const onScreen = useContext(WidgetOnScreen);
@@ -129,7 +128,6 @@ export function useRedrawTurn<T>(value: T, urgent: readonly unknown[] = []): T {
       own.shownAt = performance.now();
     } else if (!onScreen) {
       _release(own);
-      shown.current = value;
     } else if (_take(own)) {
       shown.current = value;
       own.shownAt = performance.now();
