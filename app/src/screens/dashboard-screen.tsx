@@ -16,7 +16,8 @@ import type { WidgetLiveValue } from "../models/samples.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable, useObservableSelect } from "../providers/use-observable.ts";
 import { type TimeWindowCode, timeWindowCodes } from "../services/history-plan.ts";
-import { WidgetRenderer, widgetBodyHeight } from "../widgets/widget-renderer.tsx";
+import { WidgetCardSight } from "../widgets/widget-chrome.tsx";
+import { WidgetRenderer, type WidgetRendererProps, widgetBodyHeight } from "../widgets/widget-renderer.tsx";
 import { afterNextFrame } from "./after-frame.ts";
 import { useNavigator } from "./navigator.tsx";
 import { showActionSheet } from "./overlays.ts";
@@ -114,14 +115,22 @@ const _WidgetEntry = memo(
     // A placeholder of about the card's size keeps the scroll height right until the card is built.
     const estimatedHeight =
       widgetBodyHeight(widget.widgetType, _keysOf(widget).length) + (widget.title ? 46 : 12);
+    // Out of sight the card keeps what it showed: nobody reads it, and rebuilding every card on every
+    // sample is most of a busy frame. Back in view it is rebuilt with the newest values.
+    const [onScreen, setOnScreen] = useState(true);
+    const shown = useRef({ liveValues, timeWindow });
+    if (onScreen) shown.current = { liveValues, timeWindow };
     return (
       <BuildWhenNear root={scrollRoot} placeholderHeight={estimatedHeight}>
-        <WidgetRenderer
-          widget={widget}
-          liveValues={liveValues}
-          historyFor={historyFor}
-          timeWindow={timeWindow}
-        />
+        <WidgetCardSight.Provider value={setOnScreen}>
+          <_MemoRenderer
+            widget={widget}
+            liveValues={shown.current.liveValues}
+            historyFor={historyFor}
+            timeWindow={shown.current.timeWindow}
+            inputs={onScreen ? shown.current : _frozen}
+          />
+        </WidgetCardSight.Provider>
       </BuildWhenNear>
     );
   },
@@ -131,6 +140,16 @@ const _WidgetEntry = memo(
     a.historyFor === b.historyFor &&
     a.scrollRoot === b.scrollRoot &&
     _sameInputs(a.inputs, b.inputs),
+);
+
+const _frozen = {};
+
+/** The renderer, rebuilt only when `inputs` changes identity (the entry holds it while out of sight). */
+const _MemoRenderer = memo(
+  function _MemoRenderer(props: WidgetRendererProps & { inputs: object }) {
+    return <WidgetRenderer {...props} />;
+  },
+  (a, b) => a.inputs === b.inputs && a.widget === b.widget && a.historyFor === b.historyFor,
 );
 
 // How far outside the visible area a card is built ahead of scrolling.

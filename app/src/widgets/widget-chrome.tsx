@@ -1,6 +1,9 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { WidgetOnScreen } from "./redraw-turns.ts";
 import "./widgets.css";
+
+/** Told whenever the card comes into or goes out of sight (e.g. to stop rebuilding a card nobody sees). */
+export const WidgetCardSight = createContext<((onScreen: boolean) => void) | undefined>(undefined);
 
 /** Props of the frame around every widget on the dashboard. */
 export interface WidgetCardProps {
@@ -20,6 +23,8 @@ export function WidgetCard({ title, height, liveTag, isLive, children }: WidgetC
   const hasTitle = title !== undefined && title !== "";
   const card = useRef<HTMLDivElement | null>(null);
   const onScreen = useOnScreen(card);
+  const tell = useContext(WidgetCardSight);
+  useEffect(() => tell?.(onScreen), [tell, onScreen]);
   return (
     <div className="widget-card" ref={card}>
       {hasTitle && (
