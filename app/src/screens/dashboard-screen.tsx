@@ -115,14 +115,19 @@ const _WidgetEntry = memo(
     // A placeholder of about the card's size keeps the scroll height right until the card is built.
     const estimatedHeight =
       widgetBodyHeight(widget.widgetType, _keysOf(widget).length) + (widget.title ? 46 : 12);
-    // Out of sight the card keeps what it showed: nobody reads it, and rebuilding every card on every
-    // sample is most of a busy frame. Back in view it is rebuilt with the newest values.
+    // Far out of sight the card keeps what it showed: nobody reads it, and rebuilding every card on
+    // every sample is most of a busy frame. Coming near again it is rebuilt with the newest values,
+    // before it is in view.
     const [onScreen, setOnScreen] = useState(true);
+    const sight = useMemo(
+      () => ({ tell: setOnScreen, root: scrollRoot, margin: _buildAheadMargin }),
+      [scrollRoot],
+    );
     const shown = useRef({ liveValues, timeWindow });
     if (onScreen) shown.current = { liveValues, timeWindow };
     return (
       <BuildWhenNear root={scrollRoot} placeholderHeight={estimatedHeight}>
-        <WidgetCardSight.Provider value={setOnScreen}>
+        <WidgetCardSight.Provider value={sight}>
           <_MemoRenderer
             widget={widget}
             liveValues={shown.current.liveValues}
