@@ -115,16 +115,19 @@ const _WidgetEntry = memo(
     // A placeholder of about the card's size keeps the scroll height right until the card is built.
     const estimatedHeight =
       widgetBodyHeight(widget.widgetType, _keysOf(widget).length) + (widget.title ? 46 : 12);
-    // Far out of sight the card keeps what it showed: nobody reads it, and rebuilding every card on
-    // every sample is most of a busy frame. Coming near again it is rebuilt with the newest values,
-    // before it is in view.
+    // Out of sight the card keeps what it showed: nobody reads it, and rebuilding every card on every
+    // sample is most of a busy frame. Back in view it is rebuilt with the newest values.
     const [onScreen, setOnScreen] = useState(true);
     const sight = useMemo(
-      () => ({ tell: setOnScreen, root: scrollRoot, margin: _buildAheadMargin }),
+      () => ({ tell: setOnScreen, root: scrollRoot, margin: _resumeMargin }),
       [scrollRoot],
     );
-    const shown = useRef({ liveValues, timeWindow });
-    if (onScreen) shown.current = { liveValues, timeWindow };
+    // History arriving where there was none (or going) is shown even out of sight: a chart below the
+    // fold has its picture ready when it scrolls in.
+    const withHistory = _withHistory(widget, historyFor);
+    const shown = useRef({ liveValues, timeWindow, withHistory });
+    const thaw = onScreen || shown.current.withHistory !== withHistory;
+    if (thaw) shown.current = { liveValues, timeWindow, withHistory };
     return (
       <BuildWhenNear root={scrollRoot} placeholderHeight={estimatedHeight}>
         <WidgetCardSight.Provider value={sight}>
@@ -133,7 +136,7 @@ const _WidgetEntry = memo(
             liveValues={shown.current.liveValues}
             historyFor={historyFor}
             timeWindow={shown.current.timeWindow}
-            inputs={onScreen ? shown.current : _frozen}
+            inputs={thaw ? shown.current : _frozen}
           />
         </WidgetCardSight.Provider>
       </BuildWhenNear>
@@ -148,6 +151,16 @@ const _WidgetEntry = memo(
 );
 
 const _frozen = {};
+
+// How far outside the visible area a card kept out of sight resumes rebuilding (more costs busy frames).
+const _resumeMargin = "0px";
+
+/** Which sources of the widget have any history, as one text ("1" or "0" per source). */
+function _withHistory(widget: DashboardWidget, historyFor: (key: string) => SampleHistory): string {
+  let text = "";
+  for (const key of _keysOf(widget)) text += historyFor(key).length > 0 ? "1" : "0";
+  return text;
+}
 
 /** The renderer, rebuilt only when `inputs` changes identity (the entry holds it while out of sight). */
 const _MemoRenderer = memo(
