@@ -41,25 +41,7 @@ export class ColumnStats {
 
   /** Adds a value to `column`; false when the column lies outside the slots (nothing is stored). */
   add(column: number, y: number, order: number): boolean {
-    const slot = column - this.base;
-    if (slot < 0 || slot >= this._capacity) return false;
-    if (this._count[slot] === 0) {
-      this._minY[slot] = y;
-      this._maxY[slot] = y;
-      this._minOrder[slot] = order;
-      this._maxOrder[slot] = order;
-    } else {
-      if (y < (this._minY[slot] as number)) {
-        this._minY[slot] = y;
-        this._minOrder[slot] = order;
-      }
-      if (y > (this._maxY[slot] as number)) {
-        this._maxY[slot] = y;
-        this._maxOrder[slot] = order;
-      }
-    }
-    this._count[slot] = (this._count[slot] as number) + 1;
-    return true;
+    return this.merge(column, y, order, y, order, 1);
   }
 
   /** Adds a run of `count` values of `column` at once: their lowest and highest, with their orders. */
