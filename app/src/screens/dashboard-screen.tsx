@@ -118,10 +118,6 @@ const _WidgetEntry = memo(
     // Out of sight the card keeps what it showed: nobody reads it, and rebuilding every card on every
     // sample is most of a busy frame. Back in view it is rebuilt with the newest values.
     const [onScreen, setOnScreen] = useState(true);
-    const sight = useMemo(
-      () => ({ tell: setOnScreen, root: scrollRoot, margin: _resumeMargin }),
-      [scrollRoot],
-    );
     // History arriving where there was none (or going) is shown even out of sight: a chart below the
     // fold has its picture ready when it scrolls in.
     const withHistory = _withHistory(widget, historyFor);
@@ -130,7 +126,7 @@ const _WidgetEntry = memo(
     if (thaw) shown.current = { liveValues, timeWindow, withHistory };
     return (
       <BuildWhenNear root={scrollRoot} placeholderHeight={estimatedHeight}>
-        <WidgetCardSight.Provider value={sight}>
+        <WidgetCardSight.Provider value={setOnScreen}>
           <_MemoRenderer
             widget={widget}
             liveValues={shown.current.liveValues}
@@ -151,9 +147,6 @@ const _WidgetEntry = memo(
 );
 
 const _frozen = {};
-
-// How far outside the visible area a card kept out of sight resumes rebuilding (more costs busy frames).
-const _resumeMargin = "0px";
 
 /** Which sources of the widget have any history, as one text ("1" or "0" per source). */
 function _withHistory(widget: DashboardWidget, historyFor: (key: string) => SampleHistory): string {

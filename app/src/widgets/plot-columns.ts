@@ -74,12 +74,6 @@ export class ColumnStats {
     return true;
   }
 
-  /** Forgets `column` (e.g. to recount it from the samples still held). */
-  clear(column: number): void {
-    const slot = column - this.base;
-    if (slot >= 0 && slot < this._capacity) this._count[slot] = 0;
-  }
-
   /** Forgets every column before `column`. */
   clearBefore(column: number): void {
     const end = Math.min(this._capacity, column - this.base);

@@ -2,18 +2,8 @@ import { createContext, type ReactNode, useContext, useEffect, useRef, useState 
 import { WidgetOnScreen } from "./redraw-turns.ts";
 import "./widgets.css";
 
-/**
- * Told whether the card is near the visible part of `root` (within `margin`, an IntersectionObserver
- * root margin), e.g. to stop rebuilding cards far out of sight and resume before they come back.
- */
-export interface WidgetCardNearness {
-  tell(near: boolean): void;
-  root: HTMLElement | null;
-  margin: string;
-}
-
-/** Where a card reports its nearness to; none outside a dashboard. */
-export const WidgetCardSight = createContext<WidgetCardNearness | undefined>(undefined);
+/** Told whenever the card comes into or goes out of sight (e.g. to stop rebuilding a card nobody sees). */
+export const WidgetCardSight = createContext<((onScreen: boolean) => void) | undefined>(undefined);
 
 /** Props of the frame around every widget on the dashboard. */
 export interface WidgetCardProps {
@@ -33,10 +23,8 @@ export function WidgetCard({ title, height, liveTag, isLive, children }: WidgetC
   const hasTitle = title !== undefined && title !== "";
   const card = useRef<HTMLDivElement | null>(null);
   const onScreen = useOnScreen(card);
-  const sight = useContext(WidgetCardSight);
-  const near = useOnScreen(card, sight?.root ?? null, sight?.margin ?? "0px");
-  const tell = sight?.tell;
-  useEffect(() => tell?.(near), [tell, near]);
+  const tell = useContext(WidgetCardSight);
+  useEffect(() => tell?.(onScreen), [tell, onScreen]);
   return (
     <div className="widget-card" ref={card}>
       {hasTitle && (
@@ -54,29 +42,19 @@ export function WidgetCard({ title, height, liveTag, isLive, children }: WidgetC
   );
 }
 
-/**
- * Whether any part of the element is within `root` (the screen when null) widened by `margin`; true
- * until the first observation says otherwise.
- */
-function useOnScreen(
-  element: { current: HTMLElement | null },
-  root: HTMLElement | null = null,
-  margin = "0px",
-): boolean {
+/** Whether any part of the element is within the screen (true until the first observation says otherwise). */
+function useOnScreen(element: { current: HTMLElement | null }): boolean {
   const [onScreen, setOnScreen] = useState(true);
   useEffect(() => {
     const target = element.current;
     if (!target || typeof IntersectionObserver === "undefined") return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        const last = entries[entries.length - 1];
-        if (last) setOnScreen(last.isIntersecting);
-      },
-      { root, rootMargin: margin },
-    );
+    const observer = new IntersectionObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last) setOnScreen(last.isIntersecting);
+    });
     observer.observe(target);
     return () => observer.disconnect();
-  }, [element, root, margin]);
+  }, [element]);
   return onScreen;
 }
 
