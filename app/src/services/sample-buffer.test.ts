@@ -39,19 +39,30 @@ describe("SampleBuffer", () => {
     expect(() => history.at(3)).toThrow(RangeError);
   });
 
-  test("the snapshot is the same object until the buffer changes, and never changes itself", () => {
+  test("the snapshot is the same object until the buffer changes; it keeps its data or reads as empty", () => {
     const buffer = new SampleBuffer(10);
     fill(buffer, 10);
     const before = buffer.snapshot();
     expect(buffer.snapshot()).toBe(before);
-    // Enough appends to use up the slack several times over and move to fresh columns.
-    fill(buffer, 40, 10);
+    // Appends within the slack write beyond the snapshot's end: it still shows what it showed.
+    fill(buffer, 2, 10);
+    expect(before.readable).toBe(true);
+    expect([...before.values]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    // Enough appends to use up the slack several times over: the storage is reorganised in place.
+    fill(buffer, 38, 12);
     const after = buffer.snapshot();
     expect(after).not.toBe(before);
-    expect([...before.values]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect([...after.values]).toEqual([40, 41, 42, 43, 44, 45, 46, 47, 48, 49]);
+    // The old snapshot shows nothing rather than other samples, and holds no memory.
+    expect(before.readable).toBe(false);
+    expect([before.length, before.values.length, before.values.byteLength, [...before].length]).toEqual([
+      0, 0, 0, 0,
+    ]);
+    expect(before.presentValues.length).toBe(0);
+    expect(() => before.at(0)).toThrow(RangeError);
     buffer.seed([sample(100_000_000, 99)]);
-    expect([...after.values]).toEqual([40, 41, 42, 43, 44, 45, 46, 47, 48, 49]);
+    expect(after.length).toBe(0);
+    expect([...buffer.snapshot().values]).toEqual([99]);
   });
 
   test("lineage: kept by appends and front drops (with the drop count), new after a seed", () => {
@@ -113,7 +124,7 @@ describe("SampleBuffer", () => {
     expect(gappy.snapshot().presentValues).toBe(gappy.snapshot().values);
   });
 
-  test("units and keys survive trimming and the move to fresh columns", () => {
+  test("units and keys survive trimming and the reorganised storage", () => {
     const buffer = new SampleBuffer(8);
     const units = ["V", "V", "mV", "mV", "mV", undefined, "V", "V", "kV", "kV", "kV", "kV", "V", "V", "V"];
     for (let round = 0; round < 6; round++) {
@@ -383,8 +394,8 @@ describe("SampleBuffer.merge", () => {
     expect(content(buffer)).toEqual(expected);
     expect(buffer.snapshot() === before).toBe(!changed);
     expect(buffer.snapshot().lineage === before.lineage).toBe(sameLineage);
-    // Earlier snapshots keep what they showed.
-    expect(before.length).toBe(held.length);
+    // Earlier snapshots show what they showed, or nothing once the storage under them was reorganised.
+    expect(before.length).toBe(before.readable ? held.length : 0);
   });
 
   test("samples stamped before the window start are dropped from the front, keeping the lineage", () => {

@@ -15,8 +15,13 @@ interface _SampleMeta {
   readonly unit: string | undefined;
 }
 
-/** Columns of one allocation. Written only beyond the end of every snapshot taken from them. */
+/**
+ * Columns of one storage: values, times and UTC marks in one ArrayBuffer. Written only beyond the end
+ * of every snapshot taken from them, until the buffer reorganises its storage; the old ArrayBuffer is
+ * then detached, so the snapshots on it read as empty instead of showing other data.
+ */
 interface _Columns {
+  readonly storage: ArrayBuffer;
   readonly values: Float64Array;
   readonly times: Float64Array;
   readonly utc: Uint8Array;
@@ -29,21 +34,59 @@ function sameMeta(a: _SampleMeta, b: _SampleMeta): boolean {
   return a.assetId === b.assetId && a.propertyPath === b.propertyPath && a.unit === b.unit;
 }
 
-function allocate(capacity: number): _Columns {
+function columnsOn(storage: ArrayBuffer, capacity: number): _Columns {
   return {
-    values: new Float64Array(capacity),
-    times: new Float64Array(capacity),
-    utc: new Uint8Array(capacity),
+    storage,
+    values: new Float64Array(storage, 0, capacity),
+    times: new Float64Array(storage, capacity * 8, capacity),
+    utc: new Uint8Array(storage, capacity * 16, capacity),
     runStarts: [],
     runMetas: [],
   };
 }
 
-/** Immutable columnar view of a range of one allocation. */
+function allocate(capacity: number): _Columns {
+  return columnsOn(new ArrayBuffer(capacity * 17), capacity);
+}
+
+/**
+ * Moves an ArrayBuffer's memory to a new ArrayBuffer and detaches the old one (every view on it then
+ * has length 0), or undefined where the engine can do neither (older WebViews).
+ */
+const _transfer: (storage: ArrayBuffer) => ArrayBuffer | undefined = (() => {
+  const prototype = ArrayBuffer.prototype as ArrayBuffer & { transfer?: () => ArrayBuffer };
+  if (typeof prototype.transfer === "function") {
+    return (storage: ArrayBuffer) => (storage as ArrayBuffer & { transfer(): ArrayBuffer }).transfer();
+  }
+  if (typeof structuredClone === "function") {
+    return (storage: ArrayBuffer) => structuredClone(storage, { transfer: [storage] });
+  }
+  return () => undefined;
+})();
+
+/** Whether this engine can detach storage (and so reorganise it in place). */
+const _canDetach = (() => {
+  try {
+    const probe = new ArrayBuffer(8);
+    return _transfer(probe) !== undefined && probe.byteLength === 0;
+  } catch {
+    return false;
+  }
+})();
+
+/** Lets go of storage that held samples: earlier snapshots on it read as empty from now on. */
+function release(columns: _Columns): void {
+  if (_canDetach && columns.storage.byteLength > 0) _transfer(columns.storage);
+}
+
+/**
+ * Immutable columnar view of a range of one storage. Once the buffer has reorganised that storage
+ * it reads as empty (`readable` false): what it showed may be gone, and it never shows other data.
+ */
 class _HistorySnapshot implements SampleHistory {
-  readonly length: number;
   readonly values: Float64Array;
   readonly times: Float64Array;
+  private readonly _length: number;
   private readonly _utc: Uint8Array;
   private _presentValues: Float64Array | undefined;
   private _presentTimes: Float64Array | undefined;
@@ -59,18 +102,28 @@ class _HistorySnapshot implements SampleHistory {
     readonly lineage: object,
     readonly lineageStart: number,
   ) {
-    this.length = end - _start;
+    this._length = end - _start;
     this.values = _columns.values.subarray(_start, end);
     this.times = _columns.times.subarray(_start, end);
     this._utc = _columns.utc.subarray(_start, end);
   }
 
+  get readable(): boolean {
+    return this._length === 0 || this._columns.storage.byteLength > 0;
+  }
+
+  get length(): number {
+    return this.readable ? this._length : 0;
+  }
+
   get presentValues(): Float64Array {
+    if (!this.readable) return _noValues;
     if (this._presentValues === undefined) this._splitPresent();
     return this._presentValues as Float64Array;
   }
 
   get presentTimes(): Float64Array {
+    if (!this.readable) return _noValues;
     if (this._presentTimes === undefined) this._splitPresent();
     return this._presentTimes as Float64Array;
   }
@@ -100,6 +153,7 @@ class _HistorySnapshot implements SampleHistory {
   }
 
   presentTimeValues(): readonly Time[] {
+    if (!this.readable) return _noTimes;
     if (this._presentTimeValues === undefined) {
       const marks: Time[] = [];
       for (let i = 0; i < this.length; i++) {
@@ -116,7 +170,7 @@ class _HistorySnapshot implements SampleHistory {
 
   private _splitPresent(): void {
     if (this._absentCount === 0) {
-      // Nothing to leave out: share the columns themselves.
+      // Nothing to leave out: share the columns themselves (and so their release).
       this._presentValues = this.values;
       this._presentTimes = this.times;
       return;
@@ -156,6 +210,8 @@ function runMetaAt(columns: _Columns, position: number, runFrom: number, runTo: 
 }
 
 const emptyColumns = allocate(0);
+const _noValues = new Float64Array(0);
+const _noTimes: readonly Time[] = Object.freeze([]);
 
 /** The history of a key that has no samples. */
 export const emptySampleHistory: SampleHistory = new _HistorySnapshot(emptyColumns, 0, 0, 0, 0, 0, {}, 0);
@@ -163,7 +219,10 @@ export const emptySampleHistory: SampleHistory = new _HistorySnapshot(emptyColum
 /**
  * The bounded sample buffer of one key, oldest first, in columns (value, time in µs, UTC mark; asset,
  * property and unit per run). Appends are amortised O(1): the columns have slack, and when it is used
- * up the newest samples move to fresh columns, so snapshots taken earlier keep their own data.
+ * up the held samples move to the start of the storage (or of a larger one while the buffer grows).
+ * A snapshot is meant to be read while it is the newest: it keeps its data through appends, and reads
+ * as empty once the storage under it was reorganised. So a view that still holds an old snapshot
+ * (a card out of sight, a previous render) pins no memory, and a full buffer allocates nothing.
  */
 export class SampleBuffer {
   private _columns: _Columns = emptyColumns;
@@ -189,7 +248,7 @@ export class SampleBuffer {
 
   /** Appends one sample at the end, dropping the oldest when the bound is exceeded. */
   append(sample: WidgetLiveValue): void {
-    if (this._end === this._columns.values.length) this._moveTo(this._grownCapacity(this.length + 1));
+    if (this._end === this._columns.values.length) this._reorganise(this._grownCapacity(this.length + 1));
     this._write(this._columns, this._end, sample);
     this._end++;
     if (this.length > this.maxSamples) this._dropOldest(this.length - this.maxSamples);
@@ -327,6 +386,7 @@ export class SampleBuffer {
       else this._copy(previous, index, columns, position++);
     }
     this._columns = columns;
+    release(previous);
     this._start = 0;
     this._end = position;
     this._runFrom = 0;
@@ -339,14 +399,27 @@ export class SampleBuffer {
     return Math.min(this._maxCapacity, Math.max(initialCapacity, needed * 2));
   }
 
-  /** Moves the held samples to fresh columns of `capacity`; the old columns stay with old snapshots. */
-  private _moveTo(capacity: number): void {
+  /**
+   * Puts the held samples at the start of storage of `capacity`: the same memory when the capacity
+   * stays (so a full buffer allocates nothing however long it streams), else a fresh allocation.
+   * Either way the former storage is released, and snapshots taken so far read as empty.
+   */
+  private _reorganise(capacity: number): void {
     const previous = this._columns;
-    const columns = allocate(capacity);
     const length = this.length;
-    columns.values.set(previous.values.subarray(this._start, this._end));
-    columns.times.set(previous.times.subarray(this._start, this._end));
-    columns.utc.set(previous.utc.subarray(this._start, this._end));
+    let columns: _Columns;
+    if (_canDetach && capacity === previous.values.length) {
+      columns = columnsOn(_transfer(previous.storage) as ArrayBuffer, capacity);
+      columns.values.copyWithin(0, this._start, this._end);
+      columns.times.copyWithin(0, this._start, this._end);
+      columns.utc.copyWithin(0, this._start, this._end);
+    } else {
+      columns = allocate(capacity);
+      columns.values.set(previous.values.subarray(this._start, this._end));
+      columns.times.set(previous.times.subarray(this._start, this._end));
+      columns.utc.set(previous.utc.subarray(this._start, this._end));
+      release(previous);
+    }
     for (let r = this._runFrom; r < previous.runStarts.length; r++) {
       columns.runStarts.push(Math.max(0, (previous.runStarts[r] as number) - this._start));
       columns.runMetas.push(previous.runMetas[r] as _SampleMeta);

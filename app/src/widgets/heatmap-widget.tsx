@@ -1,4 +1,5 @@
 import { memo, useMemo, useRef } from "react";
+import type { SampleHistory } from "../models/sample-history.ts";
 import { _colorFor, aggregateHeatmapOf, cellAverage, heatmapColumns } from "./heatmap-grid.ts";
 import { useRedrawTurn, useWidgetOnScreen } from "./redraw-turns.ts";
 import type { HeatmapWidgetProps } from "./widget-props.ts";
@@ -10,14 +11,16 @@ export const heatmapWeekdays = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"] as con
 
 const _hours = Array.from({ length: heatmapColumns }, (_, hour) => hour);
 
+const _gone = (history: SampleHistory) => !history.readable;
+
 /** Hourly averages of the primary source by weekday, on a blue-to-red scale from lowest to highest. */
 export const HeatmapWidgetView = memo(function HeatmapWidgetView({ history }: HeatmapWidgetProps) {
   // Up to 20000 samples: aggregated once per snapshot drawn, and it takes turns with the charts.
-  const shown = useRedrawTurn(history, [history.length === 0]);
+  const shown = useRedrawTurn(history, [history.length === 0], _gone);
   // Out of sight the grid shown last stays (the snapshot is not kept); back in view it is recomputed.
   const onScreen = useWidgetOnScreen();
   const computed = useMemo(
-    () => (onScreen ? { grid: aggregateHeatmapOf(shown) } : undefined),
+    () => (onScreen && shown.readable ? { grid: aggregateHeatmapOf(shown) } : undefined),
     [shown, onScreen],
   );
   const last = useRef(computed);

@@ -19,7 +19,7 @@ import {
 } from "./line-chart-model.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "./plot-columns.ts";
 import { useRedrawTurn, useWidgetOnScreen } from "./redraw-turns.ts";
-import type { SeriesSnapshot } from "./series.ts";
+import { anyHistoryGone, type SeriesSnapshot } from "./series.ts";
 import { type PlotOptions, useUplot } from "./use-uplot.ts";
 import type { LineChartWidgetProps } from "./widget-props.ts";
 import { lightPalette } from "./widget-theme.ts";
@@ -39,7 +39,7 @@ export const LineChartWidgetView = memo(function LineChartWidgetView({
   // Many charts streaming at once take turns: one redraw per frame, the rest keep their picture.
   // Another window, another set of sources, or history arriving where there was none: drawn at once.
   const urgent = [windowMsOf(config), series.length, ...series.map((s) => s.history.length === 0)];
-  return <_LineChartBody series={useRedrawTurn(series, urgent)} config={config} />;
+  return <_LineChartBody series={useRedrawTurn(series, urgent, anyHistoryGone)} config={config} />;
 });
 
 const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChartWidgetProps) {

@@ -1,6 +1,10 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
+import type { SampleHistory } from "../models/sample-history.ts";
+import { WidgetLiveValue } from "../models/samples.ts";
+import { Time } from "../models/time.ts";
+import { SampleBuffer } from "../services/sample-buffer.ts";
 import { minRedrawIntervalMs, redrawsPending, useRedrawTurn, WidgetOnScreen } from "./redraw-turns.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -22,6 +26,12 @@ function Chart({
   urgent?: unknown[];
 }) {
   shown.set(name, useRedrawTurn(value, urgent));
+  return null;
+}
+
+/** Keeps the history snapshot it was given its turn for. */
+function History({ history, drawn }: { history: SampleHistory; drawn: { value?: SampleHistory } }) {
+  drawn.value = useRedrawTurn(history, [], (old) => !old.readable);
   return null;
 }
 
@@ -128,5 +138,42 @@ describe("useRedrawTurn", () => {
     await chart(2, true);
     await act(nextFrame);
     expect(shown.get("a")).toBe(2);
+  });
+
+  test("a drawn history snapshot whose storage is gone is replaced by the newest at once", async () => {
+    root = createRoot(document.createElement("div"));
+    const buffer = new SampleBuffer(10);
+    let n = 0;
+    const append = (count: number) => {
+      for (const end = n + count; n < end; n++) {
+        buffer.append(
+          new WidgetLiveValue({
+            assetId: "a",
+            propertyPath: "p",
+            value: n,
+            unit: undefined,
+            timestamp: Time.fromEpochMillis(n, true),
+          }),
+        );
+      }
+    };
+    const drawn: { value?: SampleHistory } = {};
+    append(10);
+    await act(async () => root?.render(<History history={buffer.snapshot()} drawn={drawn} />));
+    await act(nextFrame);
+    append(1);
+    await act(async () => root?.render(<History history={buffer.snapshot()} drawn={drawn} />));
+    const first = buffer.snapshot();
+    expect(drawn.value).toBe(first);
+    // Within the interval the chart keeps what it drew ...
+    append(1);
+    await act(async () => root?.render(<History history={buffer.snapshot()} drawn={drawn} />));
+    expect(drawn.value).toBe(first);
+    // ... until the buffer reorganises the storage under it: then the newest is drawn, not nothing.
+    append(20);
+    await act(async () => root?.render(<History history={buffer.snapshot()} drawn={drawn} />));
+    expect(first.readable).toBe(false);
+    expect(drawn.value).toBe(buffer.snapshot());
+    expect(drawn.value?.values.at(-1)).toBe(31);
   });
 });

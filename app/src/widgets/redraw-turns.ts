@@ -98,6 +98,8 @@ export function redrawsPending(): number {
 
 const _waiters = new Set<_Waiter>();
 
+const _never = () => false;
+
 /** Whether the widget around the calling chart is on screen; out of sight a chart draws nothing. */
 export function useWidgetOnScreen(): boolean {
   return useContext(WidgetOnScreen);
@@ -107,9 +109,14 @@ export function useWidgetOnScreen(): boolean {
  * The value to draw: `value` itself on the first render, when `urgent` differs from the last render's
  * (element by element), and when this chart's turn has come; otherwise the value drawn last, and
  * the chart re-renders with the newest value once its turn comes. Out of sight, the value drawn last
- * stays until the chart is back in view.
+ * stays until the chart is back in view. `gone` tells whether the value drawn last can no longer be
+ * read (a history snapshot whose storage its buffer reorganised); the newest is then taken at once.
  */
-export function useRedrawTurn<T>(value: T, urgent: readonly unknown[] = []): T {
+export function useRedrawTurn<T>(
+  value: T,
+  urgent: readonly unknown[] = [],
+  gone: (drawn: T) => boolean = _never,
+): T {
   const onScreen = useContext(WidgetOnScreen);
   const shown = useRef(value);
   const urgentBefore = useRef(urgent);
@@ -122,7 +129,7 @@ export function useRedrawTurn<T>(value: T, urgent: readonly unknown[] = []): T {
     urgent.some((u, i) => !Object.is(u, urgentBefore.current[i]));
   urgentBefore.current = urgent;
   if (!Object.is(shown.current, value)) {
-    if (isUrgent) {
+    if (isUrgent || (onScreen && gone(shown.current))) {
       _release(own);
       shown.current = value;
       own.shownAt = performance.now();

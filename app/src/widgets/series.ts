@@ -47,3 +47,9 @@ export function buildSeries(
     });
   });
 }
+
+/** Whether any series' history snapshot can no longer be read (its buffer reorganised the storage). */
+export function anyHistoryGone(series: readonly SeriesSnapshot[]): boolean {
+  for (const s of series) if (!s.history.readable) return true;
+  return false;
+}

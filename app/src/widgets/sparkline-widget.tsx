@@ -24,7 +24,7 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
 }: SparklineWidgetProps) {
   const palette = useWidgetPalette();
   // The value line follows every sample; the curve takes turns with the other charts (one per frame).
-  const plotHistory = useRedrawTurn(history, [history.length === 0]);
+  const plotHistory = useRedrawTurn(history, [history.length === 0], _gone);
   const reader = new WidgetConfigReader(config);
   const unit = reader.stringOf("unit");
   const color =
@@ -45,6 +45,8 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
     </div>
   );
 });
+
+const _gone = (history: SampleHistory) => !history.readable;
 
 function _hasValue(history: SampleHistory): boolean {
   for (let i = history.length - 1; i >= 0; i--) if (!Number.isNaN(history.values[i] as number)) return true;
@@ -95,9 +97,11 @@ function SparkPlot({ history, color }: { history: SampleHistory; color: string }
     data: [new Float64Array(0), []],
     range: [0, 1],
   });
-  // Before the plot's width is known, and while it is out of sight, there is nothing worth counting.
+  // Before the plot's width is known, and while it is out of sight, there is nothing worth counting;
+  // a snapshot whose storage is gone leaves the curve drawn last.
   const onScreen = useWidgetOnScreen();
-  const { data } = width > 0 && onScreen ? _sparkData(memory.current, history, columns) : memory.current;
+  const { data } =
+    width > 0 && onScreen && history.readable ? _sparkData(memory.current, history, columns) : memory.current;
   const colorRef = useRef(color);
   colorRef.current = color;
 
