@@ -3,7 +3,8 @@
  * speed and at 4x CPU slowdown, fed by the twin server. `npm run bench:smoke` does a tiny run.
  * Options: --smoke, --only=1,2,3,4,5 (measurement numbers; 6 comes with 1); for a quick look at one
  * figure --pages=ours,… --runs=N --slowdowns=4 --rates=200 (written to partial.json), and
- * --profile=FILE (a CPU profile of our page's first trace window, for DevTools).
+ * --profile=FILE (a CPU profile of our page's first trace window, for DevTools, and its trace as
+ * FILE.trace.json; BENCH_PROFILER=0 writes only the trace, BENCH_MINIFY=0 keeps names readable).
  */
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";

@@ -76,7 +76,9 @@ async function openScenario(
 async function traceFrames(context: BenchContext, tab: BenchTab, profile: boolean): Promise<FrameFigures> {
   const { page } = tab;
   await page.evaluate(() => window.mirelonBench?.startFrameLoop());
-  if (profile) {
+  // BENCH_PROFILER=0 keeps only the trace: the sampling profiler itself lengthens every task.
+  const sampling = profile && process.env.BENCH_PROFILER !== "0";
+  if (sampling) {
     await tab.cdp.send("Profiler.enable");
     await tab.cdp.send("Profiler.start");
   }
@@ -85,8 +87,10 @@ async function traceFrames(context: BenchContext, tab: BenchTab, profile: boolea
   await sleep(context.sizes.traceMs);
   const buffer = await context.browser.stopTracing();
   if (profile && context.profileFile) {
-    const { profile: cpuProfile } = await tab.cdp.send("Profiler.stop");
-    writeFileSync(context.profileFile, JSON.stringify(cpuProfile));
+    if (sampling) {
+      const { profile: cpuProfile } = await tab.cdp.send("Profiler.stop");
+      writeFileSync(context.profileFile, JSON.stringify(cpuProfile));
+    }
     writeFileSync(`${context.profileFile}.trace.json`, buffer);
     context.log(`  CPU profile written to ${context.profileFile}`);
     context.profileFile = undefined;

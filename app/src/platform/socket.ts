@@ -1,3 +1,5 @@
+import { socketWorkersUsable, WorkerWebSocket } from "./worker-socket.ts";
+
 /** One incoming frame: text frames as strings, binary frames as bytes. */
 export type SocketMessage = string | Uint8Array;
 
@@ -166,8 +168,12 @@ class _WebSocketConnection implements SocketConnection {
 }
 
 /**
- * Socket factory of the app: the platform WebSocket. Browsers and the Android web view send no
- * ping frames of their own, but they answer the server's pings, which keeps the connection alive.
+ * Socket factory of the app: the platform WebSocket, run by a worker where one can run (see
+ * `WorkerWebSocket`: a busy stream then costs the page one task per frame, not one per sample).
+ * Browsers and the Android web view send no ping frames of their own, but they answer the server's
+ * pings, which keeps the connection alive.
  */
 export const browserSocketFactory: SocketFactory = (url, options) =>
-  webSocketFactory(globalThis.WebSocket as unknown as WebSocketConstructorLike)(url, options);
+  webSocketFactory(
+    socketWorkersUsable() ? WorkerWebSocket : (globalThis.WebSocket as unknown as WebSocketConstructorLike),
+  )(url, options);
