@@ -121,6 +121,7 @@ export class DashboardProvider extends ChangeNotifier {
   private _dashboardError: string | undefined;
   private readonly _liveValues = new Map<string, WidgetLiveValue>();
   private _liveValuesCopy: ReadonlyMap<string, WidgetLiveValue> | undefined;
+  private _liveAnnouncements = 0;
   private _liveSubscription: (() => void) | undefined;
   private _timeWindow: TimeWindowCode = "1h";
   private _refreshTimer: (() => void) | undefined;
@@ -187,6 +188,14 @@ export class DashboardProvider extends ChangeNotifier {
   /** The global time-window code. */
   get timeWindow(): TimeWindowCode {
     return this._timeWindow;
+  }
+
+  /**
+   * How many of the announcements (`version`) were for a live sample alone; a view may follow
+   * those at its own pace and everything else at once.
+   */
+  get liveAnnouncements(): number {
+    return this._liveAnnouncements;
   }
 
   /** Latest sample per key: a read-only copy, the same object until a sample arrives or the map is emptied. */
@@ -353,6 +362,7 @@ export class DashboardProvider extends ChangeNotifier {
     this._liveSubscription = liveData.stream.listen((value) => {
       this._liveValues.set(value.key, value);
       this._liveValuesCopy = undefined;
+      this._liveAnnouncements++;
       this.notifyListeners();
     });
     // joinAssetRooms never fails (connecting reports nothing); the catch only keeps that promise quiet.

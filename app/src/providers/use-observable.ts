@@ -96,3 +96,94 @@ export function useObservableSelect<T extends ChangeNotifier, R extends readonly
   };
   return useSyncExternalStore(channel.subscribe, getSnapshot, getSnapshot);
 }
+
+/** One view's pacing of a notifier: what it was last shown, and the delivery under way. */
+class _PacedChannel<T extends ChangeNotifier> {
+  /** Grows by one per delivery: the snapshot React compares. */
+  delivered = 0;
+  private _version: number;
+  private _paced: number;
+  private _lastDelivery = Number.NEGATIVE_INFINITY;
+  private _cancelFrame: (() => void) | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _listener: (() => void) | undefined;
+
+  constructor(
+    private readonly _notifier: T,
+    private readonly _periodMs: number,
+    private readonly _count: (notifier: T) => number,
+  ) {
+    this._version = _notifier.version;
+    this._paced = _count(_notifier);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listener = listener;
+    const release = this._notifier.subscribe(this._schedule);
+    // Announcements between render and subscription are not missed.
+    if (this._notifier.version !== this._version) this._schedule();
+    return () => {
+      release();
+      this._listener = undefined;
+      this._cancelFrame?.();
+      this._cancelFrame = undefined;
+      if (this._timer !== undefined) clearTimeout(this._timer);
+      this._timer = undefined;
+    };
+  };
+
+  readonly getSnapshot = (): number => this.delivered;
+
+  private readonly _schedule = (): void => {
+    if (this._cancelFrame) return;
+    const announced = this._notifier.version - this._version;
+    const paced = this._count(this._notifier) - this._paced;
+    if (announced <= paced) {
+      // Only paced announcements: at once after a quiet spell, else at the shared clock's next tick.
+      if (this._timer !== undefined) return;
+      const now = performance.now();
+      if (now - this._lastDelivery < this._periodMs) {
+        this._timer = setTimeout(
+          () => {
+            this._timer = undefined;
+            this._deliverNextFrame();
+          },
+          this._periodMs - (now % this._periodMs),
+        );
+        return;
+      }
+    } else if (this._timer !== undefined) {
+      clearTimeout(this._timer);
+      this._timer = undefined;
+    }
+    this._deliverNextFrame();
+  };
+
+  private _deliverNextFrame(): void {
+    this._cancelFrame = _requestFrame(() => {
+      this._cancelFrame = undefined;
+      this._version = this._notifier.version;
+      this._paced = this._count(this._notifier);
+      this._lastDelivery = performance.now();
+      this.delivered++;
+      this._listener?.();
+    });
+  }
+}
+
+/**
+ * Like `useObservable`, but the announcements that `paced` counts (a running count, such as live
+ * samples) are followed at most once per `periodMs`: after a quiet spell at the next frame, else at
+ * the next tick of a clock shared by all such views (multiples of `periodMs`), so their changes land
+ * in the same frame. Any other announcement is followed at the next frame, as with `useObservable`.
+ */
+export function useObservablePaced<T extends ChangeNotifier>(
+  notifier: T,
+  periodMs: number,
+  paced: (notifier: T) => number,
+): T {
+  const channel = useRef<_PacedChannel<T> | null>(null);
+  if (channel.current === null) channel.current = new _PacedChannel(notifier, periodMs, paced);
+  useSyncExternalStore(channel.current.subscribe, channel.current.getSnapshot, channel.current.getSnapshot);
+  return notifier;
+}

@@ -14,7 +14,7 @@ import type { Dashboard, DashboardWidget } from "../models/dashboard.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
 import type { WidgetLiveValue } from "../models/samples.ts";
 import { useAppServices } from "../providers/app-context.tsx";
-import { useObservable, useObservableSelect } from "../providers/use-observable.ts";
+import { useObservablePaced, useObservableSelect } from "../providers/use-observable.ts";
 import { type TimeWindowCode, timeWindowCodes } from "../services/history-plan.ts";
 import { WidgetCardSight } from "../widgets/widget-chrome.tsx";
 import { WidgetRenderer, type WidgetRendererProps, widgetBodyHeight } from "../widgets/widget-renderer.tsx";
@@ -194,7 +194,10 @@ function BuildWhenNear({
   return <div ref={placeholder} className="widget-placeholder" style={{ height: placeholderHeight }} />;
 }
 
-/** The widgets of the open dashboard: the part that follows every live sample. */
+/** How often the cards in view follow streaming live samples. */
+export const liveRefreshMs = 500;
+
+/** The widgets of the open dashboard: the part that follows the live samples. */
 function WidgetList({
   widgets,
   entryKeys,
@@ -209,7 +212,13 @@ function WidgetList({
   scrollRoot: HTMLElement | null;
 }) {
   const { dashboardProvider } = useAppServices();
-  const liveValues = useObservable(dashboardProvider).liveValues;
+  // Live samples are shown on a clock: every card that changed is rebuilt in the same frame, and
+  // the frames in between have nothing to render, lay out or paint. Anything else is shown at once.
+  const liveValues = useObservablePaced(
+    dashboardProvider,
+    liveRefreshMs,
+    (p) => p.liveAnnouncements,
+  ).liveValues;
   return (
     <div className="widget-list">
       {widgets.map((widget, index) => {
