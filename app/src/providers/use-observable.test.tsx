@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { mount, nextFrame, unmountAll } from "../screens/test-helpers.tsx";
 import { ChangeNotifier } from "./change-notifier.ts";
-import { useObservable } from "./use-observable.ts";
+import { useObservable, useObservablePaced } from "./use-observable.ts";
 
 afterEach(unmountAll);
 
@@ -71,5 +71,61 @@ describe("useObservable", () => {
     expect(counter.hasListeners).toBe(false);
     await nextFrame();
     expect(renders).toEqual([0]);
+  });
+});
+
+/** Counts its live announcements apart from the others. */
+class LiveCounter extends Counter {
+  live = 0;
+
+  sample(): void {
+    this.live++;
+    this.bump();
+  }
+}
+
+function PacedView({ counter, renders }: { counter: LiveCounter; renders: number[] }) {
+  const observed = useObservablePaced(counter, 300, (c) => c.live);
+  renders.push(observed.value);
+  return <p>{observed.value}</p>;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("useObservablePaced", () => {
+  test("paced announcements: the first after a quiet spell at once, a stream on the clock's ticks", async () => {
+    const counter = new LiveCounter();
+    const renders: number[] = [];
+    mount(<PacedView counter={counter} renders={renders} />);
+    await nextFrame();
+    counter.sample();
+    await nextFrame();
+    await nextFrame();
+    expect(renders).toEqual([0, 1]);
+    // A stream over several frames is shown on the clock's ticks (one of them may fall inside it),
+    // not at every frame; the last tick shows the latest.
+    for (let i = 0; i < 20; i++) {
+      counter.sample();
+      await sleep(5);
+    }
+    await sleep(350);
+    await nextFrame();
+    expect(renders.length).toBeLessThanOrEqual(4);
+    expect(renders.at(-1)).toBe(21);
+  });
+
+  test("any other announcement is shown at the next frame, with the paced ones it finds", async () => {
+    const counter = new LiveCounter();
+    const renders: number[] = [];
+    mount(<PacedView counter={counter} renders={renders} />);
+    await nextFrame();
+    counter.sample();
+    await nextFrame();
+    await nextFrame();
+    counter.sample();
+    counter.bump();
+    await nextFrame();
+    await nextFrame();
+    expect(renders).toEqual([0, 1, 3]);
   });
 });
