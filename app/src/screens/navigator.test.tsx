@@ -56,4 +56,31 @@ describe("AppNavigator", () => {
     await expect.poll(() => container.querySelectorAll("ion-nav > .ion-page").length).toBe(1);
     expect(await key.current?.canPop()).toBe(false);
   });
+
+  test("a page swiped back from the left edge leaves and is gone", async () => {
+    const key: NavigatorKey<PageFactory> = { current: null };
+    let leaving: () => boolean = () => false;
+    const { container } = mount(
+      <AppNavigator root={() => <Probe text="Start" ask={() => {}} />} navigatorKey={key} />,
+    );
+    await key.current?.push(() => <Probe text="Oben" ask={(ask) => (leaving = ask)} />);
+    await expect.element(page.getByText("Oben")).toBeVisible();
+    // The nav's gesture is ready once its code has loaded after the first render.
+    await expect
+      .poll(() => (container.querySelector("ion-nav") as { gesture?: unknown } | null)?.gesture)
+      .toBeTruthy();
+
+    const nav = container.querySelector("ion-nav") as HTMLElement;
+    const at = (x: number) => ({ bubbles: true, clientX: x, clientY: 300, button: 0 });
+    nav.dispatchEvent(new MouseEvent("mousedown", at(5)));
+    for (let x = 20; x <= 380; x += 40) {
+      document.dispatchEvent(new MouseEvent("mousemove", at(x)));
+      await new Promise((frame) => requestAnimationFrame(frame));
+    }
+    document.dispatchEvent(new MouseEvent("mouseup", at(380)));
+
+    await expect.poll(() => container.querySelectorAll("ion-nav > .ion-page").length).toBe(1);
+    expect(leaving()).toBe(true);
+    expect(await key.current?.canPop()).toBe(false);
+  });
 });
