@@ -86,7 +86,12 @@ const _qrCodeIcon = (
 
 const _refreshIcon = (
   <svg className="mirelon-bar-icon" viewBox="0 0 512 512" aria-hidden="true">
-    <path d="M320 146s24.36-12-64-12a160 160 0 1 0 160 160" {..._outline} strokeLinejoin={undefined} />
+    <path
+      d="M320 146s24.36-12-64-12a160 160 0 1 0 160 160"
+      {..._outline}
+      strokeLinejoin={undefined}
+      strokeMiterlimit={10}
+    />
     <path d="m256 58 80 80-80 80" {..._outline} />
   </svg>
 );
