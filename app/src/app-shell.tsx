@@ -1,5 +1,6 @@
 import { IonApp } from "@ionic/react";
 import { Component, useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import {
   createPreferencesStore,
   MemoryPreferencesStore,
@@ -133,7 +134,9 @@ export function AppShell() {
       try {
         await dashboardProvider.loadCached();
       } catch {}
-      if (onScreen) setReady(true);
+      // Rendered in this task: a scheduled render would wait its turn behind whatever the browser
+      // queued meanwhile (the page icon, for one) while the user looks at the spinner.
+      if (onScreen) flushSync(() => setReady(true));
     };
     return () => {
       onScreen = false;
