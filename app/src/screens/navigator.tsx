@@ -134,7 +134,7 @@ function _syncPages(nav: HTMLIonNavElement, pages: _PageState[]): void {
 
 /** The page elements of one nav and the React portals that fill them. */
 interface _PageViews {
-  /** The root page's element, filled in the nav's own first render (see {@link _createPageDelegate}). */
+  /** The root page's element, filled in the same commit as the nav (see {@link _createPageDelegate}). */
   readonly rootElement: HTMLDivElement;
   readonly rootPage: _ScopedPage;
   readonly rootPortal: ReactPortal;
