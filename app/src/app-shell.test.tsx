@@ -1,7 +1,7 @@
-import { IonPage } from "@ionic/react";
+import { IonPage, IonSpinner } from "@ionic/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { AppShell, registerPreferencesBackend } from "./app-shell.tsx";
+import { AppShell, registerPreferencesBackend, StartSpinner } from "./app-shell.tsx";
 import { MemoryPreferencesStore } from "./platform/preferences.ts";
 import { AppServicesProvider } from "./providers/app-context.tsx";
 import { createTestApp, mount, nextFrame, type TestApp, unmountAll } from "./screens/test-helpers.tsx";
@@ -41,6 +41,48 @@ async function pressHardwareBack() {
   handlers.sort((a, b) => b.priority - a.priority);
   await handlers[0]?.handler(() => {});
 }
+
+/** What draws a spinner: its box and, per stroke, where it points, when it fades and how it is drawn. */
+function spinnerLook(host: Element, strokes: NodeListOf<SVGSVGElement>) {
+  const box = host.getBoundingClientRect();
+  return {
+    size: [box.width, box.height],
+    strokes: [...strokes].map((svg) => {
+      const line = svg.querySelector("line") as SVGLineElement;
+      const svgStyle = getComputedStyle(svg);
+      const lineStyle = getComputedStyle(line);
+      return [
+        svgStyle.transform,
+        svgStyle.animationDelay,
+        svgStyle.animationDuration,
+        svg.getAttribute("viewBox"),
+        line.getAttribute("transform"),
+        line.getAttribute("y1"),
+        line.getAttribute("y2"),
+        lineStyle.stroke,
+        lineStyle.strokeWidth,
+        lineStyle.strokeLinecap,
+      ];
+    }),
+  };
+}
+
+describe("StartSpinner", () => {
+  test("draws Ionic's iOS lines spinner of radius 16", async () => {
+    const { container } = mount(
+      <div>
+        <IonSpinner name="lines" className="app-shell-spinner ionic" />
+        <StartSpinner />
+      </div>,
+    );
+    const ionic = container.querySelector("ion-spinner") as HTMLElement;
+    await expect.poll(() => ionic.shadowRoot?.querySelectorAll("svg").length).toBe(8);
+    const plain = container.querySelector("span.app-shell-spinner") as HTMLElement;
+    const look = spinnerLook(plain, plain.querySelectorAll("svg"));
+    expect(look.size).toEqual([32, 32]);
+    expect(look).toEqual(spinnerLook(ionic, (ionic.shadowRoot as ShadowRoot).querySelectorAll("svg")));
+  });
+});
 
 function ExtraPage() {
   return (

@@ -1,5 +1,6 @@
-import { IonApp, IonSpinner } from "@ionic/react";
+import { IonApp } from "@ionic/react";
 import { Component, useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import {
   createPreferencesStore,
   MemoryPreferencesStore,
@@ -91,6 +92,28 @@ export class MirelonApp extends Component<MirelonAppProps> {
   }
 }
 
+// The eight strokes of the iOS activity indicator, each fading out in turn over one second.
+const _spinnerStrokes = Array.from({ length: 8 }, (_, index) => ({
+  transform: `rotate(${45 * index + (index < 4 ? 180 : -180)}deg)`,
+  animationDelay: `${125 * index - 1000}ms`,
+}));
+
+/**
+ * The start-up spinner: Ionic's iOS "lines" spinner drawn the same way from plain SVG. It is all the
+ * first frame shows, and Ionic's element (definition, shadow root, style sheet) only delayed it.
+ */
+export function StartSpinner() {
+  return (
+    <span className="app-shell-spinner" role="progressbar" aria-label="Wird gestartet">
+      {_spinnerStrokes.map((style) => (
+        <svg key={style.transform} viewBox="0 0 64 64" style={style} aria-hidden="true">
+          <line transform="translate(32,32)" y1="14" y2="26" />
+        </svg>
+      ))}
+    </span>
+  );
+}
+
 /** The start-up gate: spinner while the session and the cached catalogue are restored, then the navigator. */
 export function AppShell() {
   const { authProvider, dashboardProvider } = useAppServices();
@@ -111,7 +134,9 @@ export function AppShell() {
       try {
         await dashboardProvider.loadCached();
       } catch {}
-      if (onScreen) setReady(true);
+      // Rendered in this task: a scheduled render would wait its turn behind whatever the browser
+      // queued meanwhile (the page icon, for one) while the user looks at the spinner.
+      if (onScreen) flushSync(() => setReady(true));
     };
     return () => {
       onScreen = false;
@@ -122,7 +147,7 @@ export function AppShell() {
   if (!_ready) {
     return (
       <div className="app-shell-start">
-        <IonSpinner name="lines" className="app-shell-spinner" aria-label="Wird gestartet" />
+        <StartSpinner />
       </div>
     );
   }

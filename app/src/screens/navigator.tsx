@@ -1,14 +1,18 @@
+import type { FrameworkDelegate } from "@ionic/core/components";
 import { IonNav } from "@ionic/react";
 import {
   createContext,
   type ReactElement,
+  type ReactPortal,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from "react";
+import { createPortal } from "react-dom";
 import type { NavigatorHandle, NavigatorKey } from "../services/debug-navigation-service.ts";
 import { dismissShownOverlay } from "./overlays.ts";
 
@@ -39,6 +43,17 @@ interface BackButtonEventDetail {
 interface _PageState {
   /** Set as soon as the page is on its way out (popped or replaced), before its exit transition ends. */
   leaving: boolean;
+  /** The page's element in the nav, once the nav has taken the page in (a push can wait behind others). */
+  element?: HTMLElement;
+}
+
+/** A page factory that knows its page state, so the nav's delegate can tell it its element. */
+type _ScopedPage = PageFactory & { readonly state: _PageState };
+
+/** `page` built inside its own page state. */
+function _scopedPage(page: PageFactory, state: _PageState): _ScopedPage {
+  const build = () => <_PageContext.Provider value={state}>{page()}</_PageContext.Provider>;
+  return Object.assign(build, { state });
 }
 
 const _PageContext = createContext<_PageState | null>(null);
@@ -60,7 +75,7 @@ function _createNavigator(element: () => HTMLIonNavElement | null, pages: _PageS
   const scoped = (page: PageFactory): PageFactory => {
     const state: _PageState = { leaving: false };
     pages.push(state);
-    return () => <_PageContext.Provider value={state}>{page()}</_PageContext.Provider>;
+    return _scopedPage(page, state);
   };
 
   return {
@@ -103,10 +118,68 @@ function _createNavigator(element: () => HTMLIonNavElement | null, pages: _PageS
   };
 }
 
-/** Brings the page states in line with the nav after any change, the swipe-back gesture included. */
-async function _syncPages(nav: HTMLIonNavElement, pages: _PageState[]): Promise<void> {
-  const length = await nav.getLength();
-  for (const gone of pages.splice(length)) gone.leaving = true;
+/**
+ * Brings the page states in line with the nav after any change, the swipe-back gesture included: a page
+ * whose element the nav has taken out is gone. One whose push is still queued behind the change that
+ * ended (a tap while the root is set up) has no element yet, and is not gone.
+ */
+function _syncPages(nav: HTMLIonNavElement, pages: _PageState[]): void {
+  for (let index = 0; index < pages.length; index++) {
+    const page = pages[index] as _PageState;
+    if (page.element === undefined || page.element.parentElement === nav) continue;
+    page.leaving = true;
+    pages.splice(index--, 1);
+  }
+}
+
+/** The page elements of one nav and the React portals that fill them. */
+interface _PageViews {
+  /** The root page's element, filled in the same commit as the nav (see {@link _createPageDelegate}). */
+  readonly rootElement: HTMLDivElement;
+  readonly rootPage: _ScopedPage;
+  readonly rootPortal: ReactPortal;
+}
+
+/**
+ * The nav's framework delegate: each page is a React portal into an element of the nav, as with
+ * Ionic's own React delegate, except the root. That one is rendered in the same commit as the nav and
+ * is already in it, shown, when the nav asks for it: Ionic's way (the nav renders in a frame of its
+ * own, then asks for the root, which React renders in a further pass and the nav's transition shows a
+ * frame later) held the stored list back by two passes and a frame on every start.
+ */
+function _createPageDelegate(
+  root: _ScopedPage,
+  views: _PageViews,
+  setPortals: (update: (portals: ReactPortal[]) => ReactPortal[]) => void,
+): FrameworkDelegate {
+  const portals = new WeakMap<HTMLElement, ReactPortal>([[views.rootElement, views.rootPortal]]);
+  let rootTaken = false;
+  let nextKey = 0;
+  return {
+    async attachViewToDom(container: HTMLElement, component: _ScopedPage, _props, cssClasses = []) {
+      if (component === root && !rootTaken) {
+        rootTaken = true;
+        // On screen since the nav's first frame: hiding it until the (non-animated) root transition
+        // has run would only blank it for a frame.
+        views.rootElement.classList.add(...cssClasses.filter((name) => name !== "ion-page-invisible"));
+        if (views.rootElement.parentElement !== container) container.append(views.rootElement);
+        return views.rootElement;
+      }
+      const element = document.createElement("div");
+      element.classList.add(...cssClasses);
+      container.append(element);
+      component.state.element = element;
+      const portal = createPortal(component(), element, `page-${nextKey++}`);
+      portals.set(element, portal);
+      setPortals((current) => [...current, portal]);
+      return element;
+    },
+    async removeViewFromDom(_container, element: HTMLElement) {
+      const portal = portals.get(element);
+      if (portal) setPortals((current) => current.filter((shown) => shown !== portal));
+      element.remove();
+    },
+  };
 }
 
 /** Props of {@link AppNavigator}. */
@@ -125,11 +198,24 @@ export function AppNavigator({ root, navigatorKey }: AppNavigatorProps): ReactEl
   const navElement = useRef<HTMLIonNavElement>(null);
   const [pages] = useState<_PageState[]>(() => []);
   const navigator = useMemo(() => _createNavigator(() => navElement.current, pages), [pages]);
-  const [rootPage] = useState(() => {
-    const state: _PageState = { leaving: false };
+  const [views] = useState<_PageViews>(() => {
+    const rootElement = document.createElement("div");
+    rootElement.className = "ion-page";
+    // In the nav from the first commit on (see _createPageDelegate).
+    const state: _PageState = { leaving: false, element: rootElement };
     pages.push(state);
-    return () => <_PageContext.Provider value={state}>{root()}</_PageContext.Provider>;
+    const rootPage = _scopedPage(root, state);
+    return { rootElement, rootPage, rootPortal: createPortal(rootPage(), rootElement, "root") };
   });
+  const rootPage = views.rootPage;
+  const [portals, setPortals] = useState<ReactPortal[]>(() => [views.rootPortal]);
+  const [delegate] = useState(() => _createPageDelegate(rootPage, views, setPortals));
+
+  // Before the first paint: the root page goes into the nav with the nav itself.
+  useLayoutEffect(() => {
+    const nav = navElement.current;
+    if (nav && views.rootElement.parentElement === null) nav.append(views.rootElement);
+  }, [views]);
 
   // Every page of a discarded navigator is gone, whatever transition was running, and so is
   // any dialog one of them opened.
@@ -166,8 +252,12 @@ export function AppNavigator({ root, navigatorKey }: AppNavigatorProps): ReactEl
       <IonNav
         ref={navElement}
         root={rootPage}
-        onIonNavDidChange={(event) => void _syncPages(event.target as HTMLIonNavElement, pages)}
+        // The nav's own `delegate` property, which Ionic's React wrapper fills with its delegate
+        // unless one is given; its typings leave the property out.
+        {...({ delegate } as object)}
+        onIonNavDidChange={(event) => _syncPages(event.target as HTMLIonNavElement, pages)}
       />
+      {portals}
     </_NavigatorContext.Provider>
   );
 }

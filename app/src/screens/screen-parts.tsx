@@ -41,6 +41,47 @@ export function TopBarButton({ icon, label, onClick, disabled = false }: TopBarB
   );
 }
 
+/**
+ * The same bar from plain elements, for the first screen of a signed-in start: Ionic's header, toolbar,
+ * title and buttons are web components with shadow roots and styles of their own, and setting them up
+ * took about as long as the rest of the list's first paint. Same classes, same look as {@link TopBar}.
+ */
+export function PlainTopBar({ title, start, end }: TopBarProps) {
+  return (
+    <header className="mirelon-header mirelon-header-plain">
+      <div className="mirelon-bar">
+        <div className="mirelon-bar-buttons">{start}</div>
+        <div className="mirelon-bar-title">{title}</div>
+        <div className="mirelon-bar-buttons">{end}</div>
+      </div>
+    </header>
+  );
+}
+
+/** Props of {@link PlainTopBarButton}. */
+export interface PlainTopBarButtonProps {
+  /** An inline SVG drawn in `currentColor`. */
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+}
+
+/** A white icon button for {@link PlainTopBar}; `label` names it for screen readers and tests. */
+export function PlainTopBarButton({ icon, label, onClick, disabled = false }: PlainTopBarButtonProps) {
+  return (
+    <button
+      type="button"
+      className="mirelon-bar-button"
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {icon}
+    </button>
+  );
+}
+
 /** The error banner of the list and dashboard screens: warning triangle and text in system red. */
 export function ErrorBanner({ text, bordered = false }: { text: string; bordered?: boolean }) {
   return (

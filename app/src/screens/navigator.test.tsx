@@ -1,0 +1,86 @@
+import { IonPage } from "@ionic/react";
+import { afterEach, describe, expect, test } from "vitest";
+import { page } from "vitest/browser";
+import type { NavigatorKey } from "../services/debug-navigation-service.ts";
+import { AppNavigator, type PageFactory, usePageLeaving } from "./navigator.tsx";
+import { mount, nextFrame, unmountAll } from "./test-helpers.tsx";
+
+afterEach(unmountAll);
+
+/** A page that hands out its "leaving" question to the test. */
+function Probe({ text, ask }: { text: string; ask: (leaving: () => boolean) => void }) {
+  ask(usePageLeaving());
+  return (
+    <IonPage className="probe-page">
+      <p>{text}</p>
+    </IonPage>
+  );
+}
+
+describe("AppNavigator", () => {
+  test("the root page is in the nav and shown in the first commit, built once", () => {
+    let builds = 0;
+    const { container } = mount(
+      <AppNavigator
+        root={() => {
+          builds++;
+          return <Probe text="Start" ask={() => {}} />;
+        }}
+      />,
+    );
+    const nav = container.querySelector("ion-nav");
+    const view = nav?.querySelector(":scope > .ion-page");
+    expect(view?.textContent).toBe("Start");
+    expect(view?.classList.contains("ion-page-invisible")).toBe(false);
+    expect(builds).toBe(1);
+  });
+
+  test("a page pushed before the nav has taken its root in is not taken for gone; a pop makes it leave", async () => {
+    const key: NavigatorKey<PageFactory> = { current: null };
+    let leaving: () => boolean = () => true;
+    const { container } = mount(
+      <AppNavigator root={() => <Probe text="Start" ask={() => {}} />} navigatorKey={key} />,
+    );
+    // The first frame shows the root; a tap on it may come while the nav's root transition still runs.
+    await new Promise((frame) => requestAnimationFrame(frame));
+    const pushed = key.current?.push(() => <Probe text="Oben" ask={(ask) => (leaving = ask)} />);
+    await pushed;
+    await expect.element(page.getByText("Oben")).toBeVisible();
+    await nextFrame();
+    expect(leaving()).toBe(false);
+    expect(container.querySelectorAll("ion-nav > .ion-page")).toHaveLength(2);
+    expect(container.querySelectorAll(".probe-page")).toHaveLength(2);
+
+    expect(await key.current?.pop()).toBe(true);
+    expect(leaving()).toBe(true);
+    await expect.poll(() => container.querySelectorAll("ion-nav > .ion-page").length).toBe(1);
+    expect(await key.current?.canPop()).toBe(false);
+  });
+
+  test("a page swiped back from the left edge leaves and is gone", async () => {
+    const key: NavigatorKey<PageFactory> = { current: null };
+    let leaving: () => boolean = () => false;
+    const { container } = mount(
+      <AppNavigator root={() => <Probe text="Start" ask={() => {}} />} navigatorKey={key} />,
+    );
+    await key.current?.push(() => <Probe text="Oben" ask={(ask) => (leaving = ask)} />);
+    await expect.element(page.getByText("Oben")).toBeVisible();
+    // The nav's gesture is ready once its code has loaded after the first render.
+    await expect
+      .poll(() => (container.querySelector("ion-nav") as { gesture?: unknown } | null)?.gesture)
+      .toBeTruthy();
+
+    const nav = container.querySelector("ion-nav") as HTMLElement;
+    const at = (x: number) => ({ bubbles: true, clientX: x, clientY: 300, button: 0 });
+    nav.dispatchEvent(new MouseEvent("mousedown", at(5)));
+    for (let x = 20; x <= 380; x += 40) {
+      document.dispatchEvent(new MouseEvent("mousemove", at(x)));
+      await new Promise((frame) => requestAnimationFrame(frame));
+    }
+    document.dispatchEvent(new MouseEvent("mouseup", at(380)));
+
+    await expect.poll(() => container.querySelectorAll("ion-nav > .ion-page").length).toBe(1);
+    expect(leaving()).toBe(true);
+    expect(await key.current?.canPop()).toBe(false);
+  });
+});
