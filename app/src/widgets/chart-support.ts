@@ -1,6 +1,7 @@
 import { type RefObject, useCallback, useRef, useState } from "react";
 import type uPlot from "uplot";
 import { formatNumberDe } from "./format.ts";
+import type { PlotSize } from "./use-uplot.ts";
 import { lightPalette } from "./widget-theme.ts";
 
 /** Font of the small axis labels drawn on the chart canvases. */
@@ -78,4 +79,39 @@ export function useElementWidth(
     [target],
   );
   return [width, attach];
+}
+
+/**
+ * Size of an element in whole CSS pixels (undefined until it is known), measured once when the element
+ * is attached and then kept up to date from ResizeObserver entries, which carry it without a layout
+ * read. Returns the size and a stable callback ref that also fills `target`.
+ */
+export function useElementSize(
+  target?: RefObject<HTMLDivElement | null>,
+): [PlotSize | undefined, (element: HTMLDivElement | null) => void] {
+  const [size, setSize] = useState<PlotSize | undefined>(undefined);
+  const observer = useRef<ResizeObserver | null>(null);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (target) target.current = element;
+      observer.current?.disconnect();
+      observer.current = null;
+      if (!element) return;
+      const take = (width: number, height: number) => {
+        const next = { width: Math.floor(width), height: Math.floor(height) };
+        // The same size keeps the same object: no re-render.
+        setSize((old) => (old?.width === next.width && old.height === next.height ? old : next));
+      };
+      const rect = element.getBoundingClientRect();
+      take(rect.width, rect.height);
+      const watcher = new ResizeObserver((entries) => {
+        const entry = entries[entries.length - 1];
+        if (entry) take(entry.contentRect.width, entry.contentRect.height);
+      });
+      watcher.observe(element);
+      observer.current = watcher;
+    },
+    [target],
+  );
+  return [size, attach];
 }

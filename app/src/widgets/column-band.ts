@@ -1,7 +1,7 @@
 import uPlot from "uplot";
 
 // A line through thousands of samples per pixel column is, on screen, a vertical run of ink per
-// column. Drawing it that way (one rectangle per column, all filled at once) looks the same as
+// column. Drawing it that way (one rectangle per column) looks the same as
 // stroking the zig-zag of every column's lowest and highest value but costs a fraction: stroking
 // builds the outline of each tiny segment and each join, filling rectangles does not.
 
@@ -77,48 +77,89 @@ export function isDense(ys: ArrayLike<number | null | undefined>, columns: numbe
   return both * 2 >= present && present > 0;
 }
 
+/** A series' band drawing: the path builder for uPlot and the hook that draws dense series. */
+export interface ColumnBand {
+  /** The series' `paths`: a stroked line for sparse data; nothing for dense data, which `drawSeries` fills. */
+  readonly paths: uPlot.Series.PathBuilder;
+  /** For `hooks.drawSeries`: fills the columns of a dense series, in series order. */
+  readonly drawSeries: (u: uPlot, seriesIndex: number) => void;
+}
+
 /**
- * A uPlot path builder for data laid out by `gridXs` (two x slots per pixel column). Dense series are
- * filled per pixel column: the extent of the line widened by half of `lineWidth` (CSS px) on every
- * side; sparse ones (mostly one sample per column) are a stroked line through their points, which
- * is cheap to draw and keeps diagonal segments smooth. The series needs `fill` and `stroke` set to
- * its colour and `width` to `lineWidth`.
+ * Drawing for data laid out by `gridXs` (two x slots per pixel column). Dense series are filled per
+ * pixel column: the extent of the line widened by half of `lineWidth` (CSS px) on every side; sparse
+ * ones (mostly one sample per column) are a stroked line through their points, which is cheap to draw
+ * and keeps diagonal segments smooth. The series needs `fill` and `stroke` set to its colour and
+ * `width` to `lineWidth`.
  */
-export function columnBand(lineWidth: number): uPlot.Series.PathBuilder {
-  return (u, seriesIndex) => {
+export function columnBand(lineWidth: number): ColumnBand {
+  const paths: uPlot.Series.PathBuilder = (u, seriesIndex) => {
     const xs = u.data[0];
     const ys = u.data[seriesIndex];
-    const fill = new Path2D();
-    if (!xs || !ys || xs.length < 2) return { stroke: fill, fill: null };
+    if (!xs || !ys || xs.length < 2) return null;
     const columns = Math.floor(xs.length / 2);
-    if (!isDense(ys, columns)) {
-      let started = false;
-      for (let i = 0; i < columns * 2; i++) {
-        const y = ys[i];
-        if (y === null || y === undefined) continue;
-        const px = u.valToPos(xs[i] as number, "x", true);
-        const py = u.valToPos(y, "y", true);
-        if (started) fill.lineTo(px, py);
-        else fill.moveTo(px, py);
-        started = true;
-      }
-      return { stroke: fill, fill: null };
+    // Dense: nothing for uPlot to stroke or fill (nor to clip), the hook fills the columns.
+    if (isDense(ys, columns)) return null;
+    const line = new Path2D();
+    let started = false;
+    for (let i = 0; i < columns * 2; i++) {
+      const y = ys[i];
+      if (y === null || y === undefined) continue;
+      const px = u.valToPos(xs[i] as number, "x", true);
+      const py = u.valToPos(y, "y", true);
+      if (started) line.lineTo(px, py);
+      else line.moveTo(px, py);
+      started = true;
     }
+    return { stroke: line, fill: null };
+  };
+
+  const drawSeries = (u: uPlot, seriesIndex: number) => {
+    const series = u.series[seriesIndex];
+    const xs = u.data[0];
+    const ys = u.data[seriesIndex];
+    if (!series?.show || !xs || !ys || xs.length < 2) return;
+    const columns = Math.floor(xs.length / 2);
+    if (!isDense(ys, columns)) return;
     const spans = columnSpans(ys, columns);
     const width = lineWidth * uPlot.pxRatio;
     const half = width / 2;
+    const toX = _linearPositions(u, "x");
+    const toY = _linearPositions(u, "y");
+    const { ctx } = u;
+    // Our own fill colour must not leak into uPlot's cached canvas state.
+    ctx.save();
+    const fill = series.fill;
+    ctx.fillStyle = (typeof fill === "function" ? fill(u, seriesIndex) : fill) ?? "#000";
+    // One rectangle per column, each filled on its own: the rasteriser blits axis-aligned rectangles
+    // directly, while one path of hundreds of overlapping rectangles costs a scan of all their edges
+    // on every pixel row.
     for (let i = 0; i < spans.columns.length; i++) {
       const k = spans.columns[i] as number;
-      const left = u.valToPos(xs[2 * k] as number, "x", true);
-      const right = u.valToPos(xs[2 * k + 1] as number, "x", true);
+      const left = toX(xs[2 * k] as number);
+      const right = toX(xs[2 * k + 1] as number);
       // Slots sit a quarter into the column: the column is twice their distance wide. A column
       // narrower than the line is widened to it, so steep parts are as thick as flat ones.
       const column = 2 * (right - left);
       const pad = Math.max(0, (width - column) / 2);
-      const top = u.valToPos(spans.high[i] as number, "y", true);
-      const bottom = u.valToPos(spans.low[i] as number, "y", true);
-      fill.rect(left - column / 4 - pad, top - half, column + 2 * pad, bottom - top + width);
+      const top = toY(spans.high[i] as number);
+      const bottom = toY(spans.low[i] as number);
+      ctx.fillRect(left - column / 4 - pad, top - half, column + 2 * pad, bottom - top + width);
     }
-    return { stroke: new Path2D(), fill };
+    ctx.restore();
   };
+
+  return { paths, drawSeries };
+}
+
+/** Canvas position of a value on a linear scale, as uPlot's `valToPos` gives it, without a call per value. */
+function _linearPositions(u: uPlot, scale: "x" | "y"): (value: number) => number {
+  const min = u.scales[scale]?.min;
+  const max = u.scales[scale]?.max;
+  if (min === undefined || max === undefined || !(max > min)) {
+    return (value) => u.valToPos(value, scale, true);
+  }
+  const start = u.valToPos(min, scale, true);
+  const perUnit = (u.valToPos(max, scale, true) - start) / (max - min);
+  return (value) => start + (value - min) * perUnit;
 }

@@ -225,6 +225,11 @@ export class TimeSeriesColumns {
     const n = history.length;
     const columnMicros = columnMs * 1000;
     const stats = this.stats;
+    const base = stats.base;
+    // The hottest loop of a chart's first draw (every held sample): plain locals only, no closure.
+    let lastTime = this._lastTime;
+    let ascending = this._ascending;
+    let beyond = false;
     // Consecutive samples mostly share a column: their lowest and highest go in as one run.
     let runColumn = Number.NaN;
     let low = Number.POSITIVE_INFINITY;
@@ -232,24 +237,28 @@ export class TimeSeriesColumns {
     let lowOrder = 0;
     let highOrder = 0;
     let count = 0;
-    const flush = () => {
-      if (count > 0 && runColumn >= stats.base) {
-        if (!stats.merge(runColumn, low, lowOrder, high, highOrder, count)) this._beyond = true;
-      }
-      low = Number.POSITIVE_INFINITY;
-      high = Number.NEGATIVE_INFINITY;
-      count = 0;
-    };
     for (let i = from; i < n; i++) {
       const t = times[i] as number;
-      if (t < this._lastTime) this._ascending = false;
-      else this._lastTime = t;
+      if (t < lastTime) ascending = false;
+      else lastTime = t;
       const y = values[i] as number;
       if (Number.isNaN(y)) continue;
       const column = Math.floor(t / columnMicros);
       if (column !== runColumn) {
-        flush();
+        if (
+          count > 0 &&
+          runColumn >= base &&
+          !stats.merge(runColumn, low, lowOrder, high, highOrder, count)
+        ) {
+          beyond = true;
+        }
         runColumn = column;
+        low = y;
+        lowOrder = t;
+        high = y;
+        highOrder = t;
+        count = 1;
+        continue;
       }
       if (y < low) {
         low = y;
@@ -261,7 +270,12 @@ export class TimeSeriesColumns {
       }
       count++;
     }
-    flush();
+    if (count > 0 && runColumn >= base && !stats.merge(runColumn, low, lowOrder, high, highOrder, count)) {
+      beyond = true;
+    }
+    if (beyond) this._beyond = true;
+    this._lastTime = lastTime;
+    this._ascending = ascending;
     this._counted = history.lineageStart + n;
     this._lineageStart = history.lineageStart;
   }
