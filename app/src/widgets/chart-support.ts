@@ -90,6 +90,7 @@ export function useElementSize(
   target?: RefObject<HTMLDivElement | null>,
 ): [PlotSize | undefined, (element: HTMLDivElement | null) => void] {
   const [size, setSize] = useState<PlotSize | undefined>(undefined);
+  const known = useRef<PlotSize | undefined>(undefined);
   const observer = useRef<ResizeObserver | null>(null);
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
@@ -99,8 +100,11 @@ export function useElementSize(
       if (!element) return;
       const take = (width: number, height: number) => {
         const next = { width: Math.floor(width), height: Math.floor(height) };
-        // The same size keeps the same object: no re-render.
-        setSize((old) => (old?.width === next.width && old.height === next.height ? old : next));
+        // The observer's first report repeats the size just measured: not even an update to schedule.
+        const old = known.current;
+        if (old?.width === next.width && old.height === next.height) return;
+        known.current = next;
+        setSize(next);
       };
       const rect = element.getBoundingClientRect();
       take(rect.width, rect.height);

@@ -187,6 +187,7 @@ function LinePlot({
       padding: _padding,
       legend: { show: false },
       cursor: { show: false },
+      select: { show: false, left: 0, top: 0, width: 0, height: 0 },
       hooks: { drawSeries: [_band.drawSeries] },
       scales: {
         x: { time: true, range: () => gridRange(model.current.grid) },

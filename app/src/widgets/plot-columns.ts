@@ -25,11 +25,13 @@ export class ColumnStats {
     this.base = base;
     if (capacity !== this._capacity) {
       this._capacity = capacity;
-      this._count = new Uint32Array(capacity);
-      this._minY = new Float64Array(capacity);
-      this._maxY = new Float64Array(capacity);
-      this._minOrder = new Float64Array(capacity);
-      this._maxOrder = new Float64Array(capacity);
+      // One allocation for all five columns: a chart's first draw makes one set per series.
+      const buffer = new ArrayBuffer(capacity * (4 * 8 + 4));
+      this._minY = new Float64Array(buffer, 0, capacity);
+      this._maxY = new Float64Array(buffer, capacity * 8, capacity);
+      this._minOrder = new Float64Array(buffer, capacity * 16, capacity);
+      this._maxOrder = new Float64Array(buffer, capacity * 24, capacity);
+      this._count = new Uint32Array(buffer, capacity * 32, capacity);
     } else {
       this._count.fill(0);
     }
