@@ -10,11 +10,16 @@ export const chartFont = '10px -apple-system, "Helvetica Neue", system-ui, sans-
 /** Width reserved for the value axis labels at the left of the line and bar charts, in CSS pixels. */
 export const valueAxisWidth = 40;
 
+// Worked out once per digit count: every chart asks for them when it is created.
+const _incrementsByDigits = new Map<number, readonly number[]>();
+
 /**
  * Tick steps 1, 2, (2.5,) 5 × 10^k that are whole multiples of 10^−maxFractionDigits. Finer steps would
  * put several grid lines under one rounded label (0, 0, 0, 1, 1, 1 on an empty bar chart).
  */
 export function valueAxisIncrements(maxFractionDigits: number): number[] {
+  const known = _incrementsByDigits.get(maxFractionDigits);
+  if (known) return [...known];
   const steps: number[] = [];
   for (let exponent = -maxFractionDigits; exponent < 32; exponent++) {
     for (const mantissa of [1, 2, 2.5, 5]) {
@@ -23,7 +28,8 @@ export function valueAxisIncrements(maxFractionDigits: number): number[] {
       steps.push(Number(`${mantissa}e${exponent}`));
     }
   }
-  return steps;
+  _incrementsByDigits.set(maxFractionDigits, steps);
+  return [...steps];
 }
 
 const minuteMs = 60_000;
