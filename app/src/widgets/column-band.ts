@@ -7,20 +7,37 @@ import uPlot from "uplot";
 
 /** Per column (two x slots each, as `gridXs` lays them out): the vertical extent the line covers, in y values. */
 export interface ColumnSpans {
+  /** Number of spans; the arrays may be longer. */
+  length: number;
   /** Absolute column index k of each span (slots 2k and 2k+1). */
-  readonly columns: number[];
-  readonly low: number[];
-  readonly high: number[];
+  columns: Int32Array;
+  low: Float64Array;
+  high: Float64Array;
 }
 
 /**
  * The extents of a line through the two values per column of `ys` (null where a column has none):
  * each column's own lowest and highest value, widened to where the line to the neighbouring value
  * crosses the column's edge; columns between two values with none of their own take the straight
- * line across them, as a line spanning the gap would.
+ * line across them, as a line spanning the gap would. Written into `reuse` when it is large enough
+ * (a chart redrawn for every sample allocates nothing here).
  */
-export function columnSpans(ys: ArrayLike<number | null | undefined>, columns: number): ColumnSpans {
-  const spans: ColumnSpans = { columns: [], low: [], high: [] };
+export function columnSpans(
+  ys: ArrayLike<number | null | undefined>,
+  columns: number,
+  reuse?: ColumnSpans,
+): ColumnSpans {
+  // At most one span per column.
+  const spans: ColumnSpans =
+    reuse && reuse.columns.length >= columns
+      ? reuse
+      : {
+          length: 0,
+          columns: new Int32Array(columns),
+          low: new Float64Array(columns),
+          high: new Float64Array(columns),
+        };
+  let count = 0;
   let previousColumn = -1;
   let previousLast = 0;
   for (let k = 0; k < columns; k++) {
@@ -34,31 +51,35 @@ export function columnSpans(ys: ArrayLike<number | null | undefined>, columns: n
     let low = Math.min(first, last);
     let high = Math.max(first, last);
     if (previousColumn >= 0) {
-      // The straight line from the previous column's last value (at its centre) to this first one.
+      // The straight line from the previous column's last value (at its centre) to this first one:
+      // at x it is previousLast + (rise * (x - previousColumn)) / distance.
+      const rise = first - previousLast;
       const distance = k - previousColumn;
-      const at = (x: number) => previousLast + ((first - previousLast) * (x - previousColumn)) / distance;
       // The previous column reaches to its right edge, this one from its left edge.
-      const leaving = at(previousColumn + 0.5);
-      const arriving = at(k - 0.5);
-      const end = spans.columns.length - 1;
+      const leaving = previousLast + (rise * 0.5) / distance;
+      const arriving = previousLast + (rise * (k - 0.5 - previousColumn)) / distance;
+      const end = count - 1;
       spans.low[end] = Math.min(spans.low[end] as number, leaving);
       spans.high[end] = Math.max(spans.high[end] as number, leaving);
       for (let j = previousColumn + 1; j < k; j++) {
-        const from = at(j - 0.5);
-        const to = at(j + 0.5);
-        spans.columns.push(j);
-        spans.low.push(Math.min(from, to));
-        spans.high.push(Math.max(from, to));
+        const from = previousLast + (rise * (j - 0.5 - previousColumn)) / distance;
+        const to = previousLast + (rise * (j + 0.5 - previousColumn)) / distance;
+        spans.columns[count] = j;
+        spans.low[count] = Math.min(from, to);
+        spans.high[count] = Math.max(from, to);
+        count++;
       }
       low = Math.min(low, arriving);
       high = Math.max(high, arriving);
     }
-    spans.columns.push(k);
-    spans.low.push(low);
-    spans.high.push(high);
+    spans.columns[count] = k;
+    spans.low[count] = low;
+    spans.high[count] = high;
+    count++;
     previousColumn = k;
     previousLast = last;
   }
+  spans.length = count;
   return spans;
 }
 
@@ -114,6 +135,8 @@ export function columnBand(lineWidth: number): ColumnBand {
     return { stroke: line, fill: null };
   };
 
+  // Reused from draw to draw (drawing is synchronous, one series at a time).
+  let spans: ColumnSpans | undefined;
   const drawSeries = (u: uPlot, seriesIndex: number) => {
     const series = u.series[seriesIndex];
     const xs = u.data[0];
@@ -121,11 +144,12 @@ export function columnBand(lineWidth: number): ColumnBand {
     if (!series?.show || !xs || !ys || xs.length < 2) return;
     const columns = Math.floor(xs.length / 2);
     if (!isDense(ys, columns)) return;
-    const spans = columnSpans(ys, columns);
+    spans = columnSpans(ys, columns, spans);
     const width = lineWidth * uPlot.pxRatio;
     const half = width / 2;
-    const toX = _linearPositions(u, "x");
-    const toY = _linearPositions(u, "y");
+    // Canvas position = start + (value - min) * perUnit on both linear scales, as uPlot's valToPos.
+    const [xMin, xStart, xPerUnit] = _linearPositions(u, "x");
+    const [yMin, yStart, yPerUnit] = _linearPositions(u, "y");
     const { ctx } = u;
     // Our own fill colour must not leak into uPlot's cached canvas state.
     ctx.save();
@@ -134,16 +158,16 @@ export function columnBand(lineWidth: number): ColumnBand {
     // One rectangle per column, each filled on its own: the rasteriser blits axis-aligned rectangles
     // directly, while one path of hundreds of overlapping rectangles costs a scan of all their edges
     // on every pixel row.
-    for (let i = 0; i < spans.columns.length; i++) {
+    for (let i = 0; i < spans.length; i++) {
       const k = spans.columns[i] as number;
-      const left = toX(xs[2 * k] as number);
-      const right = toX(xs[2 * k + 1] as number);
+      const left = xStart + ((xs[2 * k] as number) - xMin) * xPerUnit;
+      const right = xStart + ((xs[2 * k + 1] as number) - xMin) * xPerUnit;
       // Slots sit a quarter into the column: the column is twice their distance wide. A column
       // narrower than the line is widened to it, so steep parts are as thick as flat ones.
       const column = 2 * (right - left);
       const pad = Math.max(0, (width - column) / 2);
-      const top = toY(spans.high[i] as number);
-      const bottom = toY(spans.low[i] as number);
+      const top = yStart + ((spans.high[i] as number) - yMin) * yPerUnit;
+      const bottom = yStart + ((spans.low[i] as number) - yMin) * yPerUnit;
       ctx.fillRect(left - column / 4 - pad, top - half, column + 2 * pad, bottom - top + width);
     }
     ctx.restore();
@@ -152,14 +176,12 @@ export function columnBand(lineWidth: number): ColumnBand {
   return { paths, drawSeries };
 }
 
-/** Canvas position of a value on a linear scale, as uPlot's `valToPos` gives it, without a call per value. */
-function _linearPositions(u: uPlot, scale: "x" | "y"): (value: number) => number {
-  const min = u.scales[scale]?.min;
-  const max = u.scales[scale]?.max;
-  if (min === undefined || max === undefined || !(max > min)) {
-    return (value) => u.valToPos(value, scale, true);
-  }
+/** A linear scale's minimum, the canvas position of that minimum and canvas pixels per unit. */
+function _linearPositions(u: uPlot, scale: "x" | "y"): [min: number, start: number, perUnit: number] {
+  const min = u.scales[scale]?.min ?? 0;
+  const max = u.scales[scale]?.max ?? 1;
   const start = u.valToPos(min, scale, true);
-  const perUnit = (u.valToPos(max, scale, true) - start) / (max - min);
-  return (value) => start + (value - min) * perUnit;
+  // A zero-height range (not given by our ranges) leaves every value at the minimum's position.
+  const perUnit = max > min ? (u.valToPos(max, scale, true) - start) / (max - min) : 0;
+  return [min, start, perUnit];
 }
