@@ -185,6 +185,7 @@ function LinePlot({
     (): PlotOptions => ({
       ms: 1,
       padding: _padding,
+      // Legend, touch marks and tooltip are our own: uPlot creates none of its overlays.
       legend: { show: false },
       cursor: { show: false },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
