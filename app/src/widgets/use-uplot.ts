@@ -72,6 +72,9 @@ export function useUplot(
     return () => {
       observer?.disconnect();
       u.destroy();
+      // Let go of the canvas memory now rather than whenever the element is collected.
+      u.ctx.canvas.width = 0;
+      u.ctx.canvas.height = 0;
       plot.current = null;
     };
   }, [container, ready, sized]);
