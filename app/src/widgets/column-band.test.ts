@@ -3,7 +3,7 @@ import { columnSpans, isDense } from "./column-band.ts";
 
 const spansOf = (ys: (number | null)[]) => {
   const s = columnSpans(ys, ys.length / 2);
-  return s.columns.map((k, i) => `${k}:${s.low[i]}..${s.high[i]}`);
+  return Array.from({ length: s.length }, (_, i) => `${s.columns[i]}:${s.low[i]}..${s.high[i]}`);
 };
 
 describe("columnSpans", () => {

@@ -1,26 +1,43 @@
 import uPlot from "uplot";
 
 // A line through thousands of samples per pixel column is, on screen, a vertical run of ink per
-// column. Drawing it that way (one rectangle per column, all filled at once) looks the same as
+// column. Drawing it that way (one rectangle per column) looks the same as
 // stroking the zig-zag of every column's lowest and highest value but costs a fraction: stroking
 // builds the outline of each tiny segment and each join, filling rectangles does not.
 
 /** Per column (two x slots each, as `gridXs` lays them out): the vertical extent the line covers, in y values. */
 export interface ColumnSpans {
+  /** Number of spans; the arrays may be longer. */
+  length: number;
   /** Absolute column index k of each span (slots 2k and 2k+1). */
-  readonly columns: number[];
-  readonly low: number[];
-  readonly high: number[];
+  columns: Int32Array;
+  low: Float64Array;
+  high: Float64Array;
 }
 
 /**
  * The extents of a line through the two values per column of `ys` (null where a column has none):
  * each column's own lowest and highest value, widened to where the line to the neighbouring value
  * crosses the column's edge; columns between two values with none of their own take the straight
- * line across them, as a line spanning the gap would.
+ * line across them, as a line spanning the gap would. Written into `reuse` when it is large enough
+ * (a chart redrawn for every sample allocates nothing here).
  */
-export function columnSpans(ys: ArrayLike<number | null | undefined>, columns: number): ColumnSpans {
-  const spans: ColumnSpans = { columns: [], low: [], high: [] };
+export function columnSpans(
+  ys: ArrayLike<number | null | undefined>,
+  columns: number,
+  reuse?: ColumnSpans,
+): ColumnSpans {
+  // At most one span per column.
+  const spans: ColumnSpans =
+    reuse && reuse.columns.length >= columns
+      ? reuse
+      : {
+          length: 0,
+          columns: new Int32Array(columns),
+          low: new Float64Array(columns),
+          high: new Float64Array(columns),
+        };
+  let count = 0;
   let previousColumn = -1;
   let previousLast = 0;
   for (let k = 0; k < columns; k++) {
@@ -34,31 +51,35 @@ export function columnSpans(ys: ArrayLike<number | null | undefined>, columns: n
     let low = Math.min(first, last);
     let high = Math.max(first, last);
     if (previousColumn >= 0) {
-      // The straight line from the previous column's last value (at its centre) to this first one.
+      // The straight line from the previous column's last value (at its centre) to this first one:
+      // at x it is previousLast + (rise * (x - previousColumn)) / distance.
+      const rise = first - previousLast;
       const distance = k - previousColumn;
-      const at = (x: number) => previousLast + ((first - previousLast) * (x - previousColumn)) / distance;
       // The previous column reaches to its right edge, this one from its left edge.
-      const leaving = at(previousColumn + 0.5);
-      const arriving = at(k - 0.5);
-      const end = spans.columns.length - 1;
+      const leaving = previousLast + (rise * 0.5) / distance;
+      const arriving = previousLast + (rise * (k - 0.5 - previousColumn)) / distance;
+      const end = count - 1;
       spans.low[end] = Math.min(spans.low[end] as number, leaving);
       spans.high[end] = Math.max(spans.high[end] as number, leaving);
       for (let j = previousColumn + 1; j < k; j++) {
-        const from = at(j - 0.5);
-        const to = at(j + 0.5);
-        spans.columns.push(j);
-        spans.low.push(Math.min(from, to));
-        spans.high.push(Math.max(from, to));
+        const from = previousLast + (rise * (j - 0.5 - previousColumn)) / distance;
+        const to = previousLast + (rise * (j + 0.5 - previousColumn)) / distance;
+        spans.columns[count] = j;
+        spans.low[count] = Math.min(from, to);
+        spans.high[count] = Math.max(from, to);
+        count++;
       }
       low = Math.min(low, arriving);
       high = Math.max(high, arriving);
     }
-    spans.columns.push(k);
-    spans.low.push(low);
-    spans.high.push(high);
+    spans.columns[count] = k;
+    spans.low[count] = low;
+    spans.high[count] = high;
+    count++;
     previousColumn = k;
     previousLast = last;
   }
+  spans.length = count;
   return spans;
 }
 
@@ -77,48 +98,90 @@ export function isDense(ys: ArrayLike<number | null | undefined>, columns: numbe
   return both * 2 >= present && present > 0;
 }
 
+/** A series' band drawing: the path builder for uPlot and the hook that draws dense series. */
+export interface ColumnBand {
+  /** The series' `paths`: a stroked line for sparse data; nothing for dense data, which `drawSeries` fills. */
+  readonly paths: uPlot.Series.PathBuilder;
+  /** For `hooks.drawSeries`: fills the columns of a dense series, in series order. */
+  readonly drawSeries: (u: uPlot, seriesIndex: number) => void;
+}
+
 /**
- * A uPlot path builder for data laid out by `gridXs` (two x slots per pixel column). Dense series are
- * filled per pixel column: the extent of the line widened by half of `lineWidth` (CSS px) on every
- * side; sparse ones (mostly one sample per column) are a stroked line through their points, which
- * is cheap to draw and keeps diagonal segments smooth. The series needs `fill` and `stroke` set to
- * its colour and `width` to `lineWidth`.
+ * Drawing for data laid out by `gridXs` (two x slots per pixel column). Dense series are filled per
+ * pixel column: the extent of the line widened by half of `lineWidth` (CSS px) on every side; sparse
+ * ones (mostly one sample per column) are a stroked line through their points, which is cheap to draw
+ * and keeps diagonal segments smooth. The series needs `fill` and `stroke` set to its colour and
+ * `width` to `lineWidth`.
  */
-export function columnBand(lineWidth: number): uPlot.Series.PathBuilder {
-  return (u, seriesIndex) => {
+export function columnBand(lineWidth: number): ColumnBand {
+  const paths: uPlot.Series.PathBuilder = (u, seriesIndex) => {
     const xs = u.data[0];
     const ys = u.data[seriesIndex];
-    const fill = new Path2D();
-    if (!xs || !ys || xs.length < 2) return { stroke: fill, fill: null };
+    if (!xs || !ys || xs.length < 2) return null;
     const columns = Math.floor(xs.length / 2);
-    if (!isDense(ys, columns)) {
-      let started = false;
-      for (let i = 0; i < columns * 2; i++) {
-        const y = ys[i];
-        if (y === null || y === undefined) continue;
-        const px = u.valToPos(xs[i] as number, "x", true);
-        const py = u.valToPos(y, "y", true);
-        if (started) fill.lineTo(px, py);
-        else fill.moveTo(px, py);
-        started = true;
-      }
-      return { stroke: fill, fill: null };
+    // Dense: nothing for uPlot to stroke or fill (nor to clip), the hook fills the columns.
+    if (isDense(ys, columns)) return null;
+    const line = new Path2D();
+    let started = false;
+    for (let i = 0; i < columns * 2; i++) {
+      const y = ys[i];
+      if (y === null || y === undefined) continue;
+      const px = u.valToPos(xs[i] as number, "x", true);
+      const py = u.valToPos(y, "y", true);
+      if (started) line.lineTo(px, py);
+      else line.moveTo(px, py);
+      started = true;
     }
-    const spans = columnSpans(ys, columns);
+    return { stroke: line, fill: null };
+  };
+
+  // Reused from draw to draw (drawing is synchronous, one series at a time).
+  let spans: ColumnSpans | undefined;
+  const drawSeries = (u: uPlot, seriesIndex: number) => {
+    const series = u.series[seriesIndex];
+    const xs = u.data[0];
+    const ys = u.data[seriesIndex];
+    if (!series?.show || !xs || !ys || xs.length < 2) return;
+    const columns = Math.floor(xs.length / 2);
+    if (!isDense(ys, columns)) return;
+    spans = columnSpans(ys, columns, spans);
     const width = lineWidth * uPlot.pxRatio;
     const half = width / 2;
-    for (let i = 0; i < spans.columns.length; i++) {
+    // Canvas position = start + (value - min) * perUnit on both linear scales, as uPlot's valToPos.
+    const [xMin, xStart, xPerUnit] = _linearPositions(u, "x");
+    const [yMin, yStart, yPerUnit] = _linearPositions(u, "y");
+    const { ctx } = u;
+    // Our own fill colour must not leak into uPlot's cached canvas state.
+    ctx.save();
+    const fill = series.fill;
+    ctx.fillStyle = (typeof fill === "function" ? fill(u, seriesIndex) : fill) ?? "#000";
+    // One rectangle per column, each filled on its own: the rasteriser blits axis-aligned rectangles
+    // directly, while one path of hundreds of overlapping rectangles costs a scan of all their edges
+    // on every pixel row.
+    for (let i = 0; i < spans.length; i++) {
       const k = spans.columns[i] as number;
-      const left = u.valToPos(xs[2 * k] as number, "x", true);
-      const right = u.valToPos(xs[2 * k + 1] as number, "x", true);
+      const left = xStart + ((xs[2 * k] as number) - xMin) * xPerUnit;
+      const right = xStart + ((xs[2 * k + 1] as number) - xMin) * xPerUnit;
       // Slots sit a quarter into the column: the column is twice their distance wide. A column
       // narrower than the line is widened to it, so steep parts are as thick as flat ones.
       const column = 2 * (right - left);
       const pad = Math.max(0, (width - column) / 2);
-      const top = u.valToPos(spans.high[i] as number, "y", true);
-      const bottom = u.valToPos(spans.low[i] as number, "y", true);
-      fill.rect(left - column / 4 - pad, top - half, column + 2 * pad, bottom - top + width);
+      const top = yStart + ((spans.high[i] as number) - yMin) * yPerUnit;
+      const bottom = yStart + ((spans.low[i] as number) - yMin) * yPerUnit;
+      ctx.fillRect(left - column / 4 - pad, top - half, column + 2 * pad, bottom - top + width);
     }
-    return { stroke: new Path2D(), fill };
+    ctx.restore();
   };
+
+  return { paths, drawSeries };
+}
+
+/** A linear scale's minimum, the canvas position of that minimum and canvas pixels per unit. */
+function _linearPositions(u: uPlot, scale: "x" | "y"): [min: number, start: number, perUnit: number] {
+  const min = u.scales[scale]?.min ?? 0;
+  const max = u.scales[scale]?.max ?? 1;
+  const start = u.valToPos(min, scale, true);
+  // A zero-height range (not given by our ranges) leaves every value at the minimum's position.
+  const perUnit = max > min ? (u.valToPos(max, scale, true) - start) / (max - min) : 0;
+  return [min, start, perUnit];
 }

@@ -74,6 +74,22 @@ describe("LineChartWidgetView", () => {
     expect(pixelsOf(shown.canvas as HTMLCanvasElement, "#3B82F6")).toBeGreaterThan(100);
   });
 
+  test("the first render draws the chart once, sized and complete before any frame", async () => {
+    const clears = vi.spyOn(CanvasRenderingContext2D.prototype, "clearRect");
+    try {
+      const history = Array.from({ length: 2000 }, (_, i) => ({ value: i % 7, ageMs: i * 1500 }));
+      rendered = await renderWidget({ widgetType: "line_chart", histories: { "a1:temp": history } });
+      const canvas = rendered.container.querySelector("canvas") as HTMLCanvasElement;
+      expect(canvas.width).toBeGreaterThan(300);
+      expect(pixelsOf(canvas, "#3B82F6")).toBeGreaterThan(100);
+      // The observer's first report repeats the measured size: no second draw.
+      await settle();
+      expect(clears).toHaveBeenCalledTimes(1);
+    } finally {
+      clears.mockRestore();
+    }
+  });
+
   test("two series, one without points in the window: one line, both in the legend", async () => {
     const shown = await lineChart({
       sources: twoSources,

@@ -4,7 +4,7 @@ import { realText } from "../models/json.ts";
 import {
   chartFont,
   clockAxisIncrementsMs,
-  useElementWidth,
+  useElementSize,
   valueAxis,
   valueAxisWidth,
 } from "./chart-support.ts";
@@ -160,7 +160,8 @@ function LinePlot({
   now: number;
 }) {
   const plotElement = useRef<HTMLDivElement | null>(null);
-  const [plotWidth, measure] = useElementWidth(plotElement);
+  const [plotSize, measure] = useElementSize(plotElement);
+  const plotWidth = plotSize?.width ?? 0;
   const grid = timeGrid(windowMs, now, Math.max(1, plotWidth - valueAxisWidth - _padding[1]));
   const memory = useRef<_PlotMemory>({
     columns: [],
@@ -184,8 +185,11 @@ function LinePlot({
     (): PlotOptions => ({
       ms: 1,
       padding: _padding,
+      // Legend, touch marks and tooltip are our own: uPlot creates none of its overlays.
       legend: { show: false },
       cursor: { show: false },
+      select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+      hooks: { drawSeries: [_band.drawSeries] },
       scales: {
         x: { time: true, range: () => gridRange(model.current.grid) },
         y: { range: () => model.current.range },
@@ -213,6 +217,7 @@ function LinePlot({
       while (u.series.length - 1 > wanted) u.delSeries(u.series.length - 1);
     },
     plotWidth > 0,
+    plotSize,
   );
 
   const marks = touchX === null ? [] : _marksAt(plot.current, model.current, touchX);
@@ -262,7 +267,7 @@ function LinePlot({
 function _lineSeries(index: number): uPlot.Series {
   const color = lineColorAt(index);
   // Dense series are filled as a band of ink per pixel column, sparse ones stroked.
-  return { stroke: color, fill: color, width: 2, points: { show: false }, paths: _band };
+  return { stroke: color, fill: color, width: 2, points: { show: false }, paths: _band.paths };
 }
 
 const _band = columnBand(2);

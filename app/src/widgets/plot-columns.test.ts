@@ -133,6 +133,34 @@ describe("TimeSeriesColumns", () => {
     }
   });
 
+  test("samples at and a hair around column edges land in the column the division gives", () => {
+    const grid = timeGrid(21_600_000, t0, 330);
+    const columnMicros = grid.columnMs * 1000;
+    const buffer = new SampleBuffer();
+    const naive = new ColumnStats();
+    naive.reset(grid.first, grid.columns * 2 + 2);
+    let value = 0;
+    for (let k = grid.first + 1; k < grid.first + grid.columns; k += 7) {
+      const edge = k * columnMicros;
+      for (const us of [Math.floor(edge) - 1, Math.floor(edge), Math.ceil(edge), Math.ceil(edge) + 1]) {
+        value = (value * 7 + 3) % 101;
+        buffer.append(
+          new WidgetLiveValue({
+            assetId: "a1",
+            propertyPath: "temp",
+            value,
+            unit: undefined,
+            timestamp: Time.fromEpochMicros(us, true),
+          }),
+        );
+        naive.add(Math.floor(us / columnMicros), value, us);
+      }
+    }
+    const expected: (number | null)[] = new Array(grid.columns * 2);
+    naive.fill(grid.first, grid.columns, expected);
+    expect(timeLine(new TimeSeriesColumns(), buffer.snapshot(), grid).out).toEqual(expected);
+  });
+
   test("a narrower plot or a longer window recounts", () => {
     const buffer = new SampleBuffer();
     for (let i = 0; i < 100; i++) buffer.append(sample(t0 - 100_000 + i * 1000, i));

@@ -25,11 +25,13 @@ export class ColumnStats {
     this.base = base;
     if (capacity !== this._capacity) {
       this._capacity = capacity;
-      this._count = new Uint32Array(capacity);
-      this._minY = new Float64Array(capacity);
-      this._maxY = new Float64Array(capacity);
-      this._minOrder = new Float64Array(capacity);
-      this._maxOrder = new Float64Array(capacity);
+      // One allocation for all five columns: a chart's first draw makes one set per series.
+      const buffer = new ArrayBuffer(capacity * (4 * 8 + 4));
+      this._minY = new Float64Array(buffer, 0, capacity);
+      this._maxY = new Float64Array(buffer, capacity * 8, capacity);
+      this._minOrder = new Float64Array(buffer, capacity * 16, capacity);
+      this._maxOrder = new Float64Array(buffer, capacity * 24, capacity);
+      this._count = new Uint32Array(buffer, capacity * 32, capacity);
     } else {
       this._count.fill(0);
     }
@@ -176,7 +178,8 @@ export class TimeSeriesColumns {
   /** Lineage position after the last sample counted. */
   private _counted = 0;
   private _lineageStart = 0;
-  private _lastTime = Number.NEGATIVE_INFINITY;
+  /** Latest column counted so far; a sample in an earlier one means the buffer is out of column order. */
+  private _lastColumn = Number.NEGATIVE_INFINITY;
   private _ascending = true;
   /** Some sample lay beyond the slots (a clock ahead of ours); recount once the window has moved. */
   private _beyond = false;
@@ -215,7 +218,7 @@ export class TimeSeriesColumns {
     this.stats.reset(grid.first, capacity);
     this._lineage = history.lineage;
     this._columnMs = grid.columnMs;
-    this._lastTime = Number.NEGATIVE_INFINITY;
+    this._lastColumn = Number.NEGATIVE_INFINITY;
     this._ascending = true;
     this._beyond = false;
     this._lineageStart = history.lineageStart;
@@ -227,43 +230,51 @@ export class TimeSeriesColumns {
     const n = history.length;
     const columnMicros = columnMs * 1000;
     const stats = this.stats;
-    // Consecutive samples mostly share a column: their lowest and highest go in as one run.
-    let runColumn = Number.NaN;
-    let low = Number.POSITIVE_INFINITY;
-    let high = Number.NEGATIVE_INFINITY;
-    let lowOrder = 0;
-    let highOrder = 0;
-    let count = 0;
-    const flush = () => {
-      if (count > 0 && runColumn >= stats.base) {
-        if (!stats.merge(runColumn, low, lowOrder, high, highOrder, count)) this._beyond = true;
-      }
-      low = Number.POSITIVE_INFINITY;
-      high = Number.NEGATIVE_INFINITY;
-      count = 0;
-    };
-    for (let i = from; i < n; i++) {
+    const base = stats.base;
+    // The hottest loop of a chart's first draw (every held sample), so it goes by runs: consecutive
+    // samples of one column are gathered by an inner loop that only compares times with the column's
+    // edges, and their lowest and highest go in at once. Near an edge (within far more than the
+    // rounding of the products) the division decides, as it does for every run's first sample.
+    let lastColumn = this._lastColumn;
+    let ascending = this._ascending;
+    let beyond = false;
+    let i = from;
+    while (i < n) {
       const t = times[i] as number;
-      if (t < this._lastTime) this._ascending = false;
-      else this._lastTime = t;
-      const y = values[i] as number;
-      if (Number.isNaN(y)) continue;
       const column = Math.floor(t / columnMicros);
-      if (column !== runColumn) {
-        flush();
-        runColumn = column;
+      if (column < lastColumn) ascending = false;
+      else lastColumn = column;
+      const y = values[i] as number;
+      i++;
+      if (Number.isNaN(y)) continue;
+      const margin = Math.abs(t) * 1e-13;
+      const insideFrom = column * columnMicros + margin;
+      const insideTo = (column + 1) * columnMicros - margin;
+      let low = y;
+      let high = y;
+      let lowOrder = t;
+      let highOrder = t;
+      let count = 1;
+      for (; i < n; i++) {
+        const next = times[i] as number;
+        if (!(next > insideFrom && next < insideTo) && Math.floor(next / columnMicros) !== column) break;
+        const value = values[i] as number;
+        if (Number.isNaN(value)) continue;
+        if (value < low) {
+          low = value;
+          lowOrder = next;
+        }
+        if (value > high) {
+          high = value;
+          highOrder = next;
+        }
+        count++;
       }
-      if (y < low) {
-        low = y;
-        lowOrder = t;
-      }
-      if (y > high) {
-        high = y;
-        highOrder = t;
-      }
-      count++;
+      if (column >= base && !stats.merge(column, low, lowOrder, high, highOrder, count)) beyond = true;
     }
-    flush();
+    if (beyond) this._beyond = true;
+    this._lastColumn = lastColumn;
+    this._ascending = ascending;
     this._counted = history.lineageStart + n;
     this._lineageStart = history.lineageStart;
   }
