@@ -84,7 +84,11 @@ export class WorkerWebSocket implements WebSocketLike {
         this._emit("open", event);
         break;
       case "messages":
-        for (const data of event.messages) this._emit("message", { data });
+        // As with the platform socket, frames arriving after our close() are not delivered.
+        for (const data of event.messages) {
+          if (this._readyState !== OPEN) break;
+          this._emit("message", { data });
+        }
         break;
       case "error":
         this._emit("error", new Error(event.message));
