@@ -109,7 +109,7 @@ class _PacedChannel<T extends ChangeNotifier> {
   private _listener: (() => void) | undefined;
 
   constructor(
-    private readonly _notifier: T,
+    readonly _notifier: T,
     private readonly _periodMs: number,
     private readonly _count: (notifier: T) => number,
   ) {
@@ -183,7 +183,7 @@ export function useObservablePaced<T extends ChangeNotifier>(
   paced: (notifier: T) => number,
 ): T {
   const channel = useRef<_PacedChannel<T> | null>(null);
-  if (channel.current === null) channel.current = new _PacedChannel(notifier, periodMs, paced);
+  if (channel.current?._notifier !== notifier) channel.current = new _PacedChannel(notifier, periodMs, paced);
   useSyncExternalStore(channel.current.subscribe, channel.current.getSnapshot, channel.current.getSnapshot);
   return notifier;
 }

@@ -60,31 +60,14 @@ export function valueAxis(maxFractionDigits: number): uPlot.Axis {
 }
 
 /**
- * Width of an element in CSS pixels, kept up to date by a ResizeObserver. Returns the width and a
- * stable callback ref that also fills `target` (so one element can serve a second hook).
+ * Width of an element in whole CSS pixels (0 until it is known), as `useElementSize` keeps it. Returns
+ * the width and a stable callback ref that also fills `target` (so one element can serve a second hook).
  */
 export function useElementWidth(
   target?: RefObject<HTMLDivElement | null>,
 ): [number, (element: HTMLDivElement | null) => void] {
-  const [width, setWidth] = useState(0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const attach = useCallback(
-    (element: HTMLDivElement | null) => {
-      if (target) target.current = element;
-      observer.current?.disconnect();
-      observer.current = null;
-      if (!element) return;
-      setWidth(Math.floor(element.getBoundingClientRect().width));
-      const watcher = new ResizeObserver((entries) => {
-        const entry = entries[entries.length - 1];
-        if (entry) setWidth(Math.floor(entry.contentRect.width));
-      });
-      watcher.observe(element);
-      observer.current = watcher;
-    },
-    [target],
-  );
-  return [width, attach];
+  const [size, attach] = useElementSize(target);
+  return [size?.width ?? 0, attach];
 }
 
 /**
