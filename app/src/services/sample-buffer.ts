@@ -156,7 +156,8 @@ class _HistorySnapshot implements SampleHistory {
     if (!this.readable) return _noTimes;
     if (this._presentTimeValues === undefined) {
       const marks: Time[] = [];
-      for (let i = 0; i < this.length; i++) {
+      const length = this._length;
+      for (let i = 0; i < length; i++) {
         if (!Number.isNaN(this.values[i] as number)) marks.push(this.timeAt(i));
       }
       this._presentTimeValues = Object.freeze(marks);
@@ -175,11 +176,12 @@ class _HistorySnapshot implements SampleHistory {
       this._presentTimes = this.times;
       return;
     }
-    const count = this.length - this._absentCount;
+    const length = this._length;
+    const count = length - this._absentCount;
     const values = new Float64Array(count);
     const times = new Float64Array(count);
     let j = 0;
-    for (let i = 0; i < this.length; i++) {
+    for (let i = 0; i < length; i++) {
       const value = this.values[i] as number;
       if (Number.isNaN(value)) continue;
       values[j] = value;

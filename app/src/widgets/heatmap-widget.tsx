@@ -1,7 +1,7 @@
 import { memo, useMemo, useRef } from "react";
-import type { SampleHistory } from "../models/sample-history.ts";
 import { _colorFor, aggregateHeatmapOf, cellAverage, heatmapColumns } from "./heatmap-grid.ts";
 import { useRedrawTurn, useWidgetOnScreen } from "./redraw-turns.ts";
+import { historyGone } from "./series.ts";
 import type { HeatmapWidgetProps } from "./widget-props.ts";
 import { cssColor } from "./widget-theme.ts";
 import "./list-widgets.css";
@@ -11,12 +11,10 @@ export const heatmapWeekdays = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"] as con
 
 const _hours = Array.from({ length: heatmapColumns }, (_, hour) => hour);
 
-const _gone = (history: SampleHistory) => !history.readable;
-
 /** Hourly averages of the primary source by weekday, on a blue-to-red scale from lowest to highest. */
 export const HeatmapWidgetView = memo(function HeatmapWidgetView({ history }: HeatmapWidgetProps) {
   // Up to 20000 samples: aggregated once per snapshot drawn, and it takes turns with the charts.
-  const shown = useRedrawTurn(history, [history.length === 0], _gone);
+  const shown = useRedrawTurn(history, [history.length === 0], historyGone);
   // Out of sight the grid shown last stays (the snapshot is not kept); back in view it is recomputed.
   const onScreen = useWidgetOnScreen();
   const computed = useMemo(

@@ -5,6 +5,7 @@ import { useElementWidth } from "./chart-support.ts";
 import { formatNumberDe } from "./format.ts";
 import { PositionSeriesColumns } from "./plot-columns.ts";
 import { useRedrawTurn, useWidgetOnScreen } from "./redraw-turns.ts";
+import { historyGone } from "./series.ts";
 import { smoothCurve } from "./smooth-curve.ts";
 import { ThresholdColors } from "./thresholds.ts";
 import { type PlotOptions, useUplot } from "./use-uplot.ts";
@@ -24,7 +25,7 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
 }: SparklineWidgetProps) {
   const palette = useWidgetPalette();
   // The value line follows every sample; the curve takes turns with the other charts (one per frame).
-  const plotHistory = useRedrawTurn(history, [history.length === 0], _gone);
+  const plotHistory = useRedrawTurn(history, [history.length === 0], historyGone);
   const reader = new WidgetConfigReader(config);
   const unit = reader.stringOf("unit");
   const color =
@@ -45,8 +46,6 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
     </div>
   );
 });
-
-const _gone = (history: SampleHistory) => !history.readable;
 
 function _hasValue(history: SampleHistory): boolean {
   for (let i = history.length - 1; i >= 0; i--) if (!Number.isNaN(history.values[i] as number)) return true;
