@@ -329,14 +329,24 @@ export async function measureHistoryLoad(context: BenchContext): Promise<History
               page === "ours" &&
               context.profileFile !== undefined &&
               slowdown === Math.max(...context.sizes.slowdowns);
-            if (profile) {
+            const sampling = profile && process.env.BENCH_PROFILER !== "0";
+            if (sampling) {
               await tab.cdp.send("Profiler.enable");
               await tab.cdp.send("Profiler.start");
             }
+            if (profile) {
+              await context.browser.startTracing(tab.page, {
+                categories: [...frameTraceCategories, "devtools.timeline", "blink"],
+              });
+            }
             const timing = await tab.page.evaluate(() => window.mirelonBench?.historyLoad());
             if (profile && context.profileFile) {
-              const { profile: cpuProfile } = await tab.cdp.send("Profiler.stop");
-              writeFileSync(context.profileFile, JSON.stringify(cpuProfile));
+              const trace = await context.browser.stopTracing();
+              if (sampling) {
+                const { profile: cpuProfile } = await tab.cdp.send("Profiler.stop");
+                writeFileSync(context.profileFile, JSON.stringify(cpuProfile));
+              }
+              writeFileSync(`${context.profileFile}.trace.json`, trace);
               context.log(`  CPU profile written to ${context.profileFile}`);
               context.profileFile = undefined;
             }

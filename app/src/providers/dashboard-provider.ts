@@ -1,6 +1,7 @@
 import { type Dashboard, dashboardsFromCacheText, dashboardsToCacheText } from "../models/dashboard.ts";
+import type { HistoryColumns } from "../models/history-columns.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
-import type { HistoryPoint, WidgetLiveValue } from "../models/samples.ts";
+import type { WidgetLiveValue } from "../models/samples.ts";
 import type { Time } from "../models/time.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { createPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
@@ -28,7 +29,7 @@ export const refreshIntervalMs = 60_000;
 /** What the provider uses of `ApiService`. */
 export type DashboardApi = Pick<
   ApiService,
-  "getCompanyDashboards" | "getDashboard" | "getHistory" | "getHistoryExport" | "webSocketUrl"
+  "getCompanyDashboards" | "getDashboard" | "getHistoryColumns" | "getHistoryExportColumns" | "webSocketUrl"
 >;
 
 /** Injectable parts of `DashboardProvider`; the defaults are the device's. */
@@ -92,15 +93,6 @@ interface _FetchedKey {
 
 function samePlan(a: _KeyWindow, b: _KeyWindow): boolean {
   return a.windowMs === b.windowMs && a.limit === b.limit && a.useExport === b.useExport;
-}
-
-/** The sample with the latest time (the answer is used in the server's order, which need not be sorted). */
-function newestOf(values: readonly WidgetLiveValue[]): Time | undefined {
-  let newest: Time | undefined;
-  for (const value of values) {
-    if (newest === undefined || value.timestamp.compareTo(newest) > 0) newest = value.timestamp;
-  }
-  return newest;
 }
 
 /**
@@ -421,14 +413,15 @@ export class DashboardProvider extends ChangeNotifier {
   /** Fetches one key and seeds its buffer; failures are swallowed (history is never shown as an error). */
   private async _fetchAndSeed(key: string, plan: _KeyWindow, since: Time, epoch: number): Promise<void> {
     try {
-      const points = await this._requestHistory(plan, since);
-      if (points.length === 0) return;
+      const history = await this._requestHistory(plan, since);
+      if (history.length === 0) return;
       // The dashboard was closed or replaced, or the window changed: this answer belongs to the past.
       if (epoch !== this._historyEpoch || this._disposedProvider) return;
-      const values = points.map((point) => point.toLiveValue(plan.assetId, plan.propertyPath));
-      this._ensureLiveData().seedHistory(key, values);
-      this._rememberFetch(key, plan, values, epoch, undefined);
-      this._holdLatest(key, values);
+      this._ensureLiveData().seedHistoryColumns(key, history, plan.assetId, plan.propertyPath);
+      this._rememberFetch(key, plan, history.newestTime(), epoch, undefined);
+      this._holdLatest(key, () =>
+        history.pointAt(history.length - 1).toLiveValue(plan.assetId, plan.propertyPath),
+      );
       // Show each series as soon as it is there instead of waiting for the slowest key.
       this.notifyListeners();
     } catch {
@@ -449,49 +442,48 @@ export class DashboardProvider extends ChangeNotifier {
     epoch: number,
   ): Promise<void> {
     try {
-      const points = await this._requestHistory(plan, fetched.newest);
+      const history = await this._requestHistory(plan, fetched.newest);
       if (epoch !== this._historyEpoch || this._disposedProvider) return;
-      if (!plan.useExport && points.length >= plan.limit) {
+      if (!plan.useExport && history.length >= plan.limit) {
         await this._fetchAndSeed(key, plan, windowFrom, epoch);
         return;
       }
-      if (points.length === 0) return;
-      const values = points.map((point) => point.toLiveValue(plan.assetId, plan.propertyPath));
+      if (history.length === 0) return;
+      const values = history.toLiveValues(plan.assetId, plan.propertyPath);
       const changed = this._ensureLiveData().mergeHistory(key, values, windowFrom.toUtc().epochMicros);
-      this._rememberFetch(key, plan, values, epoch, fetched.newest);
+      this._rememberFetch(key, plan, history.newestTime(), epoch, fetched.newest);
       // Usually the answer repeats the live samples already held: then nothing changed and nothing is drawn.
-      if (this._holdLatest(key, values) || changed) this.notifyListeners();
+      if (this._holdLatest(key, () => values[values.length - 1]) || changed) this.notifyListeners();
     } catch {
       // As for a full load: nothing is shown, the next tick asks again from the same point.
     }
   }
 
   /** One history request for `plan` from `since`: the export up to now for long windows, else the plain one. */
-  private _requestHistory(plan: _KeyWindow, since: Time): Promise<HistoryPoint[]> {
+  private _requestHistory(plan: _KeyWindow, since: Time): Promise<HistoryColumns> {
     const request = historyRequest(plan, since, this._clock.now());
     return request.kind === "export"
-      ? this._api.getHistoryExport(request.assetId, request.propertyPath, request.from, request.to)
-      : this._api.getHistory(request.assetId, request.propertyPath, request.limit, request.since);
+      ? this._api.getHistoryExportColumns(request.assetId, request.propertyPath, request.from, request.to)
+      : this._api.getHistoryColumns(request.assetId, request.propertyPath, request.limit, request.since);
   }
 
-  /** Notes that `values` filled the key in `epoch`; the next refresh asks from their newest sample on. */
+  /** Notes that a fetch up to `newest` filled the key in `epoch`; the next refresh asks from there on. */
   private _rememberFetch(
     key: string,
     plan: _KeyWindow,
-    values: readonly WidgetLiveValue[],
+    newest: Time | undefined,
     epoch: number,
     previous: Time | undefined,
   ): void {
-    let newest = newestOf(values);
     if (newest === undefined) return;
     if (previous !== undefined && previous.compareTo(newest) > 0) newest = previous;
     this._fetchedKeys.set(key, { epoch, plan, newest });
   }
 
   /** Holds the last fetched value as the key's latest until a live sample comes; true when it did so. */
-  private _holdLatest(key: string, values: readonly WidgetLiveValue[]): boolean {
+  private _holdLatest(key: string, latestFetched: () => WidgetLiveValue | undefined): boolean {
     if (this._liveValues.has(key)) return false;
-    const latest = values[values.length - 1];
+    const latest = latestFetched();
     if (latest === undefined) return false;
     this._liveValues.set(key, latest);
     this._liveValuesCopy = undefined;

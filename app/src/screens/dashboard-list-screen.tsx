@@ -13,6 +13,7 @@ import type { Dashboard } from "../models/dashboard.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
 import { afterNextFrame } from "./after-frame.ts";
+import { logOutIcon, qrCodeIcon, refreshIcon } from "./bar-icons.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { showAlert } from "./overlays.ts";
 import { ErrorBanner, PlainTopBar, PlainTopBarButton, uniqueKeys } from "./screen-parts.tsx";
@@ -46,53 +47,6 @@ const _chevronIcon = (
       strokeLinejoin="round"
       strokeWidth="48"
     />
-  </svg>
-);
-
-// The bar's icons (Ionicons' "log-out-outline", "qr-code-outline" and "refresh") as plain SVG, for the
-// same reason: they are on the stored list's first paint.
-const _outline = {
-  fill: "none",
-  stroke: "currentColor",
-  strokeLinecap: "round",
-  strokeLinejoin: "round",
-  strokeWidth: 32,
-} as const;
-
-const _logOutIcon = (
-  <svg className="mirelon-bar-icon" viewBox="0 0 512 512" aria-hidden="true">
-    <path
-      d="M304 336v40a40 40 0 0 1-40 40H104a40 40 0 0 1-40-40V136a40 40 0 0 1 40-40h152c22.09 0 48 17.91 48 40v40M368 336l80-80-80-80M176 256h256"
-      {..._outline}
-    />
-  </svg>
-);
-
-const _qrCodeIcon = (
-  <svg className="mirelon-bar-icon" viewBox="0 0 512 512" aria-hidden="true" fill="currentColor">
-    <rect width="80" height="80" x="336" y="336" rx="8" ry="8" />
-    <rect width="64" height="64" x="272" y="272" rx="8" ry="8" />
-    <rect width="64" height="64" x="416" y="416" rx="8" ry="8" />
-    <rect width="48" height="48" x="432" y="272" rx="8" ry="8" />
-    <rect width="48" height="48" x="272" y="432" rx="8" ry="8" />
-    <rect width="80" height="80" x="336" y="96" rx="8" ry="8" />
-    <rect width="176" height="176" x="288" y="48" rx="16" ry="16" {..._outline} />
-    <rect width="80" height="80" x="96" y="96" rx="8" ry="8" />
-    <rect width="176" height="176" x="48" y="48" rx="16" ry="16" {..._outline} />
-    <rect width="80" height="80" x="96" y="336" rx="8" ry="8" />
-    <rect width="176" height="176" x="48" y="288" rx="16" ry="16" {..._outline} />
-  </svg>
-);
-
-const _refreshIcon = (
-  <svg className="mirelon-bar-icon" viewBox="0 0 512 512" aria-hidden="true">
-    <path
-      d="M320 146s24.36-12-64-12a160 160 0 1 0 160 160"
-      {..._outline}
-      strokeLinejoin={undefined}
-      strokeMiterlimit={10}
-    />
-    <path d="m256 58 80 80-80 80" {..._outline} />
   </svg>
 );
 
@@ -227,16 +181,16 @@ export function DashboardListScreen() {
     <IonPage className="dashboard-list-screen">
       <PlainTopBar
         title="Dashboards"
-        start={<PlainTopBarButton icon={_logOutIcon} label="Abmelden" onClick={() => void _logout()} />}
+        start={<PlainTopBarButton icon={logOutIcon} label="Abmelden" onClick={() => void _logout()} />}
         end={
           <>
             <PlainTopBarButton
-              icon={_qrCodeIcon}
+              icon={qrCodeIcon}
               label="QR-Code scannen"
               onClick={() => void _openScanner()}
             />
             <PlainTopBarButton
-              icon={_refreshIcon}
+              icon={refreshIcon}
               label="Aktualisieren"
               disabled={isLoading}
               onClick={() => void _refresh()}

@@ -165,14 +165,12 @@ describe("DashboardScreen", () => {
     async (_case, name) => {
       await openDashboard({ id: "d1", name, widgets: [widgetAt("w", 0, 0)] });
       await expect.element(page.getByRole("button", { name: "Zeitraum 1h" })).toBeVisible();
-      const bar = document.querySelector(".dashboard-screen ion-toolbar") as HTMLElement;
-      const background = bar.shadowRoot?.querySelector(".toolbar-background") as HTMLElement;
-      expect(getComputedStyle(background).backgroundColor).toBe("rgb(26, 35, 50)");
-      const title = document.querySelector(".dashboard-screen ion-title") as HTMLElement;
-      const text = title.shadowRoot?.querySelector(".toolbar-title") as HTMLElement;
-      expect(getComputedStyle(title).color).toBe("rgb(255, 255, 255)");
+      const bar = document.querySelector(".dashboard-screen .mirelon-bar") as HTMLElement;
+      expect(getComputedStyle(bar).backgroundColor).toBe("rgb(26, 35, 50)");
+      const text = document.querySelector(".dashboard-screen .mirelon-bar-title") as HTMLElement;
+      expect(getComputedStyle(text).color).toBe("rgb(255, 255, 255)");
       const back = (
-        document.querySelector(".dashboard-screen ion-buttons[slot=start]") as HTMLElement
+        document.querySelector(".dashboard-screen .mirelon-bar-buttons") as HTMLElement
       ).getBoundingClientRect();
       const chip = (document.querySelector(".time-window-chip") as HTMLElement).getBoundingClientRect();
       const shown = text.getBoundingClientRect();

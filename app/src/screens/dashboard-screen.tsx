@@ -8,7 +8,7 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from "@ionic/react";
-import { chevronBack, chevronDown, gridOutline, refresh, timeOutline, warning } from "ionicons/icons";
+import { gridOutline, warning } from "ionicons/icons";
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Dashboard, DashboardWidget } from "../models/dashboard.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
@@ -16,12 +16,14 @@ import type { WidgetLiveValue } from "../models/samples.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservablePaced, useObservableSelect } from "../providers/use-observable.ts";
 import { type TimeWindowCode, timeWindowCodes } from "../services/history-plan.ts";
+import { warmUpPlots } from "../widgets/use-uplot.ts";
 import { WidgetCardSight } from "../widgets/widget-chrome.tsx";
 import { WidgetRenderer, type WidgetRendererProps, widgetBodyHeight } from "../widgets/widget-renderer.tsx";
 import { afterNextFrame } from "./after-frame.ts";
+import { ChipSpinner, chevronBackIcon, chevronDownIcon, refreshIcon, timeIcon } from "./bar-icons.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { showActionSheet } from "./overlays.ts";
-import { ErrorBanner, TopBar, TopBarButton, uniqueKeys } from "./screen-parts.tsx";
+import { ErrorBanner, PlainTopBar, PlainTopBarButton, uniqueKeys } from "./screen-parts.tsx";
 import "./screens.css";
 
 const _timeWindowLabels: ReadonlyMap<string, string> = new Map<TimeWindowCode, string>([
@@ -53,13 +55,9 @@ interface _TimeWindowChipProps {
 function _TimeWindowChip({ label, isLoading, onTap }: _TimeWindowChipProps) {
   return (
     <button type="button" className="time-window-chip" aria-label={`Zeitraum ${label}`} onClick={onTap}>
-      {isLoading ? (
-        <IonSpinner name="crescent" className="time-window-chip-spinner" aria-label="Verlauf wird geladen" />
-      ) : (
-        <IonIcon icon={timeOutline} aria-hidden="true" />
-      )}
+      {isLoading ? <ChipSpinner label="Verlauf wird geladen" /> : timeIcon}
       <span>{label}</span>
-      <IonIcon icon={chevronDown} className="time-window-chip-chevron" aria-hidden="true" />
+      {chevronDownIcon}
     </button>
   );
 }
@@ -260,8 +258,11 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
     const cancelLoad = afterNextFrame(() => {
       void openedProvider.loadDashboard(id);
     });
+    // While the requests are out, in a task of its own: the first chart then builds faster.
+    const cancelWarmUp = afterNextFrame(warmUpPlots);
     return () => {
       cancelLoad();
+      cancelWarmUp();
       // The provider is taken now; the dashboard is closed once the departing frame is drawn.
       afterNextFrame(() => openedProvider.closeDashboard());
     };
@@ -307,6 +308,10 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
     };
   }, [hasWidgets]);
 
+  // Nobody pulls in the first frame: the refresher (a few web components) comes after it.
+  const [canPull, setCanPull] = useState(false);
+  useEffect(() => afterNextFrame(() => setCanPull(true)), []);
+
   const _onPull = (event: CustomEvent<RefresherEventDetail>) => {
     void _refresh().finally(() => event.detail.complete());
   };
@@ -339,9 +344,11 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
     }
     return (
       <IonContent ref={content} className="screen-content" scrollY>
-        <IonRefresher slot="fixed" onIonRefresh={_onPull}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {canPull && (
+          <IonRefresher slot="fixed" onIonRefresh={_onPull}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         {hasError && (
           <div className="screen-banner-row">
             <ErrorBanner text={dashboardError} />
@@ -361,9 +368,11 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
 
   return (
     <IonPage className="dashboard-screen">
-      <TopBar
+      <PlainTopBar
         title={rendered.name}
-        start={<TopBarButton icon={chevronBack} label="Zurueck" onClick={() => void navigator.pop()} />}
+        start={
+          <PlainTopBarButton icon={chevronBackIcon} label="Zurueck" onClick={() => void navigator.pop()} />
+        }
         end={
           <>
             <_TimeWindowChip
@@ -371,7 +380,7 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
               isLoading={isHistoryLoading}
               onTap={() => void _showTimeWindowSheet()}
             />
-            <TopBarButton icon={refresh} label="Aktualisieren" onClick={() => void _refresh()} />
+            <PlainTopBarButton icon={refreshIcon} label="Aktualisieren" onClick={() => void _refresh()} />
           </>
         }
       />

@@ -48,6 +48,16 @@ const calls: Record<string, { method: string; path: string; call: Call }> = {
     path: "/api/mqtt-history/export",
     call: (s) => s.getHistoryExport("a1", "temp", since, until),
   },
+  getHistoryColumns: {
+    method: "GET",
+    path: "/api/mqtt-history",
+    call: (s) => s.getHistoryColumns("a1", "temp", 10, since),
+  },
+  getHistoryExportColumns: {
+    method: "GET",
+    path: "/api/mqtt-history/export",
+    call: (s) => s.getHistoryExportColumns("a1", "temp", since, until),
+  },
 };
 
 describe("status messages", () => {
@@ -62,6 +72,8 @@ describe("status messages", () => {
     ["verifyPin", 429, "PIN-Pruefung fehlgeschlagen (429)"],
     ["getHistory", 404, "Historie konnte nicht geladen werden (404)"],
     ["getHistoryExport", 201, "Historie konnte nicht geladen werden (201)"],
+    ["getHistoryColumns", 500, "Historie konnte nicht geladen werden (500)"],
+    ["getHistoryExportColumns", 404, "Historie konnte nicht geladen werden (404)"],
   ])("%s answered with %i fails with %j", async (name, status, message) => {
     const { method, path, call } = calls[name] ?? expect.unreachable();
     server.route(method, path, { status, json: {} });
@@ -86,7 +98,7 @@ describe("status messages", () => {
       };
       const failure = await failureOf(call(await signedInService({ http: recording })));
       expect((failure as ServiceError).message).toBe(serverUnreachableMessage);
-      expect(limits).toEqual([name === "getHistoryExport" ? 30_000 : 10_000]);
+      expect(limits).toEqual([name.startsWith("getHistoryExport") ? 30_000 : 10_000]);
     },
   );
 
@@ -265,6 +277,21 @@ describe("history", () => {
       [21.5, "2024-03-01T08:01:00.000Z", undefined],
       [0, "2024-03-01T08:00:00.000Z", undefined],
     ]);
+  });
+
+  test("the columns read every item as the points do, units in runs", async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => ({
+      value: i % 7 === 0 ? `${i},5` : i,
+      recordedAt: new Date(Date.UTC(2024, 2, 1, 8) + i * 1000).toISOString(),
+      ...(i >= 1000 && i < 2000 ? { unit: "bar" } : {}),
+    }));
+    server.route("GET", "/api/mqtt-history", { json: [...items, ...many] });
+    const service = await signedInService();
+    const points = await service.getHistory("a1", "temp", 5000, since);
+    const columns = await service.getHistoryColumns("a1", "temp", 5000, since);
+    expect(columns.length).toBe(points.length);
+    expect(Array.from({ length: columns.length }, (_, i) => columns.pointAt(i))).toEqual(points);
+    expect(columns.units).toEqual(["°C", undefined, "bar", undefined]);
   });
 
   test.each<[string, ScriptedResponse]>([

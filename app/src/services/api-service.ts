@@ -1,6 +1,7 @@
 import { Dashboard } from "../models/dashboard.ts";
+import { type HistoryColumns, historyPointsOfText, listMembers } from "../models/history-columns.ts";
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../models/json.ts";
-import { HistoryPoint } from "../models/samples.ts";
+import type { HistoryPoint } from "../models/samples.ts";
 import type { Time } from "../models/time.ts";
 import {
   FetchHttpTransport,
@@ -11,6 +12,7 @@ import {
 } from "../platform/http.ts";
 import { createPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
 import { createSecureStorage, type SecureStorage } from "../platform/secure-storage.ts";
+import { type HistoryDecoder, sharedHistoryDecoder } from "./history-decoder.ts";
 import { ServiceError } from "./service-error.ts";
 
 /** Shown when a request gets no answer within its time limit. */
@@ -38,10 +40,12 @@ export interface ApiServiceDependencies {
   exportTimeoutMs?: number;
   /** Successful token refreshes one call may run before it gives up with the session-expired failure. */
   maxRefreshesPerCall?: number;
+  /** Reads history answers into columns; by default in a worker where the platform has one. */
+  historyDecoder?: HistoryDecoder;
 }
 
-/** How one request of the common pattern differs from the others. */
-interface RequestPlan<T> {
+/** How one request of the common pattern differs from the others, but for the reading of its answer. */
+interface RequestBase {
   method: "GET" | "POST";
   /** Path after the base address, identifiers already escaped. */
   path: string;
@@ -50,10 +54,14 @@ interface RequestPlan<T> {
   timeoutMs: number;
   /** German message for a status other than 200 and 401. */
   failure(status: number): string;
-  shape(json: JsonValue): T;
-  /** Reads the body of a 200 answer in one go instead of `shape` over the kind-keeping reader. */
-  decode?(text: string): T;
 }
+
+/**
+ * A request of the common pattern: the body of a 200 answer is read by the kind-keeping reader and
+ * then shaped, or read in one go by `decode`.
+ */
+type RequestPlan<T> = RequestBase &
+  ({ shape(json: JsonValue): T } | { decode(text: string): T | Promise<T> });
 
 /** The one client of the server's REST interface: credentials, their storage and every request. */
 export class ApiService {
@@ -62,6 +70,7 @@ export class ApiService {
   private readonly _secureStorage: SecureStorage;
   private readonly _requestTimeoutMs: number;
   private readonly _exportTimeoutMs: number;
+  private readonly _historyDecoder: HistoryDecoder;
   private readonly _maxRefreshesPerCall: number;
 
   private _token: string | undefined;
@@ -81,6 +90,7 @@ export class ApiService {
     this._requestTimeoutMs = dependencies.requestTimeoutMs ?? 10_000;
     this._exportTimeoutMs = dependencies.exportTimeoutMs ?? 30_000;
     this._maxRefreshesPerCall = dependencies.maxRefreshesPerCall ?? 3;
+    this._historyDecoder = dependencies.historyDecoder ?? sharedHistoryDecoder;
   }
 
   /** Bearer token from the last sign-in or refresh. */
@@ -259,19 +269,8 @@ export class ApiService {
     limit: number,
     since: Time,
   ): Promise<HistoryPoint[]> {
-    if (!Number.isSafeInteger(limit)) throw new RangeError(`History limit must be an integer, got ${limit}`);
     return this._send({
-      method: "GET",
-      path: "/api/mqtt-history",
-      query: [
-        ["assetId", assetId],
-        ["propertyPath", propertyPath],
-        ["limit", String(limit)],
-        ["since", since.toUtcQueryString()],
-      ],
-      timeoutMs: this._requestTimeoutMs,
-      failure: historyFailure,
-      shape: historyPoints,
+      ...this._historyRequest(assetId, propertyPath, limit, since),
       decode: historyPointsOfText,
     });
   }
@@ -284,6 +283,58 @@ export class ApiService {
     to: Time,
   ): Promise<HistoryPoint[]> {
     return this._send({
+      ...this._exportRequest(assetId, propertyPath, from, to),
+      decode: historyPointsOfText,
+    });
+  }
+
+  /**
+   * The request of `getHistory`, read into columns by the history decoder (off the main thread where
+   * the platform allows): the dashboards load many of these at once, and the views read columns.
+   */
+  async getHistoryColumns(
+    assetId: string,
+    propertyPath: string,
+    limit: number,
+    since: Time,
+  ): Promise<HistoryColumns> {
+    return this._send({
+      ...this._historyRequest(assetId, propertyPath, limit, since),
+      decode: this._historyDecoder,
+    });
+  }
+
+  /** The request of `getHistoryExport`, read into columns like `getHistoryColumns`. */
+  async getHistoryExportColumns(
+    assetId: string,
+    propertyPath: string,
+    from: Time,
+    to: Time,
+  ): Promise<HistoryColumns> {
+    return this._send({
+      ...this._exportRequest(assetId, propertyPath, from, to),
+      decode: this._historyDecoder,
+    });
+  }
+
+  private _historyRequest(assetId: string, propertyPath: string, limit: number, since: Time): RequestBase {
+    if (!Number.isSafeInteger(limit)) throw new RangeError(`History limit must be an integer, got ${limit}`);
+    return {
+      method: "GET",
+      path: "/api/mqtt-history",
+      query: [
+        ["assetId", assetId],
+        ["propertyPath", propertyPath],
+        ["limit", String(limit)],
+        ["since", since.toUtcQueryString()],
+      ],
+      timeoutMs: this._requestTimeoutMs,
+      failure: historyFailure,
+    };
+  }
+
+  private _exportRequest(assetId: string, propertyPath: string, from: Time, to: Time): RequestBase {
+    return {
       method: "GET",
       path: "/api/mqtt-history/export",
       query: [
@@ -295,9 +346,7 @@ export class ApiService {
       ],
       timeoutMs: this._exportTimeoutMs,
       failure: historyFailure,
-      shape: historyPoints,
-      decode: historyPointsOfText,
-    });
+    };
   }
 
   /** Headers of every request but the sign-in. */
@@ -389,7 +438,9 @@ export class ApiService {
         timeoutMs: plan.timeoutMs,
       });
       if (response.status === 200) {
-        return plan.decode ? plan.decode(response.bodyText) : plan.shape(parseJson(response.bodyText));
+        return "decode" in plan
+          ? await plan.decode(response.bodyText)
+          : plan.shape(parseJson(response.bodyText));
       }
       if (response.status !== 401) throw new ServiceError(plan.failure(response.status));
       if (refreshes >= this._maxRefreshesPerCall) {
@@ -462,50 +513,6 @@ function wellFormed(text: string): string {
 
 function historyFailure(status: number): string {
   return `Historie konnte nicht geladen werden (${status})`;
-}
-
-function historyPoints(json: JsonValue): HistoryPoint[] {
-  return listMembers(json)
-    .filter(isJsonObject)
-    .map((member) => HistoryPoint.fromMap(member));
-}
-
-/**
- * History answers are the largest the app reads, and only need reals: `JSON.parse` reads them several
- * times faster than the kind-keeping reader. Text it refuses goes to that reader, so a body that is not
- * JSON fails exactly as every other answer does.
- */
-function historyPointsOfText(text: string): HistoryPoint[] {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return historyPoints(parseJson(text));
-  }
-  const members = Array.isArray(json)
-    ? json
-    : isPlainObject(json) && Array.isArray(json.items)
-      ? json.items
-      : [];
-  const points: HistoryPoint[] = [];
-  for (const member of members as unknown[]) {
-    if (isPlainObject(member)) points.push(HistoryPoint.fromParsed(member));
-  }
-  return points;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A list answer as such or as the "items" member of an object; any other shape reads as empty. */
-function listMembers(json: JsonValue): JsonValue[] {
-  if (Array.isArray(json)) return json;
-  if (isJsonObject(json)) {
-    const items = json.get("items");
-    if (Array.isArray(items)) return items;
-  }
-  return [];
 }
 
 function expectObject(json: JsonValue, what: string): JsonObject {

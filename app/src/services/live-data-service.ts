@@ -1,3 +1,4 @@
+import type { HistoryColumns } from "../models/history-columns.ts";
 import { isJsonObject, parseJson } from "../models/json.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
 import { WidgetLiveValue } from "../models/samples.ts";
@@ -262,6 +263,12 @@ export class LiveDataService {
   seedHistory(key: string, samples: readonly WidgetLiveValue[]): void {
     if (samples.length === 0) return;
     this._bufferFor(key).seed(samples);
+  }
+
+  /** `seedHistory` for fetched history in columns, every item a sample of `assetId` and `propertyPath`. */
+  seedHistoryColumns(key: string, history: HistoryColumns, assetId: string, propertyPath: string): void {
+    if (history.length === 0) return;
+    this._bufferFor(key).seedColumns(history, assetId, propertyPath);
   }
 
   /**

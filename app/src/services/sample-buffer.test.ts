@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { WidgetLiveValue } from "../models/samples.ts";
+import { HistoryColumns } from "../models/history-columns.ts";
+import { HistoryPoint, WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
 import { emptySampleHistory, maxHistorySamples, SampleBuffer } from "./sample-buffer.ts";
 
@@ -145,7 +146,19 @@ describe("SampleBuffer", () => {
   });
 });
 
-describe("SampleBuffer.seed", () => {
+/** Seeds `buffer` with `fetched` as samples or, packed as a history answer, as columns. */
+function seedBy(way: "samples" | "columns", buffer: SampleBuffer, fetched: readonly WidgetLiveValue[]): void {
+  if (way === "samples") {
+    buffer.seed(fetched);
+    return;
+  }
+  const points = fetched.map(
+    (s) => new HistoryPoint({ value: s.value ?? 0, recordedAt: s.timestamp, unit: s.unit }),
+  );
+  buffer.seedColumns(HistoryColumns.ofPoints(points), "a1", "temp");
+}
+
+describe.each(["samples", "columns"] as const)("SampleBuffer.seed from %s", (way) => {
   const second = 1_000_000;
   test.each([
     {
@@ -187,7 +200,11 @@ describe("SampleBuffer.seed", () => {
   ])("$name", ({ live, fetched, expected }) => {
     const buffer = new SampleBuffer();
     for (const offset of live) buffer.append(sample(offset, 1));
-    buffer.seed(fetched.map((offset) => sample(offset, 2)));
+    seedBy(
+      way,
+      buffer,
+      fetched.map((offset) => sample(offset, 2)),
+    );
     expect([...buffer.snapshot().times].map((time) => time - t0)).toEqual(expected);
   });
 
@@ -200,7 +217,7 @@ describe("SampleBuffer.seed", () => {
     const fetched = Array.from({ length: fetchedCount }, (_, i) =>
       sample(i * 1000, fetchedCount === 7 ? i + 3 : i),
     );
-    buffer.seed(fetched);
+    seedBy(way, buffer, fetched);
     expect([...buffer.snapshot().values]).toEqual(expectedValues);
     // Appending after seeding goes on from there.
     buffer.append(sample(5_000_000, 200));
@@ -211,14 +228,36 @@ describe("SampleBuffer.seed", () => {
   test("kept live samples keep their units and marks; seeded samples carry theirs", () => {
     const buffer = new SampleBuffer();
     buffer.append(sample(5000, 1, "bar", false));
-    buffer.seed([sample(0, 2, "mbar"), sample(1000, undefined, "mbar")]);
+    seedBy(way, buffer, [sample(0, 2, "mbar"), sample(1000, 3, "mbar", false), sample(2000, 4, undefined)]);
     const history = buffer.snapshot();
     expect([...history].map((s) => [s.unit, s.value, s.timestamp.isUtc])).toEqual([
       ["mbar", 2, true],
-      ["mbar", undefined, true],
+      ["mbar", 3, false],
+      ["°C", 4, true],
       ["bar", 1, false],
     ]);
-    expect([...history.presentValues]).toEqual([2, 1]);
+  });
+
+  test("units of the fetched runs survive the drop of the oldest", () => {
+    const buffer = new SampleBuffer(4);
+    buffer.append(sample(9000, 9, "bar"));
+    const fetched = [0, 1, 2, 3, 4].map((i) => sample(i * 1000, i, i < 3 ? "kW" : "W"));
+    seedBy(way, buffer, fetched);
+    expect([...buffer.snapshot()].map((s) => [s.value, s.unit])).toEqual([
+      [2, "kW"],
+      [3, "W"],
+      [4, "W"],
+      [9, "bar"],
+    ]);
+  });
+});
+
+describe("SampleBuffer.seed", () => {
+  test("absent fetched values stay absent", () => {
+    const buffer = new SampleBuffer();
+    buffer.seed([sample(0, 2, "mbar"), sample(1000, undefined, "mbar")]);
+    expect([...buffer.snapshot()].map((s) => s.value)).toEqual([2, undefined]);
+    expect([...buffer.snapshot().presentValues]).toEqual([2]);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { HistoryColumns } from "../models/history-columns.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
 import { WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
@@ -28,6 +29,13 @@ interface _Columns {
   /** Append-only: index in the columns where run r starts, and its meta. */
   readonly runStarts: number[];
   readonly runMetas: _SampleMeta[];
+}
+
+/** Fetched history in columns, all of one asset property. */
+interface _FetchedColumns {
+  readonly history: HistoryColumns;
+  readonly assetId: string;
+  readonly propertyPath: string;
 }
 
 function sameMeta(a: _SampleMeta, b: _SampleMeta): boolean {
@@ -274,6 +282,19 @@ export class SampleBuffer {
     this._rebuild([], samples, kept);
   }
 
+  /** `seed` for fetched history in columns, every item a sample of `assetId` and `propertyPath`. */
+  seedColumns(history: HistoryColumns, assetId: string, propertyPath: string): void {
+    const length = history.length;
+    if (length === 0) return;
+    const cutoffMs = Math.floor((history.times[length - 1] as number) / 1000);
+    const kept: number[] = [];
+    const { times } = this._columns;
+    for (let i = this._start; i < this._end; i++) {
+      if (Math.floor((times[i] as number) / 1000) > cutoffMs) kept.push(i);
+    }
+    this._rebuild([], { history, assetId, propertyPath }, kept);
+  }
+
   /**
    * Merges fetched history that covers only the newest stretch (a refresh since the last fetch): held
    * samples stamped (in whole ms) before the earliest fetched one stay in front, the fetched ones follow
@@ -366,10 +387,12 @@ export class SampleBuffer {
   /** New content in fresh columns: held `front` indices, then `samples`, then held `back` indices. */
   private _rebuild(
     front: readonly number[],
-    samples: readonly WidgetLiveValue[],
+    samples: readonly WidgetLiveValue[] | _FetchedColumns,
     back: readonly number[],
   ): void {
-    const total = front.length + samples.length + back.length;
+    const fetched = "history" in samples ? samples : undefined;
+    const incoming = fetched === undefined ? (samples as readonly WidgetLiveValue[]) : [];
+    const total = front.length + (fetched?.history.length ?? incoming.length) + back.length;
     let drop = Math.max(0, total - this.maxSamples);
     const columns = allocate(this._grownCapacity(total - drop));
     const previous = this._columns;
@@ -379,9 +402,14 @@ export class SampleBuffer {
       if (drop > 0) drop--;
       else this._copy(previous, index, columns, position++);
     }
-    for (const sample of samples) {
+    for (const sample of incoming) {
       if (drop > 0) drop--;
       else this._write(columns, position++, sample);
+    }
+    if (fetched !== undefined) {
+      const skip = Math.min(drop, fetched.history.length);
+      drop -= skip;
+      position = this._writeFetched(columns, position, fetched, skip);
     }
     for (const index of back) {
       if (drop > 0) drop--;
@@ -459,6 +487,30 @@ export class SampleBuffer {
         unit: sample.unit,
       });
     }
+  }
+
+  /** Writes the fetched items from index `from` on at `position`; returns the position after them. */
+  private _writeFetched(columns: _Columns, position: number, fetched: _FetchedColumns, from: number): number {
+    const { history, assetId, propertyPath } = fetched;
+    const length = history.length;
+    if (from >= length) return position;
+    const values = history.values.subarray(from);
+    columns.values.set(values, position);
+    columns.times.set(history.times.subarray(from), position);
+    columns.utc.set(history.utc.subarray(from), position);
+    for (let i = 0; i < values.length; i++) if (Number.isNaN(values[i] as number)) this._absentCount++;
+    const { unitStarts, units } = history;
+    for (let r = 0; r < unitStarts.length; r++) {
+      const runEnd = (unitStarts[r + 1] as number | undefined) ?? length;
+      if (runEnd <= from) continue;
+      const meta: _SampleMeta = { assetId, propertyPath, unit: units[r] };
+      const lastMeta = columns.runMetas[columns.runMetas.length - 1];
+      if (lastMeta === undefined || !sameMeta(lastMeta, meta)) {
+        columns.runStarts.push(position + Math.max(0, (unitStarts[r] as number) - from));
+        columns.runMetas.push(meta);
+      }
+    }
+    return position + values.length;
   }
 
   private _copy(from: _Columns, index: number, to: _Columns, position: number): void {

@@ -1,6 +1,8 @@
 import { type RefObject, useLayoutEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
+import { chartFont } from "./chart-support.ts";
+import { takeBuildTurn } from "./plot-build-turns.ts";
 
 /** uPlot options without the size, which follows the container. */
 export type PlotOptions = Omit<uPlot.Options, "width" | "height">;
@@ -16,11 +18,43 @@ function _sizeOf(element: HTMLElement): PlotSize {
   return { width: Math.max(1, Math.floor(rect.width)), height: Math.max(1, Math.floor(rect.height)) };
 }
 
+let _warmedUp = false;
+
+/**
+ * Builds one small plot off the page and drops it. The first plot of a page load also pays for
+ * compiling uPlot's code and for the first canvas (at 4× slowdown about 45 of its 60 ms); done while
+ * the screen waits for its history anyway, the charts then appear that much sooner. Once per page load.
+ */
+export function warmUpPlots(): void {
+  if (_warmedUp) return;
+  _warmedUp = true;
+  const u = new uPlot(
+    {
+      width: 160,
+      height: 80,
+      legend: { show: false },
+      cursor: { show: false },
+      select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+      scales: { x: { time: true } },
+      axes: [{ font: chartFont }, { font: chartFont }],
+      series: [{}, { stroke: "#000000", width: 2 }],
+    },
+    [
+      [0, 60, 120],
+      [1, 3, 2],
+    ],
+    (self, init) => self.batch(init),
+  );
+  u.destroy();
+  u.ctx.canvas.width = 0;
+  u.ctx.canvas.height = 0;
+}
+
 /**
  * One uPlot instance per mounted `container`: created once on mount with its data and size, fed with
  * `setData` when `data` changes identity, resized when the size changes, destroyed on unmount.
- * `options` is read only once; options that must change later go through functions reading refs,
- * followed by `redraw`. With `size` the caller owns the size (e.g. from its own ResizeObserver) and
+ * `options` is read only when the plot is built; options that must change later go through functions
+ * reading refs, followed by `redraw`. With `size` the caller owns the size (e.g. from its own ResizeObserver) and
  * nothing here reads layout; without it the container is measured and watched here.
  */
 export function useUplot(
@@ -40,37 +74,46 @@ export function useUplot(
   const fedRef = useRef<uPlot.AlignedData | null>(null);
   const prepareRef = useRef(prepare);
   const sizeRef = useRef(size);
+  // The latest options: a plot may be built a few tasks after the render that asked for it.
+  optionsRef.current = options;
   dataRef.current = data;
   prepareRef.current = prepare;
   sizeRef.current = size;
   const sized = size !== undefined;
 
-  // Layout effect: the chart exists before paint, so the first frame already shows it.
+  // Layout effect: the chart exists before paint, so the first frame already shows it, unless other
+  // plots were built in this task already (then it is built in a later one; see plot-build-turns).
   useLayoutEffect(() => {
     const element = container.current;
     if (!element || !ready) return;
-    const u = new uPlot(
-      { ...optionsRef.current(), ...(sizeRef.current ?? _sizeOf(element)) },
-      dataRef.current,
-      (self, init) => {
-        // Drawn at once and before it is attached: no microtask round, and setting the canvas font
-        // on a detached canvas does not make the browser recompute the page's style first.
-        self.batch(init);
-        element.appendChild(self.root);
-      },
-    );
-    plot.current = u;
-    fedRef.current = dataRef.current;
+    let u: uPlot | undefined;
     let observer: ResizeObserver | undefined;
-    if (!sized) {
-      observer = new ResizeObserver(() => {
-        const next = _sizeOf(element);
-        if (next.width !== u.width || next.height !== u.height) u.setSize(next);
-      });
-      observer.observe(element);
-    }
+    const cancel = takeBuildTurn(() => {
+      const built = new uPlot(
+        { ...optionsRef.current(), ...(sizeRef.current ?? _sizeOf(element)) },
+        dataRef.current,
+        (self, init) => {
+          // Drawn at once and before it is attached: no microtask round, and setting the canvas font
+          // on a detached canvas does not make the browser recompute the page's style first.
+          self.batch(init);
+          element.appendChild(self.root);
+        },
+      );
+      u = built;
+      plot.current = built;
+      fedRef.current = dataRef.current;
+      if (!sized) {
+        observer = new ResizeObserver(() => {
+          const next = _sizeOf(element);
+          if (next.width !== built.width || next.height !== built.height) built.setSize(next);
+        });
+        observer.observe(element);
+      }
+    });
     return () => {
+      cancel();
       observer?.disconnect();
+      if (u === undefined) return;
       u.destroy();
       // Let go of the canvas memory now rather than whenever the element is collected.
       u.ctx.canvas.width = 0;
