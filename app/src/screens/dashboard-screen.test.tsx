@@ -107,6 +107,16 @@ describe("DashboardScreen", () => {
     },
   );
 
+  test("pull to refresh comes once the dashboard has loaded", async () => {
+    const { app } = await openDashboard({ id: "d1", name: "Linie 1", widgets: [widgetAt("w", 0, 0)] });
+    await expect.poll(shownTypes).toEqual(["w"]);
+    const load = await app.http.nth(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(document.querySelector(".dashboard-screen ion-refresher")).toBeNull();
+    load.answer(200, { id: "d1", name: "Linie 1", widgets: [widgetAt("w", 0, 0)] });
+    await expect.poll(() => document.querySelector(".dashboard-screen ion-refresher")).not.toBeNull();
+  });
+
   test("a failed reload keeps the widgets and shows the error above them", async () => {
     const { app } = await openDashboard({ id: "d1", name: "Linie 1", widgets: [widgetAt("alt", 0, 0)] });
     await expect.poll(shownTypes).toEqual(["alt"]);

@@ -192,6 +192,9 @@ function BuildWhenNear({
   return <div ref={placeholder} className="widget-placeholder" style={{ height: placeholderHeight }} />;
 }
 
+/** Longest wait for the pull-to-refresh control after the screen opened. */
+export const refresherLatestMs = 3000;
+
 /** How often the cards in view follow streaming live samples. */
 export const liveRefreshMs = 500;
 
@@ -308,9 +311,16 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
     };
   }, [hasWidgets]);
 
-  // Nobody pulls in the first frame: the refresher (a few web components) comes after it.
+  // Nobody pulls while the screen is still coming in: the refresher (a few web components) waits
+  // until the dashboard and its history are there, or a few seconds at most.
+  const settled = current?.id === id && !isDashboardLoading;
   const [canPull, setCanPull] = useState(false);
-  useEffect(() => afterNextFrame(() => setCanPull(true)), []);
+  useEffect(() => {
+    if (canPull) return;
+    if (settled) return afterNextFrame(() => setCanPull(true));
+    const timer = setTimeout(() => setCanPull(true), refresherLatestMs);
+    return () => clearTimeout(timer);
+  }, [canPull, settled]);
 
   const _onPull = (event: CustomEvent<RefresherEventDetail>) => {
     void _refresh().finally(() => event.detail.complete());

@@ -23,11 +23,13 @@ let _warmedUp = false;
 /**
  * Builds one small plot off the page and drops it. The first plot of a page load also pays for
  * compiling uPlot's code and for the first canvas (at 4× slowdown about 45 of its 60 ms); done while
- * the screen waits for its history anyway, the charts then appear that much sooner. Once per page load.
+ * the screen waits for its history anyway, the charts then appear that much sooner. Set-up and first
+ * picture run in two tasks, so that neither holds the main thread long. Once per page load.
  */
 export function warmUpPlots(): void {
   if (_warmedUp) return;
   _warmedUp = true;
+  let draw: Parameters<uPlot["batch"]>[0] | undefined;
   const u = new uPlot(
     {
       width: 160,
@@ -43,11 +45,19 @@ export function warmUpPlots(): void {
       [0, 60, 120],
       [1, 3, 2],
     ],
-    (self, init) => self.batch(init),
+    (_self, init) => {
+      draw = init as Parameters<uPlot["batch"]>[0];
+    },
   );
-  u.destroy();
-  u.ctx.canvas.width = 0;
-  u.ctx.canvas.height = 0;
+  setTimeout(() => {
+    try {
+      if (draw) u.batch(draw);
+    } finally {
+      u.destroy();
+      u.ctx.canvas.width = 0;
+      u.ctx.canvas.height = 0;
+    }
+  }, 0);
 }
 
 /**
