@@ -6,6 +6,10 @@
 // - The main-thread work of a frame is the summed duration of the renderer main thread's top-level
 //   tasks that start inside the span: socket messages, timers, React renders, rAF callbacks, style,
 //   layout, paint recording and commit. A frame held up by a long task gets all of that task's time.
+//   Top-level means any complete event not inside another one: Chromium runs some work right after
+//   a task, outside its RunTask event (the flush of a canvas drawn in a task, which rasterises it in
+//   software here: CanvasRenderingContext2D::FinalizeFrame; microtask checkpoints), and that work
+//   holds up the next frame just the same.
 // - Canvas raster is the part of that work spent in Skia drawing canvas content on the main thread
 //   (top-level SkCanvas calls). Headless Chromium here has no GPU, so 2D canvases are rasterised in
 //   software on the main thread; a phone's accelerated canvas records these calls and rasterises them
@@ -125,7 +129,7 @@ function _outermost(
   return result;
 }
 
-const _isTask = (name: string) => name === "ThreadControllerImpl::RunTask" || name === "RunTask";
+const _isTask = () => true;
 const _isCanvasDraw = (name: string) => name.startsWith("void SkCanvas::");
 
 /** Summed length of the spans starting in [from, to), walking `spans` from `index`; returns the new index. */

@@ -194,9 +194,6 @@ function BuildWhenNear({
   return <div ref={placeholder} className="widget-placeholder" style={{ height: placeholderHeight }} />;
 }
 
-/** How often the cards in view follow streaming live samples. */
-export const liveRefreshMs = 500;
-
 /** The widgets of the open dashboard: the part that follows the live samples. */
 function WidgetList({
   widgets,
@@ -212,13 +209,10 @@ function WidgetList({
   scrollRoot: HTMLElement | null;
 }) {
   const { dashboardProvider } = useAppServices();
-  // Live samples are shown on a clock: every card that changed is rebuilt in the same frame, and
-  // the frames in between have nothing to render, lay out or paint. Anything else is shown at once.
-  const liveValues = useObservablePaced(
-    dashboardProvider,
-    liveRefreshMs,
-    (p) => p.liveAnnouncements,
-  ).liveValues;
+  // Live samples are shown on the live clock (twice a second): every card that changed is rebuilt in
+  // the same frame, the charts whose turn it is redraw in it too, and the frames in between have
+  // nothing to render, lay out or paint. Anything else is shown at once.
+  const liveValues = useObservablePaced(dashboardProvider, (p) => p.liveAnnouncements).liveValues;
   return (
     <div className="widget-list">
       {widgets.map((widget, index) => {
