@@ -41,6 +41,8 @@ export interface FrameFigures {
   workP50Ms: number;
   /** Main-thread work per frame, 95th percentile, ms. */
   workP95Ms: number;
+  /** Main-thread work per frame, 99th percentile, ms: the frames that change what is on screen. */
+  workP99Ms: number;
   /** Largest main-thread work of one frame, ms. */
   workMaxMs: number;
   /** Main-thread work per frame without the software canvas raster, median and 95th percentile, ms. */
@@ -204,6 +206,7 @@ export function analyseFrames(events: readonly TraceEvent[]): FrameFigures {
     windowMs,
     workP50Ms: percentile(work, 50),
     workP95Ms: percentile(work, 95),
+    workP99Ms: percentile(work, 99),
     workMaxMs: Math.max(...work),
     workNoRasterP50Ms: percentile(workNoRaster, 50),
     workNoRasterP95Ms: percentile(workNoRaster, 95),

@@ -122,16 +122,36 @@ describe("useRedrawTurn", () => {
     }
   });
 
+  test("two streaming charts settle on alternate ticks, each about once a second", async () => {
+    root = createRoot(document.createElement("div"));
+    const shown = new Map<string, number>();
+    await renderCharts({ a: 0, b: 0 }, shown);
+    await act(nextTick);
+    const drawnAt: string[][] = [];
+    for (let tick = 1; tick <= 8; tick++) {
+      const before = [shown.get("a"), shown.get("b")];
+      // a sample for both at every tick, as a stream gives them
+      await renderCharts({ a: tick, b: tick }, shown);
+      await act(nextTick);
+      drawnAt.push(["a", "b"].filter((name, i) => shown.get(name) !== before[i]));
+    }
+    // after the start, never both in one tick, and each draws every second tick
+    const settled = drawnAt.slice(4);
+    for (const names of settled) expect(names).toHaveLength(1);
+    expect(settled.filter((names) => names[0] === "a")).toHaveLength(settled.length / 2);
+  });
+
   test("an unmounted chart gives up its place in line", async () => {
     root = createRoot(document.createElement("div"));
     const shown = new Map<string, number>();
-    await act(nextTick);
     await renderCharts({ a: 1, b: 1, c: 1 }, shown);
+    await act(nextTick);
     await renderCharts({ a: 2, b: 2, c: 2 }, shown);
-    await renderCharts({ b: 2 }, shown);
+    expect(valuesOf(shown)).toEqual([2, 2, 1]);
     expect(redrawsPending()).toBe(1);
-    await ticks(2);
-    expect(shown.get("b")).toBe(2);
+    await renderCharts({ a: 2, b: 2 }, shown);
+    expect(redrawsPending()).toBe(0);
+    await ticks(1);
     expect(redrawsPending()).toBe(0);
   });
 
@@ -146,6 +166,7 @@ describe("useRedrawTurn", () => {
           </WidgetOnScreen.Provider>,
         ),
       );
+    await act(nextTick);
     await chart(1, true);
     await chart(2, true);
     await chart(2, false);

@@ -7,14 +7,16 @@ import { liveClock, liveTickMs } from "../providers/use-observable.ts";
 // - a chart follows streaming data on the ticks of the live clock that the cards follow, so its redraw
 //   shares their frame instead of costing a frame of its own;
 // - it redraws at most about once per `minRedrawIntervalMs` (every second tick);
-// - at most `redrawsPerTick` charts redraw per tick; the others keep their picture until the next tick,
-//   first in line then;
+// - charts spread over the ticks: the first redraw of a tick goes to any chart that is due, a second
+//   (up to `redrawsPerTick`) only to one that has already missed a tick; the others keep their
+//   picture until the next tick, first in line then. Two charts in view thus take alternate ticks,
+//   and more share a tick only as far as needed to stay about a second behind the data;
 // - a chart that is scrolled out of sight is not redrawn (nor even re-rendered) until it comes back
 //   into view; see also `useWidgetOnScreen`.
 // What the user asked for (another window, another dashboard) is drawn at once: see `urgent`.
 
 /** Chart redraws for streaming data allowed per tick of the live clock. */
-export const redrawsPerTick = 1;
+export const redrawsPerTick = 2;
 
 /** Shortest time between two redraws of one chart for streaming data, about. */
 export const minRedrawIntervalMs = 1000;
@@ -62,14 +64,15 @@ let _turnsLeft = redrawsPerTick;
 let _scheduledTick = Number.POSITIVE_INFINITY;
 let _cancelTick: (() => void) | undefined;
 
-/** Spends one redraw of the current tick's budget, if any is left. */
-function _spendTurn(): boolean {
+/** Spends one redraw of the current tick's budget for `waiter`, if one is left for it. */
+function _spendTurn(waiter: _Waiter): boolean {
   const tick = liveClock.now();
   if (tick !== _budgetTick) {
     _budgetTick = tick;
     _turnsLeft = redrawsPerTick;
   }
-  if (_turnsLeft === 0) return false;
+  const overdue = waiter.dueTick < tick;
+  if (_turnsLeft === 0 || (_turnsLeft < redrawsPerTick && !overdue)) return false;
   _turnsLeft--;
   return true;
 }
@@ -92,8 +95,7 @@ function _onTick(): void {
   _scheduledTick = Number.POSITIVE_INFINITY;
   const tick = liveClock.now();
   for (const waiter of _waiting) {
-    if (waiter.dueTick > tick) continue;
-    if (!_spendTurn()) break;
+    if (waiter.dueTick > tick || !_spendTurn(waiter)) continue;
     _waiting.delete(waiter);
     _granted.add(waiter);
     waiter.wake();
@@ -105,7 +107,7 @@ function _onTick(): void {
 function _take(waiter: _Waiter): boolean {
   if (_granted.delete(waiter)) return true;
   if (_waiting.has(waiter)) return false;
-  if (waiter.dueTick <= liveClock.now() && _spendTurn()) return true;
+  if (waiter.dueTick <= liveClock.now() && _spendTurn(waiter)) return true;
   _waiting.add(waiter);
   _schedule();
   return false;
