@@ -15,9 +15,23 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
-/** Resolves in the frame of the live clock's next tick, after the charts' turns of that tick. */
+/** Resolves after the live clock's next tick, once the charts have been given that tick's turns. */
 function nextTick(): Promise<void> {
-  return new Promise((resolve) => liveClock.at(liveClock.now() + 1, resolve, "draw"));
+  return new Promise((resolve) =>
+    liveClock.at(
+      liveClock.now() + 1,
+      () => {
+        // The turns go out in a message posted from the tick's frame; this one comes after it.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve();
+        };
+        channel.port2.postMessage(undefined);
+      },
+      "draw",
+    ),
+  );
 }
 
 /** Waits for `count` ticks and lets React render what they woke. */
@@ -227,7 +241,7 @@ class Feed extends ChangeNotifier {
   }
 }
 
-/** The frame a render belongs to: the timeline time is the same for all work of one frame. */
+/** The frame a render belongs to: the timeline time stays the same from one frame until the next. */
 const frameTime = () => document.timeline.currentTime;
 
 function Card({ feed, frames, redraws }: { feed: Feed; frames: unknown[]; redraws: unknown[] }) {
@@ -245,7 +259,7 @@ function Plot({ value, redraws }: { value: number; redraws: unknown[] }) {
 }
 
 describe("charts on the live clock", () => {
-  test("while samples stream, a chart redraws only in frames in which its card changes too", async () => {
+  test("while samples stream, a chart redraws only right after a frame in which its card changes", async () => {
     // React as in the app: renders at their own time in the frame, not at the end of an act() scope.
     const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
     env.IS_REACT_ACT_ENVIRONMENT = false;

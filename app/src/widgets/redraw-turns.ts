@@ -4,8 +4,9 @@ import { liveClock, liveTickMs } from "../providers/use-observable.ts";
 // Redrawing a chart is the most expensive thing a frame of the dashboard can do, and every frame that
 // changes anything on screen pays for style, layout and paint besides. While samples stream in for
 // many charts at once, these rules keep such frames few and short, and the battery cool:
-// - a chart follows streaming data on the ticks of the live clock that the cards follow, so its redraw
-//   shares their frame instead of costing a frame of its own;
+// - a chart follows streaming data on the ticks of the live clock that the cards follow: it redraws
+//   right after the cards' frame of a tick, before the next frame begins, instead of changing a frame
+//   of its own; the cards' frame is not held up by the charts' drawing;
 // - it redraws at most about once per `minRedrawIntervalMs` (every second tick);
 // - charts spread over the ticks: the first redraw of a tick goes to any chart that is due, a second
 //   (up to `redrawsPerTick`) only to one that has already missed a tick; the others keep their
@@ -41,7 +42,7 @@ class _Waiter {
 
   readonly getSnapshot = (): number => this._turns;
 
-  /** Re-renders the chart (in the same React pass as the cards of this tick). */
+  /** Re-renders the chart to take its turn. */
   wake(): void {
     this._turns++;
     this._listener?.();
@@ -89,10 +90,19 @@ function _schedule(): void {
   if (next !== Number.POSITIVE_INFINITY) _cancelTick = liveClock.at(next, _onTick, "draw");
 }
 
-/** A tick: the waiting charts that are due take its turns, oldest first, in the cards' frame. */
+// Turns are handed out in a task right after the tick's frame: the cards' frame is committed without
+// waiting for the charts, whose drawing (and, without a GPU, its raster) follows before the next frame.
+const _afterFrame = new MessageChannel();
+_afterFrame.port1.onmessage = () => _grantTurns();
+
+/** A tick: the waiting charts that are due take its turns, oldest first, right after the cards' frame. */
 function _onTick(): void {
   _cancelTick = undefined;
   _scheduledTick = Number.POSITIVE_INFINITY;
+  _afterFrame.port2.postMessage(undefined);
+}
+
+function _grantTurns(): void {
   const tick = liveClock.now();
   for (const waiter of _waiting) {
     if (waiter.dueTick > tick || !_spendTurn(waiter)) continue;
