@@ -113,8 +113,9 @@ interface _TickWork {
 /**
  * The clock on which every view follows streaming data: its ticks fall on multiples of `liveTickMs`
  * (performance.now()), and all work due at one tick runs in one animation frame, in one task, so React
- * renders it in one pass. A dashboard then changes in two frames a second, however many cards and
- * charts follow the stream, and the frames in between have nothing to render, lay out or paint.
+ * renders it in one pass (and the charts whose turn it is draw right after it). A dashboard then
+ * changes in two frames a second, however many cards and charts follow the stream, and the frames in
+ * between have nothing to render, lay out or paint.
  */
 class _LiveClock {
   private readonly _due = new Map<number, _TickWork>();
@@ -162,6 +163,7 @@ class _LiveClock {
     this._due.delete(tick);
     this._served = Math.max(this._served, tick);
     // New data first: a chart whose turn comes at this tick then draws what the cards show.
+    // A callback cancelled by one before it does not run (Set iteration skips deleted entries).
     for (const callback of work.data) callback();
     for (const callback of work.draw) callback();
   }
