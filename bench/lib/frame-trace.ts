@@ -6,6 +6,10 @@
 // - The main-thread work of a frame is the summed duration of the renderer main thread's top-level
 //   tasks that start inside the span: socket messages, timers, React renders, rAF callbacks, style,
 //   layout, paint recording and commit. A frame held up by a long task gets all of that task's time.
+//   Top-level means any complete event not inside another one: Chromium runs some work right after
+//   a task, outside its RunTask event (the flush of a canvas drawn in a task, which rasterises it in
+//   software here: CanvasRenderingContext2D::FinalizeFrame; microtask checkpoints), and that work
+//   holds up the next frame just the same.
 // - Canvas raster is the part of that work spent in Skia drawing canvas content on the main thread
 //   (top-level SkCanvas calls). Headless Chromium here has no GPU, so 2D canvases are rasterised in
 //   software on the main thread; a phone's accelerated canvas records these calls and rasterises them
@@ -37,6 +41,8 @@ export interface FrameFigures {
   workP50Ms: number;
   /** Main-thread work per frame, 95th percentile, ms. */
   workP95Ms: number;
+  /** Main-thread work per frame, 99th percentile, ms: the frames that change what is on screen. */
+  workP99Ms: number;
   /** Largest main-thread work of one frame, ms. */
   workMaxMs: number;
   /** Main-thread work per frame without the software canvas raster, median and 95th percentile, ms. */
@@ -125,7 +131,7 @@ function _outermost(
   return result;
 }
 
-const _isTask = (name: string) => name === "ThreadControllerImpl::RunTask" || name === "RunTask";
+const _isTask = () => true;
 const _isCanvasDraw = (name: string) => name.startsWith("void SkCanvas::");
 
 /** Summed length of the spans starting in [from, to), walking `spans` from `index`; returns the new index. */
@@ -200,6 +206,7 @@ export function analyseFrames(events: readonly TraceEvent[]): FrameFigures {
     windowMs,
     workP50Ms: percentile(work, 50),
     workP95Ms: percentile(work, 95),
+    workP99Ms: percentile(work, 99),
     workMaxMs: Math.max(...work),
     workNoRasterP50Ms: percentile(workNoRaster, 50),
     workNoRasterP95Ms: percentile(workNoRaster, 95),

@@ -216,7 +216,7 @@ export async function measureStreaming(
                 );
                 perRate.set(rate, [...(perRate.get(rate) ?? []), figures]);
                 context.log(
-                  `  1 ${page} ${slowdown}x ${rate}/s: p50 ${figures.workP50Ms.toFixed(1)} ms, p95 ${figures.workP95Ms.toFixed(1)} ms, ${figures.workNoRasterP95Ms.toFixed(1)} ms without raster, ${figures.mainFps.toFixed(0)}/${figures.fps.toFixed(0)} fps, dropped ${(figures.droppedShare * 100).toFixed(1)} %`,
+                  `  1 ${page} ${slowdown}x ${rate}/s: p50 ${figures.workP50Ms.toFixed(1)} ms, p95 ${figures.workP95Ms.toFixed(1)} ms, p99 ${figures.workP99Ms.toFixed(1)} ms, ${figures.workNoRasterP95Ms.toFixed(1)} ms without raster, ${figures.mainFps.toFixed(0)}/${figures.fps.toFixed(0)} fps, dropped ${(figures.droppedShare * 100).toFixed(1)} %`,
                 );
               }
               feed.setRate(200);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { mount, nextFrame, unmountAll } from "../screens/test-helpers.tsx";
 import { ChangeNotifier } from "./change-notifier.ts";
-import { useObservable, useObservablePaced } from "./use-observable.ts";
+import { liveClock, liveTickMs, useLiveTicks, useObservable, useObservablePaced } from "./use-observable.ts";
 
 afterEach(unmountAll);
 
@@ -85,7 +85,7 @@ class LiveCounter extends Counter {
 }
 
 function PacedView({ counter, renders }: { counter: LiveCounter; renders: number[] }) {
-  const observed = useObservablePaced(counter, 300, (c) => c.live);
+  const observed = useObservablePaced(counter, (c) => c.live);
   renders.push(observed.value);
   return <p>{observed.value}</p>;
 }
@@ -108,7 +108,7 @@ describe("useObservablePaced", () => {
       counter.sample();
       await sleep(5);
     }
-    await sleep(350);
+    await sleep(liveTickMs + 50);
     await nextFrame();
     expect(renders.length).toBeLessThanOrEqual(4);
     expect(renders.at(-1)).toBe(21);
@@ -127,5 +127,52 @@ describe("useObservablePaced", () => {
     await nextFrame();
     await nextFrame();
     expect(renders).toEqual([0, 1, 3]);
+  });
+});
+
+/** When a view rendered: the live clock's tick, and the frame (one timeline time per frame). */
+type Stamp = { tick: number; time: unknown };
+const stamp = (): Stamp => ({ tick: liveClock.now(), time: document.timeline.currentTime });
+
+function TickingView({ stamps }: { stamps: Stamp[] }) {
+  useLiveTicks(2);
+  stamps.push(stamp());
+  return null;
+}
+
+function StampedPacedView({ counter, stamps }: { counter: LiveCounter; stamps: Stamp[] }) {
+  useObservablePaced(counter, (c) => c.live);
+  stamps.push(stamp());
+  return null;
+}
+
+describe("the live clock", () => {
+  test("paced views and tickers change in the frames of the clock's ticks, on its grid", async () => {
+    const counter = new LiveCounter();
+    const frames: Stamp[] = [];
+    const ticked: Stamp[] = [];
+    mount(
+      <>
+        <StampedPacedView counter={counter} stamps={frames} />
+        <TickingView stamps={ticked} />
+      </>,
+    );
+    await nextFrame();
+    const stop = performance.now() + 2200;
+    while (performance.now() < stop) {
+      counter.sample();
+      await sleep(20);
+    }
+    await nextFrame();
+    const paced = frames.slice(2);
+    const ticks = ticked.slice(1);
+    // one delivery per tick, and the two-tick ticker on even ticks, in the paced view's frames
+    expect(new Set(paced.map((f) => f.tick)).size).toBe(paced.length);
+    expect(ticks.length).toBeGreaterThanOrEqual(2);
+    const pacedFrames = new Set(paced.map((f) => f.time));
+    for (const tick of ticks) {
+      expect(tick.tick % 2).toBe(0);
+      expect(pacedFrames.has(tick.time)).toBe(true);
+    }
   });
 });

@@ -195,9 +195,6 @@ function BuildWhenNear({
 /** Longest wait for the pull-to-refresh control after the screen opened. */
 export const refresherLatestMs = 3000;
 
-/** How often the cards in view follow streaming live samples. */
-export const liveRefreshMs = 500;
-
 /** The widgets of the open dashboard: the part that follows the live samples. */
 function WidgetList({
   widgets,
@@ -213,13 +210,10 @@ function WidgetList({
   scrollRoot: HTMLElement | null;
 }) {
   const { dashboardProvider } = useAppServices();
-  // Live samples are shown on a clock: every card that changed is rebuilt in the same frame, and
-  // the frames in between have nothing to render, lay out or paint. Anything else is shown at once.
-  const liveValues = useObservablePaced(
-    dashboardProvider,
-    liveRefreshMs,
-    (p) => p.liveAnnouncements,
-  ).liveValues;
+  // Live samples are shown on the live clock (twice a second): every card that changed is rebuilt in
+  // the same frame, the charts whose turn it is redraw in it too, and the frames in between have
+  // nothing to render, lay out or paint. Anything else is shown at once.
+  const liveValues = useObservablePaced(dashboardProvider, (p) => p.liveAnnouncements).liveValues;
   return (
     <div className="widget-list">
       {widgets.map((widget, index) => {

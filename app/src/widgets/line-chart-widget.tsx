@@ -1,6 +1,7 @@
-import { type CSSProperties, memo, type PointerEvent, useEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, type PointerEvent, useRef, useState } from "react";
 import type uPlot from "uplot";
 import { realText } from "../models/json.ts";
+import { liveTickMs, useLiveTicks } from "../providers/use-observable.ts";
 import {
   chartFont,
   clockAxisIncrementsMs,
@@ -72,15 +73,11 @@ const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChar
  * about once per pixel column of a phone-wide chart, at least every second, at most every minute.
  */
 function useWindowTick(windowMs: number): void {
-  const [, setTick] = useState(0);
   // Out of sight the chart keeps its picture; coming back re-renders it anyway.
   const onScreen = useWidgetOnScreen();
-  useEffect(() => {
-    if (!onScreen) return;
-    const every = Math.min(60_000, Math.max(1000, Math.round(windowMs / 300)));
-    const timer = setInterval(() => setTick((n) => n + 1), every);
-    return () => clearInterval(timer);
-  }, [windowMs, onScreen]);
+  const every = Math.min(60_000, Math.max(1000, Math.round(windowMs / 300)));
+  // On the live clock, so the shifted axis is drawn in a frame that changes anyway.
+  useLiveTicks(every / liveTickMs, onScreen);
 }
 
 interface _PlotModel {

@@ -1,16 +1,42 @@
-import { act } from "react";
+import { act, useRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
 import type { SampleHistory } from "../models/sample-history.ts";
 import { WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
+import { ChangeNotifier } from "../providers/change-notifier.ts";
+import { liveClock, useObservablePaced } from "../providers/use-observable.ts";
 import { SampleBuffer } from "../services/sample-buffer.ts";
-import { minRedrawIntervalMs, redrawsPending, useRedrawTurn, WidgetOnScreen } from "./redraw-turns.ts";
+import { redrawsPending, redrawsPerTick, useRedrawTurn, WidgetOnScreen } from "./redraw-turns.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** Resolves after the live clock's next tick, once the charts have been given that tick's turns. */
+function nextTick(): Promise<void> {
+  return new Promise((resolve) =>
+    liveClock.at(
+      liveClock.now() + 1,
+      () => {
+        // The turns go out in a message posted from the tick's frame; this one comes after it.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve();
+        };
+        channel.port2.postMessage(undefined);
+      },
+      "draw",
+    ),
+  );
+}
+
+/** Waits for `count` ticks and lets React render what they woke. */
+async function ticks(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await act(nextTick);
 }
 
 /** Shows the value each chart stand-in was given its turn for. */
@@ -35,8 +61,6 @@ function History({ history, drawn }: { history: SampleHistory; drawn: { value?: 
   return null;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 let root: Root | undefined;
 afterEach(() => {
   act(() => root?.unmount());
@@ -53,69 +77,96 @@ async function renderCharts(values: Record<string, number>, shown: Map<string, n
   );
 }
 
+const names = ["a", "b", "c"];
+const valuesOf = (shown: Map<string, number>) => names.map((name) => shown.get(name));
+
 describe("useRedrawTurn", () => {
   test("the first render shows every value at once", async () => {
     root = createRoot(document.createElement("div"));
     const shown = new Map<string, number>();
     await renderCharts({ a: 1, b: 1, c: 1 }, shown);
-    expect([...shown.values()]).toEqual([1, 1, 1]);
+    expect(valuesOf(shown)).toEqual([1, 1, 1]);
   });
 
-  test("changes of several charts in one frame are drawn one per frame, oldest waiter first", async () => {
-    root = createRoot(document.createElement("div"));
-    const shown = new Map<string, number>();
-    await renderCharts({ a: 1, b: 1, c: 1 }, shown);
-    await act(nextFrame);
-    await renderCharts({ a: 2, b: 2, c: 2 }, shown);
-    expect([shown.get("a"), shown.get("b"), shown.get("c")]).toEqual([2, 1, 1]);
-    await act(nextFrame);
-    expect([shown.get("a"), shown.get("b"), shown.get("c")]).toEqual([2, 2, 1]);
-    await act(nextFrame);
-    expect([shown.get("a"), shown.get("b"), shown.get("c")]).toEqual([2, 2, 2]);
-  });
-
-  test("a waiting chart gets the newest value when its turn comes", async () => {
-    root = createRoot(document.createElement("div"));
-    const shown = new Map<string, number>();
-    await renderCharts({ a: 1, b: 1 }, shown);
-    await act(nextFrame);
-    await renderCharts({ a: 2, b: 2 }, shown);
-    await renderCharts({ a: 2, b: 3 }, shown);
-    expect(shown.get("b")).toBe(1);
-    await act(nextFrame);
-    expect(shown.get("b")).toBe(3);
-  });
-
-  test("an unmounted chart gives up its place", async () => {
-    root = createRoot(document.createElement("div"));
-    const shown = new Map<string, number>();
-    await renderCharts({ a: 1, b: 1, c: 1 }, shown);
-    await act(nextFrame);
-    await renderCharts({ a: 2, b: 2, c: 2 }, shown);
-    await renderCharts({ a: 2, c: 2 }, shown);
-    await act(nextFrame);
-    expect(shown.get("c")).toBe(2);
-  });
-
-  test("streaming changes of one chart are drawn at most once per interval, then the newest", async () => {
+  test("a chart just drawn waits two ticks for streaming data, then draws the newest", async () => {
     root = createRoot(document.createElement("div"));
     const shown = new Map<string, number>();
     const chart = (value: number, urgent: unknown[] = ["15m"]) =>
       act(async () => root?.render(<Chart name="a" value={value} shown={shown} urgent={urgent} />));
     await chart(1);
+    // The first change is drawn at once, right after a tick: the interval is then two whole ticks.
+    await act(nextTick);
     await chart(2);
-    await act(nextFrame);
     expect(shown.get("a")).toBe(2);
     await chart(3);
-    await chart(4);
     await act(nextFrame);
     expect(shown.get("a")).toBe(2);
-    await act(() => sleep(minRedrawIntervalMs + 50));
-    await act(nextFrame);
+    await ticks(1);
+    await chart(4);
+    expect(shown.get("a")).toBe(2);
+    await ticks(1);
     expect(shown.get("a")).toBe(4);
+    expect(redrawsPending()).toBe(0);
     // another window is what the user asked for: at once
     await chart(5, ["1h"]);
     expect(shown.get("a")).toBe(5);
+  });
+
+  test("a change after a quiet spell is drawn at once", async () => {
+    root = createRoot(document.createElement("div"));
+    const shown = new Map<string, number>();
+    await renderCharts({ a: 1 }, shown);
+    await ticks(3);
+    await renderCharts({ a: 2 }, shown);
+    expect(shown.get("a")).toBe(2);
+  });
+
+  test("charts due at one tick take its turns oldest first; the rest draw at the next tick", async () => {
+    root = createRoot(document.createElement("div"));
+    const shown = new Map<string, number>();
+    await renderCharts({ a: 0, b: 0, c: 0 }, shown);
+    await act(nextTick);
+    // All change at once: the tick's turns go in order, the others wait (c meanwhile changes again).
+    await renderCharts({ a: 1, b: 1, c: 1 }, shown);
+    await renderCharts({ a: 1, b: 1, c: 2 }, shown);
+    for (let tick = 0; tick < 3; tick++) {
+      const drawn = Math.min(3, (tick + 1) * redrawsPerTick);
+      expect(valuesOf(shown)).toEqual([1, 1, 2].map((value, i) => (i < drawn ? value : 0)));
+      await ticks(1);
+    }
+  });
+
+  test("two streaming charts settle on alternate ticks, each about once a second", async () => {
+    root = createRoot(document.createElement("div"));
+    const shown = new Map<string, number>();
+    await renderCharts({ a: 0, b: 0 }, shown);
+    await act(nextTick);
+    const drawnAt: string[][] = [];
+    for (let tick = 1; tick <= 8; tick++) {
+      const before = [shown.get("a"), shown.get("b")];
+      // a sample for both at every tick, as a stream gives them
+      await renderCharts({ a: tick, b: tick }, shown);
+      await act(nextTick);
+      drawnAt.push(["a", "b"].filter((name, i) => shown.get(name) !== before[i]));
+    }
+    // after the start, never both in one tick, and each draws every second tick
+    const settled = drawnAt.slice(4);
+    for (const names of settled) expect(names).toHaveLength(1);
+    expect(settled.filter((names) => names[0] === "a")).toHaveLength(settled.length / 2);
+  });
+
+  test("an unmounted chart gives up its place in line", async () => {
+    root = createRoot(document.createElement("div"));
+    const shown = new Map<string, number>();
+    await renderCharts({ a: 1, b: 1, c: 1 }, shown);
+    await act(nextTick);
+    await renderCharts({ a: 2, b: 2, c: 2 }, shown);
+    expect(valuesOf(shown)).toEqual([2, 2, 1]);
+    expect(redrawsPending()).toBe(1);
+    await renderCharts({ a: 2, b: 2 }, shown);
+    expect(redrawsPending()).toBe(0);
+    await ticks(1);
+    expect(redrawsPending()).toBe(0);
   });
 
   test("a chart out of sight keeps its picture and catches up when it comes back", async () => {
@@ -129,15 +180,17 @@ describe("useRedrawTurn", () => {
           </WidgetOnScreen.Provider>,
         ),
       );
-    await chart(1, false);
-    await chart(2, false);
-    await act(() => sleep(minRedrawIntervalMs + 50));
-    await act(nextFrame);
-    expect(shown.get("a")).toBe(1);
-    expect(redrawsPending()).toBe(0);
+    await act(nextTick);
+    await chart(1, true);
     await chart(2, true);
-    await act(nextFrame);
+    await chart(2, false);
+    expect(redrawsPending()).toBe(0);
+    await chart(3, false);
+    await ticks(3);
     expect(shown.get("a")).toBe(2);
+    expect(redrawsPending()).toBe(0);
+    await chart(3, true);
+    expect(shown.get("a")).toBe(3);
   });
 
   test("a drawn history snapshot whose storage is gone is replaced by the newest at once", async () => {
@@ -158,9 +211,9 @@ describe("useRedrawTurn", () => {
       }
     };
     const drawn: { value?: SampleHistory } = {};
+    await act(nextTick);
     append(10);
     await act(async () => root?.render(<History history={buffer.snapshot()} drawn={drawn} />));
-    await act(nextFrame);
     append(1);
     await act(async () => root?.render(<History history={buffer.snapshot()} drawn={drawn} />));
     const first = buffer.snapshot();
@@ -175,5 +228,67 @@ describe("useRedrawTurn", () => {
     expect(first.readable).toBe(false);
     expect(drawn.value).toBe(buffer.snapshot());
     expect(drawn.value?.values.at(-1)).toBe(31);
+  });
+});
+
+/** A notifier standing in for the dashboard state: live samples and their running count. */
+class Feed extends ChangeNotifier {
+  live = 0;
+
+  sample(): void {
+    this.live++;
+    this.notifyListeners();
+  }
+}
+
+/** The frame a render belongs to: the timeline time stays the same from one frame until the next. */
+const frameTime = () => document.timeline.currentTime;
+
+function Card({ feed, frames, redraws }: { feed: Feed; frames: unknown[]; redraws: unknown[] }) {
+  useObservablePaced(feed, (f) => f.live);
+  frames.push(frameTime());
+  return <Plot value={feed.live} redraws={redraws} />;
+}
+
+function Plot({ value, redraws }: { value: number; redraws: unknown[] }) {
+  const drawn = useRedrawTurn(value);
+  const last = useRef(drawn);
+  if (last.current !== drawn) redraws.push(frameTime());
+  last.current = drawn;
+  return null;
+}
+
+describe("charts on the live clock", () => {
+  test("while samples stream, a chart redraws only right after a frame in which its card changes", async () => {
+    // React as in the app: renders at their own time in the frame, not at the end of an act() scope.
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      const feed = new Feed();
+      const cardFrames: unknown[] = [];
+      const redraws: unknown[] = [];
+      const own = createRoot(document.createElement("div"));
+      own.render(<Card feed={feed} frames={cardFrames} redraws={redraws} />);
+      await nextFrame();
+      const stop = performance.now() + 2600;
+      while (performance.now() < stop) {
+        feed.sample();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      // Once the samples stop, a chart still waiting draws the newest at its next turn, alone.
+      const whileStreaming = redraws.length;
+      for (let i = 0; i < 3; i++) await nextTick();
+      await nextFrame();
+      own.unmount();
+      redraws.length = whileStreaming;
+      expect(redraws.length).toBeGreaterThanOrEqual(2);
+      const cards = new Set(cardFrames);
+      expect(redraws.filter((frame) => !cards.has(frame))).toEqual([]);
+      // streaming on the clock: a few renders a second, not one per sample or frame
+      expect(cardFrames.length).toBeLessThanOrEqual(10);
+      expect(feed.live).toBeGreaterThan(50);
+    } finally {
+      env.IS_REACT_ACT_ENVIRONMENT = true;
+    }
   });
 });

@@ -1,102 +1,137 @@
-import { createContext, useContext, useEffect, useReducer, useRef } from "react";
+import { createContext, useContext, useRef, useSyncExternalStore } from "react";
+import { liveClock, liveTickMs } from "../providers/use-observable.ts";
 
-// Redrawing a chart is the most expensive thing a frame of the dashboard can do. While samples stream
-// in for many charts at once, three rules keep frames short and the battery cool:
-// - one chart redraw per animation frame: the others keep their picture until a later frame;
-// - a chart follows streaming data at most once per `minRedrawIntervalMs`;
+// Redrawing a chart is the most expensive thing a frame of the dashboard can do, and every frame that
+// changes anything on screen pays for style, layout and paint besides. While samples stream in for
+// many charts at once, these rules keep such frames few and short, and the battery cool:
+// - a chart follows streaming data on the ticks of the live clock that the cards follow: it redraws
+//   right after the cards' frame of a tick, before the next frame begins, instead of changing a frame
+//   of its own; the cards' frame is not held up by the charts' drawing;
+// - it redraws at most about once per `minRedrawIntervalMs` (every second tick);
+// - charts spread over the ticks: the first redraw of a tick goes to any chart that is due, a second
+//   (up to `redrawsPerTick`) only to one that has already missed a tick; the others keep their
+//   picture until the next tick, first in line then. Two charts in view thus take alternate ticks,
+//   and more share a tick only as far as needed to stay about a second behind the data;
 // - a chart that is scrolled out of sight is not redrawn (nor even re-rendered) until it comes back
 //   into view; see also `useWidgetOnScreen`.
 // What the user asked for (another window, another dashboard) is drawn at once: see `urgent`.
 
-/** One chart waiting for its turn. */
-interface _Waiter {
-  wake(): void;
-  /** When the chart last took the newest value (performance.now()); −∞ before its first change. */
-  shownAt: number;
-  /** Timer until the interval is over, when one is pending. */
-  timer: ReturnType<typeof setTimeout> | undefined;
-}
+/** Chart redraws for streaming data allowed per tick of the live clock. */
+export const redrawsPerTick = 2;
 
-/** Redraws allowed per animation frame. */
-export const redrawsPerFrame = 1;
-
-/** Shortest time between two redraws of one chart for streaming data. */
+/** Shortest time between two redraws of one chart for streaming data, about. */
 export const minRedrawIntervalMs = 1000;
 
 /** Whether the widget around a chart is on screen; charts out of sight keep their picture. */
 export const WidgetOnScreen = createContext(true);
 
-const _queue = new Set<_Waiter>();
-let _turnsLeft = redrawsPerFrame;
-let _granted: _Waiter | undefined;
-let _frameRequested = false;
+/** One chart taking turns: when it may redraw next, and how to wake it when its turn comes. */
+class _Waiter {
+  /** The first tick of the live clock at which it may take streaming data again (any, before its first change). */
+  dueTick = Number.NEGATIVE_INFINITY;
+  private _turns = 0;
+  private _listener: (() => void) | undefined;
 
-function _requestFrame(): void {
-  if (_frameRequested) return;
-  _frameRequested = true;
-  requestAnimationFrame(_onFrame);
-}
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listener = listener;
+    return () => {
+      this._listener = undefined;
+      _release(this);
+    };
+  };
 
-/** A new frame: the budget is refilled and the longest-waiting chart gets the turn. */
-function _onFrame(): void {
-  _frameRequested = false;
-  _turnsLeft = redrawsPerFrame;
-  _granted = undefined;
-  const next = _queue.values().next();
-  if (!next.done) {
-    _queue.delete(next.value);
-    _granted = next.value;
-    _turnsLeft--;
-    next.value.wake();
+  readonly getSnapshot = (): number => this._turns;
+
+  /** Re-renders the chart to take its turn. */
+  wake(): void {
+    this._turns++;
+    this._listener?.();
   }
-  // Keep refilling while someone waits or a turn was used (the next frame starts a fresh budget).
-  if (_queue.size > 0 || _turnsLeft < redrawsPerFrame) _requestFrame();
+
+  /** Took the newest value now: the next streaming change waits about one interval, on the clock. */
+  shown(): void {
+    const tick = liveClock.now();
+    // Rounded to the nearest tick: a chart drawn in a tick's frame comes again exactly two ticks later.
+    this.dueTick = Math.max(tick + 1, Math.round((performance.now() + minRedrawIntervalMs) / liveTickMs));
+  }
 }
 
-function _enqueue(waiter: _Waiter): void {
-  _queue.add(waiter);
-  _requestFrame();
+/** Charts with a newer value than they show, oldest first. */
+const _waiting = new Set<_Waiter>();
+/** Charts given a turn at a tick and not yet re-rendered to use it. */
+const _granted = new Set<_Waiter>();
+let _budgetTick = Number.NEGATIVE_INFINITY;
+let _turnsLeft = redrawsPerTick;
+let _scheduledTick = Number.POSITIVE_INFINITY;
+let _cancelTick: (() => void) | undefined;
+
+/** Spends one redraw of the current tick's budget for `waiter`, if one is left for it. */
+function _spendTurn(waiter: _Waiter): boolean {
+  const tick = liveClock.now();
+  if (tick !== _budgetTick) {
+    _budgetTick = tick;
+    _turnsLeft = redrawsPerTick;
+  }
+  const overdue = waiter.dueTick < tick;
+  if (_turnsLeft === 0 || (_turnsLeft < redrawsPerTick && !overdue)) return false;
+  _turnsLeft--;
+  return true;
 }
 
-/** Takes a turn for `waiter` now if one is free; otherwise it waits for its interval and a later frame. */
+/** Asks the live clock for the earliest tick at which a waiting chart may redraw. */
+function _schedule(): void {
+  const soonest = liveClock.now() + 1;
+  let next = Number.POSITIVE_INFINITY;
+  for (const waiter of _waiting) next = Math.min(next, Math.max(waiter.dueTick, soonest));
+  if (next === _scheduledTick) return;
+  _cancelTick?.();
+  _cancelTick = undefined;
+  _scheduledTick = next;
+  if (next !== Number.POSITIVE_INFINITY) _cancelTick = liveClock.at(next, _onTick, "draw");
+}
+
+// Turns are handed out in a task right after the tick's frame: the cards' frame is committed without
+// waiting for the charts, whose drawing (and, without a GPU, its raster) follows before the next frame.
+const _afterFrame = new MessageChannel();
+_afterFrame.port1.onmessage = () => _grantTurns();
+
+/** A tick: the waiting charts that are due take its turns, oldest first, right after the cards' frame. */
+function _onTick(): void {
+  _cancelTick = undefined;
+  _scheduledTick = Number.POSITIVE_INFINITY;
+  _afterFrame.port2.postMessage(undefined);
+}
+
+function _grantTurns(): void {
+  const tick = liveClock.now();
+  for (const waiter of _waiting) {
+    if (waiter.dueTick > tick || !_spendTurn(waiter)) continue;
+    _waiting.delete(waiter);
+    _granted.add(waiter);
+    waiter.wake();
+  }
+  _schedule();
+}
+
+/** Takes a turn for `waiter` now if it is due and one is free; otherwise it waits for a later tick. */
 function _take(waiter: _Waiter): boolean {
-  if (_granted === waiter) {
-    _granted = undefined;
-    return true;
-  }
-  if (waiter.timer !== undefined || _queue.has(waiter)) return false;
-  const wait = waiter.shownAt + minRedrawIntervalMs - performance.now();
-  if (wait > 0) {
-    waiter.timer = setTimeout(() => {
-      waiter.timer = undefined;
-      _enqueue(waiter);
-    }, wait);
-    return false;
-  }
-  if (_turnsLeft > 0 && _queue.size === 0) {
-    _turnsLeft--;
-    _requestFrame();
-    return true;
-  }
-  _enqueue(waiter);
+  if (_granted.delete(waiter)) return true;
+  if (_waiting.has(waiter)) return false;
+  if (waiter.dueTick <= liveClock.now() && _spendTurn(waiter)) return true;
+  _waiting.add(waiter);
+  _schedule();
   return false;
 }
 
 function _release(waiter: _Waiter): void {
-  _queue.delete(waiter);
-  if (_granted === waiter) _granted = undefined;
-  if (waiter.timer !== undefined) clearTimeout(waiter.timer);
-  waiter.timer = undefined;
+  _waiting.delete(waiter);
+  _granted.delete(waiter);
 }
 
 /** Charts still waiting for a redraw (or granted one they have not used yet). */
 export function redrawsPending(): number {
-  let timers = 0;
-  for (const waiter of _waiters) if (waiter.timer !== undefined) timers++;
-  return _queue.size + timers + (_granted === undefined ? 0 : 1);
+  return _waiting.size + _granted.size;
 }
-
-const _waiters = new Set<_Waiter>();
 
 const _never = () => false;
 
@@ -120,10 +155,10 @@ export function useRedrawTurn<T>(
   const onScreen = useContext(WidgetOnScreen);
   const shown = useRef(value);
   const urgentBefore = useRef(urgent);
-  const [, wake] = useReducer((n: number) => n + 1, 0);
   const waiter = useRef<_Waiter | null>(null);
-  waiter.current ??= { wake, shownAt: Number.NEGATIVE_INFINITY, timer: undefined };
+  waiter.current ??= new _Waiter();
   const own = waiter.current;
+  useSyncExternalStore(own.subscribe, own.getSnapshot, own.getSnapshot);
   const isUrgent =
     urgent.length !== urgentBefore.current.length ||
     urgent.some((u, i) => !Object.is(u, urgentBefore.current[i]));
@@ -132,20 +167,16 @@ export function useRedrawTurn<T>(
     if (isUrgent || (onScreen && gone(shown.current))) {
       _release(own);
       shown.current = value;
-      own.shownAt = performance.now();
+      own.shown();
     } else if (!onScreen) {
       _release(own);
     } else if (_take(own)) {
       shown.current = value;
-      own.shownAt = performance.now();
+      own.shown();
     }
+  } else {
+    // Back to what it shows (or given a turn it no longer needs): nothing to wait for.
+    _release(own);
   }
-  useEffect(() => {
-    _waiters.add(own);
-    return () => {
-      _waiters.delete(own);
-      _release(own);
-    };
-  }, [own]);
   return shown.current;
 }

@@ -5,6 +5,9 @@ import type uPlot from "uplot";
  * control points lie along the line from the previous to the next point, scaled by `smoothing`
  * (0 gives straight segments). The fill closes the curve down to the bottom of the plot area.
  */
+/** Least mean distance of the points along x, in canvas pixels, for a curve rather than straight segments. */
+const _curveSpacing = 6;
+
 export function smoothCurve(smoothing: number): uPlot.Series.PathBuilder {
   return (u, seriesIndex, firstIndex, lastIndex) => {
     const xs = u.data[0];
@@ -23,9 +26,15 @@ export function smoothCurve(smoothing: number): uPlot.Series.PathBuilder {
     if (n < 2) return { stroke: new Path2D(), fill: null };
     const stroke = new Path2D();
     stroke.moveTo(px[0] as number, py[0] as number);
+    // Points closer than a few pixels look the same joined straight, and a curve through each costs
+    // the rasteriser several times the edges (on a phone drawn in software, a whole frame's time).
+    const straight = smoothing === 0 || (px[n - 1] as number) - (px[0] as number) < _curveSpacing * (n - 1);
+    if (straight) {
+      for (let i = 1; i < n; i++) stroke.lineTo(px[i] as number, py[i] as number);
+    }
     let carryX = 0;
     let carryY = 0;
-    for (let i = 1; i < n; i++) {
+    for (let i = 1; !straight && i < n; i++) {
       const prevX = px[i - 1] as number;
       const prevY = py[i - 1] as number;
       const curX = px[i] as number;
