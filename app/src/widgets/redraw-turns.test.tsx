@@ -34,6 +34,18 @@ function nextTick(): Promise<void> {
   );
 }
 
+/** Resolves in a task after those already queued (so after the next urgent turn). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
 /** Waits for `count` ticks and lets React render what they woke. */
 async function ticks(count: number): Promise<void> {
   for (let i = 0; i < count; i++) await act(nextTick);
@@ -110,6 +122,29 @@ describe("useRedrawTurn", () => {
     // another window is what the user asked for: at once
     await chart(5, ["1h"]);
     expect(shown.get("a")).toBe(5);
+  });
+
+  test("urgent changes of many charts: one at once, the others in the next tasks, each with its newest value", async () => {
+    root = createRoot(document.createElement("div"));
+    const shown = new Map<string, number>();
+    const render = (values: number[], window: string) =>
+      // A synchronous act, not awaited: waiting on it would also let the next tasks run.
+      act(() =>
+        root?.render(
+          names.map((name, i) => (
+            <Chart key={name} name={name} value={values[i] as number} shown={shown} urgent={[window]} />
+          )),
+        ),
+      );
+    render([0, 0, 0], "1h");
+    render([1, 1, 1], "6h");
+    expect(valuesOf(shown)).toEqual([1, 0, 0]);
+    expect(redrawsPending()).toBe(2);
+    // c changes again while it waits: its turn draws the newest.
+    render([1, 1, 2], "6h");
+    await act(nextTask);
+    expect(valuesOf(shown)).toEqual([1, 1, 2]);
+    expect(redrawsPending()).toBe(0);
   });
 
   test("a change after a quiet spell is drawn at once", async () => {

@@ -14,7 +14,10 @@ import { liveClock, liveTickMs } from "../providers/use-observable.ts";
 //   and more share a tick only as far as needed to stay about a second behind the data;
 // - a chart that is scrolled out of sight is not redrawn (nor even re-rendered) until it comes back
 //   into view; see also `useWidgetOnScreen`.
-// What the user asked for (another window, another dashboard) is drawn at once: see `urgent`.
+// What the user asked for (another window, another dashboard) and history arriving where there was
+// none are drawn at once (see `urgent`), but one chart per task: when many charts change at once, the
+// others follow in the tasks right after, ahead of any streaming turn, and the browser may paint and
+// take a tap in between instead of freezing until every chart is drawn.
 
 /** Chart redraws for streaming data allowed per tick of the live clock. */
 export const redrawsPerTick = 2;
@@ -25,8 +28,13 @@ export const minRedrawIntervalMs = 1000;
 /** Whether the widget around a chart is on screen; charts out of sight keep their picture. */
 export const WidgetOnScreen = createContext(true);
 
+/** Urgent redraws one task may do; the others follow in the next tasks. */
+export const urgentRedrawsPerTask = 1;
+
 /** One chart taking turns: when it may redraw next, and how to wake it when its turn comes. */
 class _Waiter {
+  /** An urgent change waits for its task: it is taken as soon as the chart renders in one. */
+  urgentPending = false;
   /** The first tick of the live clock at which it may take streaming data again (any, before its first change). */
   dueTick = Number.NEGATIVE_INFINITY;
   private _turns = 0;
@@ -126,11 +134,59 @@ function _take(waiter: _Waiter): boolean {
 function _release(waiter: _Waiter): void {
   _waiting.delete(waiter);
   _granted.delete(waiter);
+  waiter.urgentPending = false;
+  _urgentQueue.delete(waiter);
+  _urgentGranted.delete(waiter);
+}
+
+/** Charts whose urgent change waits for a task of its own, oldest first. */
+const _urgentQueue = new Set<_Waiter>();
+/** Charts woken for their urgent turn that have not rendered to take it yet. */
+const _urgentGranted = new Set<_Waiter>();
+let _urgentTurnsLeft = urgentRedrawsPerTask;
+let _urgentTaskPosted = false;
+const _urgentTask = new MessageChannel();
+_urgentTask.port1.onmessage = () => {
+  _urgentTaskPosted = false;
+  _urgentTurnsLeft = urgentRedrawsPerTask;
+  for (const waiter of _urgentQueue) {
+    if (_urgentTurnsLeft === 0) break;
+    _urgentTurnsLeft--;
+    _urgentQueue.delete(waiter);
+    _urgentGranted.add(waiter);
+    waiter.wake();
+  }
+  if (_urgentQueue.size > 0 || _urgentTurnsLeft < urgentRedrawsPerTask) _postUrgentTask();
+};
+
+function _postUrgentTask(): void {
+  if (_urgentTaskPosted) return;
+  _urgentTaskPosted = true;
+  _urgentTask.port2.postMessage(undefined);
+}
+
+/** Takes an urgent turn for `waiter` if it was woken for one or this task has one left; else it queues. */
+function _takeUrgent(waiter: _Waiter): boolean {
+  if (_urgentGranted.delete(waiter)) {
+    waiter.urgentPending = false;
+    return true;
+  }
+  if (!_urgentQueue.has(waiter) && _urgentTurnsLeft > 0 && _urgentQueue.size === 0) {
+    _urgentTurnsLeft--;
+    waiter.urgentPending = false;
+    // The next task refills the budget.
+    _postUrgentTask();
+    return true;
+  }
+  waiter.urgentPending = true;
+  _urgentQueue.add(waiter);
+  _postUrgentTask();
+  return false;
 }
 
 /** Charts still waiting for a redraw (or granted one they have not used yet). */
 export function redrawsPending(): number {
-  return _waiting.size + _granted.size;
+  return _waiting.size + _granted.size + _urgentQueue.size + _urgentGranted.size;
 }
 
 const _never = () => false;
@@ -164,10 +220,18 @@ export function useRedrawTurn<T>(
     urgent.some((u, i) => !Object.is(u, urgentBefore.current[i]));
   urgentBefore.current = urgent;
   if (!Object.is(shown.current, value)) {
-    if (isUrgent || (onScreen && gone(shown.current))) {
+    if (onScreen && gone(shown.current)) {
+      // What it shows is gone: the newest at once, whatever else waits.
       _release(own);
       shown.current = value;
       own.shown();
+    } else if (isUrgent || own.urgentPending) {
+      _waiting.delete(own);
+      _granted.delete(own);
+      if (_takeUrgent(own)) {
+        shown.current = value;
+        own.shown();
+      }
     } else if (!onScreen) {
       _release(own);
     } else if (_take(own)) {
