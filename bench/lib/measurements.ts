@@ -524,8 +524,21 @@ export async function measureStartup(context: BenchContext, appServer: BenchServ
         });
         // Should the navigation fail, its own error is the one to report.
         painted.catch(() => {});
+        // A trace of the first measured start at the largest slowdown, when asked for.
+        const profile =
+          run === 0 && context.profileFile !== undefined && slowdown === Math.max(...context.sizes.slowdowns);
+        if (profile) {
+          await context.browser.startTracing(tab.page, {
+            categories: [...frameTraceCategories, "devtools.timeline", "blink", "v8"],
+          });
+        }
         await tab.page.goto(url);
         const ms = Number((await painted).text().slice(listPaintedMessage.length + 1));
+        if (profile && context.profileFile) {
+          writeFileSync(`${context.profileFile}.trace.json`, await context.browser.stopTracing());
+          context.log(`  trace written to ${context.profileFile}.trace.json`);
+          context.profileFile = undefined;
+        }
         // the first start fills the HTTP cache; measured starts are the warm ones a phone sees daily
         if (run >= 0) runs.push(ms);
       }
