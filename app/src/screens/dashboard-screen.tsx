@@ -294,6 +294,17 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
   const entryKeys = useMemo(() => uniqueKeys(widgets.map((widget) => widget.id)), [widgets]);
 
   const hasWidgets = widgets.length > 0;
+  // The cards are built in a task right after the page's own: on a phone, page and cards in one task
+  // held the main thread for a tenth of a second; split, the browser can take a tap in between. The
+  // cards then show at most a frame after the page (while it slides in).
+  const [cardsShown, setCardsShown] = useState(false);
+  useEffect(() => {
+    if (cardsShown || !hasWidgets) return;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => setCardsShown(true);
+    channel.port2.postMessage(undefined);
+    return () => channel.port1.close();
+  }, [cardsShown, hasWidgets]);
   useEffect(() => {
     if (!hasWidgets) return;
     let live = true;
@@ -358,13 +369,17 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
             <ErrorBanner text={dashboardError} />
           </div>
         )}
-        <WidgetList
-          widgets={widgets}
-          entryKeys={entryKeys}
-          historyFor={historyFor}
-          timeWindow={timeWindow}
-          scrollRoot={scrollRoot}
-        />
+        {cardsShown ? (
+          <WidgetList
+            widgets={widgets}
+            entryKeys={entryKeys}
+            historyFor={historyFor}
+            timeWindow={timeWindow}
+            scrollRoot={scrollRoot}
+          />
+        ) : (
+          <div className="widget-list" />
+        )}
         <div className="widget-list-end" />
       </IonContent>
     );
