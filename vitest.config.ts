@@ -56,7 +56,7 @@ export default defineConfig({
           name: "views",
           retry,
           root: "app",
-          globalSetup: ["src/platform/socket-browser-setup.ts"],
+          globalSetup: ["src/testing/socket-browser-setup.ts"],
           include: ["src/**/*.test.tsx", "src/**/*.browser.test.ts"],
           browser: {
             enabled: true,

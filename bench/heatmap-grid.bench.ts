@@ -3,8 +3,8 @@
  * key's buffer holds. Both run on every change of the widget's history. Run: npx tsx bench/heatmap-grid.bench.ts
  */
 import { Time } from "../app/src/models/time.ts";
-import { aggregateHeatmap } from "../app/src/widgets/heatmap-grid.ts";
-import { buildStepRuns } from "../app/src/widgets/step-runs.ts";
+import { aggregateHeatmap } from "../app/src/widgets/views/heatmap/heatmap-grid.ts";
+import { buildStepRuns } from "../app/src/widgets/views/step-chain/step-runs.ts";
 
 const count = 20_000;
 const start = Date.parse("2026-03-01T00:00:00Z");

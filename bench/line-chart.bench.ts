@@ -6,7 +6,7 @@
 import { WidgetLiveValue } from "../app/src/models/samples.ts";
 import { Time } from "../app/src/models/time.ts";
 import { SampleBuffer } from "../app/src/services/sample-buffer.ts";
-import { TimeSeriesColumns, timeGrid } from "../app/src/widgets/plot-columns.ts";
+import { TimeSeriesColumns, timeGrid } from "../app/src/widgets/chart/plot-columns.ts";
 
 const count = 20_000;
 const columns = 300;

@@ -3,8 +3,8 @@
  * samples) and live publishing at 1 Hz per property and at a load-test rate, on simulated time.
  * Run: npx tsx bench/simulator.bench.ts
  */
-import type { Sample, SimulatorClock } from "../twin-server/src/plant-types.ts";
-import { mulberry32, PlantSimulator } from "../twin-server/src/simulator.ts";
+import type { Sample, SimulatorClock } from "../twin-server/src/plant/plant-types.ts";
+import { mulberry32, PlantSimulator } from "../twin-server/src/plant/simulator.ts";
 
 // Tuesday 18 March 2025, 10:00 UTC: the plant is in full production.
 const START = Date.UTC(2025, 2, 18, 10);

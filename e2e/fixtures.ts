@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
-import type { FaultController } from "../twin-server/src/faults.ts";
+import type { FaultController } from "../twin-server/src/http/faults.ts";
 import { startTwinServer, type TwinServer } from "../twin-server/src/server.ts";
 import { defaultAppDir } from "../twin-server/src/settings.ts";
 import { appSnapshotVariable } from "./global-setup.ts";

@@ -4,8 +4,8 @@ import { page, userEvent } from "vitest/browser";
 import { AppShell, registerPreferencesBackend, StartSpinner } from "./app-shell.tsx";
 import { MemoryPreferencesStore } from "./platform/preferences.ts";
 import { AppServicesProvider } from "./providers/app-context.tsx";
-import { createTestApp, mount, nextFrame, type TestApp, unmountAll } from "./screens/test-helpers.tsx";
 import { DebugNavigationService } from "./services/debug-navigation-service.ts";
+import { createTestApp, mount, nextFrame, type TestApp, unmountAll } from "./testing/test-helpers.tsx";
 
 afterEach(unmountAll);
 

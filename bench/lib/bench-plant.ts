@@ -2,8 +2,8 @@
 // straight into the twin server's store, and a sample feed that publishes over its MQTT broker.
 
 import { connectAsync, type MqttClient } from "mqtt";
-import { twinTopic } from "../../twin-server/src/mqtt-bridge.ts";
-import type { Sample, SeedAsset, SeedData, SeedWidget } from "../../twin-server/src/plant-types.ts";
+import { twinTopic } from "../../twin-server/src/live/mqtt-bridge.ts";
+import type { Sample, SeedAsset, SeedData, SeedWidget } from "../../twin-server/src/plant/plant-types.ts";
 import type { TwinServer } from "../../twin-server/src/server.ts";
 
 /** Company, user and dashboards of the benchmark. */

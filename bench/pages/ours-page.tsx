@@ -21,8 +21,8 @@ import { DashboardScreen } from "../../app/src/screens/dashboard-screen.tsx";
 import { AppNavigator } from "../../app/src/screens/navigator.tsx";
 import { createApiService } from "../../app/src/services/api-service.ts";
 import { _needsHistory } from "../../app/src/services/history-plan.ts";
-import { redrawsPending } from "../../app/src/widgets/redraw-turns.ts";
-import { WidgetRenderer } from "../../app/src/widgets/widget-renderer.tsx";
+import { WidgetRenderer } from "../../app/src/widgets/card/widget-renderer.tsx";
+import { redrawsPending } from "../../app/src/widgets/chart/redraw-turns.ts";
 import type { BenchPageApi, PaintTiming } from "./page-api.ts";
 import {
   afterNextPaint,

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
-import { printableBrokerUrl } from "./mqtt-bridge.ts";
+import { printableBrokerUrl } from "./live/mqtt-bridge.ts";
 import { startTwinServer, type TwinServer } from "./server.ts";
 import { parseSettings, SettingsError, type TwinSettings, usage } from "./settings.ts";
 

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import type { Sample } from "./plant-types.ts";
+import type { Sample } from "./plant/plant-types.ts";
 import { startTwinServer, type TwinServer } from "./server.ts";
-import { apiGet, apiPost, fixturePassword, fixtureSeed, login } from "./test-fixtures.ts";
+import { apiGet, apiPost, fixturePassword, fixtureSeed, login } from "./testing/test-fixtures.ts";
 
 let server: TwinServer;
 let base: string;

@@ -2,7 +2,7 @@ import { connectAsync, type MqttClient } from "mqtt";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { startTwinServer, type TwinServer } from "./server.ts";
-import { apiGet, fixturePassword, fixtureSeed, login } from "./test-fixtures.ts";
+import { apiGet, fixturePassword, fixtureSeed, login } from "./testing/test-fixtures.ts";
 
 type Frame = { type: string; room?: string; payload?: Record<string, unknown>; message?: string };
 

@@ -5,11 +5,11 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { bucketSizeMs } from "./history-store.ts";
-import { generatePassword, hashPassword, verifyPassword } from "./passwords.ts";
+import { bucketSizeMs } from "./data/history-store.ts";
+import { generatePassword, hashPassword, verifyPassword } from "./data/passwords.ts";
 import { startTwinServer } from "./server.ts";
 import { parseSettings, SettingsError } from "./settings.ts";
-import { fixtureSeed, login } from "./test-fixtures.ts";
+import { fixtureSeed, login } from "./testing/test-fixtures.ts";
 
 const dirs: string[] = [];
 function tempDir(): string {

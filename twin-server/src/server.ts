@@ -4,19 +4,19 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
-import { HttpError, registerApiRoutes } from "./api-routes.ts";
-import { LoginLimiter, TokenService } from "./auth.ts";
-import { FaultController, registerFaultAdmin } from "./faults.ts";
-import { HistoryStore } from "./history-store.ts";
-import { LiveHub } from "./live-hub.ts";
-import { MqttBridge, type TwinMessage } from "./mqtt-bridge.ts";
-import { generatePassword, hashPassword, verifyPassword } from "./passwords.ts";
-import type { SeedData } from "./plant-types.ts";
-import { createDemoSeed } from "./seed.ts";
+import { HistoryStore } from "./data/history-store.ts";
+import { generatePassword, hashPassword, verifyPassword } from "./data/passwords.ts";
+import { createDemoSeed } from "./data/seed.ts";
+import { TwinStore } from "./data/store.ts";
+import { HttpError, registerApiRoutes } from "./http/api-routes.ts";
+import { LoginLimiter, TokenService } from "./http/auth.ts";
+import { FaultController, registerFaultAdmin } from "./http/faults.ts";
+import { loadOrCreateSelfSigned, loadTlsFiles, type TlsPair } from "./http/tls.ts";
+import { LiveHub } from "./live/live-hub.ts";
+import { MqttBridge, type TwinMessage } from "./live/mqtt-bridge.ts";
+import type { SeedData } from "./plant/plant-types.ts";
+import { PlantSimulator } from "./plant/simulator.ts";
 import { defaultSettings, isLoopbackHost, type TwinSettings } from "./settings.ts";
-import { PlantSimulator } from "./simulator.ts";
-import { TwinStore } from "./store.ts";
-import { loadOrCreateSelfSigned, loadTlsFiles, type TlsPair } from "./tls.ts";
 
 /** How `startTwinServer` is set up; every setting has a default suited to tests (memory, free ports, quiet). */
 export interface TwinServerOptions extends Partial<TwinSettings> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { TestServer } from "../services/test-server.ts";
+import { TestServer } from "../testing/test-server.ts";
 import { FetchHttpTransport, HttpConnectionError, HttpTimeoutError } from "./http.ts";
 
 const latin1 = (text: string) => Uint8Array.from(text, (symbol) => symbol.charCodeAt(0));

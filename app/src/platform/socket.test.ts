@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { startSocketServer, type TestSocketServer, waitFor } from "../testing/test-socket-server.ts";
 import type { SocketConnection, SocketHandlers } from "./socket.ts";
 import { SocketAbortedError } from "./socket.ts";
-import { startSocketServer, type TestSocketServer, waitFor } from "./test-socket-server.ts";
 import { wsSocketFactory } from "./ws-socket.ts";
 
 let server: TestSocketServer | undefined;

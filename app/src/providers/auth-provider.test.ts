@@ -3,7 +3,7 @@ import { FetchHttpTransport } from "../platform/http.ts";
 import { MemoryPreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
 import { ApiService, serverUnreachableMessage, sessionExpiredMessage } from "../services/api-service.ts";
-import { TestServer } from "../services/test-server.ts";
+import { TestServer } from "../testing/test-server.ts";
 import { AuthProvider } from "./auth-provider.ts";
 
 /** Protected storage whose deletions wait until the test lets them finish (or fail). */

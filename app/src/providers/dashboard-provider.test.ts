@@ -1,18 +1,18 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { FetchHttpTransport } from "../platform/http.ts";
-import { ManualClock } from "../platform/manual-clock.ts";
 import { MemoryPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
 import type { SocketFactory } from "../platform/socket.ts";
+import { wsSocketFactory } from "../platform/ws-socket.ts";
+import { ApiService } from "../services/api-service.ts";
+import { ManualClock } from "../testing/manual-clock.ts";
+import { type RecordedRequest, type ScriptedResponse, TestServer } from "../testing/test-server.ts";
 import {
   type ServerConnection,
   startSocketServer,
   type TestSocketServer,
   waitFor,
-} from "../platform/test-socket-server.ts";
-import { wsSocketFactory } from "../platform/ws-socket.ts";
-import { ApiService } from "../services/api-service.ts";
-import { type RecordedRequest, type ScriptedResponse, TestServer } from "../services/test-server.ts";
+} from "../testing/test-socket-server.ts";
 import { cachedDashboardsKey, DashboardProvider } from "./dashboard-provider.ts";
 
 let http: TestServer | undefined;

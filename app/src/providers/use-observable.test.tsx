@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { mount, nextFrame, unmountAll } from "../screens/test-helpers.tsx";
+import { mount, nextFrame, unmountAll } from "../testing/test-helpers.tsx";
 import { ChangeNotifier } from "./change-notifier.ts";
 import { liveClock, liveTickMs, useLiveTicks, useObservable, useObservablePaced } from "./use-observable.ts";
 

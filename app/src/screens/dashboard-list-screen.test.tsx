@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { AppServicesProvider } from "../providers/app-context.tsx";
+import { createTestApp, mount, nextFrame, signedInSession, unmountAll } from "../testing/test-helpers.tsx";
 import { DashboardListScreen } from "./dashboard-list-screen.tsx";
 import { AppNavigator } from "./navigator.tsx";
-import { createTestApp, mount, nextFrame, signedInSession, unmountAll } from "./test-helpers.tsx";
 
 afterEach(unmountAll);
 

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { Dashboard } from "../models/dashboard.ts";
 import { parseJson } from "../models/json.ts";
+import { mountSignedInOverList, unmountAll } from "../testing/test-helpers.tsx";
 import { _timeWindowLabel, DashboardScreen } from "./dashboard-screen.tsx";
-import { mountSignedInOverList, unmountAll } from "./test-helpers.tsx";
 
 afterEach(unmountAll);
 

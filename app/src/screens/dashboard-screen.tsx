@@ -16,9 +16,13 @@ import type { WidgetLiveValue } from "../models/samples.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservablePaced, useObservableSelect } from "../providers/use-observable.ts";
 import { type TimeWindowCode, timeWindowCodes } from "../services/history-plan.ts";
-import { warmUpPlots } from "../widgets/use-uplot.ts";
-import { WidgetCardSight } from "../widgets/widget-chrome.tsx";
-import { WidgetRenderer, type WidgetRendererProps, widgetBodyHeight } from "../widgets/widget-renderer.tsx";
+import { WidgetCardSight } from "../widgets/card/widget-chrome.tsx";
+import {
+  WidgetRenderer,
+  type WidgetRendererProps,
+  widgetBodyHeight,
+} from "../widgets/card/widget-renderer.tsx";
+import { warmUpPlots } from "../widgets/chart/use-uplot.ts";
 import { afterNextFrame } from "./after-frame.ts";
 import { ChipSpinner, chevronBackIcon, chevronDownIcon, refreshIcon, timeIcon } from "./bar-icons.tsx";
 import { useNavigator } from "./navigator.tsx";

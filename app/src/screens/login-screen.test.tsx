@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { AppServicesProvider } from "../providers/app-context.tsx";
+import { createTestApp, mount, type TestApp, unmountAll } from "../testing/test-helpers.tsx";
 import { LoginScreen } from "./login-screen.tsx";
-import { createTestApp, mount, type TestApp, unmountAll } from "./test-helpers.tsx";
 
 afterEach(unmountAll);
 

@@ -2,8 +2,8 @@ import { IonPage } from "@ionic/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import type { NavigatorKey } from "../services/debug-navigation-service.ts";
+import { mount, nextFrame, unmountAll } from "../testing/test-helpers.tsx";
 import { AppNavigator, type PageFactory, usePageLeaving } from "./navigator.tsx";
-import { mount, nextFrame, unmountAll } from "./test-helpers.tsx";
 
 afterEach(unmountAll);
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { type BarcodeScannerController, createBarcodeScanner } from "../platform/barcode-scanner.ts";
+import { mountSignedInOverList, type TestApp, unmountAll } from "../testing/test-helpers.tsx";
 import { _pinFromCode, ScannerScreen } from "./scanner-screen.tsx";
-import { mountSignedInOverList, type TestApp, unmountAll } from "./test-helpers.tsx";
 
 afterEach(unmountAll);
 

@@ -1,8 +1,8 @@
 import { IonApp, IonPage } from "@ionic/react";
 import { logOutOutline, refresh } from "ionicons/icons";
 import { afterEach, describe, expect, test } from "vitest";
+import { mount, nextFrame, unmountAll } from "../testing/test-helpers.tsx";
 import { PlainTopBar, PlainTopBarButton, TopBar, TopBarButton } from "./screen-parts.tsx";
-import { mount, nextFrame, unmountAll } from "./test-helpers.tsx";
 
 afterEach(unmountAll);
 

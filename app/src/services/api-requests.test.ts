@@ -4,9 +4,9 @@ import { Time } from "../models/time.ts";
 import { FetchHttpTransport, type HttpRequest, type HttpTransport } from "../platform/http.ts";
 import { MemoryPreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
+import { failureOf, type ScriptedResponse, TestServer } from "../testing/test-server.ts";
 import { ApiService, type ApiServiceDependencies, serverUnreachableMessage } from "./api-service.ts";
 import { ServiceError } from "./service-error.ts";
-import { failureOf, type ScriptedResponse, TestServer } from "./test-server.ts";
 
 let server: TestServer;
 

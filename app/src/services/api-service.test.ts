@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FetchHttpTransport, HttpConnectionError } from "../platform/http.ts";
 import { MemoryPreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
+import { failureOf, type RouteHandler, TestServer } from "../testing/test-server.ts";
 import {
   ApiService,
   type ApiServiceDependencies,
@@ -10,7 +11,6 @@ import {
   sessionExpiredMessage,
 } from "./api-service.ts";
 import { ServiceError } from "./service-error.ts";
-import { failureOf, type RouteHandler, TestServer } from "./test-server.ts";
 
 let server: TestServer;
 let preferences: MemoryPreferencesStore;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
-import { ManualClock } from "../platform/manual-clock.ts";
 import type { SocketFactory } from "../platform/socket.ts";
-import { startSocketServer, type TestSocketServer, waitFor } from "../platform/test-socket-server.ts";
 import { wsSocketFactory } from "../platform/ws-socket.ts";
+import { ManualClock } from "../testing/manual-clock.ts";
+import { startSocketServer, type TestSocketServer, waitFor } from "../testing/test-socket-server.ts";
 import { LiveDataService, reconnectDelaySeconds } from "./live-data-service.ts";
 
 let server: TestSocketServer | undefined;

@@ -1,0 +1,58 @@
+/** Resolving a widget's sources into one series snapshot each, for the multi-series views. */
+import type { DashboardWidget } from "../../models/dashboard.ts";
+import type { SampleHistory } from "../../models/sample-history.ts";
+import type { WidgetLiveValue } from "../../models/samples.ts";
+
+/** One resolved source of a widget: its name, latest value, history and unit. Immutable. */
+export interface SeriesSnapshot {
+  /** Display name, never empty: the label, else the property path, else "Series " and the position. */
+  readonly label: string;
+  /** Value of the live sample held for the source's key. */
+  readonly latest: number | undefined;
+  /** Values of the history entries that carry one, in history order (shared with `history`; read-only). */
+  readonly values: Float64Array;
+  /** Times in µs since the epoch belonging to `values`, index by index (shared; read-only). */
+  readonly times: Float64Array;
+  /** Unit of the live sample, else the configured fallback. */
+  readonly unit: string | undefined;
+  /** The source's history snapshot, for views that need the times with their UTC/local marks. */
+  readonly history: SampleHistory;
+}
+
+/**
+ * One snapshot per source of the widget, in source order. The lists are the history snapshot's own
+ * present-value columns, not copies: snapshots never change, so sharing them keeps a rebuild O(1) per source.
+ */
+export function buildSeries(
+  fallbackUnit: string | undefined,
+  historyFor: (key: string) => SampleHistory,
+  liveValues: ReadonlyMap<string, WidgetLiveValue>,
+  widget: DashboardWidget,
+): SeriesSnapshot[] {
+  return widget.sources.map((source, index) => {
+    const key = source.key;
+    const live = liveValues.get(key);
+    const history = historyFor(key);
+    let label: string;
+    if (source.label !== undefined && source.label !== "") label = source.label;
+    else if (source.propertyPath !== "") label = source.propertyPath;
+    else label = `Series ${index + 1}`;
+    return Object.freeze({
+      label,
+      latest: live?.value,
+      values: history.presentValues,
+      times: history.presentTimes,
+      unit: live?.unit ?? fallbackUnit,
+      history,
+    });
+  });
+}
+
+/** Whether a history snapshot can no longer be read (its buffer reorganised the storage). */
+export const historyGone = (history: SampleHistory): boolean => !history.readable;
+
+/** Whether any series' history snapshot can no longer be read. */
+export function anyHistoryGone(series: readonly SeriesSnapshot[]): boolean {
+  for (const s of series) if (historyGone(s.history)) return true;
+  return false;
+}

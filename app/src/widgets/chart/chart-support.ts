@@ -1,0 +1,110 @@
+import { type RefObject, useCallback, useRef, useState } from "react";
+import type uPlot from "uplot";
+import { formatNumberDe } from "../common/format.ts";
+import { lightPalette } from "../common/widget-theme.ts";
+import type { PlotSize } from "./use-uplot.ts";
+
+/** Font of the small axis labels drawn on the chart canvases. */
+export const chartFont = '10px -apple-system, "Helvetica Neue", system-ui, sans-serif';
+
+/** Width reserved for the value axis labels at the left of the line and bar charts, in CSS pixels. */
+export const valueAxisWidth = 40;
+
+// Worked out once per digit count: every chart asks for them when it is created.
+const _incrementsByDigits = new Map<number, readonly number[]>();
+
+/**
+ * Tick steps 1, 2, (2.5,) 5 × 10^k that are whole multiples of 10^−maxFractionDigits. Finer steps would
+ * put several grid lines under one rounded label (0, 0, 0, 1, 1, 1 on an empty bar chart).
+ */
+export function valueAxisIncrements(maxFractionDigits: number): number[] {
+  const known = _incrementsByDigits.get(maxFractionDigits);
+  if (known) return [...known];
+  const steps: number[] = [];
+  for (let exponent = -maxFractionDigits; exponent < 32; exponent++) {
+    for (const mantissa of [1, 2, 2.5, 5]) {
+      // 2.5 × 10^k needs one more digit than the other steps of its decade.
+      if (mantissa === 2.5 && exponent < 1 - maxFractionDigits) continue;
+      steps.push(Number(`${mantissa}e${exponent}`));
+    }
+  }
+  _incrementsByDigits.set(maxFractionDigits, steps);
+  return [...steps];
+}
+
+const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
+
+/** Time tick steps of whole minutes and more: the clock labels show no seconds, so finer steps would repeat them. */
+export const clockAxisIncrementsMs: readonly number[] = [
+  ...[1, 2, 5, 10, 15, 30].map((n) => n * minuteMs),
+  ...[1, 2, 3, 4, 6, 8, 12].map((n) => n * hourMs),
+  ...[1, 2, 3, 7, 14, 28].map((n) => n * 24 * hourMs),
+];
+
+/**
+ * The left value axis of the line and bar charts: German numbers with at most `maxFractionDigits`
+ * fraction digits, secondary text colour, and thin light-grey horizontal grid lines.
+ */
+export function valueAxis(maxFractionDigits: number): uPlot.Axis {
+  return {
+    size: valueAxisWidth,
+    incrs: valueAxisIncrements(maxFractionDigits),
+    gap: 4,
+    font: chartFont,
+    stroke: lightPalette.secondaryLabel,
+    grid: { show: true, stroke: lightPalette.lightGrey, width: 0.5 },
+    ticks: { show: false },
+    values: (_u, splits) => splits.map((v) => formatNumberDe(v, maxFractionDigits)),
+  };
+}
+
+/**
+ * Width of an element in whole CSS pixels (0 until it is known), as `useElementSize` keeps it. Returns
+ * the width and a stable callback ref that also fills `target` (so one element can serve a second hook).
+ */
+export function useElementWidth(
+  target?: RefObject<HTMLDivElement | null>,
+): [number, (element: HTMLDivElement | null) => void] {
+  const [size, attach] = useElementSize(target);
+  return [size?.width ?? 0, attach];
+}
+
+/**
+ * Size of an element in whole CSS pixels (undefined until it is known), measured once when the element
+ * is attached and then kept up to date from ResizeObserver entries, which carry it without a layout
+ * read. Returns the size and a stable callback ref that also fills `target`.
+ */
+export function useElementSize(
+  target?: RefObject<HTMLDivElement | null>,
+): [PlotSize | undefined, (element: HTMLDivElement | null) => void] {
+  const [size, setSize] = useState<PlotSize | undefined>(undefined);
+  const known = useRef<PlotSize | undefined>(undefined);
+  const observer = useRef<ResizeObserver | null>(null);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (target) target.current = element;
+      observer.current?.disconnect();
+      observer.current = null;
+      if (!element) return;
+      const take = (width: number, height: number) => {
+        const next = { width: Math.floor(width), height: Math.floor(height) };
+        // The observer's first report repeats the size just measured: not even an update to schedule.
+        const old = known.current;
+        if (old?.width === next.width && old.height === next.height) return;
+        known.current = next;
+        setSize(next);
+      };
+      const rect = element.getBoundingClientRect();
+      take(rect.width, rect.height);
+      const watcher = new ResizeObserver((entries) => {
+        const entry = entries[entries.length - 1];
+        if (entry) take(entry.contentRect.width, entry.contentRect.height);
+      });
+      watcher.observe(element);
+      observer.current = watcher;
+    },
+    [target],
+  );
+  return [size, attach];
+}

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, test } from "vitest";
+import type { jsonObject } from "../../../models/json.ts";
+import {
+  pixelsOf,
+  type RenderedWidget,
+  renderWidget,
+  settle,
+  toJson,
+} from "../../../testing/render-widget.tsx";
+import type { SeriesSnapshot } from "../../card/series.ts";
+import { _barsOf, _maxYOf } from "./bar-chart-widget.tsx";
+
+let rendered: RenderedWidget | undefined;
+afterEach(() => rendered?.unmount());
+
+const snapshot = (label: string, latest?: number) => ({ label, latest }) as SeriesSnapshot;
+const green = "#22C55E";
+
+describe("bars", () => {
+  test.each([
+    ["no live values", [undefined, undefined, undefined], 1],
+    ["values 10 and 20", [10, 20], 23],
+    ["only negative values", [-5], 1],
+    ["a NaN value is left out of the range", [Number.NaN, 10], 11.5],
+  ])("%s: value axis top %d", (_name, values, top) => {
+    expect(
+      _maxYOf(
+        _barsOf(
+          values.map((v, i) => snapshot(`S${i}`, v)),
+          undefined,
+        ),
+      ),
+    ).toBeCloseTo(top, 10);
+  });
+
+  test.each([
+    [
+      "palette without thresholds; the sixth is blue again",
+      undefined,
+      [1, 2, 3, 4, 5, 6],
+      ["#3B82F6", green, "#EAB308", "#EF4444", "#A855F7", "#3B82F6"],
+    ],
+    [
+      "threshold status, a missing value judged as 0",
+      { green: [0, 50] },
+      [30, undefined, 80],
+      [green, green, "#000000"],
+    ],
+    ["an empty thresholds object makes every bar black", {}, [1, 2], ["#000000", "#000000"]],
+  ])("colours: %s", (_name, thresholds, values, colours) => {
+    const t = thresholds === undefined ? undefined : (toJson(thresholds) as ReturnType<typeof jsonObject>);
+    expect(
+      _barsOf(
+        values.map((v, i) => snapshot(`S${i}`, v)),
+        t,
+      ).map((b) => b.color),
+    ).toEqual(colours);
+  });
+});
+
+describe("BarChartWidgetView", () => {
+  test("no sources: Keine Daten", async () => {
+    rendered = await renderWidget({ widgetType: "bar_chart", sources: [] });
+    expect(rendered.container.querySelector(".widget-view")?.textContent).toBe("Keine Daten");
+  });
+
+  test("three sources without values: a chart with their labels and no bars", async () => {
+    const sources = ["Linie 1", "Linie 2", "Ofen"].map((label, i) => ({ propertyPath: `p${i}`, label }));
+    rendered = await renderWidget({ widgetType: "bar_chart", sources });
+    await settle();
+    const labels = [...rendered.container.querySelectorAll(".bar-chart-label")].map((e) => e.textContent);
+    expect(labels).toEqual(["Linie 1", "Linie 2", "Ofen"]);
+    expect(pixelsOf(rendered.container.querySelector("canvas") as HTMLCanvasElement, "#3B82F6")).toBe(0);
+  });
+
+  test("bars are drawn in their colour and a long label is cut with an ellipsis", async () => {
+    const sources = [
+      { propertyPath: "a", label: "Kurz" },
+      { propertyPath: "b", label: "Ein sehr langer Name einer Messstelle im Werk" },
+      { propertyPath: "c", label: "Ofen" },
+    ];
+    const live = { "a1:a": { value: 30 }, "a1:b": { value: 10 }, "a1:c": { value: 5 } };
+    rendered = await renderWidget({
+      widgetType: "bar_chart",
+      sources,
+      live,
+      config: { thresholds: { green: [0, 50] } },
+    });
+    await settle();
+    const canvas = rendered.container.querySelector("canvas") as HTMLCanvasElement;
+    // three bars 18 wide; the tallest fills 1/1.15 of the plot height
+    expect(pixelsOf(canvas, green)).toBeGreaterThan(18 * 60);
+    const long = rendered.container.querySelectorAll<HTMLElement>(".bar-chart-label")[1] as HTMLElement;
+    expect(getComputedStyle(long).textOverflow).toBe("ellipsis");
+    expect(long.scrollWidth).toBeGreaterThan(long.clientWidth);
+  });
+});

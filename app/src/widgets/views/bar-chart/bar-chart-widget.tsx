@@ -1,0 +1,144 @@
+import { memo, useRef } from "react";
+import uPlot from "uplot";
+import type { SeriesSnapshot } from "../../card/series.ts";
+import { WidgetConfigReader } from "../../card/widget-config.ts";
+import type { BarChartWidgetProps } from "../../card/widget-props.ts";
+import { valueAxis, valueAxisWidth } from "../../chart/chart-support.ts";
+import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
+import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
+import { ThresholdColors, type Thresholds } from "../../common/thresholds.ts";
+import { cssColor } from "../../common/widget-theme.ts";
+import "../../chart/charts.css";
+
+/** Bar colours by position modulo 5 when the widget has no thresholds. */
+export const barChartColors: readonly string[] = ["#3B82F6", "#22C55E", "#EAB308", "#EF4444", "#A855F7"];
+
+const _padding: [top: number, right: number, bottom: number, left: number] = [8, 8, 0, 0];
+const _barWidth = 18;
+const _cornerRadius = 3;
+
+/** One bar: the source's label, its latest value (0 when none) and its colour. */
+export interface _Bar {
+  readonly label: string;
+  readonly value: number;
+  readonly color: string;
+}
+
+/** Bars of the series: coloured by threshold status when a thresholds object exists, else by palette. */
+export function _barsOf(series: readonly SeriesSnapshot[], thresholds: Thresholds | undefined): _Bar[] {
+  return series.map((s, i) => {
+    const value = s.latest ?? 0;
+    const color =
+      thresholds !== undefined
+        ? cssColor(ThresholdColors.colorFor(thresholds, value))
+        : (barChartColors[i % barChartColors.length] as string);
+    return { label: s.label, value, color };
+  });
+}
+
+/** Top of the value axis: 15 % above the tallest bar, 1 when no bar rises above 0. */
+export function _maxYOf(bars: readonly _Bar[]): number {
+  let top = 0;
+  // A value that is not finite would make the whole axis unusable; such bars are left out of the range.
+  for (const bar of bars) if (Number.isFinite(bar.value) && bar.value > top) top = bar.value;
+  return top <= 0 ? 1 : top * 1.15;
+}
+
+/** One bar per source at its latest live value, with the source names underneath. */
+export const BarChartWidgetView = memo(function BarChartWidgetView({ series, config }: BarChartWidgetProps) {
+  // Takes turns with the other charts: one chart redraw per frame while samples stream.
+  const bars = _barsOf(useRedrawTurn(series), new WidgetConfigReader(config).thresholds());
+  if (bars.length === 0) return <div className="widget-empty">Keine Daten</div>;
+  return (
+    <div className="chart-column">
+      <BarPlot bars={bars} />
+      <div
+        className="bar-chart-labels"
+        style={{
+          marginLeft: valueAxisWidth + _padding[3],
+          marginRight: _padding[1],
+          gridTemplateColumns: `repeat(${bars.length}, minmax(0, 1fr))`,
+        }}
+      >
+        {bars.map((bar, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: bars are identified by position
+          <span className="bar-chart-label" key={i}>
+            {bar.label}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+});
+
+function BarPlot({ bars }: { bars: readonly _Bar[] }) {
+  const element = useRef<HTMLDivElement | null>(null);
+  const barsRef = useRef(bars);
+  barsRef.current = bars;
+  const maxY = _maxYOf(bars);
+  const maxYRef = useRef(maxY);
+  maxYRef.current = maxY;
+  // The same data object while no bar changed, so an unrelated rebuild does not redraw the chart.
+  const fed = useRef<{ bars: readonly _Bar[]; data: uPlot.AlignedData } | null>(null);
+  // Out of sight the bars drawn last stay.
+  const onScreen = useWidgetOnScreen();
+  if (fed.current === null || (onScreen && !_sameBars(fed.current.bars, bars))) {
+    fed.current = { bars, data: [bars.map((_, i) => i), bars.map((b) => b.value)] };
+  }
+  const data = fed.current.data;
+
+  useUplot(
+    element,
+    (): PlotOptions => ({
+      padding: _padding,
+      legend: { show: false },
+      cursor: { show: false },
+      scales: {
+        x: { time: false, range: () => [-0.5, barsRef.current.length - 0.5] },
+        y: { range: () => [0, maxYRef.current] },
+      },
+      axes: [{ show: false }, valueAxis(0)],
+      // The series only carries the data; the bars are painted by the draw hook below.
+      series: [{}, { paths: () => null, points: { show: false } }],
+      hooks: { draw: [(u) => _drawBars(u, barsRef.current)] },
+    }),
+    data,
+  );
+
+  return <div className="chart-plot" ref={element} />;
+}
+
+function _sameBars(a: readonly _Bar[], b: readonly _Bar[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((bar, i) => Object.is(bar.value, b[i]?.value) && bar.color === b[i]?.color)
+  );
+}
+
+function _drawBars(u: uPlot, bars: readonly _Bar[]): void {
+  const ctx = u.ctx;
+  const ratio = uPlot.pxRatio;
+  const { left, top, width, height } = u.bbox;
+  const zero = u.valToPos(0, "y", true);
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(left, top, width, height);
+  ctx.clip();
+  bars.forEach((bar, i) => {
+    // Bars at or below 0 lie outside the visible range, which always starts at 0.
+    if (!(bar.value > 0)) return;
+    const centre = u.valToPos(i, "x", true);
+    const barTop = u.valToPos(bar.value, "y", true);
+    const w = _barWidth * ratio;
+    const h = zero - barTop;
+    // While the plot is laid out smaller than its padding the box is inverted and h goes negative;
+    // such a bar has nothing to show, and a negative corner radius would make roundRect throw.
+    if (!(h > 0)) return;
+    const r = Math.min(_cornerRadius * ratio, h, w / 2);
+    ctx.fillStyle = bar.color;
+    ctx.beginPath();
+    ctx.roundRect(centre - w / 2, barTop, w, h, [r, r, 0, 0]);
+    ctx.fill();
+  });
+  ctx.restore();
+}

@@ -1,0 +1,135 @@
+import { memo, useLayoutEffect, useRef, useState } from "react";
+import { WidgetConfigReader } from "../../card/widget-config.ts";
+import type { GaugeWidgetProps } from "../../card/widget-props.ts";
+import { formatNumberDe } from "../../common/format.ts";
+import { ThresholdColors } from "../../common/thresholds.ts";
+import { cssColor, useWidgetPalette } from "../../common/widget-theme.ts";
+import "../value-widgets.css";
+
+/** Start of the dial: 135° (lower left), clockwise with y pointing down. */
+const _startAngle = (-5 * Math.PI) / 4;
+/** The dial spans 270°, leaving the bottom quarter open. */
+const _sweep = (3 * Math.PI) / 2;
+
+/** Share of the arc to colour: (value − min) / (max − min) clamped to 0..1; 0 without a value or span. */
+export function _gaugeFraction(value: number | undefined, min: number, max: number): number {
+  if (value === undefined || max - min === 0) return 0;
+  const fraction = (value - min) / (max - min);
+  if (Number.isNaN(fraction)) return 0;
+  return Math.min(1, Math.max(0, fraction));
+}
+
+/** Paints the gauge dial: a grey 270° track and, over it, the coloured share of the value. */
+export class _GaugePainter {
+  constructor(
+    readonly fraction: number,
+    readonly valueColor: string,
+    readonly trackColor: string,
+  ) {}
+
+  /** Paints onto a canvas context whose units are CSS pixels, over an area of w × h. */
+  paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+    const cx = w / 2;
+    const cy = h / 2 + 0.07 * h;
+    const r = 0.4 * w;
+    ctx.lineWidth = 0.06 * w;
+    ctx.lineCap = "round";
+    ctx.strokeStyle = this.trackColor;
+    ctx.beginPath();
+    ctx.arc(cx, cy, r, _startAngle, _startAngle + _sweep);
+    ctx.stroke();
+    if (this.fraction > 0) {
+      ctx.strokeStyle = this.valueColor;
+      ctx.beginPath();
+      ctx.arc(cx, cy, r, _startAngle, _startAngle + this.fraction * _sweep);
+      ctx.stroke();
+    }
+  }
+
+  /** Whether the dial must be painted again, judged against the painter of the previous build. */
+  shouldRepaint(old: _GaugePainter): boolean {
+    return !(
+      old.fraction === this.fraction &&
+      old.valueColor === this.valueColor &&
+      old.trackColor === this.trackColor
+    );
+  }
+}
+
+/** The primary source's current value as a round dial between the configured limits. */
+export const GaugeWidgetView = memo(function GaugeWidgetView({ value, config }: GaugeWidgetProps) {
+  const palette = useWidgetPalette();
+  const reader = new WidgetConfigReader(config);
+  const min = reader.doubleOf("min") ?? 0;
+  const max = reader.doubleOf("max") ?? 100;
+  const unit = reader.stringOf("unit");
+  const valueColor =
+    value === undefined
+      ? palette.secondaryLabel
+      : cssColor(ThresholdColors.colorFor(reader.thresholds(), value));
+  const painter = new _GaugePainter(_gaugeFraction(value, min, max), valueColor, palette.lightGrey);
+
+  const box = useRef<HTMLDivElement | null>(null);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const [side, setSide] = useState(0);
+  const painted = useRef<{
+    painter: _GaugePainter;
+    side: number;
+    ratio: number;
+    target: HTMLCanvasElement;
+  } | null>(null);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => {
+      const rect = element.getBoundingClientRect();
+      setSide(Math.floor(Math.min(rect.width, rect.height)));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    const target = canvas.current;
+    if (!target || side <= 0) return;
+    const ratio = window.devicePixelRatio || 1;
+    const last = painted.current;
+    const sameSurface = last?.target === target && last.side === side && last.ratio === ratio;
+    if (last && sameSurface && !painter.shouldRepaint(last.painter)) return;
+    target.width = Math.round(side * ratio);
+    target.height = Math.round(side * ratio);
+    const ctx = target.getContext("2d");
+    if (!ctx) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.clearRect(0, 0, side, side);
+    painter.paint(ctx, side, side);
+    painted.current = { painter, side, ratio, target };
+  });
+
+  return (
+    <div className="gauge-widget" ref={box}>
+      {side > 0 && (
+        <div className="gauge-square" style={{ width: side, height: side }}>
+          <canvas ref={canvas} style={{ width: side, height: side }} />
+          <div className="gauge-text">
+            <div className="gauge-number widget-tabular" style={{ fontSize: side * 0.18, color: valueColor }}>
+              {value === undefined ? "—" : formatNumberDe(value)}
+            </div>
+            {unit !== undefined && unit !== "" && (
+              <div className="gauge-unit" style={{ fontSize: side * 0.07 }}>
+                {unit}
+              </div>
+            )}
+            <div className="gauge-limits" style={{ width: side * 0.8, fontSize: side * 0.05 }}>
+              <span>{formatNumberDe(min, 0)}</span>
+              <span>{formatNumberDe(max, 0)}</span>
+            </div>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,66 @@
+import { memo, useMemo, useRef } from "react";
+import { historyGone } from "../../card/series.ts";
+import type { HeatmapWidgetProps } from "../../card/widget-props.ts";
+import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
+import { cssColor } from "../../common/widget-theme.ts";
+import { _colorFor, aggregateHeatmapOf, cellAverage, heatmapColumns } from "./heatmap-grid.ts";
+import "../list-widgets.css";
+
+/** Row labels, Monday first. */
+export const heatmapWeekdays = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"] as const;
+
+const _hours = Array.from({ length: heatmapColumns }, (_, hour) => hour);
+
+/** Hourly averages of the primary source by weekday, on a blue-to-red scale from lowest to highest. */
+export const HeatmapWidgetView = memo(function HeatmapWidgetView({ history }: HeatmapWidgetProps) {
+  // Up to 20000 samples: aggregated once per snapshot drawn, and it takes turns with the charts.
+  const shown = useRedrawTurn(history, [history.length === 0], historyGone);
+  // Out of sight the grid shown last stays (the snapshot is not kept); back in view it is recomputed.
+  const onScreen = useWidgetOnScreen();
+  const computed = useMemo(
+    () => (onScreen && shown.readable ? { grid: aggregateHeatmapOf(shown) } : undefined),
+    [shown, onScreen],
+  );
+  const last = useRef(computed);
+  if (computed !== undefined) last.current = computed;
+  const grid = last.current?.grid;
+  if (!grid) {
+    return <div className="widget-empty lw-empty-small">Keine Historie (mindestens 24h erforderlich)</div>;
+  }
+  return (
+    <div className="heatmap">
+      <div className="heatmap-header">
+        <span className="heatmap-label" />
+        <div className="heatmap-cells">
+          {_hours.map((hour) => (
+            <span key={hour} className="heatmap-hour">
+              {hour % 3 === 0 ? `${hour}h` : ""}
+            </span>
+          ))}
+        </div>
+      </div>
+      {heatmapWeekdays.map((weekdayLabel, weekday) => (
+        <div key={weekdayLabel} className="heatmap-row" data-weekday={weekdayLabel}>
+          <span className="heatmap-label">{weekdayLabel}</span>
+          <div className="heatmap-cells">
+            {_hours.map((hour) => {
+              const average = cellAverage(grid, weekday, hour);
+              return (
+                <span
+                  key={hour}
+                  className="heatmap-cell"
+                  data-hour={hour}
+                  style={
+                    average === undefined
+                      ? undefined
+                      : { background: cssColor(_colorFor(average, grid.lowest, grid.highest)) }
+                  }
+                />
+              );
+            })}
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+});

@@ -1,0 +1,215 @@
+import { act } from "react";
+import type uPlot from "uplot";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import {
+  pixelsOf,
+  type RenderedWidget,
+  type RenderWidgetOverrides,
+  renderWidget,
+  settle,
+} from "../../../testing/render-widget.tsx";
+
+const uplot = vi.hoisted(() => ({ constructed: 0, destroyed: 0, fed: 0 }));
+vi.mock("uplot", async (importOriginal) => {
+  const real = (await importOriginal<{ default: typeof uPlot }>()).default;
+  class CountingPlot extends real {
+    constructor(...args: ConstructorParameters<typeof real>) {
+      super(...args);
+      uplot.constructed++;
+      // uPlot sets its methods on the instance, so wrap the instance's own destroy
+      const setData = this.setData;
+      this.setData = (...data: Parameters<typeof setData>) => {
+        uplot.fed++;
+        setData.apply(this, data);
+      };
+      const destroy = this.destroy;
+      this.destroy = () => {
+        uplot.destroyed++;
+        destroy.call(this);
+      };
+    }
+  }
+  return { default: CountingPlot };
+});
+
+let rendered: RenderedWidget | undefined;
+afterEach(() => {
+  rendered?.unmount();
+  rendered = undefined;
+});
+
+const minutes = (n: number) => n * 60_000;
+const twoSources = [
+  { propertyPath: "t", label: "Temperatur" },
+  { propertyPath: "p", label: "Druck" },
+];
+
+async function lineChart(overrides: RenderWidgetOverrides) {
+  rendered = await renderWidget({ widgetType: "line_chart", ...overrides });
+  await settle();
+  const c = rendered.container;
+  return {
+    c,
+    empty: c.querySelector(".widget-empty")?.textContent,
+    legend: [...c.querySelectorAll(".chart-legend-entry")].map((e) => e.textContent),
+    canvas: c.querySelector("canvas"),
+  };
+}
+
+describe("LineChartWidgetView", () => {
+  test.each([
+    ["all samples older than the window", [{ value: 1, ageMs: minutes(61) }], "1h"],
+    ["only a sample in the future", [{ value: 1, ageMs: -5_000 }], "1h"],
+    ["an unlisted code counts as 15 minutes", [{ value: 1, ageMs: minutes(20) }], "2h"],
+  ])("%s: Keine Daten", async (_name, history, timeWindow) => {
+    const shown = await lineChart({ histories: { "a1:temp": history }, timeWindow });
+    expect(shown.empty).toBe("Keine Daten");
+  });
+
+  test("one series draws its line in blue and has no legend", async () => {
+    const history = Array.from({ length: 30 }, (_, i) => ({ value: i % 5, ageMs: minutes(30 - i) }));
+    const shown = await lineChart({ histories: { "a1:temp": history } });
+    expect(shown.empty).toBeUndefined();
+    expect(shown.legend).toEqual([]);
+    expect(pixelsOf(shown.canvas as HTMLCanvasElement, "#3B82F6")).toBeGreaterThan(100);
+  });
+
+  test("the first render draws the chart once, sized and complete before any frame", async () => {
+    const clears = vi.spyOn(CanvasRenderingContext2D.prototype, "clearRect");
+    try {
+      const history = Array.from({ length: 2000 }, (_, i) => ({ value: i % 7, ageMs: i * 1500 }));
+      rendered = await renderWidget({ widgetType: "line_chart", histories: { "a1:temp": history } });
+      const canvas = rendered.container.querySelector("canvas") as HTMLCanvasElement;
+      expect(canvas.width).toBeGreaterThan(300);
+      expect(pixelsOf(canvas, "#3B82F6")).toBeGreaterThan(100);
+      // The observer's first report repeats the measured size: no second draw.
+      await settle();
+      expect(clears).toHaveBeenCalledTimes(1);
+    } finally {
+      clears.mockRestore();
+    }
+  });
+
+  test("two series, one without points in the window: one line, both in the legend", async () => {
+    const shown = await lineChart({
+      sources: twoSources,
+      histories: {
+        "a1:t": [
+          { value: 1, ageMs: minutes(10) },
+          { value: 3, ageMs: minutes(5) },
+        ],
+        "a1:p": [{ value: 2, ageMs: minutes(300) }],
+      },
+    });
+    expect(shown.legend).toEqual(["Temperatur", "Druck"]);
+    expect(pixelsOf(shown.canvas as HTMLCanvasElement, "#22C55E")).toBe(0);
+  });
+
+  test("six series: the legend lists all six, the sixth dot is blue like the first", async () => {
+    const sources = Array.from({ length: 6 }, (_, i) => ({ propertyPath: `p${i}`, label: `S${i + 1}` }));
+    const histories = Object.fromEntries(sources.map((s, i) => [`a1:${s.propertyPath}`, [i, i + 1]]));
+    const shown = await lineChart({ sources, histories });
+    expect(shown.legend).toEqual(["S1", "S2", "S3", "S4", "S5", "S6"]);
+    const dots = [...shown.c.querySelectorAll<HTMLElement>(".chart-legend-dot")].map(
+      (d) => d.style.background,
+    );
+    expect(dots[5]).toBe(dots[0]);
+  });
+
+  test("touching shows the exact value of the nearest sample in its series colour", async () => {
+    const history = [
+      { value: 21, ageMs: minutes(40) },
+      { value: 21.456, ageMs: minutes(20) },
+    ];
+    const shown = await lineChart({ histories: { "a1:temp": history } });
+    const plot = shown.c.querySelector<HTMLElement>(".line-chart-plot") as HTMLElement;
+    const over = shown.c.querySelector<HTMLElement>(".u-over") as HTMLElement;
+    const rect = over.getBoundingClientRect();
+    // the 20-minute-old sample sits two thirds along a one-hour axis
+    const x = rect.left + (rect.width * 2) / 3;
+    await act(async () => {
+      plot.dispatchEvent(
+        new PointerEvent("pointerdown", { bubbles: true, clientX: x, pointerType: "touch" }),
+      );
+    });
+    const tooltip = shown.c.querySelector<HTMLElement>(".chart-tooltip");
+    expect(tooltip?.textContent).toBe("21.456");
+    // dragging along the line moves the tooltip without feeding the chart its data again
+    const fed = uplot.fed;
+    for (const along of [0.6, 0.65, 0.7]) {
+      await act(async () => {
+        plot.dispatchEvent(
+          new PointerEvent("pointermove", {
+            bubbles: true,
+            clientX: rect.left + rect.width * along,
+            pointerType: "touch",
+            buttons: 1,
+          }),
+        );
+      });
+    }
+    expect(shown.c.querySelector(".chart-tooltip")?.textContent).toBe("21.456");
+    expect(uplot.fed).toBe(fed);
+    expect(tooltip?.querySelector<HTMLElement>("div")?.style.color).toBe("rgb(59, 130, 246)");
+    await act(async () => {
+      plot.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, clientX: x, pointerType: "touch" }));
+    });
+    expect(shown.c.querySelector(".chart-tooltip")).toBeNull();
+  });
+
+  test("keeps one chart instance across rebuilds and new data", async () => {
+    const before = uplot.constructed;
+    const first = [
+      { value: 1, ageMs: minutes(10) },
+      { value: 2, ageMs: minutes(5) },
+    ];
+    const shown = await lineChart({ sources: twoSources, histories: { "a1:t": first } });
+    expect(uplot.constructed - before).toBe(1);
+    for (let i = 0; i < 5; i++) {
+      const next = [...first, { value: i, ageMs: 1000 }];
+      await rendered?.rerender({
+        widgetType: "line_chart",
+        sources: twoSources,
+        histories: { "a1:t": next, "a1:p": next },
+      });
+    }
+    await rendered?.rerender({
+      widgetType: "line_chart",
+      sources: twoSources,
+      histories: { "a1:t": first },
+      timeWindow: "6h",
+    });
+    await settle();
+    expect(uplot.constructed - before).toBe(1);
+    expect(shown.c.querySelectorAll(".uplot")).toHaveLength(1);
+    const destroyedBefore = uplot.destroyed;
+    rendered?.unmount();
+    rendered = undefined;
+    expect(uplot.destroyed - destroyedBefore).toBe(1);
+  });
+
+  test("a rebuild for an unrelated sample leaves the chart alone", async () => {
+    const histories = { "a1:temp": [1, 2, 3] };
+    await lineChart({ histories });
+    const fed = uplot.fed;
+    await rendered?.rerender({ widgetType: "line_chart", histories, live: { "b7:other": { value: 5 } } });
+    await rendered?.rerender({ widgetType: "line_chart", histories, live: { "b7:other": { value: 6 } } });
+    expect(uplot.fed).toBe(fed);
+    await rendered?.rerender({ widgetType: "line_chart", histories: { "a1:temp": [1, 2, 3, 4] } });
+    expect(uplot.fed).toBe(fed + 1);
+  });
+
+  test("a change in the number of sources keeps the chart and its legend in step", async () => {
+    const before = uplot.constructed;
+    const three = [...twoSources, { propertyPath: "f", label: "Fluss" }];
+    const histories = { "a1:t": [1, 2], "a1:p": [3, 4], "a1:f": [5, 6] };
+    const shown = await lineChart({ sources: twoSources, histories });
+    for (const sources of [three, twoSources.slice(0, 1), three]) {
+      await rendered?.rerender({ widgetType: "line_chart", sources, histories });
+      await settle();
+    }
+    expect(shown.c.querySelectorAll(".chart-legend-entry")).toHaveLength(3);
+    expect(pixelsOf(shown.c.querySelector("canvas") as HTMLCanvasElement, "#EAB308")).toBeGreaterThan(20);
+    expect(uplot.constructed - before).toBe(1);
+  });
+});

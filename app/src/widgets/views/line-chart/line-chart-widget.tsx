@@ -1,0 +1,313 @@
+import { type CSSProperties, memo, type PointerEvent, useRef, useState } from "react";
+import type uPlot from "uplot";
+import { realText } from "../../../models/json.ts";
+import { liveTickMs, useLiveTicks } from "../../../providers/use-observable.ts";
+import { anyHistoryGone, type SeriesSnapshot } from "../../card/series.ts";
+import type { LineChartWidgetProps } from "../../card/widget-props.ts";
+import {
+  chartFont,
+  clockAxisIncrementsMs,
+  useElementSize,
+  valueAxis,
+  valueAxisWidth,
+} from "../../chart/chart-support.ts";
+import { columnBand } from "../../chart/column-band.ts";
+import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
+import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
+import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
+import { lightPalette } from "../../common/widget-theme.ts";
+import {
+  clockLabel,
+  hasSampleIn,
+  lineColorAt,
+  nearestSampleIn,
+  valueRangeOf,
+  windowMsOf,
+} from "./line-chart-model.ts";
+import "../../chart/charts.css";
+
+/** Height reserved for the clock labels under the chart, in CSS pixels. */
+const _bottomAxis = 18;
+const _padding: [top: number, right: number, bottom: number, left: number] = [8, 12, 0, 0];
+/** How far (CSS px, along x) a touch may be from a sample and still mark it. */
+const _touchReach = 24;
+
+/** History of every source over the selected window, one line per source, with tooltips and legend. */
+export const LineChartWidgetView = memo(function LineChartWidgetView({
+  series,
+  config,
+}: LineChartWidgetProps) {
+  // Many charts streaming at once take turns: one redraw per frame, the rest keep their picture.
+  // Another window, another set of sources, or history arriving where there was none: drawn at once.
+  const urgent = [windowMsOf(config), series.length, ...series.map((s) => s.history.length === 0)];
+  return <_LineChartBody series={useRedrawTurn(series, urgent, anyHistoryGone)} config={config} />;
+});
+
+const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChartWidgetProps) {
+  const windowMs = windowMsOf(config);
+  useWindowTick(windowMs);
+  const now = Math.floor(Date.now());
+  const hasPoints = series.some((s) => hasSampleIn(s.history, now - windowMs, now));
+
+  if (!hasPoints) return <div className="widget-empty">Keine Daten</div>;
+  return (
+    <div className="chart-column">
+      <LinePlot series={series} windowMs={windowMs} now={now} />
+      {series.length >= 2 && (
+        <div className="chart-legend">
+          {series.map((s, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: series are identified by position
+            <span className="chart-legend-entry" key={i}>
+              <span className="chart-legend-dot" style={{ background: lineColorAt(i) }} />
+              <span className="chart-legend-label">{s.label}</span>
+            </span>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});
+
+/**
+ * Re-renders periodically so the time axis keeps ending at the present even when no sample arrives:
+ * about once per pixel column of a phone-wide chart, at least every second, at most every minute.
+ */
+function useWindowTick(windowMs: number): void {
+  // Out of sight the chart keeps its picture; coming back re-renders it anyway.
+  const onScreen = useWidgetOnScreen();
+  const every = Math.min(60_000, Math.max(1000, Math.round(windowMs / 300)));
+  // On the live clock, so the shifted axis is drawn in a frame that changes anyway.
+  useLiveTicks(every / liveTickMs, onScreen);
+}
+
+interface _PlotModel {
+  series: readonly SeriesSnapshot[];
+  grid: TimeGrid;
+  range: [number, number];
+}
+
+/** What a plot keeps between renders: one column set per series and the data fed last. */
+interface _PlotMemory {
+  columns: TimeSeriesColumns[];
+  grid: TimeGrid | undefined;
+  data: uPlot.AlignedData;
+  range: [number, number];
+}
+
+const _unitRange: [number, number] = [0, 1];
+const _noData = (lines: number): uPlot.AlignedData => [
+  new Float64Array(0),
+  ...Array.from({ length: lines }, () => []),
+];
+
+const _sameGrid = (a: TimeGrid | undefined, b: TimeGrid) =>
+  a !== undefined && a.columnMs === b.columnMs && a.first === b.first && a.columns === b.columns;
+
+function _sameLine(a: uPlot.AlignedData[number] | undefined, b: (number | null)[]): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The plot data for `grid`: a shared x column (two points per pixel column) and one y column per
+ * series. The same object as last time when nothing visible changed, so the chart is not redrawn.
+ */
+function _plotData(memory: _PlotMemory, series: readonly SeriesSnapshot[], grid: TimeGrid) {
+  while (memory.columns.length < series.length) memory.columns.push(new TimeSeriesColumns());
+  memory.columns.length = series.length;
+  const sameGrid = _sameGrid(memory.grid, grid);
+  let changed = !sameGrid || memory.data.length !== series.length + 1;
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  const lines: (number | null)[][] = [];
+  series.forEach((s, i) => {
+    const columns = memory.columns[i] as TimeSeriesColumns;
+    columns.update(s.history, grid);
+    const line: (number | null)[] = new Array(grid.columns * 2);
+    const filled = columns.stats.fill(grid.first, grid.columns, line);
+    if (filled.min < min) min = filled.min;
+    if (filled.max > max) max = filled.max;
+    if (!changed && !_sameLine(memory.data[i + 1], line)) changed = true;
+    lines.push(line);
+  });
+  if (changed) {
+    const xs = sameGrid ? (memory.data[0] as Float64Array) : gridXs(grid);
+    memory.data = [xs, ...lines];
+    memory.grid = grid;
+    memory.range = valueRangeOf(min, max);
+  }
+  return memory;
+}
+
+interface _TouchMark {
+  left: number;
+  top: number;
+  color: string;
+  text: string;
+}
+
+function LinePlot({
+  series,
+  windowMs,
+  now,
+}: {
+  series: readonly SeriesSnapshot[];
+  windowMs: number;
+  now: number;
+}) {
+  const plotElement = useRef<HTMLDivElement | null>(null);
+  const [plotSize, measure] = useElementSize(plotElement);
+  const plotWidth = plotSize?.width ?? 0;
+  const grid = timeGrid(windowMs, now, Math.max(1, plotWidth - valueAxisWidth - _padding[1]));
+  const memory = useRef<_PlotMemory>({
+    columns: [],
+    grid: undefined,
+    data: [new Float64Array(0)],
+    range: [0, 1],
+  });
+  // Touching re-renders this plot on every pointer move; unchanged data are not fed again. Before
+  // the plot's width is known there is nothing worth counting.
+  const { data, range } =
+    plotWidth > 0
+      ? _plotData(memory.current, series, grid)
+      : { data: _noData(series.length), range: _unitRange };
+  const shownGrid = memory.current.grid ?? grid;
+  const model = useRef<_PlotModel>({ series, grid: shownGrid, range });
+  model.current = { series, grid: shownGrid, range };
+  const [touchX, setTouchX] = useState<number | null>(null);
+
+  const { plot } = useUplot(
+    plotElement,
+    (): PlotOptions => ({
+      ms: 1,
+      padding: _padding,
+      // Legend, touch marks and tooltip are our own: uPlot creates none of its overlays.
+      legend: { show: false },
+      cursor: { show: false },
+      select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+      hooks: { drawSeries: [_band.drawSeries] },
+      scales: {
+        x: { time: true, range: () => gridRange(model.current.grid) },
+        y: { range: () => model.current.range },
+      },
+      axes: [
+        {
+          size: _bottomAxis,
+          incrs: [...clockAxisIncrementsMs],
+          gap: 3,
+          font: chartFont,
+          stroke: lightPalette.secondaryLabel,
+          grid: { show: false },
+          ticks: { show: false },
+          values: (_u, splits) => splits.map(clockLabel),
+        },
+        valueAxis(1),
+      ],
+      series: [{}, ...series.map((_, i) => _lineSeries(i))],
+    }),
+    data,
+    // The number of sources changes only when the widget's definition does: adjust, don't re-create.
+    (u) => {
+      const wanted = data.length - 1;
+      while (u.series.length - 1 < wanted) u.addSeries(_lineSeries(u.series.length - 1));
+      while (u.series.length - 1 > wanted) u.delSeries(u.series.length - 1);
+    },
+    plotWidth > 0,
+    plotSize,
+  );
+
+  const marks = touchX === null ? [] : _marksAt(plot.current, model.current, touchX);
+
+  const onPointer = (event: PointerEvent<HTMLDivElement>) => {
+    const over = plot.current?.over;
+    if (!over) return;
+    if (event.pointerType !== "mouse" && event.type === "pointermove" && event.buttons === 0) return;
+    setTouchX(event.clientX - over.getBoundingClientRect().left);
+  };
+  const endTouch = () => setTouchX(null);
+
+  return (
+    <div
+      className="chart-plot line-chart-plot"
+      ref={measure}
+      onPointerDown={onPointer}
+      onPointerMove={onPointer}
+      onPointerUp={(event) => event.pointerType !== "mouse" && endTouch()}
+      onPointerCancel={endTouch}
+      onPointerLeave={endTouch}
+    >
+      {marks.length > 0 && (
+        <>
+          {marks.map((m, i) => (
+            <span
+              // biome-ignore lint/suspicious/noArrayIndexKey: one mark per series position
+              key={i}
+              className="chart-touch-dot"
+              style={{ left: m.left, top: m.top, background: m.color }}
+            />
+          ))}
+          <div className="chart-tooltip" style={_tooltipPlace(marks, plotWidth, plotElement.current)}>
+            {marks.map((m, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: one line per series position
+              <div key={i} style={{ color: m.color }}>
+                {m.text}
+              </div>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function _lineSeries(index: number): uPlot.Series {
+  const color = lineColorAt(index);
+  // Dense series are filled as a band of ink per pixel column, sparse ones stroked.
+  return { stroke: color, fill: color, width: 2, points: { show: false }, paths: _band.paths };
+}
+
+const _band = columnBand(2);
+
+/** The nearest real sample of each series to the touched x (CSS px in the plot area). */
+function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMark[] {
+  if (!u) return [];
+  const x = u.posToVal(touchX, "x");
+  const [fromMs, toMs] = gridRange(model.grid);
+  const offsetLeft = u.over.offsetLeft;
+  const offsetTop = u.over.offsetTop;
+  const marks: _TouchMark[] = [];
+  model.series.forEach((s, i) => {
+    const k = nearestSampleIn(s.history, x, fromMs, toMs);
+    if (k < 0) return;
+    const left = u.valToPos(Math.floor((s.history.times[k] as number) / 1000), "x");
+    if (Math.abs(left - touchX) > _touchReach) return;
+    const y = s.history.values[k] as number;
+    marks.push({
+      left: offsetLeft + left,
+      top: offsetTop + u.valToPos(y, "y"),
+      color: lineColorAt(i),
+      text: realText(y),
+    });
+  });
+  return marks;
+}
+
+/** Where the tooltip box goes: above the marked points, else below them, else beside the touch. */
+function _tooltipPlace(
+  marks: readonly _TouchMark[],
+  width: number,
+  plotElement: HTMLDivElement | null,
+): CSSProperties {
+  const x = marks[0]?.left ?? 0;
+  const centred = Math.min(Math.max(x, valueAxisWidth + 30), Math.max(valueAxisWidth + 30, width - 30));
+  const highest = Math.min(...marks.map((m) => m.top));
+  const lowest = Math.max(...marks.map((m) => m.top));
+  const height = plotElement?.clientHeight ?? 0;
+  const box = marks.length * 16 + 8 + 10;
+  if (highest >= box) return { left: centred, top: highest - 10, transform: "translate(-50%, -100%)" };
+  if (height - lowest >= box) return { left: centred, top: lowest + 10, transform: "translateX(-50%)" };
+  // No room above or below: beside the touch, on the side with more space.
+  const top = Math.max(0, Math.min(height - box + 10, (highest + lowest) / 2 - (box - 10) / 2));
+  return x < width / 2 ? { left: x + 12, top } : { left: x - 12, top, transform: "translateX(-100%)" };
+}

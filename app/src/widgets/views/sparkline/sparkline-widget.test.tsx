@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, test } from "vitest";
+import {
+  pixelsOf,
+  type RenderedWidget,
+  type RenderWidgetOverrides,
+  renderWidget,
+  settle,
+} from "../../../testing/render-widget.tsx";
+
+let rendered: RenderedWidget | undefined;
+afterEach(() => rendered?.unmount());
+
+const red = "#EF4444";
+const thresholds = { red: [50, 100] };
+
+async function sparkline(overrides: RenderWidgetOverrides) {
+  rendered = await renderWidget({ widgetType: "sparkline", ...overrides });
+  await settle();
+  const c = rendered.container;
+  const canvas = c.querySelector("canvas");
+  return {
+    text: c.querySelector(".widget-view")?.textContent,
+    header: c.querySelector(".sparkline-header")?.textContent,
+    valueColor: (() => {
+      const v = c.querySelector<HTMLElement>(".sparkline-value");
+      return v ? getComputedStyle(v).color : undefined;
+    })(),
+    line: canvas ? pixelsOf(canvas, red) : 0,
+    area: canvas ? pixelsOf(canvas, red, 0.18) : 0,
+    canvas,
+  };
+}
+
+describe("SparklineWidgetView", () => {
+  test("no value and no history: only the note", async () => {
+    const shown = await sparkline({});
+    expect(shown.text).toBe("Keine Daten");
+    expect(shown.canvas).toBeNull();
+  });
+
+  test("a value without history: header with value and unit, empty chart area", async () => {
+    const shown = await sparkline({
+      live: { "a1:temp": { value: 72.5 } },
+      config: { unit: "bar", thresholds },
+    });
+    expect(shown.header).toBe("72,5bar");
+    expect(shown.valueColor).toBe("rgb(239, 68, 68)");
+    expect(shown.line).toBe(0);
+  });
+
+  test("one history value: header only, nothing drawn", async () => {
+    const shown = await sparkline({
+      live: { "a1:temp": { value: 72 } },
+      histories: { "a1:temp": [60] },
+      config: { thresholds },
+    });
+    expect(shown.line).toBe(0);
+  });
+
+  test("value in the red band: text, line and 18 % area are red", async () => {
+    const shown = await sparkline({
+      live: { "a1:temp": { value: 72 } },
+      histories: { "a1:temp": [10, 30, undefined, 20, 40, 35] },
+      config: { thresholds },
+    });
+    expect(shown.valueColor).toBe("rgb(239, 68, 68)");
+    expect(shown.line).toBeGreaterThan(50);
+    expect(shown.area).toBeGreaterThan(500);
+  });
+
+  test("no value but history: dash and curve in the secondary colour", async () => {
+    const shown = await sparkline({ histories: { "a1:temp": [1, 5, 2, 8, 3] }, config: { thresholds } });
+    expect(shown.header).toBe("—");
+    expect(shown.valueColor).toBe("rgba(60, 60, 67, 0.6)");
+    expect(shown.line).toBe(0);
+    const ctx = shown.canvas?.getContext("2d");
+    const data = ctx?.getImageData(0, 0, shown.canvas?.width ?? 0, shown.canvas?.height ?? 0).data ?? [];
+    const greyInk = [...data].filter(
+      (v, i) => i % 4 === 0 && v >= 55 && v <= 65 && data[i + 2] === 67,
+    ).length;
+    expect(greyInk).toBeGreaterThan(50);
+  });
+
+  test("draws the whole 20 000-sample buffer, not only the time window", async () => {
+    const values = Array.from({ length: 20_000 }, (_, i) => (i === 12_345 ? 99 : i % 7));
+    const shown = await sparkline({
+      live: { "a1:temp": { value: 72 } },
+      histories: { "a1:temp": values },
+      config: { thresholds },
+    });
+    expect(shown.line).toBeGreaterThan(50);
+  });
+});

@@ -1,0 +1,145 @@
+import { memo, useEffect, useRef } from "react";
+import type uPlot from "uplot";
+import type { SampleHistory } from "../../../models/sample-history.ts";
+import { historyGone } from "../../card/series.ts";
+import { WidgetConfigReader } from "../../card/widget-config.ts";
+import type { SparklineWidgetProps } from "../../card/widget-props.ts";
+import { useElementWidth } from "../../chart/chart-support.ts";
+import { PositionSeriesColumns } from "../../chart/plot-columns.ts";
+import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
+import { smoothCurve } from "../../chart/smooth-curve.ts";
+import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
+import { formatNumberDe } from "../../common/format.ts";
+import { ThresholdColors } from "../../common/thresholds.ts";
+import { cssColor, useWidgetPalette, withOpacity } from "../../common/widget-theme.ts";
+import "../../chart/charts.css";
+import "../value-widgets.css";
+
+const _padding: [top: number, right: number, bottom: number, left: number] = [3, 2, 2, 2];
+
+/** Current value in a header line over a small filled curve of the primary source's whole history. */
+export const SparklineWidgetView = memo(function SparklineWidgetView({
+  value,
+  history,
+  config,
+}: SparklineWidgetProps) {
+  const palette = useWidgetPalette();
+  // The value line follows every sample; the curve takes turns with the other charts (one per frame).
+  const plotHistory = useRedrawTurn(history, [history.length === 0], historyGone);
+  const reader = new WidgetConfigReader(config);
+  const unit = reader.stringOf("unit");
+  const color =
+    value === undefined
+      ? palette.secondaryLabel
+      : cssColor(ThresholdColors.colorFor(reader.thresholds(), value));
+
+  if (value === undefined && !_hasValue(history)) return <div className="widget-empty">Keine Daten</div>;
+  return (
+    <div className="sparkline-widget">
+      <div className="sparkline-header">
+        <span className="sparkline-value widget-tabular" style={{ color }}>
+          {value === undefined ? "—" : formatNumberDe(value)}
+        </span>
+        {unit !== undefined && unit !== "" && <span className="sparkline-unit">{unit}</span>}
+      </div>
+      <SparkPlot history={plotHistory} color={color} />
+    </div>
+  );
+});
+
+function _hasValue(history: SampleHistory): boolean {
+  for (let i = history.length - 1; i >= 0; i--) if (!Number.isNaN(history.values[i] as number)) return true;
+  return false;
+}
+
+/** What the plot keeps between renders: the columns of the buffer and the data fed last. */
+interface _SparkMemory {
+  readonly columns: PositionSeriesColumns;
+  data: uPlot.AlignedData;
+  range: [number, number];
+}
+
+/**
+ * The whole buffer over the plot's columns, x being the sample position (not time): two points per
+ * column. The same object as last time when nothing visible changed, so the curve is not redrawn.
+ */
+function _sparkData(memory: _SparkMemory, history: SampleHistory, columns: number): _SparkMemory {
+  const perColumn = PositionSeriesColumns.perColumn(history.length, columns);
+  memory.columns.update(history, perColumn, columns);
+  const held = memory.columns.columnsHeld(history);
+  const first = memory.columns.firstColumn(history);
+  const ys: (number | null)[] = new Array(held * 2);
+  memory.columns.stats.fill(first, held, ys);
+  const xs = memory.data[0];
+  const unchanged =
+    xs !== undefined &&
+    xs.length === held * 2 &&
+    (held === 0 || xs[0] === first + 0.25) &&
+    ys.every((y, i) => memory.data[1]?.[i] === y);
+  if (unchanged) return memory;
+  const nextXs = new Float64Array(held * 2);
+  for (let k = 0; k < held; k++) {
+    nextXs[2 * k] = first + k + 0.25;
+    nextXs[2 * k + 1] = first + k + 0.75;
+  }
+  memory.data = [nextXs, ys];
+  memory.range = held >= 2 ? [first + 0.25, first + held - 0.25] : [0, 1];
+  return memory;
+}
+
+function SparkPlot({ history, color }: { history: SampleHistory; color: string }) {
+  const element = useRef<HTMLDivElement | null>(null);
+  const [width, measure] = useElementWidth(element);
+  const columns = Math.max(1, width - _padding[1] - _padding[3]);
+  const memory = useRef<_SparkMemory>({
+    columns: new PositionSeriesColumns(),
+    data: [new Float64Array(0), []],
+    range: [0, 1],
+  });
+  // Before the plot's width is known, and while it is out of sight, there is nothing worth counting;
+  // a snapshot whose storage is gone leaves the curve drawn last.
+  const onScreen = useWidgetOnScreen();
+  const { data } =
+    width > 0 && onScreen && history.readable ? _sparkData(memory.current, history, columns) : memory.current;
+  const colorRef = useRef(color);
+  colorRef.current = color;
+
+  const { plot } = useUplot(
+    element,
+    (): PlotOptions => ({
+      padding: _padding,
+      legend: { show: false },
+      cursor: { show: false },
+      scales: {
+        x: { time: false, range: () => memory.current.range },
+        y: {
+          range: (_u, min, max) => {
+            if (min === null || max === null || !Number.isFinite(min) || !Number.isFinite(max)) return [0, 1];
+            return min === max ? [min - 1, max + 1] : [min, max];
+          },
+        },
+      },
+      axes: [{ show: false }, { show: false }],
+      series: [
+        {},
+        {
+          stroke: () => colorRef.current,
+          fill: () => withOpacity(colorRef.current, 0.18),
+          width: 2,
+          points: { show: false },
+          paths: smoothCurve(0.35),
+        },
+      ],
+    }),
+    data,
+    undefined,
+    width > 0,
+  );
+
+  // Stroke and fill are functions of the colour ref; a new colour with the same data only needs a redraw.
+  useEffect(() => {
+    if (color) plot.current?.redraw(true);
+  }, [color, plot]);
+
+  return <div className="chart-plot" ref={measure} />;
+}

@@ -1,0 +1,64 @@
+import { memo } from "react";
+import type { Time } from "../../../models/time.ts";
+import type { SeriesSnapshot } from "../../card/series.ts";
+import { WidgetConfigReader } from "../../card/widget-config.ts";
+import type { SourceTimes, StatusListWidgetProps } from "../../card/widget-props.ts";
+import { formatNumberDe, relativeTime } from "../../common/format.ts";
+import { ThresholdColors, ThresholdStatus, type Thresholds } from "../../common/thresholds.ts";
+import { useTickingNow } from "../../common/use-ticking-now.ts";
+import { signalColors } from "../../common/widget-theme.ts";
+import "../list-widgets.css";
+
+/** Dot colour per status; unknown is the third system grey here, not the text colour `colorFor` uses. */
+export const statusDotColors: Readonly<Record<ThresholdStatus, string>> = {
+  ok: signalColors.ok,
+  warning: signalColors.warning,
+  critical: signalColors.critical,
+  unknown: "var(--lw-grey3)",
+};
+
+/** Status of a row: unknown without a live value, else the threshold judgement. */
+export function _rowStatus(latest: number | undefined, thresholds: Thresholds | undefined): ThresholdStatus {
+  return latest === undefined ? ThresholdStatus.unknown : ThresholdColors.status(thresholds, latest);
+}
+
+/** One row per source: status dot, name, latest value with unit, and the age of that value. */
+export const StatusListWidgetView = memo(function StatusListWidgetView({
+  series,
+  config,
+  sourceTimes,
+}: StatusListWidgetProps) {
+  const showsAges = series.some((s) => sourceTimes.get(s.label) !== undefined);
+  const now = useTickingNow(showsAges);
+  if (series.length === 0) return <div className="widget-empty">Keine Live-Daten</div>;
+  const thresholds = new WidgetConfigReader(config).thresholds();
+  return (
+    <div className="lw-scroll-y">
+      {series.map((s, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows are identified by source position
+        <StatusRow key={index} entry={s} thresholds={thresholds} sourceTimes={sourceTimes} now={now} />
+      ))}
+    </div>
+  );
+});
+
+interface StatusRowProps {
+  entry: SeriesSnapshot;
+  thresholds: Thresholds | undefined;
+  sourceTimes: SourceTimes;
+  now: Time;
+}
+
+function StatusRow({ entry, thresholds, sourceTimes, now }: StatusRowProps) {
+  const status = _rowStatus(entry.latest, thresholds);
+  const time = sourceTimes.get(entry.label);
+  return (
+    <div className="status-row" data-status={status}>
+      <span className="status-dot" style={{ background: statusDotColors[status] }} />
+      <span className="status-label">{entry.label}</span>
+      <span className="status-value">{entry.latest === undefined ? "—" : formatNumberDe(entry.latest)}</span>
+      {entry.unit !== undefined && <span className="status-unit">{entry.unit}</span>}
+      {time !== undefined && <span className="status-age">{relativeTime(time, now)}</span>}
+    </div>
+  );
+}

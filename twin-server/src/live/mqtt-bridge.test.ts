@@ -1,0 +1,171 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { connectAsync } from "mqtt";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import { startTwinServer, type TwinServer } from "../server.ts";
+import { apiGet, fixturePassword, fixtureSeed, login } from "../testing/test-fixtures.ts";
+import { parseTwinMessage, printableBrokerUrl } from "./mqtt-bridge.ts";
+
+const now = Date.parse("2024-05-01T10:00:00.000Z");
+
+describe("parseTwinMessage", () => {
+  test.each([
+    ["bare number", "twin/acme/p1/temperature", "21.5", { value: 21.5, unit: null, timestamp: now }],
+    [
+      "JSON with unit and ms",
+      "twin/acme/p1/t",
+      '{"value":3,"unit":"bar","timestamp":1714557600123}',
+      { value: 3, unit: "bar", timestamp: 1714557600123 },
+    ],
+    [
+      "ISO time with offset",
+      "twin/acme/p1/t",
+      '{"value":1,"timestamp":"2024-05-01T12:00:00+02:00"}',
+      { value: 1, timestamp: now },
+    ],
+    [
+      "ISO time without zone is UTC",
+      "twin/acme/p1/t",
+      '{"value":1,"timestamp":"2024-05-01T10:00:00"}',
+      { value: 1, timestamp: now },
+    ],
+    ["numeric text value", "twin/acme/p1/t", '{"value":"-4.5e1"}', { value: -45 }],
+    ["boolean as 0/1", "twin/acme/p1/running", "true", { value: 1 }],
+    ["path with slashes", "twin/acme/p1/motor/current", "1", { propertyPath: "motor/current" }],
+    ["null unit", "twin/acme/p1/t", '{"value":1,"unit":null}', { unit: null }],
+    ["longest readable path", `twin/acme/p1/${"p".repeat(500)}`, "1", { propertyPath: "p".repeat(500) }],
+  ])("%s", (_name, topic, payload, expected) => {
+    expect(parseTwinMessage(topic, Buffer.from(payload), now)).toMatchObject(expected);
+  });
+
+  test.each([
+    ["foreign root", "other/acme/p1/t", "1"],
+    ["no property", "twin/acme/p1", "1"],
+    ["empty level", "twin/acme//t", "1"],
+    ["text value", "twin/acme/p1/t", '"hot"'],
+    ["decimal comma", "twin/acme/p1/t", '{"value":"21,5"}'],
+    ["not JSON", "twin/acme/p1/t", "21 C"],
+    ["list", "twin/acme/p1/t", "[1]"],
+    ["unit of the wrong type", "twin/acme/p1/t", '{"value":1,"unit":3}'],
+    ["unreadable time", "twin/acme/p1/t", '{"value":1,"timestamp":"soon"}'],
+    ["oversized payload", "twin/acme/p1/t", `{"value":1,"pad":"${"x".repeat(70_000)}"}`],
+    ["property path longer than a query may name", `twin/acme/p1/${"p".repeat(501)}`, "1"],
+  ])("%s is rejected with a reason", (_name, topic, payload) => {
+    expect(typeof parseTwinMessage(topic, Buffer.from(payload), now)).toBe("string");
+  });
+});
+
+test.each([
+  ["mqtt://broker:1883", "mqtt://broker:1883"],
+  ["mqtt://plant@broker:1883", "mqtt://plant@broker:1883"],
+  ["mqtts://plant:s3cret@broker:8883", "mqtts://plant:***@broker:8883"],
+  ["not a url s3cret", "(unreadable address)"],
+])("the broker address %s prints as %s", (url, printed) => {
+  expect(printableBrokerUrl(url)).toBe(printed);
+});
+
+const mosquittoBinary = "/usr/sbin/mosquitto";
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe.skipIf(!existsSync(mosquittoBinary))("with an external mosquitto broker", () => {
+  let broker: ChildProcess;
+  let brokerUrl: string;
+  let dir: string;
+  let server: TwinServer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "mirelon-mosquitto-"));
+    const port = await freePort();
+    const config = path.join(dir, "mosquitto.conf");
+    writeFileSync(config, `listener ${port} 127.0.0.1\nallow_anonymous true\npersistence false\n`);
+    broker = spawn(mosquittoBinary, ["-c", config], { stdio: "ignore" });
+    brokerUrl = `mqtt://127.0.0.1:${port}`;
+    // the broker needs a moment before it accepts connections
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const probe = await connectAsync(brokerUrl, { reconnectPeriod: 0, connectTimeout: 500 }, false);
+        await probe.endAsync(true);
+        break;
+      } catch (error) {
+        if (attempt > 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    server = await startTwinServer({
+      seed: fixtureSeed(),
+      demoPassword: fixturePassword,
+      mqttUrl: brokerUrl,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    broker?.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("device messages and the server's own publishing go through the broker to room and history", async () => {
+    expect(server.mqttUrl).toBe(brokerUrl);
+    const token = await login(server.url, "acme");
+    const socket = new WebSocket(`${server.wsUrl}?token=${encodeURIComponent(token)}`);
+    const frames: { type: string; payload?: { value?: number } }[] = [];
+    socket.on("message", (data) => frames.push(JSON.parse(data.toString())));
+    await new Promise((resolve) => socket.once("open", resolve));
+    socket.send(JSON.stringify({ type: "join", room: "asset:press-1" }));
+    const waitFor = async (n: number) => {
+      for (let i = 0; i < 100 && frames.filter((f) => f.type === "mqtt:data").length < n; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+    };
+    while (!frames.some((f) => f.type === "joined")) await new Promise((resolve) => setTimeout(resolve, 10));
+    const device = await connectAsync(brokerUrl);
+    await device.publishAsync("twin/acme/press-1/temperature", JSON.stringify({ value: 5, unit: "°C" }));
+    server.publish("acme", "press-1", "temperature", 6, "°C");
+    await waitFor(2);
+    await device.endAsync(true);
+    socket.close();
+    // two publishers: the broker keeps no order between them
+    expect(
+      frames
+        .filter((f) => f.type === "mqtt:data")
+        .map((f) => f.payload?.value)
+        .sort(),
+    ).toEqual([5, 6]);
+    const history = await apiGet(
+      server.url,
+      "/api/mqtt-history?assetId=press-1&propertyPath=temperature&since=0",
+      token,
+    );
+    expect(((await history.json()) as { value: number }[]).map((p) => p.value).sort()).toEqual([5, 6]);
+  });
+
+  test("an unreachable broker fails the start with a clear message, its password masked", async () => {
+    const port = await freePort();
+    await expect(startTwinServer({ mqttUrl: `mqtt://127.0.0.1:${port}` })).rejects.toThrow(
+      `cannot reach the MQTT broker at mqtt://127.0.0.1:${port}`,
+    );
+    await expect(startTwinServer({ mqttUrl: `mqtt://plant:s3cret@127.0.0.1:${port}` })).rejects.toThrow(
+      `cannot reach the MQTT broker at mqtt://plant:***@127.0.0.1:${port}`,
+    );
+  });
+});
+
+test.runIf(!existsSync(mosquittoBinary))("external broker path needs mosquitto", () => {
+  console.warn(
+    `${mosquittoBinary} is missing: the external broker tests were skipped (apt-get install mosquitto)`,
+  );
+});
