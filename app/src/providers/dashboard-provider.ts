@@ -30,7 +30,8 @@ export const refreshIntervalMs = 60_000;
 export type DashboardApi = Pick<
   ApiService,
   "getCompanyDashboards" | "getDashboard" | "getHistoryColumns" | "getHistoryExportColumns" | "webSocketUrl"
->;
+> &
+  Partial<Pick<ApiService, "renewToken">>;
 
 /** Injectable parts of `DashboardProvider`; the defaults are the device's. */
 export interface DashboardProviderOptions {

@@ -220,6 +220,14 @@ export class ApiService {
     }
   }
 
+  /**
+   * Cures a live socket the server closed for its token as a request's 401 is cured: true after a
+   * successful refresh, else the session-expired handler runs and the result is false.
+   */
+  async renewToken(): Promise<boolean> {
+    return this._handle401();
+  }
+
   /** The catalogue: the company's own dashboards, in the server's order. */
   async getCompanyDashboards(): Promise<Dashboard[]> {
     return this._send({

@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
+import { FetchHttpTransport } from "../platform/http.ts";
+import { MemoryPreferencesStore } from "../platform/preferences.ts";
+import { MemorySecureStorage } from "../platform/secure-storage.ts";
 import type { SocketFactory } from "../platform/socket.ts";
 import { wsSocketFactory } from "../platform/ws-socket.ts";
 import { ManualClock } from "../testing/manual-clock.ts";
+import { type RouteHandler, type ScriptedResponse, TestServer } from "../testing/test-server.ts";
 import { startSocketServer, type TestSocketServer, waitFor } from "../testing/test-socket-server.ts";
-import { LiveDataService, reconnectDelaySeconds } from "./live-data-service.ts";
+import { ApiService } from "./api-service.ts";
+import { handshakeTimeoutMs, LiveDataService, reconnectDelaySeconds } from "./live-data-service.ts";
 
 let server: TestSocketServer | undefined;
 const services: LiveDataService[] = [];
@@ -222,7 +227,7 @@ describe("LiveDataService reconnect", () => {
     await service.joinAssetRooms(["a1", "a2"]);
     const delays: number[] = [];
     for (let attempt = 1; attempt <= 7; attempt++) {
-      await waitFor(() => clock.pendingDelays.length === 1, `retry ${attempt} planned`);
+      await waitFor(() => service.reconnectAttempts === attempt, `retry ${attempt} planned`);
       const delay = clock.pendingDelays[0] as number;
       delays.push(delay / 1000);
       if (attempt === 7) server.gate = () => true;
@@ -239,12 +244,34 @@ describe("LiveDataService reconnect", () => {
 
     // The server goes away: the next attempt waits 1 s again and joins every room anew.
     peer.socket.terminate();
-    await waitFor(() => clock.pendingDelays.length === 1, "reconnect planned");
+    await waitFor(() => service.reconnectAttempts === 1, "reconnect planned");
     expect(clock.pendingDelays).toEqual([1000]);
     clock.advance(1000);
     const again = await server.nextConnection();
     await waitFor(() => again.received.length === 2, "rooms joined again");
     expect(again.received).toEqual([join("asset:a1"), join("asset:a2")]);
+  });
+
+  test("a stalled handshake is given up after 15 s and retried with the back-off", async () => {
+    const { server, service, clock } = await setup();
+    let release: (accept: boolean) => void = () => {};
+    server.gate = () => new Promise<boolean>((resolve) => (release = resolve));
+    const joining = service.joinAssetRooms(["a1"]);
+    await waitFor(() => server.handshakes === 1, "handshake");
+    clock.advance(handshakeTimeoutMs - 1);
+    await settle();
+    expect(service.reconnectAttempts).toBe(0);
+    clock.advance(1);
+    await joining;
+    expect(service.reconnectAttempts).toBe(1);
+    expect(clock.pendingDelays).toEqual([1000]);
+    release(false);
+    server.gate = () => true;
+    clock.advance(1000);
+    const peer = await server.nextConnection();
+    await waitFor(() => peer.received.length === 1, "join");
+    expect(peer.received).toEqual([join("asset:a1")]);
+    expect(clock.pendingCount).toBe(0);
   });
 
   test("disconnect during the handshake abandons that attempt", async () => {
@@ -301,5 +328,93 @@ describe("LiveDataService reconnect", () => {
     await settle();
     expect(server.handshakes).toBe(0);
     expect(ended).toBe(1);
+  });
+});
+
+describe("LiveDataService token refused by the socket", () => {
+  let http: TestServer | undefined;
+  afterEach(async () => {
+    await http?.close();
+    http = undefined;
+  });
+
+  /** The socket server, and a signed-in `ApiService` whose token refreshes go to a real HTTP server. */
+  async function signedIn(refresh: ScriptedResponse | RouteHandler) {
+    http = await TestServer.start();
+    http.route("POST", "/api/auth/refresh", refresh);
+    const preferences = new MemoryPreferencesStore();
+    const secureStorage = new MemorySecureStorage();
+    await preferences.setString("server_url", http.baseUrl);
+    await secureStorage.write("auth_token", "t1");
+    const api = new ApiService({ http: new FetchHttpTransport(), preferences, secureStorage });
+    await api.loadSavedCredentials();
+    let sessionEnded = 0;
+    api.onAuthError = () => sessionEnded++;
+    const socketServer = await startSocketServer();
+    server = socketServer;
+    const clock = new ManualClock();
+    const address = {
+      get webSocketUrl() {
+        return api.token === undefined ? undefined : `${socketServer.url}/ws?token=${api.token}`;
+      },
+      renewToken: () => api.renewToken(),
+    };
+    const service = new LiveDataService(address, { socketFactory: wsSocketFactory, clock });
+    services.push(service);
+    await service.joinAssetRooms(["a1"]);
+    const peer = await socketServer.nextConnection();
+    return { http, api, server: socketServer, clock, service, peer, ended: () => sessionEnded };
+  }
+
+  test("4401 refreshes the token once and reconnects with the new one at once", async () => {
+    const { http, api, server, clock, service, peer } = await signedIn({ json: { token: "t2" } });
+    peer.socket.close(4401, "token expired");
+    const next = await server.nextConnection();
+    expect(next.url).toBe("/ws?token=t2");
+    await waitFor(() => next.received.length === 1, "rejoin");
+    expect(next.received).toEqual([join("asset:a1")]);
+    expect(http.requestsTo("/api/auth/refresh").map((request) => request.headers.authorization)).toEqual([
+      "Bearer t1",
+    ]);
+    expect(api.token).toBe("t2");
+    expect(service.isConnected).toBe(true);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  test("4401 with a refresh the server refuses ends the session and plans no reconnect", async () => {
+    const { http, server, clock, service, peer, ended } = await signedIn({ status: 401, json: {} });
+    peer.socket.close(4401, "token expired");
+    await waitFor(() => ended() === 1, "session ended");
+    await settle();
+    expect(http.requestsTo("/api/auth/refresh")).toHaveLength(1);
+    expect(server.handshakes).toBe(1);
+    expect(service.isConnected).toBe(false);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  test("another close code reconnects with the back-off and refreshes nothing", async () => {
+    const { http, server, clock, peer } = await signedIn({ json: { token: "t2" } });
+    peer.socket.close(1001, "going away");
+    await waitFor(() => clock.pendingDelays.length === 1, "reconnect planned");
+    clock.advance(1000);
+    const next = await server.nextConnection();
+    expect(next.url).toBe("/ws?token=t1");
+    expect(http.requestsTo("/api/auth/refresh")).toHaveLength(0);
+  });
+
+  test("a server that refuses every renewed token at once gets three refreshes, then only the back-off", async () => {
+    let issued = 1;
+    const { http, server, clock, service, peer } = await signedIn(() => ({
+      json: { token: `t${++issued}` },
+    }));
+    peer.socket.close(4401, "token expired");
+    for (let renewal = 2; renewal <= 4; renewal++) {
+      const next = await server.nextConnection();
+      expect(next.url).toBe(`/ws?token=t${renewal}`);
+      next.socket.close(4401, "token expired");
+    }
+    await waitFor(() => service.reconnectAttempts === 1, "back-off planned");
+    expect(clock.pendingDelays).toEqual([1000]);
+    expect(http.requestsTo("/api/auth/refresh")).toHaveLength(3);
   });
 });

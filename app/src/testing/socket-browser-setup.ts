@@ -10,7 +10,10 @@ declare module "vitest" {
   }
 }
 
-/** "echo X" answers X, "burst N" sends N frames at once ("0" … "N-1"), "binary" three bytes, "bye" closes. */
+/**
+ * "echo X" answers X, "burst N" sends N frames at once ("0" … "N-1"), "binary" three bytes, "bye"
+ * closes without a code, "close N" closes with code N.
+ */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise<void>((resolve) => server.once("listening", () => resolve()));
@@ -24,6 +27,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
         for (let i = 0; i < count; i++) socket.send(String(i));
       } else if (text === "binary") socket.send(new Uint8Array([1, 2, 3]));
       else if (text === "bye") socket.close();
+      else if (text.startsWith("close ")) socket.close(Number(text.slice(6)), "closed on request");
     });
   });
   project.provide("commandSocketUrl", `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
