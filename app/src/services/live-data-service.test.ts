@@ -10,7 +10,12 @@ import { ManualClock } from "../testing/manual-clock.ts";
 import { type RouteHandler, type ScriptedResponse, TestServer } from "../testing/test-server.ts";
 import { startSocketServer, type TestSocketServer, waitFor } from "../testing/test-socket-server.ts";
 import { ApiService } from "./api-service.ts";
-import { handshakeTimeoutMs, LiveDataService, reconnectDelaySeconds } from "./live-data-service.ts";
+import {
+  handshakeTimeoutMs,
+  LiveDataService,
+  maxUnwatchedKeys,
+  reconnectDelaySeconds,
+} from "./live-data-service.ts";
 
 let server: TestSocketServer | undefined;
 const services: LiveDataService[] = [];
@@ -113,7 +118,7 @@ describe("LiveDataService rooms", () => {
 describe("LiveDataService messages", () => {
   test("live samples reach the buffers and, queued, the listeners; unreadable frames are ignored", async () => {
     const { server, service, received } = await setup();
-    await service.joinAssetRooms(["a1"]);
+    await service.joinAssetRooms(["a1", "7"]);
     await server.nextConnection();
     const frames: (string | Uint8Array)[] = [
       new Uint8Array([123, 125]),
@@ -128,8 +133,9 @@ describe("LiveDataService messages", () => {
       JSON.stringify({ type: "mqtt:data", payload: { assetId: "a1", propertyPath: "temp", unit: 5 } }),
       liveFrame("a1", "temp", 21.5, "2024-01-01T10:00:00Z"),
       JSON.stringify({ type: "mqtt:data", payload: { asset_id: 7, property_path: "rpm", value: "1e3" } }),
-      // Accepted whatever room it belongs to.
+      // Of a room not joined.
       liveFrame("zz", "temp", 3, "2024-01-01T10:00:01Z"),
+      liveFrame("a1", "temp", 22, "2024-01-01T10:00:02Z"),
     ];
     for (const frame of frames) server.broadcast(frame);
     await waitFor(() => received.length === 3, "three samples");
@@ -137,15 +143,58 @@ describe("LiveDataService messages", () => {
     expect(received.map((value) => [value.key, value.value])).toEqual([
       ["a1:temp", 21.5],
       ["7:rpm", 1000],
-      ["zz:temp", 3],
+      ["a1:temp", 22],
     ]);
+    expect(service.historyFor("zz:temp").length).toBe(0);
     expect(service.historyFor("a1:temp").at(0).timestamp.toIsoString()).toBe("2024-01-01T10:00:00.000Z");
     expect(service.historyFor("7:rpm").length).toBe(1);
     expect(service.historyFor(":").length).toBe(0);
   });
 
+  test("only samples of joined rooms and of the watched keys are kept and published", async () => {
+    const { server, service, received } = await setup();
+    service.watchKeys(["a1:temp", "a2:temp"]);
+    await service.joinAssetRooms(["a1"]);
+    await server.nextConnection();
+    for (let i = 0; i < 3000; i++)
+      server.broadcast(liveFrame("a1", `invented.${i}`, i, "2024-01-01T00:00:00Z"));
+    server.broadcast(liveFrame("a2", "temp", 2, "2024-01-01T00:00:00Z"));
+    server.broadcast(liveFrame("a1", "temp", 1, "2024-01-01T00:00:01Z"));
+    await waitFor(() => service.historyFor("a1:temp").length === 1, "the watched sample");
+    await settle();
+    expect(received.map((value) => value.key)).toEqual(["a1:temp"]);
+    expect(service.historyFor("a1:invented.0").length).toBe(0);
+    // a2 is watched, but its room was never joined.
+    expect(service.historyFor("a2:temp").length).toBe(0);
+  });
+
+  test("watching other keys drops the buffers of the keys no longer watched", async () => {
+    const { server, service } = await setup();
+    await service.joinAssetRooms(["a1"]);
+    await server.nextConnection();
+    server.broadcast(liveFrame("a1", "temp", 1, "2024-01-01T00:00:00Z"));
+    server.broadcast(liveFrame("a1", "rpm", 1, "2024-01-01T00:00:00Z"));
+    await waitFor(() => service.historyFor("a1:rpm").length === 1, "samples");
+    service.watchKeys(["a1:rpm"]);
+    expect(service.historyFor("a1:temp").length).toBe(0);
+    expect(service.historyFor("a1:rpm").length).toBe(1);
+  });
+
+  test("with no keys watched, at most a bounded number of keys is buffered", async () => {
+    const { server, service } = await setup();
+    await service.joinAssetRooms(["a1"]);
+    await server.nextConnection();
+    const keys = maxUnwatchedKeys + 500;
+    for (let i = 0; i < keys; i++) server.broadcast(liveFrame("a1", `p${i}`, i, "2024-01-01T00:00:00Z"));
+    server.broadcast(liveFrame("a1", "p0", -1, "2024-01-01T00:00:01Z"));
+    await waitFor(() => service.historyFor("a1:p0").length === 2, "the last frame");
+    expect(service.historyFor(`a1:p${maxUnwatchedKeys - 1}`).length).toBe(1);
+    expect(service.historyFor(`a1:p${maxUnwatchedKeys}`).length).toBe(0);
+  });
+
   test("a listener gets values only after the handler that accepted them has returned", async () => {
     const { service } = await setup();
+    await service.joinAssetRooms(["a1"]);
     const seen: number[] = [];
     service.stream.listen((value) => seen.push(value.value ?? Number.NaN));
     // Drive the handler directly, as the socket would.

@@ -45,6 +45,9 @@ export const handshakeTimeoutMs = 15_000;
 /** Close code with which the server ends a socket whose token has expired or was revoked. */
 export const tokenRefusedCloseCode = 4401;
 
+/** Most keys buffered while no key list is given (`watchKeys`); samples of further keys are dropped. */
+export const maxUnwatchedKeys = 1000;
+
 // A server that refuses every renewed token at once would otherwise have the app refresh in a loop.
 const maxQuickRenewals = 3;
 
@@ -134,6 +137,7 @@ export class LiveDataService {
   private readonly _valueBroadcast = new _Broadcast();
   private readonly _rooms = new Set<string>();
   private readonly _history = new Map<string, SampleBuffer>();
+  private _watchedKeys: ReadonlySet<string> | undefined;
   private _disposed = false;
   private _connecting = false;
   private _reconnectAttempts = 0;
@@ -255,6 +259,15 @@ export class LiveDataService {
     }
   }
 
+  /**
+   * Keeps only samples of these keys (the open dashboard's sources) from now on, and drops the buffers
+   * of every other key: the server sends every property of a joined asset, wanted or not.
+   */
+  watchKeys(keys: Iterable<string>): void {
+    this._watchedKeys = new Set(keys);
+    for (const key of [...this._history.keys()]) if (!this._watchedKeys.has(key)) this._history.delete(key);
+  }
+
   /** Leaves every room, empties every buffer and closes the connection; a later join connects again. */
   disconnect(): void {
     this._reconnectTimer?.();
@@ -262,6 +275,7 @@ export class LiveDataService {
     for (const room of [...this._rooms]) this._sendLeave(room);
     this._rooms.clear();
     this._history.clear();
+    this._watchedKeys = undefined;
     this._channelSubscription?.();
     this._channelSubscription = undefined;
     if (this._channel !== undefined) {
@@ -367,8 +381,17 @@ export class LiveDataService {
     }
     // Without asset or property the key would be ":", which addresses nothing.
     if (sample.assetId === "" || sample.propertyPath === "") return;
+    if (!this._wants(sample)) return;
     this._bufferFor(sample.key).append(sample);
     this._valueBroadcast.add(sample);
+  }
+
+  /** Whether a sample is kept: its asset's room is joined and its key watched (or room left for it). */
+  private _wants(sample: WidgetLiveValue): boolean {
+    if (!this._rooms.has(roomName(sample.assetId))) return false;
+    const key = sample.key;
+    if (this._watchedKeys !== undefined) return this._watchedKeys.has(key);
+    return this._history.has(key) || this._history.size < maxUnwatchedKeys;
   }
 
   private _onDisconnect(code?: number): void {
