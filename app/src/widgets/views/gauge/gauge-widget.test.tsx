@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import {
+  inkUnder,
   pixelsOf,
   type RenderedWidget,
   type RenderWidgetOverrides,
@@ -117,23 +118,6 @@ describe("GaugeWidgetView", () => {
     await rendered?.rerender({ widgetType: "gauge", live: { "a1:temp": { value: 43 } } });
     expect(paint.mock.calls.length).toBe(first + 1);
   });
-
-  /** Painted (non-transparent) canvas pixels under an element's box. */
-  function inkUnder(canvas: HTMLCanvasElement, element: Element): number {
-    const box = canvas.getBoundingClientRect();
-    const rect = element.getBoundingClientRect();
-    const scale = canvas.width / box.width;
-    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-    const x = Math.max(0, Math.floor((rect.left - box.left) * scale));
-    const y = Math.max(0, Math.floor((rect.top - box.top) * scale));
-    const w = Math.min(canvas.width - x, Math.ceil(rect.width * scale));
-    const h = Math.min(canvas.height - y, Math.ceil(rect.height * scale));
-    if (w <= 0 || h <= 0) return 0;
-    const data = ctx.getImageData(x, y, w, h).data;
-    let ink = 0;
-    for (let i = 3; i < data.length; i += 4) if ((data[i] as number) > 0) ink++;
-    return ink;
-  }
 
   test("the limits sit under the arc's ends, clear of its stroke and inside the square", async () => {
     const shown = await gauge(100, { min: -1000, max: 10000 });
