@@ -120,6 +120,27 @@ describe("token lifecycle", () => {
     expect((await apiPost(base, "/api/auth/refresh", old)).status).toBe(200);
   });
 
+  test("refreshes of a replaced token within the grace all get the one successor already issued", async () => {
+    const old = await login(base, "acme");
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => apiPost(base, "/api/auth/refresh", old)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
+    const tokens = new Set(
+      await Promise.all(answers.map(async (a) => ((await a.json()) as { token: string }).token)),
+    );
+    expect(tokens.size).toBe(1);
+    const [successor = ""] = tokens;
+    expect((await apiGet(base, "/api/dashboards", successor)).status).toBe(200);
+    // the successor refreshed in turn: the old token now leads to the successor's own successor
+    const next = ((await (await apiPost(base, "/api/auth/refresh", successor)).json()) as { token: string })
+      .token;
+    const again = ((await (await apiPost(base, "/api/auth/refresh", old)).json()) as { token: string }).token;
+    expect(again).toBe(next);
+    server.faults.revokeTokens();
+    expect((await apiPost(base, "/api/auth/refresh", old)).status).toBe(401);
+  });
+
   test("expired tokens are refused but refreshable within the window, then not at all", async () => {
     const token = await login(base, "acme");
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 13 * 3600_000 });
