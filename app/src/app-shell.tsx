@@ -7,6 +7,7 @@ import {
   type PreferencesStore,
 } from "./platform/preferences.ts";
 import { type AppServices, AppServicesProvider, useAppServices } from "./providers/app-context.tsx";
+import { AppUpdate } from "./providers/app-update.ts";
 import { AuthProvider } from "./providers/auth-provider.ts";
 import { DashboardProvider, type DashboardProviderOptions } from "./providers/dashboard-provider.ts";
 import { useObservable } from "./providers/use-observable.ts";
@@ -14,6 +15,7 @@ import { afterNextFrame } from "./screens/after-frame.ts";
 import { DashboardListScreen } from "./screens/dashboard-list-screen.tsx";
 import { LoginScreen } from "./screens/login-screen.tsx";
 import { AppNavigator, type PageFactory } from "./screens/navigator.tsx";
+import { UpdatePrompt } from "./screens/update-prompt.tsx";
 import { type ApiService, createApiService } from "./services/api-service.ts";
 import { DebugNavigationService, type NavigatorKey } from "./services/debug-navigation-service.ts";
 
@@ -36,12 +38,17 @@ export function registerPreferencesBackend(
 export interface MirelonAppProps {
   apiService?: ApiService;
   dashboardProviderOptions?: DashboardProviderOptions;
+  /** Where a waiting new version of the app is announced; the process's own by default. */
+  appUpdate?: AppUpdate;
 }
 
 /** The root: owns the shared objects for its lifetime and shows the start-up gate. */
 export class MirelonApp extends Component<MirelonAppProps> {
   private static _shared: ApiService | undefined;
   private static _sharedPreferences: PreferencesStore | undefined;
+
+  /** The process's news of a waiting new version, fed by the service worker's registration. */
+  static readonly appUpdate = new AppUpdate();
 
   /** The preferences store of the process, registered once; the service and the catalogue share it. */
   static get _preferences(): PreferencesStore {
@@ -87,6 +94,7 @@ export class MirelonApp extends Component<MirelonAppProps> {
         <AppServicesProvider services={this._services}>
           <AppShell />
         </AppServicesProvider>
+        <UpdatePrompt update={this.props.appUpdate ?? MirelonApp.appUpdate} />
       </IonApp>
     );
   }

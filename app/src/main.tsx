@@ -6,6 +6,7 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./app-theme.css";
 import { MirelonApp } from "./app-shell.tsx";
+import { registerAppWorker } from "./platform/app-worker.ts";
 import { installHardwareBack } from "./platform/back-button.ts";
 
 // iOS look on every platform, Android included.
@@ -18,3 +19,5 @@ MirelonApp._apiService.prefetchSavedCredentials();
 
 const container = document.getElementById("root");
 if (container) createRoot(container).render(<MirelonApp />);
+
+void registerAppWorker((apply) => MirelonApp.appUpdate.offer(apply));

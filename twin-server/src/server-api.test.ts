@@ -506,6 +506,8 @@ describe("serving the app", () => {
     mkdirSync(path.join(appDir, "assets"));
     writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Mirelon</title>");
     writeFileSync(path.join(appDir, "assets", "app-1234.js"), "console.log(1)");
+    writeFileSync(path.join(appDir, "sw.js"), "self.skipWaiting");
+    writeFileSync(path.join(appDir, "manifest.webmanifest"), '{"name":"Mirelon"}');
     appServer = await startTwinServer({ appDir });
   });
   afterAll(async () => {
@@ -526,11 +528,21 @@ describe("serving the app", () => {
     expect(await response.text()).toContain(start);
   });
 
-  test("hashed build files are cached for good, the page never", async () => {
-    expect((await fetch(`${appServer.url}/assets/app-1234.js`)).headers.get("cache-control")).toContain(
-      "immutable",
-    );
-    expect((await fetch(`${appServer.url}/some/route`)).headers.get("cache-control")).toBe("no-cache");
+  // The page and the worker are checked on every start, so a new build is found; hashed files never change.
+  test.each([
+    ["/assets/app-1234.js", "public, max-age=31536000, immutable"],
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/some/route", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
+  ])("GET %s is sent with cache-control %s", async (route, cacheControl) => {
+    expect((await fetch(`${appServer.url}${route}`)).headers.get("cache-control")).toBe(cacheControl);
+  });
+
+  test("the manifest is sent as a web app manifest", async () => {
+    const response = await fetch(`${appServer.url}/manifest.webmanifest`);
+    expect(response.headers.get("content-type")).toContain("application/manifest+json");
   });
 
   test.each([

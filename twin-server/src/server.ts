@@ -11,6 +11,7 @@ import { TwinStore } from "./data/store.ts";
 import { HttpError, registerApiRoutes } from "./http/api-routes.ts";
 import { LoginLimiter, TokenService } from "./http/auth.ts";
 import { FaultController, registerFaultAdmin } from "./http/faults.ts";
+import { appFileCacheControl } from "./http/static-headers.ts";
 import { loadOrCreateSelfSigned, loadTlsFiles, type TlsPair } from "./http/tls.ts";
 import { LiveHub } from "./live/live-hub.ts";
 import { MqttBridge, type TwinMessage } from "./live/mqtt-bridge.ts";
@@ -401,14 +402,12 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       return faults.hook(request, reply);
     });
     if (serveApp && settings.appDir) {
+      const appDir = settings.appDir;
       await app.register(fastifyStatic, {
-        root: settings.appDir,
+        root: appDir,
         prefix: "/",
         setHeaders: (reply, filePath) => {
-          // hashed build files never change; the page itself must be checked on every load
-          if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-            reply.header("cache-control", "public, max-age=31536000, immutable");
-          } else reply.header("cache-control", "no-cache");
+          reply.header("cache-control", appFileCacheControl(path.relative(appDir, filePath)));
         },
       });
     }
