@@ -65,10 +65,17 @@ test("an expired token is renewed; a refused renewal ends at the login", async (
   await expect(barTitle(dashboard)).toHaveText("Werksuebersicht");
 
   // now the server refuses the renewal too: the whole stack gives way to the login
-  twin.faults.expireTokens();
   twin.faults.setStatus("POST /api/auth/refresh", 401);
-  await dashboard.getByRole("button", { name: "Aktualisieren" }).click();
+  twin.faults.expireTokens();
+  // the live socket's 4401 close may end the session first; otherwise the next request does
   const login = screens.login(page);
+  const refresh = dashboard.getByRole("button", { name: "Aktualisieren" });
+  await expect
+    .poll(async () => {
+      if (await refresh.isVisible()) await refresh.click({ timeout: 1000 }).catch(() => undefined);
+      return login.getByRole("alert").count();
+    })
+    .toBe(1);
   await expect(login.getByRole("alert")).toHaveText("Sitzung abgelaufen — bitte neu anmelden");
   await expect(screens.dashboard(page)).toHaveCount(0);
   await expect(screens.list(page)).toHaveCount(0);
