@@ -57,6 +57,21 @@ describe("AppNavigator", () => {
     expect(await key.current?.canPop()).toBe(false);
   });
 
+  test("a page pushed by code right after the start stays on top of the root", async () => {
+    const key: NavigatorKey<PageFactory> = { current: null };
+    const { container } = mount(
+      <AppNavigator root={() => <Probe text="Start" ask={() => {}} />} navigatorKey={key} />,
+    );
+    await key.current?.push(() => <Probe text="Oben" ask={() => {}} />);
+    const texts = () =>
+      [...container.querySelectorAll("ion-nav > .ion-page")].map((view) => view.textContent);
+    expect(texts()).toEqual(["Start", "Oben"]);
+    expect(await key.current?.canPop()).toBe(true);
+    // and the nav's late root does not take its place a frame later
+    await nextFrame();
+    expect(texts()).toEqual(["Start", "Oben"]);
+  });
+
   test("a page swiped back from the left edge leaves and is gone", async () => {
     const key: NavigatorKey<PageFactory> = { current: null };
     let leaving: () => boolean = () => false;
@@ -71,12 +86,22 @@ describe("AppNavigator", () => {
       .toBeTruthy();
 
     const nav = container.querySelector("ion-nav") as HTMLElement;
+    const top = nav.querySelector(":scope > .ion-page:last-child");
+    // The nav builds the back transition asynchronously once the swipe has started; a finger lifted
+    // before then is dropped by the nav. The page is told it will leave right as the transition is taken up.
+    const transitionTaken = new Promise((taken) =>
+      top?.addEventListener("ionViewWillLeave", taken, { once: true }),
+    );
     const at = (x: number) => ({ bubbles: true, clientX: x, clientY: 300, button: 0 });
-    nav.dispatchEvent(new MouseEvent("mousedown", at(5)));
-    for (let x = 20; x <= 380; x += 40) {
+    const moveTo = async (x: number) => {
       document.dispatchEvent(new MouseEvent("mousemove", at(x)));
       await new Promise((frame) => requestAnimationFrame(frame));
-    }
+    };
+    nav.dispatchEvent(new MouseEvent("mousedown", at(5)));
+    await moveTo(20);
+    await moveTo(60);
+    await transitionTaken;
+    for (let x = 100; x <= 380; x += 40) await moveTo(x);
     document.dispatchEvent(new MouseEvent("mouseup", at(380)));
 
     await expect.poll(() => container.querySelectorAll("ion-nav > .ion-page").length).toBe(1);

@@ -67,8 +67,16 @@ export function usePageLeaving(): () => boolean {
   return useCallback(() => state?.leaving ?? false, [state]);
 }
 
-/** The navigator over one nav element; `pages` mirrors the nav's stack with each page's state. */
-function _createNavigator(element: () => HTMLIonNavElement | null, pages: _PageState[]): ScreenNavigator {
+/**
+ * The navigator over one nav element; `pages` mirrors the nav's stack with each page's state. `rootIn`
+ * settles once the nav has taken its root in: until then the nav would put its root in place of a page
+ * pushed meanwhile (one pushed by code right after the start).
+ */
+function _createNavigator(
+  element: () => HTMLIonNavElement | null,
+  pages: _PageState[],
+  rootIn: Promise<void>,
+): ScreenNavigator {
   // A second tap during a push would stack the same page twice.
   let pushing = false;
 
@@ -80,10 +88,12 @@ function _createNavigator(element: () => HTMLIonNavElement | null, pages: _PageS
 
   return {
     async push(page) {
-      const nav = element();
-      if (!nav || pushing) return;
+      if (!element() || pushing) return;
       pushing = true;
       try {
+        await rootIn;
+        const nav = element();
+        if (!nav) return;
         await nav.push(scoped(page));
       } finally {
         pushing = false;
@@ -99,6 +109,7 @@ function _createNavigator(element: () => HTMLIonNavElement | null, pages: _PageS
       return popped;
     },
     async replace(page) {
+      await rootIn;
       const nav = element();
       if (!nav) return;
       const replacedIndex = (await nav.getLength()) - 1;
@@ -197,7 +208,17 @@ export interface AppNavigatorProps {
 export function AppNavigator({ root, navigatorKey }: AppNavigatorProps): ReactElement {
   const navElement = useRef<HTMLIonNavElement>(null);
   const [pages] = useState<_PageState[]>(() => []);
-  const navigator = useMemo(() => _createNavigator(() => navElement.current, pages), [pages]);
+  const [rootIn] = useState(() => {
+    let taken = () => {};
+    const promise = new Promise<void>((resolve) => {
+      taken = resolve;
+    });
+    return { promise, taken };
+  });
+  const navigator = useMemo(
+    () => _createNavigator(() => navElement.current, pages, rootIn.promise),
+    [pages, rootIn],
+  );
   const [views] = useState<_PageViews>(() => {
     const rootElement = document.createElement("div");
     rootElement.className = "ion-page";
@@ -255,7 +276,11 @@ export function AppNavigator({ root, navigatorKey }: AppNavigatorProps): ReactEl
         // The nav's own `delegate` property, which Ionic's React wrapper fills with its delegate
         // unless one is given; its typings leave the property out.
         {...({ delegate } as object)}
-        onIonNavDidChange={(event) => _syncPages(event.target as HTMLIonNavElement, pages)}
+        onIonNavDidChange={(event) => {
+          // The first change a nav reports is its root's.
+          rootIn.taken();
+          _syncPages(event.target as HTMLIonNavElement, pages);
+        }}
       />
       {portals}
     </_NavigatorContext.Provider>
