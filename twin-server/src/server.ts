@@ -269,8 +269,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         stats.unknownTarget++;
         return;
       }
-      stats.accepted++;
-      history.record(
+      const recorded = history.record(
         company.id,
         message.assetId,
         message.propertyPath,
@@ -278,6 +277,12 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         message.unit,
         message.timestamp,
       );
+      // a property past the asset's cap is neither stored nor shown live
+      if (!recorded) {
+        stats.rejected++;
+        return;
+      }
+      stats.accepted++;
       hub.relay(company.id, {
         assetId: message.assetId,
         propertyPath: message.propertyPath,
@@ -293,6 +298,8 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       username: settings.mqttUsername,
       password: settings.mqttPassword,
       onMessage,
+      afterStored: (done) => history.afterCommit(done),
+      maxSampleAgeMs: settings.retentionMs,
       onRejected: () => {
         stats.rejected++;
       },
