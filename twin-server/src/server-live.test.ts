@@ -1,5 +1,6 @@
 import { connectAsync } from "mqtt";
 import { describe, expect, test } from "vitest";
+import { redactTokens } from "./http/http-app.ts";
 import { startTwinServer } from "./server.ts";
 import { type Frame, LiveClient, useLiveBed } from "./testing/live-client.ts";
 import { apiGet, fixturePassword, fixtureSeed, login } from "./testing/test-fixtures.ts";
@@ -238,7 +239,7 @@ test("the embedded broker asks for the password when one is set", async () => {
   }
 });
 
-test("no log line carries a token: socket addresses, refused upgrades, bad URLs, failing requests", async () => {
+test("no log line carries a token: socket addresses, odd query forms, bad URLs, failing requests", async () => {
   const lines: string[] = [];
   const logged = await startTwinServer({
     seed: fixtureSeed(),
@@ -247,14 +248,29 @@ test("no log line carries a token: socket addresses, refused upgrades, bad URLs,
     logStream: { write: (line) => void lines.push(line) },
   });
   let token = "";
+  let escapedToken = "";
   try {
     token = await login(logged.url, "acme");
+    escapedToken = [...token].map((c) => `%${c.charCodeAt(0).toString(16).padStart(2, "0")}`).join("");
     const socketBase = logged.wsUrl.replace(/\/ws$/, "");
     const live = await LiveClient.open(`${logged.wsUrl}?token=${token}`);
     // the query parser decodes the escaped name to "token", so this one is signed in as well
     const escaped = await LiveClient.open(`${logged.wsUrl}?%74oken=${token}`);
     await expect(LiveClient.open(`${logged.wsUrl}?token=${token}x`)).rejects.toThrow("HTTP 401");
     await expect(LiveClient.open(`${socketBase}/api/dashboards?token=${token}`)).rejects.toThrow("HTTP 404");
+    for (const query of [
+      `;token=${token}`,
+      `+token=${token}`,
+      `token[]=${token}`,
+      `token%3D${token}`,
+      `token=${escapedToken}`,
+      `a=1&token=${token}#x`,
+      `t=${token}`,
+    ]) {
+      for (const route of ["/ws", "/api/dashboards", "/api/nothing-here"]) {
+        expect((await fetch(`${logged.url}${route}?${query}`)).status).toBeGreaterThanOrEqual(400);
+      }
+    }
     const badUrl = await fetch(`${logged.url}/api/dashboards/%E0%A4%A?token=${token}`);
     expect([badUrl.status, await badUrl.json()]).toEqual([400, { error: "malformed URL", statusCode: 400 }]);
     live.socket.terminate();
@@ -268,13 +284,31 @@ test("no log line carries a token: socket addresses, refused upgrades, bad URLs,
   }
   const entries = lines.map((line) => JSON.parse(line) as { level: number; req?: { url: string } });
   const urls = entries.flatMap((entry) => (entry.req ? [entry.req.url] : []));
-  expect(urls).toEqual(
-    expect.arrayContaining([
-      "/ws?token=[redacted]",
-      "/ws?%74oken=[redacted]",
-      "/api/dashboards?token=[redacted]",
-    ]),
-  );
+  // request lines carry the path only
+  expect(urls).toEqual(expect.arrayContaining(["/ws", "/api/dashboards", "/api/nothing-here"]));
+  expect(urls.filter((url) => /[?#]/.test(url))).toEqual([]);
   expect(entries.some((entry) => entry.level >= 50)).toBe(true);
-  expect(lines.filter((line) => line.includes(token))).toEqual([]);
+  const leaks = lines.filter(
+    (line) => line.includes(token) || line.toLowerCase().includes(escapedToken.slice(0, 30)),
+  );
+  expect(leaks).toEqual([]);
+});
+
+test.each([
+  ["a token-shaped run anywhere", "GET /x/AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abc", "GET /x/[redacted]"],
+  [
+    "a percent-escaped token",
+    "url /ws?x=%41%42%43%44%45%46%47%48%49%4a%4b%4c%4d%4e%4f%50%51%52%53%54%55%56%57%58%59%5a%30%31%32%33%34%35",
+    "url /ws?x=[redacted]",
+  ],
+  ["a short token query value", "/ws?;token=abc&b=1", "/ws?;token=[redacted]&b=1"],
+  ["an escaped equals sign", "/ws?token%3Dabc", "/ws?token%3D[redacted]"],
+  ["a bearer credential", '"authorization":"Bearer abc.def"', '"authorization":"Bearer [redacted]"'],
+  [
+    "ordinary text",
+    '{"msg":"request completed","responseTime":1.25}',
+    '{"msg":"request completed","responseTime":1.25}',
+  ],
+])("the log scrubber masks %s", (_name, line, scrubbed) => {
+  expect(redactTokens(line)).toBe(scrubbed);
 });
