@@ -1,5 +1,5 @@
 import { expect, inject, test } from "vitest";
-import { FetchHttpTransport } from "./http.ts";
+import { FetchHttpTransport, HttpBodyTooLargeError } from "./http.ts";
 
 const transport = new FetchHttpTransport();
 
@@ -30,4 +30,12 @@ test.each([
 
 test("the browser's own decoder would read the label as windows-1252, which is why it is not used", () => {
   expect(new TextDecoder("iso-8859-1").decode(new Uint8Array(bytes))).toBe("€ŸéA");
+});
+
+test("a body streamed past the limit is refused while it arrives", async () => {
+  const capped = new FetchHttpTransport(undefined, 1024 * 1024);
+  const url = `${inject("bodyServerUrl")}/stream?megabytes=1024`;
+  await expect(capped.send({ method: "GET", url, headers: {}, timeoutMs: 10_000 })).rejects.toBeInstanceOf(
+    HttpBodyTooLargeError,
+  );
 });

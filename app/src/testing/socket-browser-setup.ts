@@ -1,7 +1,7 @@
 // Test-only global set-up of the browser tests: a real WebSocket server beside the browser that
 // answers a few commands, so the browser's own sockets (and the socket worker) meet a real peer, and
 // on the same port an HTTP route that answers the bytes and Content-Type it is asked for.
-import { createServer } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { TestProject } from "vitest/node";
 import { WebSocketServer } from "ws";
@@ -9,9 +9,27 @@ import { WebSocketServer } from "ws";
 declare module "vitest" {
   export interface ProvidedContext {
     commandSocketUrl: string;
-    /** GET `/body?type=<Content-Type>&hex=<body bytes in hex>` answers exactly that (CORS open). */
+    /**
+     * GET `/body?type=<Content-Type>&hex=<body bytes in hex>` answers exactly that; GET
+     * `/stream?megabytes=N` streams N MB without a length, until the client goes away (CORS open).
+     */
     bodyServerUrl: string;
   }
+}
+
+/** Writes `megabytes` chunks of 1 MB, each once the client took the one before, ending when it goes away. */
+async function stream(response: ServerResponse, megabytes: number): Promise<void> {
+  response.writeHead(200, { "Access-Control-Allow-Origin": "*", "Content-Type": "application/json" });
+  const chunk = Buffer.alloc(1024 * 1024, 0x61);
+  for (let i = 0; i < megabytes && !response.destroyed; i++) {
+    if (!response.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        response.once("drain", resolve);
+        response.once("close", resolve);
+      });
+    }
+  }
+  if (!response.destroyed) response.end();
 }
 
 /**
@@ -25,6 +43,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
       "Access-Control-Allow-Origin": "*",
       "Content-Type": url.searchParams.get("type") ?? "",
     };
+    if (url.pathname === "/stream") {
+      void stream(response, Number(url.searchParams.get("megabytes") ?? 0));
+      return;
+    }
     response.writeHead(url.pathname === "/body" ? 200 : 404, headers);
     response.end(Buffer.from(url.searchParams.get("hex") ?? "", "hex"));
   });
