@@ -39,7 +39,16 @@ export const maxUnitLength = 64;
 export function boundedUnit(unit: string | undefined): string | undefined {
   if (unit === undefined || unit.length <= maxUnitLength) return unit;
   const last = unit.charCodeAt(maxUnitLength - 1);
-  return unit.slice(0, last >= 0xd800 && last <= 0xdbff ? maxUnitLength - 1 : maxUnitLength);
+  return detachedText(unit.slice(0, last >= 0xd800 && last <= 0xdbff ? maxUnitLength - 1 : maxUnitLength));
+}
+
+/**
+ * The same text in memory of its own. Engines keep a slice of a long text as a view on the whole
+ * (a unit cut from a 900 KB text, a path read from a large frame), which would keep the whole alive.
+ */
+export function detachedText(text: string): string {
+  // Short slices are copied by the engine anyway; joining code units builds a fresh flat text.
+  return text.length < 16 ? text : text.split("").join("");
 }
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;

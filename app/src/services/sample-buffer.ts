@@ -1,6 +1,6 @@
 import type { HistoryColumns } from "../models/history-columns.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
-import { WidgetLiveValue } from "../models/samples.ts";
+import { detachedText, WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
 
 /** Most samples a buffer keeps per key; older ones are dropped from the front. */
@@ -514,7 +514,12 @@ export class SampleBuffer {
     let cost = runSlotBytes;
     let shared = this._sharedMetas.get(name);
     if (shared === undefined) {
-      shared = meta;
+      // Kept for as long as the run: in memory of its own, not as a view on the frame it came in.
+      shared = {
+        assetId: detachedText(meta.assetId),
+        propertyPath: detachedText(meta.propertyPath),
+        unit: meta.unit === undefined ? undefined : detachedText(meta.unit),
+      };
       cost +=
         metaObjectBytes + 2 * (meta.assetId.length + meta.propertyPath.length + (meta.unit?.length ?? 0));
       if (this._sharedMetas.size >= maxSharedMetas) this._sharedMetas.clear();
