@@ -3,6 +3,7 @@ import type { HistoryStore } from "../data/history-store.ts";
 import { burnVerification, verifyPassword } from "../data/passwords.ts";
 import type { DashboardRow, TwinStore } from "../data/store.ts";
 import type { LoginLimiter, TokenIdentity, TokenService } from "./auth.ts";
+import { exportBucketMs } from "./export-buckets.ts";
 
 /** What the routes need from the server. */
 export interface ApiContext {
@@ -258,7 +259,11 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const from = parseQueryTime("from", text(query, "from", true));
     const to = parseQueryTime("to", text(query, "to", true));
     if (to < from) throw new HttpError(400, '"to" lies before "from"');
-    const result = history.export(companyOf(request), assetId, propertyPath, from, to, ctx.exportCap);
+    const bucketMs = exportBucketMs(text(query, "bucketMs", false), from, to);
+    const result =
+      bucketMs === undefined
+        ? history.export(companyOf(request), assetId, propertyPath, from, to, ctx.exportCap)
+        : history.exportBuckets(companyOf(request), assetId, propertyPath, from, to, bucketMs);
     reply.header("x-history-samples", String(result.sampleCount));
     if (result.bucketMs !== null) reply.header("x-history-bucket-ms", String(result.bucketMs));
     return result.items;
