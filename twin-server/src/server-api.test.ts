@@ -362,6 +362,23 @@ describe("history", () => {
     expect([...times].sort((a, b) => a - b)).toEqual(times);
   });
 
+  test("asked for buckets, the export averages over them even below the cap", async () => {
+    const from = new Date(t0).toISOString();
+    const to = new Date(t0 + 179_000).toISOString();
+    const response = await apiGet(
+      base,
+      `/api/mqtt-history/export?assetId=press-1&propertyPath=temperature&format=json&from=${from}&to=${to}&bucketMs=60000`,
+      await login(base, "acme"),
+    );
+    expect(response.headers.get("x-history-bucket-ms")).toBe("60000");
+    const buckets = (await response.json()) as { value: number; count: number; recordedAt: string }[];
+    expect(buckets.map((b) => [b.recordedAt, b.value, b.count])).toEqual([
+      [new Date(t0).toISOString(), 29.5, 60],
+      [new Date(t0 + 60_000).toISOString(), 89.5, 60],
+      [new Date(t0 + 120_000).toISOString(), 149.5, 60],
+    ]);
+  });
+
   test("samples of unknown assets are not stored", async () => {
     const response = await apiGet(
       base,
@@ -443,6 +460,16 @@ describe("bad input gets a JSON error and stores nothing", () => {
       400,
     ],
     ["export as CSV", "GET", `${exportPath}&format=csv&from=0&to=1`, undefined, undefined, 400],
+    ["buckets below a minute", "GET", `${exportPath}&from=0&to=1&bucketMs=1000`, undefined, undefined, 400],
+    ["buckets that are no number", "GET", `${exportPath}&from=0&to=1&bucketMs=1h`, undefined, undefined, 400],
+    [
+      "more buckets than a history answer may hold",
+      "GET",
+      `${exportPath}&from=2000-01-01T00:00:00Z&to=2024-01-01T00:00:00Z&bucketMs=60000`,
+      undefined,
+      undefined,
+      400,
+    ],
     [
       "export without to",
       "GET",

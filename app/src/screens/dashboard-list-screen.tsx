@@ -23,6 +23,10 @@ import "./screens.css";
 const _loadDashboardScreen = () => import("./dashboard-screen.tsx");
 const _loadScannerScreen = () => import("./scanner-screen.tsx");
 
+/** Banner texts when a screen's code cannot be fetched. */
+const _scannerNotLoaded = "Scanner konnte nicht geladen werden. Bitte Netzwerkverbindung pruefen.";
+const _dashboardNotLoaded = "Dashboard konnte nicht geladen werden. Bitte Netzwerkverbindung pruefen.";
+
 /** Props of one list entry. */
 interface _DashboardCardProps {
   dashboard: Dashboard;
@@ -95,23 +99,31 @@ export function DashboardListScreen() {
     return afterNextFrame(() => {
       // The cleanup cancels this callback, so it only runs while the screen is shown.
       if (!dashboardProvider.hasData) void dashboardProvider.loadDashboards();
+      // Warming only: a chunk that cannot load now is tried again, and reported, on the tap.
       void _loadDashboardScreen().catch(() => {});
+      void _loadScannerScreen().catch(() => {});
     });
   }, [dashboardProvider]);
+  // A screen whose code could not be fetched (web app, server gone): said in the list's banner.
+  const [openError, setOpenError] = useState<string | undefined>(undefined);
 
   const _refresh = () => dashboardProvider.loadDashboards();
 
   const _openDashboard = useCallback(
     async (dashboard: Dashboard) => {
-      const { DashboardScreen } = await _loadDashboardScreen();
-      await navigator.push(() => <DashboardScreen dashboard={dashboard} />);
+      const loaded = await _loadDashboardScreen().catch(() => undefined);
+      setOpenError(loaded ? undefined : _dashboardNotLoaded);
+      if (!loaded) return;
+      await navigator.push(() => <loaded.DashboardScreen dashboard={dashboard} />);
     },
     [navigator],
   );
 
   const _openScanner = async () => {
-    const { ScannerScreen } = await _loadScannerScreen();
-    await navigator.push(() => <ScannerScreen />);
+    const loaded = await _loadScannerScreen().catch(() => undefined);
+    setOpenError(loaded ? undefined : _scannerNotLoaded);
+    if (!loaded) return;
+    await navigator.push(() => <loaded.ScannerScreen />);
   };
 
   const _logout = async () => {
@@ -154,6 +166,7 @@ export function DashboardListScreen() {
     if (isLoading && !provider.hasData) {
       return (
         <div className="centred-fill">
+          {openError !== undefined && <ErrorBanner text={openError} bordered />}
           <IonSpinner aria-label="Dashboards werden geladen" />
         </div>
       );
@@ -162,6 +175,7 @@ export function DashboardListScreen() {
       <IonContent className="screen-content" scrollY>
         <PullToRefresh onPull={_onPull} />
         <div className="screen-scroll-column">
+          {openError !== undefined && <ErrorBanner text={openError} bordered />}
           {error !== undefined && error !== "" && <ErrorBanner text={error} bordered />}
           {dashboards.length > 0 || isLoading ? (
             <div className="dashboard-list">

@@ -15,7 +15,7 @@ import type { SampleHistory } from "../models/sample-history.ts";
 import type { WidgetLiveValue } from "../models/samples.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservablePaced, useObservableSelect } from "../providers/use-observable.ts";
-import { type TimeWindowCode, timeWindowCodes } from "../services/history-plan.ts";
+import { type TimeWindowCode, timeWindowCodes, weekProfileKey } from "../services/history-plan.ts";
 import { WidgetCardSight } from "../widgets/card/widget-chrome.tsx";
 import {
   WidgetRenderer,
@@ -73,6 +73,20 @@ function _keysOf(widget: DashboardWidget): readonly string[] {
   if (!keys) {
     keys = widget.sources.map((source) => source.key);
     _sourceKeys.set(widget, keys);
+  }
+  return keys;
+}
+
+const _historyKeys = new WeakMap<DashboardWidget, readonly string[]>();
+
+/** The keys whose history a widget shows: its sources', and a heatmap's week profile. */
+function _historyKeysOf(widget: DashboardWidget): readonly string[] {
+  let keys = _historyKeys.get(widget);
+  if (!keys) {
+    keys = _keysOf(widget);
+    const primary = keys[0];
+    if (widget.widgetType === "heatmap" && primary !== undefined) keys = [...keys, weekProfileKey(primary)];
+    _historyKeys.set(widget, keys);
   }
   return keys;
 }
@@ -153,7 +167,7 @@ const _frozen = {};
 /** Which sources of the widget have any history, as one text ("1" or "0" per source). */
 function _withHistory(widget: DashboardWidget, historyFor: (key: string) => SampleHistory): string {
   let text = "";
-  for (const key of _keysOf(widget)) text += historyFor(key).length > 0 ? "1" : "0";
+  for (const key of _historyKeysOf(widget)) text += historyFor(key).length > 0 ? "1" : "0";
   return text;
 }
 
@@ -223,7 +237,8 @@ function WidgetList({
       {widgets.map((widget, index) => {
         const key = entryKeys[index] ?? widget.id;
         const inputs: unknown[] = [];
-        for (const key of _keysOf(widget)) inputs.push(liveValues.get(key), _snapshotNumber(historyFor(key)));
+        for (const key of _keysOf(widget)) inputs.push(liveValues.get(key));
+        for (const key of _historyKeysOf(widget)) inputs.push(_snapshotNumber(historyFor(key)));
         return (
           <_WidgetEntry
             key={key}

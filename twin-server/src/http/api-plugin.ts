@@ -3,6 +3,7 @@ import type { HistoryStore } from "../data/history-store.ts";
 import type { DashboardRow, TwinStore } from "../data/store.ts";
 import type { LoginLimiter } from "./auth.ts";
 import { identityOf } from "./auth-plugin.ts";
+import { checkBucketCount, exportBucketSchema } from "./export-buckets.ts";
 import { HttpError } from "./http-error.ts";
 import { parseQueryTime } from "./query-time.ts";
 import { errorSchema, queryText, queryTime, tooManyAttempts } from "./schemas.ts";
@@ -128,6 +129,7 @@ interface ExportQuery {
   format: "json";
   from: string;
   to: string;
+  bucketMs?: number;
 }
 
 /** A query time the schema already accepted. */
@@ -300,6 +302,7 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
             format: { type: "string", enum: ["json"], default: "json" },
             from: queryTime,
             to: queryTime,
+            bucketMs: exportBucketSchema,
           },
         },
         response: {
@@ -314,18 +317,17 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
       },
     },
     async (request, reply) => {
-      const { assetId, propertyPath, from, to } = request.query;
+      const { assetId, propertyPath, from, to, bucketMs } = request.query;
       const start = timeOf(from);
       const end = timeOf(to);
       if (end < start) throw new HttpError(400, '"to" lies before "from"');
-      const result = history.export(
-        identityOf(request).companyId,
-        assetId,
-        propertyPath,
-        start,
-        end,
-        exportCap,
-      );
+      const companyId = identityOf(request).companyId;
+      if (bucketMs !== undefined) checkBucketCount(bucketMs, start, end, maxHistoryLimit);
+      // asked for buckets, the export averages over them whatever the sample count
+      const result =
+        bucketMs === undefined
+          ? history.export(companyId, assetId, propertyPath, start, end, exportCap)
+          : history.exportBuckets(companyId, assetId, propertyPath, start, end, bucketMs);
       reply.header("x-history-samples", String(result.sampleCount));
       if (result.bucketMs !== null) reply.header("x-history-bucket-ms", String(result.bucketMs));
       return result.items;

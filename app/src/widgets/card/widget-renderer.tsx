@@ -5,6 +5,7 @@ import type { SampleHistory } from "../../models/sample-history.ts";
 import { sampleHistoryFrom } from "../../models/sample-history-array.ts";
 import type { WidgetLiveValue } from "../../models/samples.ts";
 import type { Time } from "../../models/time.ts";
+import { weekProfileKey } from "../../services/history-plan.ts";
 import { AlarmListWidgetView } from "../views/alarm-list/alarm-list-widget.tsx";
 import { BarChartWidgetView } from "../views/bar-chart/bar-chart-widget.tsx";
 import { GaugeWidgetView } from "../views/gauge/gauge-widget.tsx";
@@ -47,6 +48,8 @@ interface _ViewInputs {
   history: SampleHistory;
   /** Present values of `history`, on demand (a copy when some samples carry no value). */
   historyValues: () => Float64Array;
+  /** The primary source's week profile (hourly averages of 7 days), else its history; for the heatmap. */
+  weekProfile: () => SampleHistory;
   /** Built on demand: only the heatmap and step chain need `Time` values. */
   historyTimes: () => readonly Time[];
 }
@@ -106,7 +109,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
     "heatmap",
     {
       height: () => 220,
-      render: (i) => <HeatmapWidgetView history={i.history} />,
+      render: (i) => <HeatmapWidgetView history={i.weekProfile()} />,
     },
   ],
   [
@@ -257,6 +260,11 @@ export function WidgetRenderer({ widget, liveValues, historyFor, timeWindow }: W
       history: primaryHistory ?? _noHistory,
       historyValues: () => (primaryHistory ? primaryHistory.presentValues : _noValues),
       historyTimes: () => (primaryHistory ? primaryHistory.presentTimeValues() : _noTimes),
+      // The hourly averages of 7 days when they are there, else what the window's history holds.
+      weekProfile: () => {
+        const profile = primary ? historyFor(weekProfileKey(primary.key)) : _noHistory;
+        return profile.length > 0 ? profile : (primaryHistory ?? _noHistory);
+      },
     });
   } else {
     height = _unknownTypeHeight;
