@@ -13,6 +13,7 @@ import type { Dashboard } from "../models/dashboard.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
 import { afterNextFrame } from "./after-frame.ts";
+import { dashboardAddress, scannerAddress } from "./app-routes.tsx";
 import { logOutIcon, qrCodeIcon, refreshIcon } from "./bar-icons.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { showAlert } from "./overlays.ts";
@@ -104,14 +105,16 @@ export function DashboardListScreen() {
   const _openDashboard = useCallback(
     async (dashboard: Dashboard) => {
       const { DashboardScreen } = await _loadDashboardScreen();
-      await navigator.push(() => <DashboardScreen dashboard={dashboard} />);
+      await navigator.push(() => <DashboardScreen dashboard={dashboard} />, {
+        address: dashboardAddress(dashboard),
+      });
     },
     [navigator],
   );
 
   const _openScanner = async () => {
     const { ScannerScreen } = await _loadScannerScreen();
-    await navigator.push(() => <ScannerScreen />);
+    await navigator.push(() => <ScannerScreen />, { address: scannerAddress });
   };
 
   const _logout = async () => {
