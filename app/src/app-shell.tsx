@@ -7,6 +7,7 @@ import {
   MemoryPreferencesStore,
   type PreferencesStore,
 } from "./platform/preferences.ts";
+import { followTopBar } from "./platform/status-bar.ts";
 import { type AppServices, AppServicesProvider, useAppServices } from "./providers/app-context.tsx";
 import { AppUpdate } from "./providers/app-update.ts";
 import { AuthProvider } from "./providers/auth-provider.ts";
@@ -181,6 +182,7 @@ const _signedOutRoot: PageFactory = () => <LoginScreen />;
 function SessionNavigator({ addressBar }: { addressBar: AddressBar | undefined }) {
   const { authProvider, dashboardProvider } = useAppServices();
   const isAuthenticated = useObservable(authProvider).isAuthenticated;
+  useEffect(() => followTopBar(isAuthenticated), [isAuthenticated]);
   // Signed out, the address is left as it stands: a dashboard's link opens it after the sign-in.
   return isAuthenticated ? (
     <AppNavigator
