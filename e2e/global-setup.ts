@@ -39,6 +39,7 @@ function buildWhenStale(): void {
   const built = mtimeOf(path.join(appDir, "dist", "index.html"));
   const sources = Math.max(
     newestMtime(path.join(appDir, "src")),
+    newestMtime(path.join(appDir, "public")),
     mtimeOf(path.join(appDir, "index.html")),
     mtimeOf(path.join(appDir, "vite.config.ts")),
     mtimeOf(path.join(appDir, "package.json")),

@@ -1,17 +1,20 @@
 import { IonApp } from "@ionic/react";
 import { Component, useEffect, useState } from "react";
 import { flushSync } from "react-dom";
+import { type AddressBar, browserAddressBar } from "./platform/address-bar.ts";
 import {
   createPreferencesStore,
   MemoryPreferencesStore,
   type PreferencesStore,
 } from "./platform/preferences.ts";
+import { followTopBar } from "./platform/status-bar.ts";
 import { type AppServices, AppServicesProvider, useAppServices } from "./providers/app-context.tsx";
 import { AppUpdate } from "./providers/app-update.ts";
 import { AuthProvider } from "./providers/auth-provider.ts";
 import { DashboardProvider, type DashboardProviderOptions } from "./providers/dashboard-provider.ts";
 import { useObservable } from "./providers/use-observable.ts";
 import { afterNextFrame } from "./screens/after-frame.ts";
+import { signedInAddressing } from "./screens/app-routes.tsx";
 import { DashboardListScreen } from "./screens/dashboard-list-screen.tsx";
 import { LoginScreen } from "./screens/login-screen.tsx";
 import { AppNavigator, type PageFactory } from "./screens/navigator.tsx";
@@ -40,6 +43,8 @@ export interface MirelonAppProps {
   dashboardProviderOptions?: DashboardProviderOptions;
   /** Where a waiting new version of the app is announced; the process's own by default. */
   appUpdate?: AppUpdate;
+  /** The address bar the signed-in screens follow; the page's own by default. */
+  addressBar?: AddressBar;
 }
 
 /** The root: owns the shared objects for its lifetime and shows the start-up gate. */
@@ -49,6 +54,14 @@ export class MirelonApp extends Component<MirelonAppProps> {
 
   /** The process's news of a waiting new version, fed by the service worker's registration. */
   static readonly appUpdate = new AppUpdate();
+
+  private static _sharedAddressBar: AddressBar | undefined;
+
+  /** The page's address bar, wrapped once for the process. */
+  static get addressBar(): AddressBar {
+    MirelonApp._sharedAddressBar ??= browserAddressBar();
+    return MirelonApp._sharedAddressBar;
+  }
 
   /** The preferences store of the process, registered once; the service and the catalogue share it. */
   static get _preferences(): PreferencesStore {
@@ -92,7 +105,7 @@ export class MirelonApp extends Component<MirelonAppProps> {
     return (
       <IonApp>
         <AppServicesProvider services={this._services}>
-          <AppShell />
+          <AppShell addressBar={this.props.addressBar ?? MirelonApp.addressBar} />
         </AppServicesProvider>
         <UpdatePrompt update={this.props.appUpdate ?? MirelonApp.appUpdate} />
       </IonApp>
@@ -123,7 +136,7 @@ export function StartSpinner() {
 }
 
 /** The start-up gate: spinner while the session and the cached catalogue are restored, then the navigator. */
-export function AppShell() {
+export function AppShell({ addressBar }: { addressBar?: AddressBar | undefined }) {
   const { authProvider, dashboardProvider } = useAppServices();
   const [_ready, setReady] = useState(false);
 
@@ -159,21 +172,24 @@ export function AppShell() {
       </div>
     );
   }
-  return <SessionNavigator />;
+  return <SessionNavigator addressBar={addressBar} />;
 }
 
 const _signedInRoot: PageFactory = () => <DashboardListScreen />;
 const _signedOutRoot: PageFactory = () => <LoginScreen />;
 
 /** The navigator of the current session state; a new one, with a new stack, on every flip of the flag. */
-function SessionNavigator() {
-  const { authProvider } = useAppServices();
+function SessionNavigator({ addressBar }: { addressBar: AddressBar | undefined }) {
+  const { authProvider, dashboardProvider } = useAppServices();
   const isAuthenticated = useObservable(authProvider).isAuthenticated;
+  useEffect(() => followTopBar(isAuthenticated), [isAuthenticated]);
+  // Signed out, the address is left as it stands: a dashboard's link opens it after the sign-in.
   return isAuthenticated ? (
     <AppNavigator
       key="signed-in"
       root={_signedInRoot}
       navigatorKey={DebugNavigationService.navigatorKey as NavigatorKey<PageFactory>}
+      addressing={addressBar ? signedInAddressing(addressBar, dashboardProvider) : undefined}
     />
   ) : (
     <AppNavigator key="signed-out" root={_signedOutRoot} />

@@ -6,12 +6,19 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./app-theme.css";
 import { MirelonApp } from "./app-shell.tsx";
+import { addressOf, routeFromLink } from "./models/app-address.ts";
+import { listenForAppLinks } from "./platform/app-links.ts";
 import { registerAppWorker } from "./platform/app-worker.ts";
 import { installHardwareBack } from "./platform/back-button.ts";
 
 // iOS look on every platform, Android included.
 setupIonicReact({ mode: "ios" });
 installHardwareBack();
+// A link opens its place like a typed address: signed in at once, signed out after the sign-in.
+listenForAppLinks((link) => {
+  const route = routeFromLink(link);
+  if (route) MirelonApp.addressBar.open(addressOf(route));
+});
 
 // The token read (IndexedDB and WebCrypto on the web) is the slow part of the restore; started now,
 // it runs while the spinner's first frame is drawn, and the gate's checkAuth finds it done.

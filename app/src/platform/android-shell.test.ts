@@ -44,6 +44,19 @@ describe("android shell after cap sync", () => {
     expect(permissions.sort()).toEqual(["android.permission.CAMERA", "android.permission.INTERNET"]);
   });
 
+  test("the app's own links open the app: a browsable view filter for the mirelon scheme", () => {
+    const manifest = read("AndroidManifest.xml");
+    const filters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(
+      (m) => m[1] ?? "",
+    );
+    const links = filters.find((filter) => filter.includes('android:scheme="mirelon"'));
+    expect(links).toContain('android:name="android.intent.action.VIEW"');
+    expect(links).toContain('android:name="android.intent.category.BROWSABLE"');
+    expect(links).toContain('android:name="android.intent.category.DEFAULT"');
+    // The main activity is a single task, so a link reaches the running app instead of a second copy.
+    expect(manifest).toContain('android:launchMode="singleTask"');
+  });
+
   test("cleartext is allowed for typed-in plant servers, trusting system certificate authorities only", () => {
     const policy = read("res", "xml", "network_security_config.xml");
     expect(policy).toMatch(/<base-config cleartextTrafficPermitted="true">/);

@@ -13,6 +13,7 @@ import type { Dashboard } from "../models/dashboard.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
 import { afterNextFrame } from "./after-frame.ts";
+import { dashboardAddress, scannerAddress } from "./app-routes.tsx";
 import { logOutIcon, qrCodeIcon, refreshIcon } from "./bar-icons.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { showAlert } from "./overlays.ts";
@@ -114,7 +115,9 @@ export function DashboardListScreen() {
       const loaded = await _loadDashboardScreen().catch(() => undefined);
       setOpenError(loaded ? undefined : _dashboardNotLoaded);
       if (!loaded) return;
-      await navigator.push(() => <loaded.DashboardScreen dashboard={dashboard} />);
+      await navigator.push(() => <loaded.DashboardScreen dashboard={dashboard} />, {
+        address: dashboardAddress(dashboard),
+      });
     },
     [navigator],
   );
@@ -123,7 +126,7 @@ export function DashboardListScreen() {
     const loaded = await _loadScannerScreen().catch(() => undefined);
     setOpenError(loaded ? undefined : _scannerNotLoaded);
     if (!loaded) return;
-    await navigator.push(() => <loaded.ScannerScreen />);
+    await navigator.push(() => <loaded.ScannerScreen />, { address: scannerAddress });
   };
 
   const _logout = async () => {

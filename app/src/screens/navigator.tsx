@@ -13,6 +13,7 @@ import {
   useState,
 } from "react";
 import { createPortal } from "react-dom";
+import type { AddressBar } from "../platform/address-bar.ts";
 import type { NavigatorHandle, NavigatorKey } from "../services/debug-navigation-service.ts";
 import { dismissShownOverlay } from "./overlays.ts";
 
@@ -45,6 +46,27 @@ interface _PageState {
   leaving: boolean;
   /** The page's element in the nav, once the nav has taken the page in (a push can wait behind others). */
   element?: HTMLElement;
+  /** The page's own address, when it has one. */
+  address?: string | undefined;
+}
+
+/** How a navigator keeps the address bar in line with its stack, and opens the places an address names. */
+export interface NavigatorAddressing {
+  readonly bar: AddressBar;
+  /** The root page's address. */
+  readonly rootAddress: string;
+  /** The page for an address above the root; undefined for the root's own address or one naming nothing. */
+  pageFor(address: string): Promise<PageFactory | undefined>;
+}
+
+/** The navigator and what its nav element and the address bar tell it. */
+interface _Navigator extends ScreenNavigator {
+  /** After any change of the nav's stack: true when a page went that was not on its way out (swipe back). */
+  _synced(goneByGesture: boolean): void;
+  /** Opens the place the address bar moved to (back, forward, a typed address, a link). */
+  _follow(address: string): Promise<void>;
+  /** Once, when the navigator is mounted: opens the place the address names. */
+  _start(): Promise<void>;
 }
 
 /** A page factory that knows its page state, so the nav's delegate can tell it its element. */
@@ -76,25 +98,75 @@ function _createNavigator(
   element: () => HTMLIonNavElement | null,
   pages: _PageState[],
   rootIn: Promise<void>,
-): ScreenNavigator {
+  addressing: NavigatorAddressing | undefined,
+): _Navigator {
   // A second tap during a push would stack the same page twice.
   let pushing = false;
+  let started = false;
+  // Our own step back through the history, still on its way: an entry written before it lands
+  // would be the one it leaves.
+  let backLanding: Promise<void> = Promise.resolve();
 
-  const scoped = (page: PageFactory): PageFactory => {
-    const state: _PageState = { leaving: false };
+  const scoped = (page: PageFactory, address?: string): PageFactory => {
+    const state: _PageState = { leaving: false, address };
     pages.push(state);
     return _scopedPage(page, state);
   };
 
+  const shownPages = () => pages.filter((page) => !page.leaving);
+  const topAddress = () => {
+    const shown = shownPages();
+    return (shown.length > 1 ? shown.at(-1)?.address : undefined) ?? addressing?.rootAddress ?? "";
+  };
+
+  /** Writes the top of the stack into the address bar after a change the app made. */
+  const writeAddress = (change: "push" | "replace" | "pop") => {
+    if (!addressing) return;
+    const { bar } = addressing;
+    const depth = shownPages().length - 1;
+    if (change === "push") bar.push(topAddress(), depth);
+    else if (change === "pop" && (bar.depth ?? 0) > depth) {
+      backLanding = bar.back().then(() => {
+        // The entry below is not always the one the stack now shows (a link opened over a dashboard).
+        if (bar.address !== topAddress() || bar.depth !== shownPages().length - 1) {
+          bar.replace(topAddress(), shownPages().length - 1);
+        }
+      });
+    } else bar.replace(topAddress(), depth);
+  };
+
+  const replaceTop = async (nav: HTMLIonNavElement, page: PageFactory, address: string | undefined) => {
+    const replacedIndex = (await nav.getLength()) - 1;
+    const replaced = pages.at(-1);
+    if (replaced) replaced.leaving = true;
+    const pushed = nav.push(scoped(page, address));
+    return { replaced, replacedIndex, pushed };
+  };
+
+  const finishReplace = async (
+    nav: HTMLIonNavElement,
+    { replaced, replacedIndex, pushed }: Awaited<ReturnType<typeof replaceTop>>,
+  ) => {
+    await pushed;
+    // Taken out of the mirror first, so the change event of the removal finds it in line.
+    const at = replaced ? pages.indexOf(replaced) : -1;
+    if (at >= 0) pages.splice(at, 1);
+    // Removing a page below the top one does not animate; the push above carried the transition.
+    if (replacedIndex >= 0) await nav.removeIndex(replacedIndex, 1);
+  };
+
   return {
-    async push(page) {
+    async push(page, options) {
       if (!element() || pushing) return;
       pushing = true;
       try {
         await rootIn;
+        await backLanding;
         const nav = element();
         if (!nav) return;
-        await nav.push(scoped(page));
+        const pushed = nav.push(scoped(page, options?.address));
+        writeAddress("push");
+        await pushed;
       } finally {
         pushing = false;
       }
@@ -106,25 +178,84 @@ function _createNavigator(
       if (top) top.leaving = true;
       const popped = await nav.pop();
       if (!popped && top) top.leaving = false;
+      if (popped) writeAddress("pop");
       return popped;
     },
-    async replace(page) {
+    async replace(page, options) {
       await rootIn;
       const nav = element();
       if (!nav) return;
-      const replacedIndex = (await nav.getLength()) - 1;
-      const replaced = pages.at(-1);
-      if (replaced) replaced.leaving = true;
-      await nav.push(scoped(page));
-      // Taken out of the mirror first, so the change event of the removal finds it in line.
-      const at = replaced ? pages.indexOf(replaced) : -1;
-      if (at >= 0) pages.splice(at, 1);
-      // Removing a page below the top one does not animate; the push above carried the transition.
-      if (replacedIndex >= 0) await nav.removeIndex(replacedIndex, 1);
+      await backLanding;
+      const replacing = await replaceTop(nav, page, options?.address);
+      writeAddress("replace");
+      await finishReplace(nav, replacing);
     },
     async canPop() {
       const nav = element();
       return nav ? nav.canGoBack() : false;
+    },
+    _synced(goneByGesture) {
+      if (goneByGesture) writeAddress("pop");
+    },
+    async _follow(address) {
+      if (!addressing) return;
+      await backLanding;
+      const nav = element();
+      if (!nav) return;
+      const { bar, rootAddress } = addressing;
+      if (address === topAddress()) {
+        bar.replace(address, shownPages().length - 1);
+        return;
+      }
+      let page: PageFactory | undefined;
+      try {
+        page = await addressing.pageFor(address);
+      } catch {
+        // The screen's code could not be loaded (offline before it was ever cached): stay put.
+        bar.replace(topAddress(), shownPages().length - 1);
+        return;
+      }
+      if (page === undefined) {
+        if (shownPages().length > 1) {
+          for (const leaving of pages.slice(1)) leaving.leaving = true;
+          await nav.popToRoot();
+        }
+        bar.replace(rootAddress, 0);
+        return;
+      }
+      if (shownPages().length === 1) {
+        const pushed = nav.push(scoped(page, address));
+        bar.replace(address, 1);
+        await pushed;
+        return;
+      }
+      const replacing = await replaceTop(nav, page, address);
+      bar.replace(address, shownPages().length - 1);
+      await finishReplace(nav, replacing);
+    },
+    async _start() {
+      if (!addressing || started) return;
+      started = true;
+      const { bar, rootAddress } = addressing;
+      const address = bar.address;
+      let page: PageFactory | undefined;
+      try {
+        page = await addressing.pageFor(address);
+      } catch {
+        page = undefined;
+      }
+      const nav = element();
+      if (page === undefined || !nav) {
+        if (bar.address !== rootAddress || bar.depth !== 0) bar.replace(rootAddress, 0);
+        return;
+      }
+      // Opened straight at a screen (a bookmark, a link): the list goes below it, in the history too,
+      // so that going back leads there and not out of the app.
+      if (bar.depth !== 1) {
+        bar.replace(rootAddress, 0);
+        bar.push(address, 1);
+      }
+      await nav.push(scoped(page, address), { animated: false });
     },
   };
 }
@@ -132,15 +263,19 @@ function _createNavigator(
 /**
  * Brings the page states in line with the nav after any change, the swipe-back gesture included: a page
  * whose element the nav has taken out is gone. One whose push is still queued behind the change that
- * ended (a tap while the root is set up) has no element yet, and is not gone.
+ * ended (a tap while the root is set up) has no element yet, and is not gone. True when a page went
+ * that nobody had sent away: the user swiped it back.
  */
-function _syncPages(nav: HTMLIonNavElement, pages: _PageState[]): void {
+function _syncPages(nav: HTMLIonNavElement, pages: _PageState[]): boolean {
+  let goneByGesture = false;
   for (let index = 0; index < pages.length; index++) {
     const page = pages[index] as _PageState;
     if (page.element === undefined || page.element.parentElement === nav) continue;
+    if (!page.leaving) goneByGesture = true;
     page.leaving = true;
     pages.splice(index--, 1);
   }
+  return goneByGesture;
 }
 
 /** The page elements of one nav and the React portals that fill them. */
@@ -199,13 +334,15 @@ export interface AppNavigatorProps {
   root: PageFactory;
   /** Where the navigator makes itself reachable while it is mounted. */
   navigatorKey?: NavigatorKey<PageFactory> | undefined;
+  /** When given, the address bar follows the stack and opens what it names; read once, like `root`. */
+  addressing?: NavigatorAddressing | undefined;
 }
 
 /**
  * A stack of screens on Ionic's nav (iOS page transitions, swipe back); the hardware back button pops.
  * Give it a new React key to discard the whole stack.
  */
-export function AppNavigator({ root, navigatorKey }: AppNavigatorProps): ReactElement {
+export function AppNavigator({ root, navigatorKey, addressing }: AppNavigatorProps): ReactElement {
   const navElement = useRef<HTMLIonNavElement>(null);
   const [pages] = useState<_PageState[]>(() => []);
   const [rootIn] = useState(() => {
@@ -215,15 +352,16 @@ export function AppNavigator({ root, navigatorKey }: AppNavigatorProps): ReactEl
     });
     return { promise, taken };
   });
+  const [initialAddressing] = useState(addressing);
   const navigator = useMemo(
-    () => _createNavigator(() => navElement.current, pages, rootIn.promise),
-    [pages, rootIn],
+    () => _createNavigator(() => navElement.current, pages, rootIn.promise, initialAddressing),
+    [pages, rootIn, initialAddressing],
   );
   const [views] = useState<_PageViews>(() => {
     const rootElement = document.createElement("div");
     rootElement.className = "ion-page";
     // In the nav from the first commit on (see _createPageDelegate).
-    const state: _PageState = { leaving: false, element: rootElement };
+    const state: _PageState = { leaving: false, element: rootElement, address: addressing?.rootAddress };
     pages.push(state);
     const rootPage = _scopedPage(root, state);
     return { rootElement, rootPage, rootPortal: createPortal(rootPage(), rootElement, "root") };
@@ -257,6 +395,12 @@ export function AppNavigator({ root, navigatorKey }: AppNavigatorProps): ReactEl
   }, [navigatorKey, navigator]);
 
   useEffect(() => {
+    if (!initialAddressing) return;
+    void navigator._start();
+    return initialAddressing.bar.listen((address) => void navigator._follow(address));
+  }, [navigator, initialAddressing]);
+
+  useEffect(() => {
     const onBackButton = (event: Event) => {
       const detail = (event as CustomEvent<BackButtonEventDetail>).detail;
       detail.register(_backButtonPriority, async (processNextHandler) => {
@@ -279,7 +423,7 @@ export function AppNavigator({ root, navigatorKey }: AppNavigatorProps): ReactEl
         onIonNavDidChange={(event) => {
           // The first change a nav reports is its root's.
           rootIn.taken();
-          _syncPages(event.target as HTMLIonNavElement, pages);
+          navigator._synced(_syncPages(event.target as HTMLIonNavElement, pages));
         }}
       />
       {portals}

@@ -170,6 +170,21 @@ describe("ScannerScreen, QR tab", () => {
     expect(await key.current?.canPop()).toBe(false);
   });
 
+  test("a code carrying a link to a dashboard opens that dashboard directly, without a PIN check", async () => {
+    const { app, camera, key } = await openScanner();
+    // Six digits in a row, but the link's form wins over the PIN rule.
+    camera.see("https://twin.werk.example/#/dashboards/123456");
+    const fetch = await app.http.nth(0);
+    expect(fetch.request.url).toBe("https://twin.werk.example/api/dashboards/123456");
+    fetch.answer(200, { id: "123456", name: "Linie 2", widgets: [] });
+    await expect.element(page.getByText("Linie 2")).toBeVisible();
+    await expect.poll(() => page.getByText("Dashboard scannen").query()).toBeNull();
+    camera.see("mirelon://dashboards/9");
+    expect(app.http.requests).toHaveLength(1);
+    await key.current?.pop();
+    await expect.element(page.getByText("Liste")).toBeVisible();
+  });
+
   test("after a failure the camera road is open again and the same code is checked anew", async () => {
     const { app, camera } = await openScanner();
     camera.see("555555");

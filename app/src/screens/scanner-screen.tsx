@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { routeFromLink } from "../models/app-address.ts";
 import { textForm } from "../models/dashboard.ts";
 import type { JsonObject } from "../models/json.ts";
 import {
@@ -21,6 +22,7 @@ import {
 } from "../platform/barcode-scanner.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { errorText } from "../services/service-error.ts";
+import { dashboardAddress, dashboardById } from "./app-routes.tsx";
 import { useNavigator, usePageLeaving } from "./navigator.tsx";
 import { TopBar, TopBarButton } from "./screen-parts.tsx";
 import "./screens.css";
@@ -109,7 +111,7 @@ export interface ScannerScreenProps {
 
 /** Opens an asset's dashboard from its QR code or its six-digit PIN. */
 export function ScannerScreen({ createScanner = createBarcodeScanner }: ScannerScreenProps) {
-  const { apiService } = useAppServices();
+  const { apiService, dashboardProvider } = useAppServices();
   const navigator = useNavigator();
   const isLeaving = usePageLeaving();
   const [tabIndex, setTabIndex] = useState(0);
@@ -173,7 +175,9 @@ export function ScannerScreen({ createScanner = createBarcodeScanner }: ScannerS
       if (closed()) return;
       const { DashboardScreen } = await import("./dashboard-screen.tsx");
       if (closed()) return;
-      await navigator.replace(() => <DashboardScreen dashboard={dashboard} />);
+      await navigator.replace(() => <DashboardScreen dashboard={dashboard} />, {
+        address: dashboardAddress(dashboard),
+      });
     } catch (error) {
       if (closed()) return;
       setErrorText(errorText(error));
@@ -184,10 +188,26 @@ export function ScannerScreen({ createScanner = createBarcodeScanner }: ScannerS
     }
   };
 
+  const _openLinkedDashboard = async (dashboardId: string) => {
+    const { DashboardScreen } = await import("./dashboard-screen.tsx");
+    if (closed()) return;
+    const dashboard = dashboardById(dashboardId, dashboardProvider);
+    await navigator.replace(() => <DashboardScreen dashboard={dashboard} />, {
+      address: dashboardAddress(dashboard),
+    });
+  };
+
   const _onDetect = (capture: BarcodeCapture) => {
     if (scanned.current || busyNow.current) return;
     const first = capture.codes[0];
     if (!first) return;
+    // A code carrying a link to a dashboard of the app opens it directly; every other code goes by its PIN.
+    const linked = routeFromLink(first.rawValue ?? "");
+    if (linked?.screen === "dashboard") {
+      scanned.current = true;
+      void _openLinkedDashboard(linked.dashboardId);
+      return;
+    }
     const pin = _pinFromCode(first.rawValue);
     if (pin === undefined) return;
     scanned.current = true;
