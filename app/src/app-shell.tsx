@@ -10,7 +10,7 @@ import { type AppServices, AppServicesProvider, useAppServices } from "./provide
 import { AuthProvider } from "./providers/auth-provider.ts";
 import { DashboardProvider, type DashboardProviderOptions } from "./providers/dashboard-provider.ts";
 import { useObservable } from "./providers/use-observable.ts";
-import { afterNextFrame } from "./screens/after-frame.ts";
+import { uiScheduler } from "./scheduling/ui-scheduler.ts";
 import { DashboardListScreen } from "./screens/dashboard-list-screen.tsx";
 import { LoginScreen } from "./screens/login-screen.tsx";
 import { AppNavigator, type PageFactory } from "./screens/navigator.tsx";
@@ -122,7 +122,7 @@ export function AppShell() {
   useEffect(() => {
     let onScreen = true;
     // After the first frame, so the spinner is drawn before any restoring begins.
-    const cancel = afterNextFrame(() => {
+    const cancel = uiScheduler.afterFrame(() => {
       void _init();
     });
     const _init = async () => {

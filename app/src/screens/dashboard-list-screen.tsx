@@ -12,7 +12,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import type { Dashboard } from "../models/dashboard.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
-import { afterNextFrame } from "./after-frame.ts";
+import { uiScheduler } from "../scheduling/ui-scheduler.ts";
 import { logOutIcon, qrCodeIcon, refreshIcon } from "./bar-icons.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { showAlert } from "./overlays.ts";
@@ -76,7 +76,7 @@ const _DashboardCard = memo(function _DashboardCard({ dashboard, onTap }: _Dashb
  */
 function PullToRefresh({ onPull }: { onPull: (event: CustomEvent<RefresherEventDetail>) => void }) {
   const [shown, setShown] = useState(false);
-  useEffect(() => afterNextFrame(() => setShown(true)), []);
+  useEffect(() => uiScheduler.afterFrame(() => setShown(true)), []);
   if (!shown) return null;
   return (
     <IonRefresher slot="fixed" onIonRefresh={onPull}>
@@ -92,7 +92,7 @@ export function DashboardListScreen() {
   const navigator = useNavigator();
 
   useEffect(() => {
-    return afterNextFrame(() => {
+    return uiScheduler.afterFrame(() => {
       // The cleanup cancels this callback, so it only runs while the screen is shown.
       if (!dashboardProvider.hasData) void dashboardProvider.loadDashboards();
       void _loadDashboardScreen().catch(() => {});

@@ -1,7 +1,8 @@
 import { memo, useMemo, useRef } from "react";
+import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
+import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
 import { historyGone } from "../../card/series.ts";
 import type { HeatmapWidgetProps } from "../../card/widget-props.ts";
-import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
 import { cssColor } from "../../common/widget-theme.ts";
 import { _colorFor, aggregateHeatmapOf, cellAverage, heatmapColumns } from "./heatmap-grid.ts";
 import "../list-widgets.css";

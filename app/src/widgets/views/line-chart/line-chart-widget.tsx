@@ -1,7 +1,10 @@
 import { type CSSProperties, memo, type PointerEvent, useRef, useState } from "react";
 import type uPlot from "uplot";
 import { realText } from "../../../models/json.ts";
-import { liveTickMs, useLiveTicks } from "../../../providers/use-observable.ts";
+import { liveTickMs } from "../../../scheduling/ui-scheduler.ts";
+import { useLiveTicks } from "../../../scheduling/use-live-ticks.ts";
+import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
+import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
 import { anyHistoryGone, type SeriesSnapshot } from "../../card/series.ts";
 import type { LineChartWidgetProps } from "../../card/widget-props.ts";
 import {
@@ -13,7 +16,6 @@ import {
 } from "../../chart/chart-support.ts";
 import { columnBand } from "../../chart/column-band.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
-import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { lightPalette } from "../../common/widget-theme.ts";
 import {

@@ -1,12 +1,13 @@
 import { memo, useEffect, useRef } from "react";
 import type uPlot from "uplot";
 import type { SampleHistory } from "../../../models/sample-history.ts";
+import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
+import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
 import { historyGone } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { SparklineWidgetProps } from "../../card/widget-props.ts";
 import { useElementWidth } from "../../chart/chart-support.ts";
 import { PositionSeriesColumns } from "../../chart/plot-columns.ts";
-import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
 import { smoothCurve } from "../../chart/smooth-curve.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { formatNumberDe } from "../../common/format.ts";

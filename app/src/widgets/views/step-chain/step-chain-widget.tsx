@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState } from "react";
+import { useTickingNow } from "../../../scheduling/use-live-ticks.ts";
 import type { StepChainWidgetProps } from "../../card/widget-props.ts";
-import { useTickingNow } from "../../common/use-ticking-now.ts";
 import { cssColor } from "../../common/widget-theme.ts";
 import {
   buildStepRuns,

@@ -1,9 +1,9 @@
 import { memo } from "react";
 import type { Time } from "../../../models/time.ts";
+import { useTickingNow } from "../../../scheduling/use-live-ticks.ts";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import type { SourceTimes, TableWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe, relativeTime } from "../../common/format.ts";
-import { useTickingNow } from "../../common/use-ticking-now.ts";
 import "../list-widgets.css";
 
 /** The four column headers, left to right. */
