@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
+import { type ReactNode, useEffect, useMemo, useReducer, useState } from "react";
 import type { DashboardWidget, JsonObjectView, WidgetSource } from "../../models/dashboard.ts";
 import type { JsonObject } from "../../models/json.ts";
 import type { SampleHistory } from "../../models/sample-history.ts";
@@ -206,9 +206,13 @@ function _sameTimes(a: SourceTimes, b: SourceTimes): boolean {
 
 /** Keeps the previous value while `same` says the new one carries the same data, so memoised views skip. */
 function useStable<T>(next: T, same: (a: T, b: T) => boolean): T {
-  const ref = useRef(next);
-  if (ref.current !== next && !same(ref.current, next)) ref.current = next;
-  return ref.current;
+  // Kept as state set while rendering, the way React lets a component keep what an earlier render saw.
+  const [kept, setKept] = useState(next);
+  if (kept !== next && !same(kept, next)) {
+    setKept(next);
+    return next;
+  }
+  return kept;
 }
 
 /** Turns one dashboard widget into its card: resolves its sources and hands its view the inputs it needs. */

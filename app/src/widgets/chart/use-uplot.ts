@@ -3,6 +3,7 @@ import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { uiScheduler } from "../../scheduling/ui-scheduler.ts";
 import { chartFont } from "./chart-support.ts";
+import { useLatest } from "./render-state.ts";
 
 /** uPlot options without the size, which follows the container. */
 export type PlotOptions = Omit<uPlot.Options, "width" | "height">;
@@ -79,16 +80,12 @@ export function useUplot(
   size?: PlotSize,
 ): { plot: RefObject<uPlot | null> } {
   const plot = useRef<uPlot | null>(null);
-  const optionsRef = useRef(options);
-  const dataRef = useRef(data);
-  const fedRef = useRef<uPlot.AlignedData | null>(null);
-  const prepareRef = useRef(prepare);
-  const sizeRef = useRef(size);
   // The latest options: a plot may be built a few tasks after the render that asked for it.
-  optionsRef.current = options;
-  dataRef.current = data;
-  prepareRef.current = prepare;
-  sizeRef.current = size;
+  const optionsRef = useLatest(options);
+  const dataRef = useLatest(data);
+  const fedRef = useRef<uPlot.AlignedData | null>(null);
+  const prepareRef = useLatest(prepare);
+  const sizeRef = useLatest(size);
   const sized = size !== undefined;
 
   // Layout effect: the chart exists before paint, so the first frame already shows it, unless other
@@ -130,7 +127,7 @@ export function useUplot(
       u.ctx.canvas.height = 0;
       plot.current = null;
     };
-  }, [container, ready, sized]);
+  }, [container, ready, sized, optionsRef, dataRef, sizeRef]);
 
   // A size from the caller: follow it before paint.
   const width = size?.width;
@@ -148,7 +145,7 @@ export function useUplot(
     fedRef.current = data;
     prepareRef.current?.(u);
     u.setData(data);
-  }, [data]);
+  }, [data, prepareRef]);
 
   return { plot };
 }
