@@ -196,7 +196,11 @@ export class DashboardProvider extends ChangeNotifier {
     return this._liveValuesCopy;
   }
 
-  /** Buffered history of `key`, oldest first; the same snapshot until that key changes, empty when none. */
+  /**
+   * Buffered history of `key`, oldest first; the same snapshot until that key changes, empty when none.
+   * Read it now: a snapshot kept past later samples may read as empty (`readable` false) once its
+   * buffer reorganises; see `LiveDataService.historyFor`.
+   */
   historyFor(key: string): SampleHistory {
     return this._liveData?.historyFor(key) ?? emptySampleHistory;
   }

@@ -53,6 +53,8 @@ interface _ViewInputs {
 
 /** One row of the dispatch table: body height by row count, and the view with its inputs. */
 interface _ViewEntry {
+  /** Whether the view draws its sources' history, so the dashboard fetches history for them. */
+  readsHistory?: true;
   height: (rows: number) => number;
   render: (inputs: _ViewInputs) => ReactNode;
 }
@@ -69,6 +71,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
   [
     "sparkline",
     {
+      readsHistory: true,
       height: () => 140,
       render: (i) => <SparklineWidgetView value={i.value} history={i.history} config={i.config} />,
     },
@@ -76,11 +79,19 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
   ["gauge", { height: () => 200, render: (i) => <GaugeWidgetView value={i.value} config={i.config} /> }],
   [
     "line_chart",
-    { height: () => 240, render: (i) => <LineChartWidgetView series={i.series} config={i.config} /> },
+    {
+      readsHistory: true,
+      height: () => 240,
+      render: (i) => <LineChartWidgetView series={i.series} config={i.config} />,
+    },
   ],
   [
     "bar_chart",
-    { height: () => 220, render: (i) => <BarChartWidgetView series={i.series} config={i.config} /> },
+    {
+      readsHistory: true,
+      height: () => 220,
+      render: (i) => <BarChartWidgetView series={i.series} config={i.config} />,
+    },
   ],
   ["pie_chart", { height: () => 180, render: (i) => <PieChartWidgetView series={i.series} /> }],
   [
@@ -105,6 +116,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
   [
     "heatmap",
     {
+      readsHistory: true,
       height: () => 220,
       render: (i) => <HeatmapWidgetView history={i.history} />,
     },
@@ -112,6 +124,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
   [
     "step_chain",
     {
+      readsHistory: true,
       height: () => 140,
       render: (i) => (
         <StepChainWidgetView
@@ -132,6 +145,11 @@ const _noTimes: readonly Time[] = Object.freeze([]);
 /** Number of series clamped to 1..6, for the heights of the list-like views. */
 export function _rowsFor(seriesCount: number): number {
   return Math.min(6, Math.max(1, seriesCount));
+}
+
+/** The widget types the dispatch table knows, each with whether its view draws history. */
+export function widgetTypes(): ReadonlyMap<string, boolean> {
+  return new Map([..._viewTable].map(([code, entry]) => [code, entry.readsHistory === true]));
 }
 
 /** Body height of a widget type for a number of sources; 80 for an unknown type. */
