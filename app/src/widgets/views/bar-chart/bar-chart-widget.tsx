@@ -11,6 +11,7 @@ import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { ThresholdColors, type Thresholds } from "../../common/thresholds.ts";
 import { cssColor } from "../../common/widget-theme.ts";
 import "../../chart/charts.css";
+import "./bar-chart-widget.css";
 
 /** Bar colours by position modulo 5 when the widget has no thresholds. */
 export const barChartColors: readonly string[] = ["#3B82F6", "#22C55E", "#EAB308", "#EF4444", "#A855F7"];

@@ -6,7 +6,8 @@ import type { HeatmapWidgetProps } from "../../card/widget-props.ts";
 import { useDerivedWhile } from "../../chart/render-state.ts";
 import { cssColor } from "../../common/widget-theme.ts";
 import { _colorFor, aggregateHeatmapOf, cellAverage, heatmapColumns } from "./heatmap-grid.ts";
-import "../list-widgets.css";
+import "../../common/list-views.css";
+import "./heatmap-widget.css";
 
 /** Row labels, Monday first. */
 export const heatmapWeekdays = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"] as const;

@@ -28,6 +28,7 @@ import {
   windowMsOf,
 } from "./line-chart-model.ts";
 import "../../chart/charts.css";
+import "./line-chart-widget.css";
 
 /** Height reserved for the clock labels under the chart, in CSS pixels. */
 const _bottomAxis = 18;

@@ -15,7 +15,7 @@ import { formatNumberDe } from "../../common/format.ts";
 import { ThresholdColors } from "../../common/thresholds.ts";
 import { cssColor, useWidgetPalette, withOpacity } from "../../common/widget-theme.ts";
 import "../../chart/charts.css";
-import "../value-widgets.css";
+import "./sparkline-widget.css";
 
 const _padding: [top: number, right: number, bottom: number, left: number] = [3, 2, 2, 2];
 

@@ -7,7 +7,8 @@ import type { SourceTimes, StatusListWidgetProps } from "../../card/widget-props
 import { formatNumberDe, relativeTime } from "../../common/format.ts";
 import { ThresholdColors, ThresholdStatus, type Thresholds } from "../../common/thresholds.ts";
 import { signalColors } from "../../common/widget-theme.ts";
-import "../list-widgets.css";
+import "../../common/list-views.css";
+import "./status-list-widget.css";
 
 /** Dot colour per status; unknown is the third system grey here, not the text colour `colorFor` uses. */
 export const statusDotColors: Readonly<Record<ThresholdStatus, string>> = {

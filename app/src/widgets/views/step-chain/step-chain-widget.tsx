@@ -10,7 +10,8 @@ import {
   stepLabelFor,
   stepNumberText,
 } from "./step-runs.ts";
-import "../list-widgets.css";
+import "../../common/list-views.css";
+import "./step-chain-widget.css";
 
 /** The recent runs of a step value as coloured boxes as wide as each run lasted, and the current step. */
 export const StepChainWidgetView = memo(function StepChainWidgetView({

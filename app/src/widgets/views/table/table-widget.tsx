@@ -4,7 +4,8 @@ import { useTickingNow } from "../../../scheduling/use-live-ticks.ts";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import type { SourceTimes, TableWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe, relativeTime } from "../../common/format.ts";
-import "../list-widgets.css";
+import "../../common/list-views.css";
+import "./table-widget.css";
 
 /** The four column headers, left to right. */
 export const tableHeaders = ["PROPERTY", "WERT", "EINHEIT", "AKTUALIS."] as const;
