@@ -2,7 +2,7 @@ import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
 import { ManualClock } from "../../../testing/manual-clock.ts";
-import { manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
+import { manualFrameMs, manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
 import {
   type RenderedWidget,
   type RenderWidgetOverrides,
@@ -158,7 +158,7 @@ describe("status list", () => {
     expect(rowsOf(c)[0]?.age).toBe("jetzt");
     act(() => {
       vi.advanceTimersByTime(3_000);
-      clock.advance(3_000);
+      clock.advance(3_000 + manualFrameMs);
     });
     expect(rowsOf(c)[0]?.age).toBe("6s");
   });

@@ -2,7 +2,7 @@ import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
 import { ManualClock } from "../../../testing/manual-clock.ts";
-import { manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
+import { manualFrameMs, manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
 import {
   type RenderedWidget,
   type RenderWidgetOverrides,
@@ -116,7 +116,8 @@ describe("step chain", () => {
     expect(boxes(c)).toEqual([]);
     act(() => {
       vi.advanceTimersByTime(1000);
-      clock.advance(1000);
+      // A tick falls within the second; its frame may come a frame later.
+      clock.advance(1000 + manualFrameMs);
     });
     expect(boxSummary(c)).toEqual([["4", "rgb(168, 85, 247)"]]);
     expect(boxes(c)[0]?.getBoundingClientRect().width).toBeCloseTo(
