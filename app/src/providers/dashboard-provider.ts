@@ -198,7 +198,8 @@ export class DashboardProvider extends ChangeNotifier {
 
   /**
    * Buffered history of `key`, oldest first; the same snapshot until that key changes, empty when none.
-   * A snapshot stays readable for as long as it is referenced; see `LiveDataService.historyFor`.
+   * Read it now: a snapshot kept past later samples may read as empty (`readable` false) once its
+   * buffer reorganises; see `LiveDataService.historyFor`.
    */
   historyFor(key: string): SampleHistory {
     return this._liveData?.historyFor(key) ?? emptySampleHistory;

@@ -1,8 +1,12 @@
 import { act, useLayoutEffect, useRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
+import type { SampleHistory } from "../models/sample-history.ts";
+import { WidgetLiveValue } from "../models/samples.ts";
+import { Time } from "../models/time.ts";
 import { ChangeNotifier } from "../providers/change-notifier.ts";
 import { useObservablePaced } from "../providers/use-observable.ts";
+import { SampleBuffer } from "../services/sample-buffer.ts";
 import { redrawsPerTick, uiScheduler } from "./ui-scheduler.ts";
 import { useRedrawTurn } from "./use-redraw-turn.ts";
 import { WidgetOnScreen } from "./visibility.ts";
@@ -64,6 +68,15 @@ function Chart({
   const drawn = useRedrawTurn(value, urgent);
   useLayoutEffect(() => {
     shown.set(name, drawn);
+  });
+  return null;
+}
+
+/** Keeps the history snapshot it was given its turn for. */
+function History({ history, drawn }: { history: SampleHistory; drawn: { value?: SampleHistory } }) {
+  const value = useRedrawTurn(history, [], (old) => !old.readable);
+  useLayoutEffect(() => {
+    drawn.value = value;
   });
   return null;
 }
@@ -221,6 +234,43 @@ describe("useRedrawTurn", () => {
     expect(uiScheduler.drawsPending()).toBe(0);
     await chart(3, true);
     expect(shown.get("a")).toBe(3);
+  });
+
+  test("a drawn history snapshot whose storage is gone is replaced by the newest at once", async () => {
+    root = createRoot(document.createElement("div"));
+    const buffer = new SampleBuffer(10);
+    let n = 0;
+    const append = (count: number) => {
+      for (const end = n + count; n < end; n++) {
+        buffer.append(
+          new WidgetLiveValue({
+            assetId: "a",
+            propertyPath: "p",
+            value: n,
+            unit: undefined,
+            timestamp: Time.fromEpochMillis(n, true),
+          }),
+        );
+      }
+    };
+    const drawn: { value?: SampleHistory } = {};
+    await act(nextTick);
+    append(10);
+    await act(async () => root?.render(<History history={buffer.snapshot()} drawn={drawn} />));
+    append(1);
+    await act(async () => root?.render(<History history={buffer.snapshot()} drawn={drawn} />));
+    const first = buffer.snapshot();
+    expect(drawn.value).toBe(first);
+    // Within the interval the chart keeps what it drew ...
+    append(1);
+    await act(async () => root?.render(<History history={buffer.snapshot()} drawn={drawn} />));
+    expect(drawn.value).toBe(first);
+    // ... until the buffer reorganises the storage under it: then the newest is drawn, not nothing.
+    append(20);
+    await act(async () => root?.render(<History history={buffer.snapshot()} drawn={drawn} />));
+    expect(first.readable).toBe(false);
+    expect(drawn.value).toBe(buffer.snapshot());
+    expect(drawn.value?.values.at(-1)).toBe(31);
   });
 });
 

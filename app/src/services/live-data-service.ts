@@ -283,8 +283,9 @@ export class LiveDataService {
 
   /**
    * The samples of `key`, oldest first, as an immutable snapshot (the same object until the key changes).
-   * A snapshot stays readable, with what it showed, for as long as it is referenced: a view may keep the
-   * one it drew across renders. Holding one keeps at most one former storage of the key's buffer.
+   * Read it now: once the buffer reorganises its storage an older snapshot reads as empty (`readable`
+   * false). A view that keeps one across renders passes `historyGone` to `useRedrawTurn`, or checks
+   * `readable` before reading.
    */
   historyFor(key: string): SampleHistory {
     return this._history.get(key)?.snapshot() ?? emptySampleHistory;

@@ -40,27 +40,29 @@ describe("SampleBuffer", () => {
     expect(() => history.at(3)).toThrow(RangeError);
   });
 
-  test("the snapshot is the same object until the buffer changes; it keeps what it showed while referenced", () => {
+  test("the snapshot is the same object until the buffer changes; it keeps its data or reads as empty", () => {
     const buffer = new SampleBuffer(10);
     fill(buffer, 10);
     const before = buffer.snapshot();
     expect(buffer.snapshot()).toBe(before);
     // Appends within the slack write beyond the snapshot's end: it still shows what it showed.
     fill(buffer, 2, 10);
+    expect(before.readable).toBe(true);
     expect([...before.values]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    // Enough appends to use up the slack several times over: the storage is reorganised ...
+    // Enough appends to use up the slack several times over: the storage is reorganised in place.
     fill(buffer, 38, 12);
     const after = buffer.snapshot();
     expect(after).not.toBe(before);
     expect([...after.values]).toEqual([40, 41, 42, 43, 44, 45, 46, 47, 48, 49]);
-    // ... and the old snapshot still shows its own samples, not others and not nothing.
-    expect(before.length).toBe(10);
-    expect([...before.values]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    expect([...before.presentValues]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    expect(before.at(9).value).toBe(9);
-    // Replaced content: the snapshots taken before keep theirs too.
+    // The old snapshot shows nothing rather than other samples, and holds no memory.
+    expect(before.readable).toBe(false);
+    expect([before.length, before.values.length, before.values.byteLength, [...before].length]).toEqual([
+      0, 0, 0, 0,
+    ]);
+    expect(before.presentValues.length).toBe(0);
+    expect(() => before.at(0)).toThrow(RangeError);
     buffer.seed([sample(100_000_000, 99)]);
-    expect([...after.values]).toEqual([40, 41, 42, 43, 44, 45, 46, 47, 48, 49]);
+    expect(after.length).toBe(0);
     expect([...buffer.snapshot().values]).toEqual([99]);
   });
 
@@ -431,8 +433,8 @@ describe("SampleBuffer.merge", () => {
     expect(content(buffer)).toEqual(expected);
     expect(buffer.snapshot() === before).toBe(!changed);
     expect(buffer.snapshot().lineage === before.lineage).toBe(sameLineage);
-    // Earlier snapshots show what they showed.
-    expect(before.length).toBe(held.length);
+    // Earlier snapshots show what they showed, or nothing once the storage under them was reorganised.
+    expect(before.length).toBe(before.readable ? held.length : 0);
   });
 
   test("samples stamped before the window start are dropped from the front, keeping the lineage", () => {

@@ -5,7 +5,7 @@ import { liveTickMs } from "../../../scheduling/ui-scheduler.ts";
 import { useLiveTicks } from "../../../scheduling/use-live-ticks.ts";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
-import type { SeriesSnapshot } from "../../card/series.ts";
+import { anyHistoryGone, type SeriesSnapshot } from "../../card/series.ts";
 import type { LineChartWidgetProps } from "../../card/widget-props.ts";
 import {
   chartFont,
@@ -44,7 +44,7 @@ export const LineChartWidgetView = memo(function LineChartWidgetView({
   // Many charts streaming at once take turns: one redraw per frame, the rest keep their picture.
   // Another window, another set of sources, or history arriving where there was none: drawn at once.
   const urgent = [windowMsOf(config), series.length, ...series.map((s) => s.history.length === 0)];
-  return <_LineChartBody series={useRedrawTurn(series, urgent)} config={config} />;
+  return <_LineChartBody series={useRedrawTurn(series, urgent, anyHistoryGone)} config={config} />;
 });
 
 const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChartWidgetProps) {

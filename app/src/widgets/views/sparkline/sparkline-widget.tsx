@@ -3,6 +3,7 @@ import type uPlot from "uplot";
 import type { SampleHistory } from "../../../models/sample-history.ts";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
+import { historyGone } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { SparklineWidgetProps } from "../../card/widget-props.ts";
 import { useElementWidth } from "../../chart/chart-support.ts";
@@ -26,7 +27,7 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
 }: SparklineWidgetProps) {
   const palette = useWidgetPalette();
   // The value line follows every sample; the curve takes turns with the other charts (one per frame).
-  const plotHistory = useRedrawTurn(history, [history.length === 0]);
+  const plotHistory = useRedrawTurn(history, [history.length === 0], historyGone);
   const reader = new WidgetConfigReader(config);
   const unit = reader.stringOf("unit");
   const color =
@@ -98,12 +99,15 @@ function SparkPlot({ history, color }: { history: SampleHistory; color: string }
     data: [new Float64Array(0), []],
     range: [0, 1],
   }));
-  // Before the plot's width is known, and while it is out of sight, there is nothing worth counting.
+  // Before the plot's width is known, and while it is out of sight, there is nothing worth counting;
+  // a snapshot whose storage is gone leaves the curve drawn last.
   const onScreen = useWidgetOnScreen();
   const data = useDerivedWhile(
     { history, columns, width },
-    width > 0 && onScreen,
-    (input) => (input.width > 0 ? _sparkData(memory, input.history, input.columns) : memory).data,
+    width > 0 && onScreen && history.readable,
+    (input) =>
+      (input.width > 0 && input.history.readable ? _sparkData(memory, input.history, input.columns) : memory)
+        .data,
     (a, b) => a.history === b.history && a.columns === b.columns && a.width === b.width,
   );
   const colorRef = useLatest(color);
