@@ -156,9 +156,9 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
   const entryKeys = useMemo(() => uniqueKeys(widgets.map((widget) => widget.id)), [widgets]);
 
   const hasWidgets = widgets.length > 0;
-  // The cards are built in a task right after the page's own: on a phone, page and cards in one task
-  // held the main thread for a tenth of a second; split, the browser can take a tap in between. The
-  // cards then show at most a frame after the page (while it slides in).
+  // The cards are built in a task right after the page's own: page and cards in one task hold the
+  // main thread too long on a phone; split, the browser can take a tap in between. The cards then
+  // show at most a frame after the page (while it slides in).
   const [cardsShown, setCardsShown] = useState(false);
   useEffect(() => {
     if (cardsShown || !hasWidgets) return;
