@@ -1,4 +1,5 @@
 import { setupIonicReact } from "@ionic/react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -25,6 +26,17 @@ listenForAppLinks((link) => {
 MirelonApp._apiService.prefetchSavedCredentials();
 
 const container = document.getElementById("root");
-if (container) createRoot(container).render(<MirelonApp />);
+// StrictMode in development: a component that is not pure when it renders shows it at once.
+if (container) {
+  createRoot(container).render(
+    import.meta.env.DEV ? (
+      <StrictMode>
+        <MirelonApp />
+      </StrictMode>
+    ) : (
+      <MirelonApp />
+    ),
+  );
+}
 
 void registerAppWorker((apply) => MirelonApp.appUpdate.offer(apply));

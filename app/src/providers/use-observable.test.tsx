@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { liveTickMs, uiScheduler } from "../scheduling/ui-scheduler.ts";
+import { useLiveTicks } from "../scheduling/use-live-ticks.ts";
 import { mount, nextFrame, unmountAll } from "../testing/test-helpers.tsx";
 import { ChangeNotifier } from "./change-notifier.ts";
-import { liveClock, liveTickMs, useLiveTicks, useObservable, useObservablePaced } from "./use-observable.ts";
+import { useObservable, useObservablePaced } from "./use-observable.ts";
 
 afterEach(unmountAll);
 
@@ -132,7 +134,7 @@ describe("useObservablePaced", () => {
 
 /** When a view rendered: the live clock's tick, and the frame (one timeline time per frame). */
 type Stamp = { tick: number; time: unknown };
-const stamp = (): Stamp => ({ tick: liveClock.now(), time: document.timeline.currentTime });
+const stamp = (): Stamp => ({ tick: uiScheduler.tick(), time: document.timeline.currentTime });
 
 function TickingView({ stamps }: { stamps: Stamp[] }) {
   useLiveTicks(2);

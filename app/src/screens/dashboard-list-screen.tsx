@@ -12,7 +12,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import type { Dashboard } from "../models/dashboard.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
-import { afterNextFrame } from "./after-frame.ts";
+import { uiScheduler } from "../scheduling/ui-scheduler.ts";
 import { dashboardAddress, scannerAddress } from "./app-routes.tsx";
 import { logOutIcon, qrCodeIcon, refreshIcon } from "./bar-icons.tsx";
 import { useNavigator } from "./navigator.tsx";
@@ -81,7 +81,7 @@ const _DashboardCard = memo(function _DashboardCard({ dashboard, onTap }: _Dashb
  */
 function PullToRefresh({ onPull }: { onPull: (event: CustomEvent<RefresherEventDetail>) => void }) {
   const [shown, setShown] = useState(false);
-  useEffect(() => afterNextFrame(() => setShown(true)), []);
+  useEffect(() => uiScheduler.afterFrame(() => setShown(true)), []);
   if (!shown) return null;
   return (
     <IonRefresher slot="fixed" onIonRefresh={onPull}>
@@ -97,7 +97,7 @@ export function DashboardListScreen() {
   const navigator = useNavigator();
 
   useEffect(() => {
-    return afterNextFrame(() => {
+    return uiScheduler.afterFrame(() => {
       // The cleanup cancels this callback, so it only runs while the screen is shown.
       if (!dashboardProvider.hasData) void dashboardProvider.loadDashboards();
       // Warming only: a chunk that cannot load now is tried again, and reported, on the tap.

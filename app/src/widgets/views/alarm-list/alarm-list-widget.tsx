@@ -4,7 +4,8 @@ import type { AlarmListWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe } from "../../common/format.ts";
 import { signalColors, withOpacity } from "../../common/widget-theme.ts";
 import { type _Alarm, collectAlarms } from "./alarms.ts";
-import "../list-widgets.css";
+import "../../common/list-views.css";
+import "./alarm-list-widget.css";
 
 /** The sources in warning or critical state as tinted rows, or a green all-clear note. */
 export const AlarmListWidgetView = memo(function AlarmListWidgetView({

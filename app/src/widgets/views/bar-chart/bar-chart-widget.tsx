@@ -1,14 +1,17 @@
 import { memo, useRef } from "react";
 import uPlot from "uplot";
+import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
+import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { BarChartWidgetProps } from "../../card/widget-props.ts";
 import { valueAxis, valueAxisWidth } from "../../chart/chart-support.ts";
-import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
+import { useDerivedWhile, useLatest } from "../../chart/render-state.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { ThresholdColors, type Thresholds } from "../../common/thresholds.ts";
 import { cssColor } from "../../common/widget-theme.ts";
 import "../../chart/charts.css";
+import "./bar-chart-widget.css";
 
 /** Bar colours by position modulo 5 when the widget has no thresholds. */
 export const barChartColors: readonly string[] = ["#3B82F6", "#22C55E", "#EAB308", "#EF4444", "#A855F7"];
@@ -74,19 +77,17 @@ export const BarChartWidgetView = memo(function BarChartWidgetView({ series, con
 
 function BarPlot({ bars }: { bars: readonly _Bar[] }) {
   const element = useRef<HTMLDivElement | null>(null);
-  const barsRef = useRef(bars);
-  barsRef.current = bars;
-  const maxY = _maxYOf(bars);
-  const maxYRef = useRef(maxY);
-  maxYRef.current = maxY;
+  const barsRef = useLatest(bars);
+  const maxYRef = useLatest(_maxYOf(bars));
   // The same data object while no bar changed, so an unrelated rebuild does not redraw the chart.
-  const fed = useRef<{ bars: readonly _Bar[]; data: uPlot.AlignedData } | null>(null);
   // Out of sight the bars drawn last stay.
   const onScreen = useWidgetOnScreen();
-  if (fed.current === null || (onScreen && !_sameBars(fed.current.bars, bars))) {
-    fed.current = { bars, data: [bars.map((_, i) => i), bars.map((b) => b.value)] };
-  }
-  const data = fed.current.data;
+  const data = useDerivedWhile(
+    bars,
+    onScreen,
+    (shown): uPlot.AlignedData => [shown.map((_, i) => i), shown.map((b) => b.value)],
+    _sameBars,
+  );
 
   useUplot(
     element,

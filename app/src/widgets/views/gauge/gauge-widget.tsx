@@ -4,7 +4,7 @@ import type { GaugeWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe } from "../../common/format.ts";
 import { ThresholdColors } from "../../common/thresholds.ts";
 import { cssColor, useWidgetPalette } from "../../common/widget-theme.ts";
-import "../value-widgets.css";
+import "./gauge-widget.css";
 
 /** Start of the dial: 135° (lower left), clockwise with y pointing down. */
 const _startAngle = (-5 * Math.PI) / 4;

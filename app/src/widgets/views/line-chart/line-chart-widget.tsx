@@ -1,7 +1,10 @@
-import { type CSSProperties, memo, type PointerEvent, useRef, useState } from "react";
+import { type CSSProperties, memo, type PointerEvent, useMemo, useRef, useState } from "react";
 import type uPlot from "uplot";
 import { realText } from "../../../models/json.ts";
-import { liveTickMs, useLiveTicks } from "../../../providers/use-observable.ts";
+import { liveTickMs } from "../../../scheduling/ui-scheduler.ts";
+import { useLiveTicks } from "../../../scheduling/use-live-ticks.ts";
+import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
+import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
 import { anyHistoryGone, type SeriesSnapshot } from "../../card/series.ts";
 import type { LineChartWidgetProps } from "../../card/widget-props.ts";
 import {
@@ -13,7 +16,7 @@ import {
 } from "../../chart/chart-support.ts";
 import { columnBand } from "../../chart/column-band.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
-import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
+import { useLatest } from "../../chart/render-state.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { lightPalette } from "../../common/widget-theme.ts";
 import {
@@ -25,6 +28,7 @@ import {
   windowMsOf,
 } from "./line-chart-model.ts";
 import "../../chart/charts.css";
+import "./line-chart-widget.css";
 
 /** Height reserved for the clock labels under the chart, in CSS pixels. */
 const _bottomAxis = 18;
@@ -160,21 +164,23 @@ function LinePlot({
   const [plotSize, measure] = useElementSize(plotElement);
   const plotWidth = plotSize?.width ?? 0;
   const grid = timeGrid(windowMs, now, Math.max(1, plotWidth - valueAxisWidth - _padding[1]));
-  const memory = useRef<_PlotMemory>({
+  // The plot's own store: one column set per series and the data fed last.
+  const [memory] = useState<_PlotMemory>(() => ({
     columns: [],
     grid: undefined,
     data: [new Float64Array(0)],
     range: [0, 1],
-  });
-  // Touching re-renders this plot on every pointer move; unchanged data are not fed again. Before
-  // the plot's width is known there is nothing worth counting.
-  const { data, range } =
-    plotWidth > 0
-      ? _plotData(memory.current, series, grid)
-      : { data: _noData(series.length), range: _unitRange };
-  const shownGrid = memory.current.grid ?? grid;
-  const model = useRef<_PlotModel>({ series, grid: shownGrid, range });
-  model.current = { series, grid: shownGrid, range };
+  }));
+  // Touching re-renders this plot on every pointer move; unchanged data are not fed again (the store
+  // hands out the data object fed last), so asking twice changes nothing. Before the plot's width is
+  // known there is nothing worth counting.
+  const { data, range, shownGrid } = useMemo(() => {
+    if (plotWidth === 0) return { data: _noData(series.length), range: _unitRange, shownGrid: grid };
+    const fed = _plotData(memory, series, grid);
+    return { data: fed.data, range: fed.range, shownGrid: fed.grid ?? grid };
+  }, [memory, series, plotWidth, grid]);
+  const current: _PlotModel = { series, grid: shownGrid, range };
+  const model = useLatest(current);
   const [touchX, setTouchX] = useState<number | null>(null);
 
   const { plot } = useUplot(
@@ -217,7 +223,7 @@ function LinePlot({
     plotSize,
   );
 
-  const marks = touchX === null ? [] : _marksAt(plot.current, model.current, touchX);
+  const marks = touchX === null ? [] : _marksAt(plot.current, current, touchX);
 
   const onPointer = (event: PointerEvent<HTMLDivElement>) => {
     const over = plot.current?.over;

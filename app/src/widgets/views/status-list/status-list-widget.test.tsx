@@ -1,5 +1,8 @@
 import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
+import { ManualClock } from "../../../testing/manual-clock.ts";
+import { manualFrameMs, manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
 import {
   type RenderedWidget,
   type RenderWidgetOverrides,
@@ -148,10 +151,15 @@ describe("status list", () => {
   });
 
   test("ages move on while the widget's own data stand still", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
-    const c = await show({ live: { "a1:temp": { value: 1, ageMs: 3_000 } } });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const clock = new ManualClock(Date.now());
+    const scheduler = new UiScheduler(manualSchedulerHost(clock));
+    const c = await show({ live: { "a1:temp": { value: 1, ageMs: 3_000 } }, scheduler });
     expect(rowsOf(c)[0]?.age).toBe("jetzt");
-    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    act(() => {
+      vi.advanceTimersByTime(3_000);
+      clock.advance(3_000 + manualFrameMs);
+    });
     expect(rowsOf(c)[0]?.age).toBe("6s");
   });
 });

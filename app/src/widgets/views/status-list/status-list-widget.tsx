@@ -1,13 +1,14 @@
 import { memo } from "react";
 import type { Time } from "../../../models/time.ts";
+import { useTickingNow } from "../../../scheduling/use-live-ticks.ts";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { SourceTimes, StatusListWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe, relativeTime } from "../../common/format.ts";
 import { ThresholdColors, ThresholdStatus, type Thresholds } from "../../common/thresholds.ts";
-import { useTickingNow } from "../../common/use-ticking-now.ts";
 import { signalColors } from "../../common/widget-theme.ts";
-import "../list-widgets.css";
+import "../../common/list-views.css";
+import "./status-list-widget.css";
 
 /** Dot colour per status; unknown is the third system grey here, not the text colour `colorFor` uses. */
 export const statusDotColors: Readonly<Record<ThresholdStatus, string>> = {

@@ -2,7 +2,8 @@ import { memo } from "react";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { TextWidgetProps } from "../../card/widget-props.ts";
 import { classifyTextContent, type TextLine } from "./text-lines.ts";
-import "../list-widgets.css";
+import "../../common/list-views.css";
+import "./text-widget.css";
 
 /**
  * The configured "content" with headings, bullets and blank lines. The text goes into the page only as

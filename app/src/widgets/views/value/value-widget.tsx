@@ -4,7 +4,7 @@ import type { ValueWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe } from "../../common/format.ts";
 import { ThresholdColors } from "../../common/thresholds.ts";
 import { cssColor, signalColors } from "../../common/widget-theme.ts";
-import "../value-widgets.css";
+import "./value-widget.css";
 
 /** Trend arrow of a value against the previous sample, with its colour. */
 export function _trendOf(value: number, previous: number): { arrow: string; color: string } {
