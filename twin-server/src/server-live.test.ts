@@ -320,6 +320,7 @@ test("no log line carries a token: socket addresses, refused upgrades, bad URLs,
     seed: fixtureSeed(),
     demoPassword: fixturePassword,
     log: true,
+    logLevel: "info",
     logStream: { write: (line) => void lines.push(line) },
   });
   let token = "";

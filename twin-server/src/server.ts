@@ -356,6 +356,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
       logger: settings.log
         ? {
+            level: settings.logLevel,
             ...(logStream ? { stream: logStream } : {}),
             // no headers in the request line, so no Authorization header either
             serializers: {
