@@ -3,7 +3,7 @@ import uPlot from "uplot";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { BarChartWidgetProps } from "../../card/widget-props.ts";
-import { valueAxis, valueAxisWidth } from "../../chart/chart-support.ts";
+import { axisUnitText, niceValueScale, valueAxis, valueAxisWidth } from "../../chart/chart-support.ts";
 import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { ThresholdColors, type Thresholds } from "../../common/thresholds.ts";
@@ -48,10 +48,13 @@ export function _maxYOf(bars: readonly _Bar[]): number {
 /** One bar per source at its latest live value, with the source names underneath. */
 export const BarChartWidgetView = memo(function BarChartWidgetView({ series, config }: BarChartWidgetProps) {
   // Takes turns with the other charts: one chart redraw per frame while samples stream.
-  const bars = _barsOf(useRedrawTurn(series), new WidgetConfigReader(config).thresholds());
+  const shown = useRedrawTurn(series);
+  const bars = _barsOf(shown, new WidgetConfigReader(config).thresholds());
   if (bars.length === 0) return <div className="widget-empty">Keine Daten</div>;
+  const unit = axisUnitText(shown.map((s) => s.unit));
   return (
     <div className="chart-column">
+      {unit !== "" && <div className="chart-axis-unit">{unit}</div>}
       <BarPlot bars={bars} />
       <div
         className="bar-chart-labels"
@@ -76,9 +79,10 @@ function BarPlot({ bars }: { bars: readonly _Bar[] }) {
   const element = useRef<HTMLDivElement | null>(null);
   const barsRef = useRef(bars);
   barsRef.current = bars;
-  const maxY = _maxYOf(bars);
-  const maxYRef = useRef(maxY);
-  maxYRef.current = maxY;
+  // The top tick stands on a whole step at or above 15 % over the tallest bar.
+  const scale = niceValueScale(0, _maxYOf(bars), 0);
+  const scaleRef = useRef(scale);
+  scaleRef.current = scale;
   // The same data object while no bar changed, so an unrelated rebuild does not redraw the chart.
   const fed = useRef<{ bars: readonly _Bar[]; data: uPlot.AlignedData } | null>(null);
   // Out of sight the bars drawn last stay.
@@ -96,9 +100,9 @@ function BarPlot({ bars }: { bars: readonly _Bar[] }) {
       cursor: { show: false },
       scales: {
         x: { time: false, range: () => [-0.5, barsRef.current.length - 0.5] },
-        y: { range: () => [0, maxYRef.current] },
+        y: { range: () => scaleRef.current.range },
       },
-      axes: [{ show: false }, valueAxis(0)],
+      axes: [{ show: false }, valueAxis(0, () => scaleRef.current)],
       // The series only carries the data; the bars are painted by the draw hook below.
       series: [{}, { paths: () => null, points: { show: false } }],
       hooks: { draw: [(u) => _drawBars(u, barsRef.current)] },

@@ -1,13 +1,15 @@
 import { type CSSProperties, memo, type PointerEvent, useRef, useState } from "react";
 import type uPlot from "uplot";
-import { realText } from "../../../models/json.ts";
 import { liveTickMs, useLiveTicks } from "../../../providers/use-observable.ts";
 import { anyHistoryGone, type SeriesSnapshot } from "../../card/series.ts";
 import type { LineChartWidgetProps } from "../../card/widget-props.ts";
 import {
+  axisUnitText,
   chartFont,
   clockAxisIncrementsMs,
+  niceValueScale,
   useElementSize,
+  type ValueScale,
   valueAxis,
   valueAxisWidth,
 } from "../../chart/chart-support.ts";
@@ -15,6 +17,7 @@ import { columnBand } from "../../chart/column-band.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
 import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
+import { formatNumberDe } from "../../common/format.ts";
 import { lightPalette } from "../../common/widget-theme.ts";
 import {
   clockLabel,
@@ -29,6 +32,8 @@ import "../../chart/charts.css";
 /** Height reserved for the clock labels under the chart, in CSS pixels. */
 const _bottomAxis = 18;
 const _padding: [top: number, right: number, bottom: number, left: number] = [8, 12, 0, 0];
+/** Fraction digits of the value axis labels. */
+const _valueDigits = 1;
 /** How far (CSS px, along x) a touch may be from a sample and still mark it. */
 const _touchReach = 24;
 
@@ -50,8 +55,10 @@ const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChar
   const hasPoints = series.some((s) => hasSampleIn(s.history, now - windowMs, now));
 
   if (!hasPoints) return <div className="widget-empty">Keine Daten</div>;
+  const unit = axisUnitText(series.map((s) => s.unit));
   return (
     <div className="chart-column">
+      {unit !== "" && <div className="chart-axis-unit">{unit}</div>}
       <LinePlot series={series} windowMs={windowMs} now={now} />
       {series.length >= 2 && (
         <div className="chart-legend">
@@ -83,7 +90,7 @@ function useWindowTick(windowMs: number): void {
 interface _PlotModel {
   series: readonly SeriesSnapshot[];
   grid: TimeGrid;
-  range: [number, number];
+  scale: ValueScale;
 }
 
 /** What a plot keeps between renders: one column set per series and the data fed last. */
@@ -91,10 +98,10 @@ interface _PlotMemory {
   columns: TimeSeriesColumns[];
   grid: TimeGrid | undefined;
   data: uPlot.AlignedData;
-  range: [number, number];
+  scale: ValueScale;
 }
 
-const _unitRange: [number, number] = [0, 1];
+const _unitScale: ValueScale = { range: [0, 1], step: 0.5 };
 const _noData = (lines: number): uPlot.AlignedData => [
   new Float64Array(0),
   ...Array.from({ length: lines }, () => []),
@@ -135,7 +142,8 @@ function _plotData(memory: _PlotMemory, series: readonly SeriesSnapshot[], grid:
     const xs = sameGrid ? (memory.data[0] as Float64Array) : gridXs(grid);
     memory.data = [xs, ...lines];
     memory.grid = grid;
-    memory.range = valueRangeOf(min, max);
+    const [low, high] = valueRangeOf(min, max);
+    memory.scale = niceValueScale(low, high, _valueDigits);
   }
   return memory;
 }
@@ -164,17 +172,17 @@ function LinePlot({
     columns: [],
     grid: undefined,
     data: [new Float64Array(0)],
-    range: [0, 1],
+    scale: _unitScale,
   });
   // Touching re-renders this plot on every pointer move; unchanged data are not fed again. Before
   // the plot's width is known there is nothing worth counting.
-  const { data, range } =
+  const { data, scale } =
     plotWidth > 0
       ? _plotData(memory.current, series, grid)
-      : { data: _noData(series.length), range: _unitRange };
+      : { data: _noData(series.length), scale: _unitScale };
   const shownGrid = memory.current.grid ?? grid;
-  const model = useRef<_PlotModel>({ series, grid: shownGrid, range });
-  model.current = { series, grid: shownGrid, range };
+  const model = useRef<_PlotModel>({ series, grid: shownGrid, scale });
+  model.current = { series, grid: shownGrid, scale };
   const [touchX, setTouchX] = useState<number | null>(null);
 
   const { plot } = useUplot(
@@ -189,7 +197,7 @@ function LinePlot({
       hooks: { drawSeries: [_band.drawSeries] },
       scales: {
         x: { time: true, range: () => gridRange(model.current.grid) },
-        y: { range: () => model.current.range },
+        y: { range: () => model.current.scale.range },
       },
       axes: [
         {
@@ -202,7 +210,7 @@ function LinePlot({
           ticks: { show: false },
           values: (_u, splits) => splits.map(clockLabel),
         },
-        valueAxis(1),
+        valueAxis(_valueDigits, () => model.current.scale),
       ],
       series: [{}, ...series.map((_, i) => _lineSeries(i))],
     }),
@@ -287,7 +295,7 @@ function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMar
       left: offsetLeft + left,
       top: offsetTop + u.valToPos(y, "y"),
       color: lineColorAt(i),
-      text: realText(y),
+      text: formatNumberDe(y),
     });
   });
   return marks;
