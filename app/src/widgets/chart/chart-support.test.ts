@@ -24,7 +24,7 @@ describe("value axis labels", () => {
     const axis = valueAxis(0);
     expect(axis.size).toBe(40);
     expect(axis.grid).toEqual({ show: true, stroke: "#E5E5EA", width: 0.5 });
-    expect(axis.stroke).toBe("rgba(60, 60, 67, 0.6)");
+    expect(axis.stroke).toBe("rgba(60, 60, 67, 0.85)");
   });
 });
 

@@ -8,6 +8,24 @@ export const signalColors = {
   unknown: "#000000",
 } as const;
 
+/**
+ * Text shades of the signal colours: the same hues, dark enough to read as text on the card (WCAG AA),
+ * as CSS variables so that the dark appearance can lighten them. Fills (arcs, bars, dots) keep the
+ * signal colours themselves.
+ */
+const _signalTextVariables: ReadonlyMap<string, string> = new Map([
+  ["#22C55E", "var(--mw-text-ok)"],
+  ["#EAB308", "var(--mw-text-warning)"],
+  ["#EF4444", "var(--mw-text-critical)"],
+  ["#000000", "var(--mw-label)"],
+]);
+
+/** The colour for text shown in a signal colour (ARGB number or "#RRGGBB"): its readable shade. */
+export function signalTextColor(color: number | string): string {
+  const css = cssColor(color);
+  return _signalTextVariables.get(css.toUpperCase()) ?? css;
+}
+
 /** Appearance-dependent colours, matching the iOS system colours. */
 export interface WidgetPalette {
   readonly label: string;
@@ -23,8 +41,8 @@ export interface WidgetPalette {
 /** Colours of the light appearance. */
 export const lightPalette: WidgetPalette = {
   label: "#000000",
-  secondaryLabel: "rgba(60, 60, 67, 0.6)",
-  tertiaryLabel: "rgba(60, 60, 67, 0.3)",
+  secondaryLabel: "rgba(60, 60, 67, 0.85)",
+  tertiaryLabel: "rgba(60, 60, 67, 0.72)",
   lightGrey: "#E5E5EA",
   idleDot: "#C7C7CC",
   background: "#FFFFFF",

@@ -8,6 +8,7 @@ import { ThresholdColors, ThresholdStatus, type Thresholds } from "../../common/
 import { useTickingNow } from "../../common/use-ticking-now.ts";
 import { signalColors } from "../../common/widget-theme.ts";
 import "../list-widgets.css";
+import { FadingScroll } from "../../common/fading-scroll.tsx";
 
 /** Dot colour per status; unknown is the third system grey here, not the text colour `colorFor` uses. */
 export const statusDotColors: Readonly<Record<ThresholdStatus, string>> = {
@@ -33,12 +34,12 @@ export const StatusListWidgetView = memo(function StatusListWidgetView({
   if (series.length === 0) return <div className="widget-empty">Keine Live-Daten</div>;
   const thresholds = new WidgetConfigReader(config).thresholds();
   return (
-    <div className="lw-scroll-y">
+    <FadingScroll className="lw-scroll-y">
       {series.map((s, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are identified by source position
         <StatusRow key={index} entry={s} thresholds={thresholds} sourceTimes={sourceTimes} now={now} />
       ))}
-    </div>
+    </FadingScroll>
   );
 });
 
