@@ -60,5 +60,13 @@ function useOnScreen(element: { current: HTMLElement | null }): boolean {
 
 /** The small live indicator: green while live, grey otherwise. */
 export function _LiveDot({ isLive }: { isLive: boolean }) {
-  return <span className="widget-live-dot" data-live={isLive ? "true" : "false"} aria-hidden="true" />;
+  // The colour alone says it to the eye; a screen reader gets the word.
+  return (
+    <span
+      className="widget-live-dot"
+      data-live={isLive ? "true" : "false"}
+      role="img"
+      aria-label={isLive ? "Live" : "Nicht live"}
+    />
+  );
 }

@@ -40,6 +40,24 @@ export function axisUnitText(units: readonly (string | undefined)[]): string {
   return distinct.join(" / ");
 }
 
+/**
+ * What a screen reader says for one series of a chart canvas: its name, latest value and, when
+ * known, the lowest and highest value in the window, as German numbers with the unit.
+ */
+export function seriesSummary(
+  label: string,
+  latest: number | undefined,
+  unit: string | undefined,
+  extremes?: { min: number; max: number },
+): string {
+  const withUnit = (x: number) => (unit ? `${formatNumberDe(x)} ${unit}` : formatNumberDe(x));
+  let text = `${label}: ${latest === undefined ? "kein Wert" : `aktuell ${withUnit(latest)}`}`;
+  if (extremes && Number.isFinite(extremes.min) && Number.isFinite(extremes.max)) {
+    text += `, Minimum ${withUnit(extremes.min)}, Maximum ${withUnit(extremes.max)}`;
+  }
+  return text;
+}
+
 /** A value axis range of whole steps and its step. */
 export interface ValueScale {
   readonly range: [number, number];

@@ -3,7 +3,13 @@ import uPlot from "uplot";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { BarChartWidgetProps } from "../../card/widget-props.ts";
-import { axisUnitText, niceValueScale, valueAxis, valueAxisWidth } from "../../chart/chart-support.ts";
+import {
+  axisUnitText,
+  niceValueScale,
+  seriesSummary,
+  valueAxis,
+  valueAxisWidth,
+} from "../../chart/chart-support.ts";
 import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { ThresholdColors, type Thresholds } from "../../common/thresholds.ts";
@@ -55,7 +61,7 @@ export const BarChartWidgetView = memo(function BarChartWidgetView({ series, con
   return (
     <div className="chart-column">
       {unit !== "" && <div className="chart-axis-unit">{unit}</div>}
-      <BarPlot bars={bars} />
+      <BarPlot bars={bars} summary={shown.map((s) => seriesSummary(s.label, s.latest, s.unit)).join(". ")} />
       <div
         className="bar-chart-labels"
         style={{
@@ -75,7 +81,7 @@ export const BarChartWidgetView = memo(function BarChartWidgetView({ series, con
   );
 });
 
-function BarPlot({ bars }: { bars: readonly _Bar[] }) {
+function BarPlot({ bars, summary }: { bars: readonly _Bar[]; summary: string }) {
   const element = useRef<HTMLDivElement | null>(null);
   const barsRef = useRef(bars);
   barsRef.current = bars;
@@ -110,7 +116,10 @@ function BarPlot({ bars }: { bars: readonly _Bar[] }) {
     data,
   );
 
-  return <div className="chart-plot" ref={element} />;
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: the canvas's summary is read on focus, like an image
+    <div className="chart-plot" role="img" aria-label={`Balken. ${summary}`} tabIndex={0} ref={element} />
+  );
 }
 
 function _sameBars(a: readonly _Bar[], b: readonly _Bar[]): boolean {

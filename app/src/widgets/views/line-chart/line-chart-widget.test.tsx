@@ -230,5 +230,12 @@ describe("LineChartWidgetView", () => {
     const labels = axis._values ?? [];
     expect(labels[labels.length - 1]).toBe("75");
     expect(labels[0]).toBe("72");
+    // The canvas's text alternative: name, latest value, lowest and highest in the window.
+    const plot = shown.c.querySelector(".line-chart-plot") as HTMLElement;
+    expect([plot.getAttribute("role"), plot.getAttribute("aria-label"), plot.tabIndex]).toEqual([
+      "img",
+      "Verlauf. Temperatur: aktuell 73 °C, Minimum 72,08 °C, Maximum 74,9 °C",
+      0,
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import {
   chartFont,
   clockAxisIncrementsMs,
   niceValueScale,
+  seriesSummary,
   useElementSize,
   type ValueScale,
   valueAxis,
@@ -99,6 +100,8 @@ interface _PlotMemory {
   grid: TimeGrid | undefined;
   data: uPlot.AlignedData;
   scale: ValueScale;
+  /** Lowest and highest value of each series in the window, for the chart's summary. */
+  extremes: { min: number; max: number }[];
 }
 
 const _unitScale: ValueScale = { range: [0, 1], step: 0.5 };
@@ -128,11 +131,13 @@ function _plotData(memory: _PlotMemory, series: readonly SeriesSnapshot[], grid:
   let min = Number.POSITIVE_INFINITY;
   let max = Number.NEGATIVE_INFINITY;
   const lines: (number | null)[][] = [];
+  const extremes: { min: number; max: number }[] = [];
   series.forEach((s, i) => {
     const columns = memory.columns[i] as TimeSeriesColumns;
     columns.update(s.history, grid);
     const line: (number | null)[] = new Array(grid.columns * 2);
     const filled = columns.stats.fill(grid.first, grid.columns, line);
+    extremes.push({ min: filled.min, max: filled.max });
     if (filled.min < min) min = filled.min;
     if (filled.max > max) max = filled.max;
     if (!changed && !_sameLine(memory.data[i + 1], line)) changed = true;
@@ -142,6 +147,7 @@ function _plotData(memory: _PlotMemory, series: readonly SeriesSnapshot[], grid:
     const xs = sameGrid ? (memory.data[0] as Float64Array) : gridXs(grid);
     memory.data = [xs, ...lines];
     memory.grid = grid;
+    memory.extremes = extremes;
     const [low, high] = valueRangeOf(min, max);
     memory.scale = niceValueScale(low, high, _valueDigits);
   }
@@ -173,6 +179,7 @@ function LinePlot({
     grid: undefined,
     data: [new Float64Array(0)],
     scale: _unitScale,
+    extremes: [],
   });
   // Touching re-renders this plot on every pointer move; unchanged data are not fed again. Before
   // the plot's width is known there is nothing worth counting.
@@ -235,9 +242,16 @@ function LinePlot({
   };
   const endTouch = () => setTouchX(null);
 
+  const summary = series
+    .map((s, i) => seriesSummary(s.label, s.latest, s.unit, memory.current.extremes[i]))
+    .join(". ");
   return (
     <div
       className="chart-plot line-chart-plot"
+      role="img"
+      aria-label={`Verlauf. ${summary}`}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the canvas's summary is read on focus, like an image
+      tabIndex={0}
       ref={measure}
       onPointerDown={onPointer}
       onPointerMove={onPointer}

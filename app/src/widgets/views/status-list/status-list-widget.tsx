@@ -18,6 +18,14 @@ export const statusDotColors: Readonly<Record<ThresholdStatus, string>> = {
   unknown: "var(--lw-grey3)",
 };
 
+/** The status as a screen reader says it: the dot's colour alone tells only the eye. */
+const _statusWords: Readonly<Record<ThresholdStatus, string>> = {
+  ok: "Status in Ordnung",
+  warning: "Status Warnung",
+  critical: "Status kritisch",
+  unknown: "Status unbekannt",
+};
+
 /** Status of a row: unknown without a live value, else the threshold judgement. */
 export function _rowStatus(latest: number | undefined, thresholds: Thresholds | undefined): ThresholdStatus {
   return latest === undefined ? ThresholdStatus.unknown : ThresholdColors.status(thresholds, latest);
@@ -55,7 +63,12 @@ function StatusRow({ entry, thresholds, sourceTimes, now }: StatusRowProps) {
   const time = sourceTimes.get(entry.label);
   return (
     <div className="status-row" data-status={status}>
-      <span className="status-dot" style={{ background: statusDotColors[status] }} />
+      <span
+        className="status-dot"
+        role="img"
+        aria-label={_statusWords[status]}
+        style={{ background: statusDotColors[status] }}
+      />
       <span className="status-label">{entry.label}</span>
       <span className="status-value">{entry.latest === undefined ? "—" : formatNumberDe(entry.latest)}</span>
       {entry.unit !== undefined && <span className="status-unit">{entry.unit}</span>}
