@@ -4,6 +4,7 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+import "@ionic/react/css/palettes/dark.system.css";
 import "./app-theme.css";
 import { MirelonApp } from "./app-shell.tsx";
 import { installHardwareBack } from "./platform/back-button.ts";

@@ -40,8 +40,8 @@ describe("DashboardListScreen", () => {
     const bannerStyle = getComputedStyle(banner.element());
     expect([bannerStyle.color, bannerStyle.backgroundColor, bannerStyle.borderColor]).toEqual([
       "rgb(198, 40, 40)",
-      "rgba(255, 59, 48, 0.08)",
-      "rgba(255, 59, 48, 0.3)",
+      "color(srgb 0.776471 0.156863 0.156863 / 0.08)",
+      "color(srgb 0.776471 0.156863 0.156863 / 0.3)",
     ]);
     expect(colour(document.querySelector(".error-banner ion-icon"))).toBe("rgb(198, 40, 40)");
     expect([

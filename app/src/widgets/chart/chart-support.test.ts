@@ -23,8 +23,9 @@ describe("value axis labels", () => {
   test("grid lines are horizontal, thin and light grey; labels in the secondary colour", () => {
     const axis = valueAxis(0);
     expect(axis.size).toBe(40);
-    expect(axis.grid).toEqual({ show: true, stroke: "#E5E5EA", width: 0.5 });
-    expect(axis.stroke).toBe("rgba(60, 60, 67, 0.85)");
+    const colour = (stroke: unknown) => (stroke as () => string)();
+    expect([axis.grid?.show, colour(axis.grid?.stroke), axis.grid?.width]).toEqual([true, "#E5E5EA", 0.5]);
+    expect(colour(axis.stroke)).toBe("rgba(60, 60, 67, 0.85)");
   });
 });
 

@@ -1,7 +1,7 @@
 import { type RefObject, useCallback, useRef, useState } from "react";
 import type uPlot from "uplot";
 import { formatNumberDe } from "../common/format.ts";
-import { lightPalette } from "../common/widget-theme.ts";
+import { currentPalette } from "../common/widget-theme.ts";
 import type { PlotSize } from "./use-uplot.ts";
 
 /** Font of the small axis labels drawn on the chart canvases. */
@@ -111,8 +111,9 @@ export function valueAxis(maxFractionDigits: number, scale?: () => ValueScale): 
     incrs: valueAxisIncrements(maxFractionDigits),
     gap: 4,
     font: chartFont,
-    stroke: lightPalette.secondaryLabel,
-    grid: { show: true, stroke: lightPalette.lightGrey, width: 0.5 },
+    // Read at every draw, so a chart drawn after the phone switched appearance takes the new colours.
+    stroke: () => currentPalette().secondaryLabel,
+    grid: { show: true, stroke: () => currentPalette().lightGrey, width: 0.5 },
     ticks: { show: false },
     values: (_u, splits) => splits.map((v) => formatNumberDe(v, maxFractionDigits)),
   };

@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from "react";
+
 // Colours the views need as values (canvas, uPlot); the CSS in widgets.css mirrors them for the DOM parts.
 
 /** Signal colours of the threshold statuses and the trend arrows. */
@@ -48,9 +50,36 @@ export const lightPalette: WidgetPalette = {
   background: "#FFFFFF",
 };
 
-/** The palette the views draw with: the app is always in its light appearance, whatever the phone's setting. */
+/** Colours of the dark appearance (iOS's dark system colours). */
+export const darkPalette: WidgetPalette = {
+  label: "#FFFFFF",
+  secondaryLabel: "rgba(235, 235, 245, 0.78)",
+  tertiaryLabel: "rgba(235, 235, 245, 0.62)",
+  lightGrey: "#38383A",
+  idleDot: "#48484A",
+  background: "#1C1C1E",
+};
+
+const _darkQuery = "(prefers-color-scheme: dark)";
+
+function _darkMedia(): MediaQueryList | undefined {
+  return typeof matchMedia === "function" ? matchMedia(_darkQuery) : undefined;
+}
+
+/** The palette of the phone's appearance setting now: for canvases drawn outside React's render. */
+export function currentPalette(): WidgetPalette {
+  return _darkMedia()?.matches ? darkPalette : lightPalette;
+}
+
+function _subscribeAppearance(onChange: () => void): () => void {
+  const media = _darkMedia();
+  media?.addEventListener("change", onChange);
+  return () => media?.removeEventListener("change", onChange);
+}
+
+/** The palette the views draw with, following the phone's light or dark setting. */
 export function useWidgetPalette(): WidgetPalette {
-  return lightPalette;
+  return useSyncExternalStore(_subscribeAppearance, currentPalette, () => lightPalette);
 }
 
 /** A colour value as CSS text: ARGB numbers (0xFF22C55E) become "#RRGGBB" or rgba(), texts pass through. */

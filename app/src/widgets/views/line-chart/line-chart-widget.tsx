@@ -19,7 +19,7 @@ import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from ".
 import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { formatNumberDe } from "../../common/format.ts";
-import { lightPalette } from "../../common/widget-theme.ts";
+import { currentPalette } from "../../common/widget-theme.ts";
 import {
   clockLabel,
   hasSampleIn,
@@ -212,7 +212,7 @@ function LinePlot({
           incrs: [...clockAxisIncrementsMs],
           gap: 3,
           font: chartFont,
-          stroke: lightPalette.secondaryLabel,
+          stroke: () => currentPalette().secondaryLabel,
           grid: { show: false },
           ticks: { show: false },
           values: (_u, splits) => splits.map(clockLabel),
