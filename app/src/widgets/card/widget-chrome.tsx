@@ -34,5 +34,13 @@ export function WidgetCard({ title, height, liveTag, isLive, children }: WidgetC
 
 /** The small live indicator: green while live, grey otherwise. */
 export function _LiveDot({ isLive }: { isLive: boolean }) {
-  return <span className="widget-live-dot" data-live={isLive ? "true" : "false"} aria-hidden="true" />;
+  // The colour alone says it to the eye; a screen reader gets the word.
+  return (
+    <span
+      className="widget-live-dot"
+      data-live={isLive ? "true" : "false"}
+      role="img"
+      aria-label={isLive ? "Live" : "Nicht live"}
+    />
+  );
 }

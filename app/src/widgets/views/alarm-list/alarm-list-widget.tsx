@@ -6,6 +6,7 @@ import { signalColors, withOpacity } from "../../common/widget-theme.ts";
 import { type _Alarm, collectAlarms } from "./alarms.ts";
 import "../../common/list-views.css";
 import "./alarm-list-widget.css";
+import { FadingScroll } from "../../common/fading-scroll.tsx";
 
 /** The sources in warning or critical state as tinted rows, or a green all-clear note. */
 export const AlarmListWidgetView = memo(function AlarmListWidgetView({
@@ -17,12 +18,12 @@ export const AlarmListWidgetView = memo(function AlarmListWidgetView({
   const alarms = collectAlarms(series, thresholds);
   if (alarms.length === 0) return <EmptyOk message="Keine aktiven Alarme" />;
   return (
-    <div className="lw-scroll-y alarm-list">
+    <FadingScroll className="lw-scroll-y alarm-list">
       {alarms.map((alarm, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: alarms are rebuilt from the sources on every build
         <AlarmRow key={index} alarm={alarm} />
       ))}
-    </div>
+    </FadingScroll>
   );
 });
 

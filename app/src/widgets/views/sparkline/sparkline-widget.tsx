@@ -13,7 +13,7 @@ import { smoothCurve } from "../../chart/smooth-curve.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { formatNumberDe } from "../../common/format.ts";
 import { ThresholdColors } from "../../common/thresholds.ts";
-import { cssColor, useWidgetPalette, withOpacity } from "../../common/widget-theme.ts";
+import { cssColor, signalTextColor, useWidgetPalette, withOpacity } from "../../common/widget-theme.ts";
 import "../../chart/charts.css";
 import "./sparkline-widget.css";
 
@@ -39,7 +39,10 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
   return (
     <div className="sparkline-widget">
       <div className="sparkline-header">
-        <span className="sparkline-value widget-tabular" style={{ color }}>
+        <span
+          className="sparkline-value widget-tabular"
+          style={{ color: value === undefined ? color : signalTextColor(color) }}
+        >
           {value === undefined ? "—" : formatNumberDe(value)}
         </span>
         {unit !== undefined && unit !== "" && <span className="sparkline-unit">{unit}</span>}

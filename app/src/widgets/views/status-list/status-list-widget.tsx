@@ -9,6 +9,7 @@ import { ThresholdColors, ThresholdStatus, type Thresholds } from "../../common/
 import { signalColors } from "../../common/widget-theme.ts";
 import "../../common/list-views.css";
 import "./status-list-widget.css";
+import { FadingScroll } from "../../common/fading-scroll.tsx";
 
 /** Dot colour per status; unknown is the third system grey here, not the text colour `colorFor` uses. */
 export const statusDotColors: Readonly<Record<ThresholdStatus, string>> = {
@@ -16,6 +17,14 @@ export const statusDotColors: Readonly<Record<ThresholdStatus, string>> = {
   warning: signalColors.warning,
   critical: signalColors.critical,
   unknown: "var(--lw-grey3)",
+};
+
+/** The status as a screen reader says it: the dot's colour alone tells only the eye. */
+const _statusWords: Readonly<Record<ThresholdStatus, string>> = {
+  ok: "Status in Ordnung",
+  warning: "Status Warnung",
+  critical: "Status kritisch",
+  unknown: "Status unbekannt",
 };
 
 /** Status of a row: unknown without a live value, else the threshold judgement. */
@@ -34,12 +43,12 @@ export const StatusListWidgetView = memo(function StatusListWidgetView({
   if (series.length === 0) return <div className="widget-empty">Keine Live-Daten</div>;
   const thresholds = new WidgetConfigReader(config).thresholds();
   return (
-    <div className="lw-scroll-y">
+    <FadingScroll className="lw-scroll-y">
       {series.map((s, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are identified by source position
         <StatusRow key={index} entry={s} thresholds={thresholds} sourceTimes={sourceTimes} now={now} />
       ))}
-    </div>
+    </FadingScroll>
   );
 });
 
@@ -55,7 +64,12 @@ function StatusRow({ entry, thresholds, sourceTimes, now }: StatusRowProps) {
   const time = sourceTimes.get(entry.label);
   return (
     <div className="status-row" data-status={status}>
-      <span className="status-dot" style={{ background: statusDotColors[status] }} />
+      <span
+        className="status-dot"
+        role="img"
+        aria-label={_statusWords[status]}
+        style={{ background: statusDotColors[status] }}
+      />
       <span className="status-label">{entry.label}</span>
       <span className="status-value">{entry.latest === undefined ? "—" : formatNumberDe(entry.latest)}</span>
       {entry.unit !== undefined && <span className="status-unit">{entry.unit}</span>}

@@ -7,6 +7,7 @@ import { formatNumberDe, relativeTime } from "../../common/format.ts";
 import { useScrollCut } from "../../common/use-scroll-cut.ts";
 import "../../common/list-views.css";
 import "./table-widget.css";
+import { FadingScroll } from "../../common/fading-scroll.tsx";
 
 /** The four column headers, left to right. */
 export const tableHeaders = ["PROPERTY", "WERT", "EINHEIT", "AKTUALIS."] as const;
@@ -30,12 +31,12 @@ export const TableWidgetView = memo(function TableWidgetView({ series, sourceTim
             </span>
           ))}
         </div>
-        <div className="table-rows">
+        <FadingScroll className="table-rows">
           {series.map((entry, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are identified by source position
             <TableRow key={index} entry={entry} sourceTimes={sourceTimes} now={now} />
           ))}
-        </div>
+        </FadingScroll>
       </div>
     </div>
   );
