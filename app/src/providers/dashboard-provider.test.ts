@@ -38,6 +38,8 @@ interface Setup {
   socketUrls: string[];
   /** Announcements so far. */
   announcements: () => number;
+  /** Tells the provider that the device went online. */
+  goOnline: () => void;
 }
 
 async function setup(preferences: PreferencesStore = new MemoryPreferencesStore()): Promise<Setup> {
@@ -60,11 +62,29 @@ async function setup(preferences: PreferencesStore = new MemoryPreferencesStore(
     return wsSocketFactory(`${socketServer.url}${pathname}${search}`, options);
   };
   const clock = new ManualClock(Date.UTC(2024, 0, 15, 12, 0, 0));
-  const provider = new DashboardProvider(api, { preferences, clock, socketFactory });
+  const networkListeners = new Set<(online: boolean) => void>();
+  const networkWatcher = (onChange: (online: boolean) => void) => {
+    networkListeners.add(onChange);
+    return () => networkListeners.delete(onChange);
+  };
+  const provider = new DashboardProvider(api, { preferences, clock, socketFactory, networkWatcher });
   providers.push(provider);
   let count = 0;
   provider.subscribe(() => count++);
-  return { api, http, sockets, provider, preferences, clock, socketUrls, announcements: () => count };
+  const goOnline = () => {
+    for (const listener of networkListeners) listener(true);
+  };
+  return {
+    api,
+    http,
+    sockets,
+    provider,
+    preferences,
+    clock,
+    socketUrls,
+    announcements: () => count,
+    goOnline,
+  };
 }
 
 const source = (assetId: string, propertyPath: string) => ({ assetId, propertyPath });
@@ -775,5 +795,109 @@ describe("history refresh", () => {
     expect((await tick(context))[0]?.since).toBe("2024-01-15T11:50:00.000Z");
     expect(provider.historyFor("a1:temp")).toBe(opened);
     expect(provider.dashboardError).toBeUndefined();
+  });
+});
+
+describe("recovery", () => {
+  const tempBoard = {
+    id: "d7",
+    widgets: [
+      { id: "l", widgetType: "line_chart", config: { sources: [source("a1", "temp")] } },
+      { id: "v", widgetType: "value", config: { sources: [source("a2", "rpm")] } },
+    ],
+  };
+  const held = [point("2024-01-15T11:10:00Z", 1), point("2024-01-15T11:59:00Z", 2)];
+
+  test("a dashboard opened while the server is down heals without a tap once the channel stands", async () => {
+    const context = await setup();
+    const { http, sockets, provider, clock } = context;
+    http.route("GET", "/api/dashboards/d7", { status: 503, json: { error: "down" } });
+    http.route("GET", "/api/mqtt-history", { json: held });
+    sockets.gate = () => false;
+    await provider.loadDashboard("d7");
+    expect(provider.dashboardError).toBe("Dashboard konnte nicht geladen werden (503)");
+    // The channel keeps trying although nothing is known of the dashboard's rooms.
+    await waitFor(() => sockets.handshakes === 1, "first attempt");
+    await waitFor(() => clock.pendingDelays.length === 2, "socket and definition retries planned");
+    expect(provider.connection.notice).toEqual({ kind: "down", secondsToRetry: 1 });
+
+    // The server is back: the next socket attempt (1 s) also repeats the definition load at once.
+    http.route("GET", "/api/dashboards/d7", { json: tempBoard });
+    sockets.gate = () => true;
+    const definitionsBefore = http.requestsTo("/api/dashboards/d7").length;
+    clock.advance(1000);
+    const peer = await sockets.nextConnection();
+    await waitFor(() => provider.currentDashboard?.id === "d7", "definition loaded");
+    await waitFor(() => peer.received.length === 2, "rooms joined");
+    await waitFor(() => provider.historyFor("a1:temp").length === 2, "history loaded");
+    expect(peer.received).toEqual(['{"type":"join","room":"asset:a1"}', '{"type":"join","room":"asset:a2"}']);
+    expect(provider.dashboardError).toBeUndefined();
+    expect(http.requestsTo("/api/dashboards/d7").length - definitionsBefore).toBeLessThanOrEqual(2);
+    expect(provider.connection.notice).toEqual({ kind: "restored" });
+  });
+
+  test("after a lost connection the gap is filled at once for every key, only from its newest sample", async () => {
+    const context = await setup();
+    const { http, sockets, provider, clock } = context;
+    http.route("GET", "/api/dashboards/d7", { json: tempBoard });
+    http.route("GET", "/api/mqtt-history", (request) => ({
+      json: queryOf(request).since === "2024-01-15T11:59:00.000Z" ? [point("2024-01-15T12:00:20Z", 3)] : held,
+    }));
+    await provider.loadDashboard("d7");
+    const peer = await sockets.nextConnection();
+    await waitFor(() => peer.received.length === 2, "joins");
+    const before = http.requestsTo("/api/mqtt-history").length;
+
+    peer.socket.terminate();
+    await waitFor(() => provider.connection.notice?.kind === "down", "strip shows the loss");
+    clock.advance(30_000);
+    const again = await sockets.nextConnection();
+    await waitFor(() => again.received.length === 2, "rooms joined again");
+    await waitFor(() => provider.historyFor("a1:temp").length === 3, "gap filled");
+    // Without waiting for the 60 s tick, and only the missing stretch.
+    expect(queriesTo(http, "/api/mqtt-history", before)).toEqual([
+      { assetId: "a1", propertyPath: "temp", limit: "5000", since: "2024-01-15T11:59:00.000Z" },
+    ]);
+    expect([...provider.historyFor("a1:temp").values]).toEqual([1, 2, 3]);
+  });
+
+  test("a failed pull's banner clears by itself once a repeated load succeeds; going online cuts the wait", async () => {
+    const context = await setup();
+    const { http, sockets, provider, clock, goOnline } = context;
+    http.route("GET", "/api/dashboards/d7", { json: tempBoard });
+    http.route("GET", "/api/mqtt-history", { json: held });
+    await provider.loadDashboard("d7");
+    const peer = await sockets.nextConnection();
+    http.route("GET", "/api/dashboards/d7", { status: 502, json: {} });
+    sockets.gate = () => false;
+    peer.socket.terminate();
+    await provider.loadDashboard("d7");
+    expect(provider.dashboardError).toBe("Dashboard konnte nicht geladen werden (502)");
+    expect(provider.currentDashboard?.id).toBe("d7");
+    await waitFor(() => provider.connection.notice?.kind === "down", "waiting");
+    clock.advance(1000);
+    await waitFor(() => sockets.handshakes === 3, "second socket attempt");
+    await waitFor(() => provider.connection.notice?.kind === "down", "waiting again");
+    expect(provider.dashboardError).toBe("Dashboard konnte nicht geladen werden (502)");
+
+    // Back online: neither the socket nor the definition waits out its back-off.
+    http.route("GET", "/api/dashboards/d7", { json: tempBoard });
+    sockets.gate = () => true;
+    goOnline();
+    await sockets.nextConnection();
+    await waitFor(() => provider.dashboardError === undefined, "banner cleared");
+    expect(provider.liveValues.get("a1:temp")?.value).toBe(2);
+  });
+
+  test("closing the dashboard ends every retry", async () => {
+    const context = await setup();
+    const { http, sockets, provider, clock } = context;
+    http.route("GET", "/api/dashboards/d7", { status: 503, json: {} });
+    sockets.gate = () => false;
+    await provider.loadDashboard("d7");
+    await waitFor(() => clock.pendingDelays.length === 2, "retries planned");
+    provider.closeDashboard();
+    expect(clock.pendingCount).toBe(0);
+    expect(provider.connection.notice).toBeUndefined();
   });
 });

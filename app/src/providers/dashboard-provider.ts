@@ -4,6 +4,7 @@ import type { SampleHistory } from "../models/sample-history.ts";
 import type { WidgetLiveValue } from "../models/samples.ts";
 import type { Time } from "../models/time.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
+import { deviceNetworkWatcher, type NetworkWatcher } from "../platform/network-status.ts";
 import { createPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
 import type { SocketFactory } from "../platform/socket.ts";
 import type { ApiService } from "../services/api-service.ts";
@@ -15,10 +16,11 @@ import {
   type TimeWindowCode,
   windowStart,
 } from "../services/history-plan.ts";
-import { LiveDataService } from "../services/live-data-service.ts";
+import { LiveDataService, reconnectDelaySeconds } from "../services/live-data-service.ts";
 import { emptySampleHistory } from "../services/sample-buffer.ts";
 import { errorText } from "../services/service-error.ts";
 import { ChangeNotifier } from "./change-notifier.ts";
+import { ConnectionStatus } from "./connection-status.ts";
 
 /** Preferences key of the stored catalogue. */
 export const cachedDashboardsKey = "cached_company_dashboards";
@@ -39,6 +41,8 @@ export interface DashboardProviderOptions {
   clock?: Clock;
   /** Socket factory handed to the `LiveDataService` the provider creates. */
   socketFactory?: SocketFactory;
+  /** Reports the device going online or offline; the device's own by default. */
+  networkWatcher?: NetworkWatcher;
 }
 
 /** Read-only view of a map copy: no `set`, `delete` or `clear` at run time either. */
@@ -128,6 +132,14 @@ export class DashboardProvider extends ChangeNotifier {
   // History loads under way; `isHistoryLoading` stays true until the last of them has ended.
   private readonly _historyLoads = new Set<symbol>();
   private _disposedProvider = false;
+  private readonly _networkWatcher: NetworkWatcher;
+  private readonly _connection: ConnectionStatus;
+  // The dashboard the user has open (loaded or not); recovery works for it until it is closed.
+  private _openId: string | undefined;
+  private _recoveryRelease: (() => void) | undefined;
+  // Pending repeat of a failed definition load, and how many failed in a row.
+  private _definitionRetry: (() => void) | undefined;
+  private _definitionFailures = 0;
 
   constructor(api: DashboardApi, options: DashboardProviderOptions = {}) {
     super();
@@ -135,6 +147,13 @@ export class DashboardProvider extends ChangeNotifier {
     this._clock = options.clock ?? systemClock;
     this._socketFactory = options.socketFactory;
     this._preferences = options.preferences;
+    this._networkWatcher = options.networkWatcher ?? deviceNetworkWatcher;
+    this._connection = new ConnectionStatus(this._clock);
+  }
+
+  /** The state of the live channel as the connection strip shows it. */
+  get connection(): ConnectionStatus {
+    return this._connection;
   }
 
   /** The catalogue in server order; a frozen copy that later changes do not touch. */
@@ -249,11 +268,14 @@ export class DashboardProvider extends ChangeNotifier {
     const isCurrent = () => load === this._dashboardLoad && !this._disposedProvider;
     this._isDashboardLoading = true;
     this._dashboardError = undefined;
+    this._cancelDefinitionRetry();
+    this._startRecovery(id);
     this.notifyListeners();
     try {
       const dashboard = await this._api.getDashboard(id);
       // A later load or a close has taken over: this answer is no longer wanted.
       if (!isCurrent()) return;
+      this._definitionFailures = 0;
       this._currentDashboard = dashboard;
       this._newHistoryEpoch();
       this._clearLiveValues();
@@ -262,7 +284,10 @@ export class DashboardProvider extends ChangeNotifier {
       if (!isCurrent()) return;
       this._startAutoRefresh();
     } catch (error) {
-      if (isCurrent()) this._dashboardError = errorText(error);
+      if (isCurrent()) {
+        this._dashboardError = errorText(error);
+        this._keepTrying();
+      }
     } finally {
       if (isCurrent()) {
         this._isDashboardLoading = false;
@@ -274,6 +299,7 @@ export class DashboardProvider extends ChangeNotifier {
   /** Closes the open dashboard: timer, subscription and socket stop, its state is cleared. Announces nothing. */
   closeDashboard(): void {
     this._stopOpenDashboard();
+    this._stopRecovery();
     this._liveData?.disconnect();
     this._currentDashboard = undefined;
     this._clearLiveValues();
@@ -286,7 +312,9 @@ export class DashboardProvider extends ChangeNotifier {
   override dispose(): void {
     this._disposedProvider = true;
     this._stopOpenDashboard();
+    this._stopRecovery();
     this._liveData?.dispose();
+    this._connection.dispose();
     super.dispose();
   }
 
@@ -298,6 +326,107 @@ export class DashboardProvider extends ChangeNotifier {
     this._liveData?.clearHistory();
     this.notifyListeners();
     if (this._currentDashboard !== undefined) await this._loadInitialHistory(this._currentDashboard);
+  }
+
+  /**
+   * Keeps the dashboard `id` healing itself while it is open: a channel that stands again rejoins its
+   * rooms (the service does that) and fills the gap, or repeats a failed definition load; the device
+   * coming online cuts every wait short.
+   */
+  private _startRecovery(id: string): void {
+    if (this._openId === id && this._recoveryRelease !== undefined) return;
+    this._stopRecovery();
+    this._openId = id;
+    const liveData = this._ensureLiveData();
+    this._connection.follow(liveData);
+    const releaseReopen = liveData.onReopen(() => this._recover());
+    const releaseNetwork = this._networkWatcher((online) => {
+      if (!online) return;
+      liveData.retryNow();
+      if (this._definitionRetry !== undefined) this._retryDefinition();
+    });
+    this._recoveryRelease = () => {
+      releaseReopen();
+      releaseNetwork();
+    };
+  }
+
+  private _stopRecovery(): void {
+    this._recoveryRelease?.();
+    this._recoveryRelease = undefined;
+    this._openId = undefined;
+    this._cancelDefinitionRetry();
+    this._definitionFailures = 0;
+    this._connection.reset();
+  }
+
+  /** After a failed definition load: the channel keeps trying, and so does the load, with back-off. */
+  private _keepTrying(): void {
+    const liveData = this._ensureLiveData();
+    void liveData.connect();
+    this._cancelDefinitionRetry();
+    const delaySeconds = reconnectDelaySeconds(this._definitionFailures);
+    this._definitionFailures++;
+    this._definitionRetry = this._clock.setTimeout(() => {
+      this._definitionRetry = undefined;
+      this._retryDefinition();
+    }, delaySeconds * 1000);
+  }
+
+  private _cancelDefinitionRetry(): void {
+    this._definitionRetry?.();
+    this._definitionRetry = undefined;
+  }
+
+  /** The channel stands again: repeat a failed definition load, else fetch what each key missed. */
+  private _recover(): void {
+    // A load under way (a pull, a first open) fetches everything itself.
+    if (this._openId === undefined || this._disposedProvider || this._isDashboardLoading) return;
+    const current = this._currentDashboard;
+    if (this._definitionRetry !== undefined || current === undefined || current.id !== this._openId) {
+      this._retryDefinition();
+      return;
+    }
+    void this._loadInitialHistory(current, true);
+  }
+
+  /**
+   * Repeats the definition load of the open dashboard without the loading state: what is shown stays
+   * until the answer is there. Success clears the error and fills the history gap (only the missing
+   * span of the keys already held); failure plans the next try.
+   */
+  private _retryDefinition(): void {
+    const id = this._openId;
+    if (id === undefined) return;
+    this._cancelDefinitionRetry();
+    // A load started by the user is under way and reports for itself.
+    if (this._isDashboardLoading) return;
+    const load = ++this._dashboardLoad;
+    const isCurrent = () => load === this._dashboardLoad && !this._disposedProvider && this._openId === id;
+    void (async () => {
+      let dashboard: Dashboard;
+      try {
+        dashboard = await this._api.getDashboard(id);
+      } catch (error) {
+        if (!isCurrent()) return;
+        this._dashboardError = errorText(error);
+        this._keepTrying();
+        this.notifyListeners();
+        return;
+      }
+      if (!isCurrent()) return;
+      this._definitionFailures = 0;
+      if (this._currentDashboard?.id !== dashboard.id) {
+        this._newHistoryEpoch();
+        this._clearLiveValues();
+      }
+      this._currentDashboard = dashboard;
+      this._dashboardError = undefined;
+      this._subscribeLive(dashboard);
+      this.notifyListeners();
+      await this._loadInitialHistory(dashboard, true);
+      if (isCurrent()) this._startAutoRefresh();
+    })();
   }
 
   /** Stops what keeps the open dashboard going: pending loads are outdated, the timer and subscription end. */

@@ -25,6 +25,7 @@ import {
 import { warmUpPlots } from "../widgets/chart/use-uplot.ts";
 import { afterNextFrame } from "./after-frame.ts";
 import { ChipSpinner, chevronBackIcon, chevronDownIcon, refreshIcon, timeIcon } from "./bar-icons.tsx";
+import { ConnectionStrip } from "./connection-strip.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { showActionSheet } from "./overlays.ts";
 import { ErrorBanner, PlainTopBar, PlainTopBarButton, uniqueKeys } from "./screen-parts.tsx";
@@ -407,6 +408,7 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
           </>
         }
       />
+      <ConnectionStrip />
       {_buildBody()}
     </IonPage>
   );

@@ -25,6 +25,12 @@ export interface LiveValueStream {
   listen(onValue: (value: WidgetLiveValue) => void, onDone?: () => void): () => void;
 }
 
+/**
+ * Where the live channel stands: `idle` (nothing wanted), `connecting` (a handshake is under way), `open`,
+ * or `waiting` for the next attempt after a failure (`retryAtMs` on the service's clock).
+ */
+export type ConnectionState = "idle" | "connecting" | "open" | "waiting";
+
 /** Injectable parts of `LiveDataService`. */
 export interface LiveDataServiceOptions {
   socketFactory?: SocketFactory;
@@ -127,6 +133,11 @@ export class LiveDataService {
   // Identifies the attempt under way; `disconnect` moves it on so a late handshake is abandoned.
   private _attempt = 0;
   private _handshakeAbort: AbortController | undefined;
+  private _retryAtMs: number | undefined;
+  // Set once a connection was lost or an attempt failed; the next open is then a return, not a start.
+  private _lost = false;
+  private readonly _stateListeners = new Set<() => void>();
+  private readonly _reopenListeners = new Set<() => void>();
 
   constructor(api: WebSocketAddressSource, options: LiveDataServiceOptions = {}) {
     this._api = api;
@@ -142,6 +153,47 @@ export class LiveDataService {
   /** Whether a connection stands. */
   get isConnected(): boolean {
     return this._channel !== undefined;
+  }
+
+  /** Where the channel stands now. */
+  get connectionState(): ConnectionState {
+    if (this._channel !== undefined) return "open";
+    if (this._connecting) return "connecting";
+    if (this._reconnectTimer !== undefined) return "waiting";
+    return "idle";
+  }
+
+  /** When the next attempt is due (ms since the epoch on the service's clock), while `waiting`. */
+  get retryAtMs(): number | undefined {
+    return this._reconnectTimer !== undefined ? this._retryAtMs : undefined;
+  }
+
+  /** Whether the channel has failed since it was last open (an attempt failed or the connection was lost). */
+  get hasBeenLost(): boolean {
+    return this._lost;
+  }
+
+  /** Calls `listener` after every change of `connectionState` or `retryAtMs`; returns the release. */
+  watchState(listener: () => void): () => void {
+    this._stateListeners.add(listener);
+    return () => this._stateListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` each time a connection stands again after a loss or failed attempts (its rooms
+   * are joined by then); what was missed in between is for the listener to fetch. Returns the release.
+   */
+  onReopen(listener: () => void): () => void {
+    this._reopenListeners.add(listener);
+    return () => this._reopenListeners.delete(listener);
+  }
+
+  /** Cuts a back-off wait short: the attempt planned for later starts now. Does nothing otherwise. */
+  retryNow(): void {
+    if (this._reconnectTimer === undefined || this._disposed) return;
+    this._reconnectTimer();
+    this._reconnectTimer = undefined;
+    void this.connect();
   }
 
   /** Reconnects planned since the last successful connection. */
@@ -161,6 +213,7 @@ export class LiveDataService {
     // Signed out or no server known: nothing to connect to, and nothing to retry.
     if (!url) return;
     this._connecting = true;
+    this._announceState();
     const attempt = ++this._attempt;
     const abort = new AbortController();
     this._handshakeAbort = abort;
@@ -206,6 +259,10 @@ export class LiveDataService {
       if (this._channel !== connection) return;
       this._reconnectAttempts = 0;
       for (const room of this._rooms) this._sendJoin(room);
+      const returned = this._lost;
+      this._lost = false;
+      this._announceState();
+      if (returned) for (const listener of [...this._reopenListeners]) _guard(listener);
     } catch {
       // Attaching failed: treat it like a lost connection.
       if (this._channel === connection) this._onDisconnect();
@@ -250,6 +307,8 @@ export class LiveDataService {
       this._handshakeAbort?.abort();
       this._endAttempt();
     }
+    this._lost = false;
+    this._announceState();
   }
 
   /** Ends the service for good: disconnects and tells the listeners of `stream` that it has ended. */
@@ -299,6 +358,10 @@ export class LiveDataService {
       this._history.set(key, buffer);
     }
     return buffer;
+  }
+
+  private _announceState(): void {
+    for (const listener of [...this._stateListeners]) _guard(listener);
   }
 
   private _endAttempt(): void {
@@ -355,11 +418,14 @@ export class LiveDataService {
   private _scheduleReconnect(): void {
     if (this._disposed) return;
     this._reconnectTimer?.();
+    this._lost = true;
     const delaySeconds = reconnectDelaySeconds(this._reconnectAttempts);
     this._reconnectAttempts++;
+    this._retryAtMs = this._clock.now().toUtc().epochMillis + delaySeconds * 1000;
     this._reconnectTimer = this._clock.setTimeout(() => {
       this._reconnectTimer = undefined;
       void this.connect();
     }, delaySeconds * 1000);
+    this._announceState();
   }
 }
