@@ -901,3 +901,41 @@ describe("recovery", () => {
     expect(provider.connection.notice).toBeUndefined();
   });
 });
+
+describe("staleness", () => {
+  const board = {
+    id: "d8",
+    widgets: [
+      { id: "s", widgetType: "sparkline", config: { sources: [source("a1", "temp"), source("a1", "slow")] } },
+    ],
+  };
+  const everySecond = [57, 58, 59].map((second) => point(`2024-01-15T11:59:${second}Z`, second));
+  const everyMinute = [57, 58, 59].map((minute) => point(`2024-01-15T11:${minute}:30Z`, minute));
+
+  test("a value past 3 × its key's usual interval (at least 10 s) turns stale on time; a live sample freshens it", async () => {
+    const context = await setup();
+    const { http, sockets, provider, clock } = context;
+    http.route("GET", "/api/dashboards/d8", { json: board });
+    http.route("GET", "/api/mqtt-history", historyByPath({ temp: everySecond, slow: everyMinute }));
+    await provider.loadDashboard("d8");
+    await sockets.nextConnection();
+    expect([...provider.staleKeys]).toEqual([]);
+
+    // temp reports each second: stale 10 s after 11:59:59; slow each minute: 3 min after 11:59:30.
+    clock.advance(9_000);
+    expect([...provider.staleKeys]).toEqual([]);
+    const before = context.announcements();
+    clock.advance(1_001);
+    expect([...provider.staleKeys]).toEqual(["a1:temp"]);
+    expect(context.announcements()).toBe(before + 1);
+
+    sockets.broadcast(liveFrame("a1", "temp", 60, "2024-01-15T12:00:10Z"));
+    await waitFor(() => provider.staleKeys.size === 0, "fresh again");
+    clock.advance(150_000);
+    expect([...provider.staleKeys].sort()).toEqual(["a1:slow", "a1:temp"]);
+
+    provider.closeDashboard();
+    expect(provider.staleKeys.size).toBe(0);
+    expect(clock.pendingCount).toBe(0);
+  });
+});

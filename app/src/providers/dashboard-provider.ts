@@ -1,4 +1,5 @@
 import { type Dashboard, dashboardsFromCacheText, dashboardsToCacheText } from "../models/dashboard.ts";
+import { freshnessLimitMs, isStaleAt, minimumFreshnessMs, usualIntervalMs } from "../models/freshness.ts";
 import type { HistoryColumns } from "../models/history-columns.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
 import type { WidgetLiveValue } from "../models/samples.ts";
@@ -87,6 +88,7 @@ class _FrozenMap<K, V> implements ReadonlyMap<K, V> {
 }
 
 const noDashboards: readonly Dashboard[] = Object.freeze([]);
+const noKeys: ReadonlySet<string> = Object.freeze(new Set<string>());
 
 /** What the last successful fetch of a key left behind: its load's epoch, its plan and its newest sample. */
 interface _FetchedKey {
@@ -140,6 +142,10 @@ export class DashboardProvider extends ChangeNotifier {
   // Pending repeat of a failed definition load, and how many failed in a row.
   private _definitionRetry: (() => void) | undefined;
   private _definitionFailures = 0;
+  // Keys whose latest value is past its freshness limit, and the check planned for the next one to age.
+  private _staleKeys: ReadonlySet<string> = noKeys;
+  private _staleCheck: (() => void) | undefined;
+  private _staleCheckDueMs = Number.POSITIVE_INFINITY;
 
   constructor(api: DashboardApi, options: DashboardProviderOptions = {}) {
     super();
@@ -213,6 +219,14 @@ export class DashboardProvider extends ChangeNotifier {
   get liveValues(): ReadonlyMap<string, WidgetLiveValue> {
     this._liveValuesCopy ??= new _FrozenMap(this._liveValues);
     return this._liveValuesCopy;
+  }
+
+  /**
+   * Keys whose latest value is older than its freshness limit (3 × the key's usual reporting interval,
+   * at least 10 s); the same set until one ages or comes back.
+   */
+  get staleKeys(): ReadonlySet<string> {
+    return this._staleKeys;
   }
 
   /** Buffered history of `key`, oldest first; the same snapshot until that key changes, empty when none. */
@@ -437,6 +451,9 @@ export class DashboardProvider extends ChangeNotifier {
     this._refreshTimer = undefined;
     this._liveSubscription?.();
     this._liveSubscription = undefined;
+    this._staleCheck?.();
+    this._staleCheck = undefined;
+    this._staleCheckDueMs = Number.POSITIVE_INFINITY;
   }
 
   /** Outdates every history answer under way and forgets which keys were fetched. */
@@ -462,6 +479,63 @@ export class DashboardProvider extends ChangeNotifier {
     if (this._liveValues.size === 0) return;
     this._liveValues.clear();
     this._liveValuesCopy = undefined;
+    this._checkStaleness();
+  }
+
+  /** The age from which the latest value of `key` counts as stale. */
+  private _freshnessLimitOf(key: string): number {
+    const history = this._liveData?.historyFor(key);
+    return freshnessLimitMs(history && history.length > 1 ? usualIntervalMs(history.times) : undefined);
+  }
+
+  /**
+   * Works out which latest values are stale now and plans the next check for the first fresh one to
+   * age; returns whether the set changed (the caller announces it).
+   */
+  private _checkStaleness(): boolean {
+    this._staleCheck?.();
+    this._staleCheck = undefined;
+    this._staleCheckDueMs = Number.POSITIVE_INFINITY;
+    const nowMs = this._clock.now().toUtc().epochMillis;
+    const stale = new Set<string>();
+    let dueMs = Number.POSITIVE_INFINITY;
+    for (const [key, value] of this._liveValues) {
+      const stampMs = value.timestamp.epochMillis;
+      const limitMs = this._freshnessLimitOf(key);
+      if (isStaleAt(stampMs, nowMs, limitMs)) stale.add(key);
+      else dueMs = Math.min(dueMs, stampMs + limitMs + 1);
+    }
+    if (Number.isFinite(dueMs)) this._planStalenessCheck(dueMs, nowMs);
+    const changed =
+      stale.size !== this._staleKeys.size || [...stale].some((key) => !this._staleKeys.has(key));
+    if (changed) this._staleKeys = stale.size === 0 ? noKeys : Object.freeze(stale);
+    return changed;
+  }
+
+  private _planStalenessCheck(dueMs: number, nowMs: number): void {
+    this._staleCheck?.();
+    this._staleCheckDueMs = dueMs;
+    this._staleCheck = this._clock.setTimeout(
+      () => {
+        this._staleCheck = undefined;
+        if (this._checkStaleness()) this.notifyListeners();
+      },
+      Math.max(0, dueMs - nowMs),
+    );
+  }
+
+  /** A live sample for `key` came: it is fresh, and it ages no sooner than the check already planned. */
+  private _freshSample(value: WidgetLiveValue): void {
+    if (this._staleKeys.has(value.key)) {
+      const rest = new Set(this._staleKeys);
+      rest.delete(value.key);
+      this._staleKeys = rest.size === 0 ? noKeys : Object.freeze(rest);
+    }
+    const stampMs = value.timestamp.epochMillis;
+    // Most samples are for keys that report often; the limit is worked out only when it may matter.
+    if (this._staleCheckDueMs <= stampMs + minimumFreshnessMs) return;
+    const dueMs = stampMs + this._freshnessLimitOf(value.key) + 1;
+    if (dueMs < this._staleCheckDueMs) this._planStalenessCheck(dueMs, this._clock.now().toUtc().epochMillis);
   }
 
   private _ensureLiveData(): LiveDataService {
@@ -483,6 +557,7 @@ export class DashboardProvider extends ChangeNotifier {
     this._liveSubscription = liveData.stream.listen((value) => {
       this._liveValues.set(value.key, value);
       this._liveValuesCopy = undefined;
+      this._freshSample(value);
       this._liveAnnouncements++;
       this.notifyListeners();
     });
@@ -616,6 +691,7 @@ export class DashboardProvider extends ChangeNotifier {
     if (latest === undefined) return false;
     this._liveValues.set(key, latest);
     this._liveValuesCopy = undefined;
+    this._checkStaleness();
     return true;
   }
 }
