@@ -82,9 +82,10 @@ function _keysOf(widget: DashboardWidget): readonly string[] {
 interface _WidgetEntryProps {
   widget: DashboardWidget;
   liveValues: ReadonlyMap<string, WidgetLiveValue>;
+  staleKeys: ReadonlySet<string>;
   historyFor: (key: string) => SampleHistory;
   timeWindow: string;
-  /** The latest sample and the history snapshot's number of each source, in source order. */
+  /** The latest sample, the history snapshot's number and staleness of each source, in source order. */
   inputs: readonly unknown[];
   scrollRoot: HTMLElement | null;
 }
@@ -114,7 +115,14 @@ function _sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
  * only what its own sources read: a sample for another widget leaves this one alone.
  */
 const _WidgetEntry = memo(
-  function _WidgetEntry({ widget, liveValues, historyFor, timeWindow, scrollRoot }: _WidgetEntryProps) {
+  function _WidgetEntry({
+    widget,
+    liveValues,
+    staleKeys,
+    historyFor,
+    timeWindow,
+    scrollRoot,
+  }: _WidgetEntryProps) {
     // A placeholder of about the card's size keeps the scroll height right until the card is built.
     const estimatedHeight =
       widgetBodyHeight(widget.widgetType, _keysOf(widget).length) + (widget.title ? 46 : 12);
@@ -124,15 +132,16 @@ const _WidgetEntry = memo(
     // History arriving where there was none (or going) is shown even out of sight: a chart below the
     // fold has its picture ready when it scrolls in.
     const withHistory = _withHistory(widget, historyFor);
-    const shown = useRef({ liveValues, timeWindow, withHistory });
+    const shown = useRef({ liveValues, staleKeys, timeWindow, withHistory });
     const thaw = onScreen || shown.current.withHistory !== withHistory;
-    if (thaw) shown.current = { liveValues, timeWindow, withHistory };
+    if (thaw) shown.current = { liveValues, staleKeys, timeWindow, withHistory };
     return (
       <BuildWhenNear root={scrollRoot} placeholderHeight={estimatedHeight}>
         <WidgetCardSight.Provider value={setOnScreen}>
           <_MemoRenderer
             widget={widget}
             liveValues={shown.current.liveValues}
+            staleKeys={shown.current.staleKeys}
             historyFor={historyFor}
             timeWindow={shown.current.timeWindow}
             inputs={thaw ? shown.current : _frozen}
@@ -218,18 +227,23 @@ function WidgetList({
   // Live samples are shown on the live clock (twice a second): every card that changed is rebuilt in
   // the same frame, the charts whose turn it is redraw in it too, and the frames in between have
   // nothing to render, lay out or paint. Anything else is shown at once.
-  const liveValues = useObservablePaced(dashboardProvider, (p) => p.liveAnnouncements).liveValues;
+  const provider = useObservablePaced(dashboardProvider, (p) => p.liveAnnouncements);
+  const liveValues = provider.liveValues;
+  const staleKeys = provider.staleKeys;
   return (
     <div className="widget-list">
       {widgets.map((widget, index) => {
         const key = entryKeys[index] ?? widget.id;
         const inputs: unknown[] = [];
-        for (const key of _keysOf(widget)) inputs.push(liveValues.get(key), _snapshotNumber(historyFor(key)));
+        for (const key of _keysOf(widget)) {
+          inputs.push(liveValues.get(key), _snapshotNumber(historyFor(key)), staleKeys.has(key));
+        }
         return (
           <_WidgetEntry
             key={key}
             widget={widget}
             liveValues={liveValues}
+            staleKeys={staleKeys}
             historyFor={historyFor}
             timeWindow={timeWindow}
             inputs={inputs}

@@ -52,6 +52,8 @@ export interface RenderWidgetOverrides {
   timeWindow?: string;
   /** Use this widget instead of building one. */
   widget?: DashboardWidget;
+  /** Keys whose live sample counts as stale. */
+  staleKeys?: readonly string[];
 }
 
 /** A rendered test widget. */
@@ -165,7 +167,8 @@ export async function renderWidget(overrides: RenderWidgetOverrides = {}): Promi
       }
       return snapshot;
     };
-    return { widget, liveValues, historyFor, timeWindow: o.timeWindow ?? "1h" };
+    const staleKeys = new Set(o.staleKeys ?? []);
+    return { widget, liveValues, historyFor, timeWindow: o.timeWindow ?? "1h", staleKeys };
   };
 
   const rendered: RenderedWidget = {

@@ -2,7 +2,7 @@ import { memo } from "react";
 import type { Time } from "../../../models/time.ts";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
-import type { SourceTimes, StatusListWidgetProps } from "../../card/widget-props.ts";
+import type { SourceStands, SourceTimes, StatusListWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe, relativeTime } from "../../common/format.ts";
 import { ThresholdColors, ThresholdStatus, type Thresholds } from "../../common/thresholds.ts";
 import { useTickingNow } from "../../common/use-ticking-now.ts";
@@ -27,6 +27,7 @@ export const StatusListWidgetView = memo(function StatusListWidgetView({
   series,
   config,
   sourceTimes,
+  stands = _noStands,
 }: StatusListWidgetProps) {
   const showsAges = series.some((s) => sourceTimes.get(s.label) !== undefined);
   const now = useTickingNow(showsAges);
@@ -35,8 +36,15 @@ export const StatusListWidgetView = memo(function StatusListWidgetView({
   return (
     <div className="lw-scroll-y">
       {series.map((s, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: rows are identified by source position
-        <StatusRow key={index} entry={s} thresholds={thresholds} sourceTimes={sourceTimes} now={now} />
+        <StatusRow
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are identified by source position
+          key={index}
+          entry={s}
+          thresholds={thresholds}
+          sourceTimes={sourceTimes}
+          stand={stands.get(s.label)}
+          now={now}
+        />
       ))}
     </div>
   );
@@ -46,19 +54,26 @@ interface StatusRowProps {
   entry: SeriesSnapshot;
   thresholds: Thresholds | undefined;
   sourceTimes: SourceTimes;
+  stand: string | undefined;
   now: Time;
 }
 
-function StatusRow({ entry, thresholds, sourceTimes, now }: StatusRowProps) {
+const _noStands: SourceStands = new Map();
+
+function StatusRow({ entry, thresholds, sourceTimes, stand, now }: StatusRowProps) {
   const status = _rowStatus(entry.latest, thresholds);
   const time = sourceTimes.get(entry.label);
   return (
-    <div className="status-row" data-status={status}>
+    <div className={stand === undefined ? "status-row" : "status-row is-stale"} data-status={status}>
       <span className="status-dot" style={{ background: statusDotColors[status] }} />
       <span className="status-label">{entry.label}</span>
       <span className="status-value">{entry.latest === undefined ? "—" : formatNumberDe(entry.latest)}</span>
       {entry.unit !== undefined && <span className="status-unit">{entry.unit}</span>}
-      {time !== undefined && <span className="status-age">{relativeTime(time, now)}</span>}
+      {stand !== undefined ? (
+        <span className="status-age widget-stand">{stand}</span>
+      ) : (
+        time !== undefined && <span className="status-age">{relativeTime(time, now)}</span>
+      )}
     </div>
   );
 }
