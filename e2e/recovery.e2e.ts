@@ -93,3 +93,23 @@ test("going online retries at once instead of waiting out the back-off", async (
   await expect(strip).toHaveText("Wieder verbunden", { timeout: 4_000 });
   expect(Date.now() - back).toBeLessThan(4_000);
 });
+
+test("a value the plant stopped sending is dimmed with its Stand; a new one brings it back", async ({
+  page,
+  twin,
+}) => {
+  await signIn(page, twin);
+  const screen = await openDashboard(page, "Werksuebersicht");
+  const card = pieceCard(screen);
+  await expect(card.locator(".value-widget-number")).not.toHaveText("—");
+  twin.faults.pauseSimulator();
+  const started = Date.now();
+  const stand = card.locator(".widget-stand");
+  await expect(stand).toHaveText(/^Stand \d\d:\d\d$/, { timeout: 45_000 });
+  process.stdout.write(`stale after ${Date.now() - started} ms without samples\n`);
+  await expect(card.locator(".value-widget.is-stale")).toBeVisible();
+  twin.server.publish("demo", "presse-1", "pieceCount", 777, "Stk");
+  await expect(card.locator(".value-widget-number")).toHaveText("777");
+  await expect(stand).toHaveCount(0);
+  await expect(card.locator(".is-stale")).toHaveCount(0);
+});
