@@ -2,9 +2,11 @@ import { afterEach, describe, expect, test } from "vitest";
 import { FetchHttpTransport } from "../platform/http.ts";
 import { MemoryPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
+import { MemorySnapshotStore } from "../platform/snapshot-store.ts";
 import type { SocketFactory } from "../platform/socket.ts";
 import { wsSocketFactory } from "../platform/ws-socket.ts";
 import { ApiService } from "../services/api-service.ts";
+import { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
 import { ManualClock } from "../testing/manual-clock.ts";
 import { type RecordedRequest, type ScriptedResponse, TestServer } from "../testing/test-server.ts";
 import {
@@ -42,7 +44,10 @@ interface Setup {
   goOnline: () => void;
 }
 
-async function setup(preferences: PreferencesStore = new MemoryPreferencesStore()): Promise<Setup> {
+async function setup(
+  preferences: PreferencesStore = new MemoryPreferencesStore(),
+  snapshots?: DashboardSnapshots,
+): Promise<Setup> {
   http = await TestServer.start();
   sockets = await startSocketServer();
   const secureStorage = new MemorySecureStorage();
@@ -67,7 +72,13 @@ async function setup(preferences: PreferencesStore = new MemoryPreferencesStore(
     networkListeners.add(onChange);
     return () => networkListeners.delete(onChange);
   };
-  const provider = new DashboardProvider(api, { preferences, clock, socketFactory, networkWatcher });
+  const provider = new DashboardProvider(api, {
+    preferences,
+    clock,
+    socketFactory,
+    networkWatcher,
+    ...(snapshots ? { snapshots } : {}),
+  });
   providers.push(provider);
   let count = 0;
   provider.subscribe(() => count++);
@@ -937,5 +948,72 @@ describe("staleness", () => {
     provider.closeDashboard();
     expect(provider.staleKeys.size).toBe(0);
     expect(clock.pendingCount).toBe(0);
+  });
+});
+
+describe("last known values offline", () => {
+  const board = {
+    id: "d9",
+    name: "Presse",
+    widgets: [
+      { id: "l", widgetType: "line_chart", config: { sources: [source("a1", "temp")] } },
+      { id: "v", widgetType: "value", config: { sources: [source("a2", "rpm")] } },
+    ],
+  };
+  const held = [point("2024-01-15T11:30:00Z", 1), point("2024-01-15T11:59:00Z", 2)];
+
+  test("a dashboard opened before comes back without network, dimmed, and live data replaces it", async () => {
+    const store = new MemorySnapshotStore();
+    const first = await setup(new MemoryPreferencesStore(), new DashboardSnapshots(store));
+    first.http.route("GET", "/api/dashboards/d9", { json: board });
+    first.http.route("GET", "/api/mqtt-history", { json: held });
+    await first.provider.loadDashboard("d9");
+    const peer = await first.sockets.nextConnection();
+    await waitFor(() => peer.received.length === 2, "joins");
+    first.sockets.broadcast(liveFrame("a2", "rpm", 1450, "2024-01-15T12:00:00Z"));
+    await waitFor(() => first.provider.liveValues.has("a2:rpm"), "live value");
+    first.provider.closeDashboard();
+    await waitFor(() => store.texts.has("d9"), "snapshot kept");
+    first.provider.dispose();
+    await first.http.close();
+    await first.sockets.close();
+
+    // A new start: the server cannot be reached.
+    const second = await setup(new MemoryPreferencesStore(), new DashboardSnapshots(store));
+    const { http, sockets, provider } = second;
+    http.route("GET", "/api/dashboards/d9", { status: 503, json: {} });
+    http.route("GET", "/api/mqtt-history", { status: 503, json: {} });
+    sockets.gate = () => false;
+    await provider.loadDashboard("d9");
+    await waitFor(() => provider.currentDashboard?.name === "Presse", "snapshot shown");
+    expect(provider.liveValues.get("a2:rpm")?.value).toBe(1450);
+    expect([...provider.historyFor("a1:temp").values]).toEqual([1, 2]);
+    expect([...provider.staleKeys].sort()).toEqual(["a1:temp", "a2:rpm"]);
+    expect(provider.dashboardError).toBe("Dashboard konnte nicht geladen werden (503)");
+
+    // The server is back: fetched history and live samples replace what was kept.
+    http.route("GET", "/api/dashboards/d9", { json: board });
+    http.route("GET", "/api/mqtt-history", { json: [point("2024-01-15T11:59:58Z", 3)] });
+    sockets.gate = () => true;
+    second.goOnline();
+    const live = await sockets.nextConnection();
+    await waitFor(() => provider.liveValues.get("a1:temp")?.value === 3, "fetched value");
+    expect(provider.staleKeys.has("a1:temp")).toBe(false);
+    await waitFor(() => live.received.length === 2, "joins");
+    sockets.broadcast(liveFrame("a2", "rpm", 1500, "2024-01-15T12:00:00Z"));
+    await waitFor(() => provider.liveValues.get("a2:rpm")?.value === 1500, "live value");
+    expect(provider.staleKeys.size).toBe(0);
+  });
+
+  test("signing out removes every kept dashboard and keeps none of the open one", async () => {
+    const store = new MemorySnapshotStore();
+    const context = await setup(new MemoryPreferencesStore(), new DashboardSnapshots(store));
+    context.http.route("GET", "/api/dashboards/d9", { json: board });
+    context.http.route("GET", "/api/mqtt-history", { json: held });
+    await context.provider.loadDashboard("d9");
+    await waitFor(() => store.texts.has("d9"), "snapshot kept after the load");
+    await context.provider.clearCache();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(store.texts.size).toBe(0);
   });
 });

@@ -1,14 +1,22 @@
 import { type Dashboard, dashboardsFromCacheText, dashboardsToCacheText } from "../models/dashboard.ts";
+import {
+  type DashboardSnapshot,
+  type SnapshotSeries,
+  snapshotPointsPerKey,
+  thinSeries,
+} from "../models/dashboard-snapshot.ts";
 import { freshnessLimitMs, isStaleAt, minimumFreshnessMs, usualIntervalMs } from "../models/freshness.ts";
 import type { HistoryColumns } from "../models/history-columns.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
-import type { WidgetLiveValue } from "../models/samples.ts";
-import type { Time } from "../models/time.ts";
+import { WidgetLiveValue } from "../models/samples.ts";
+import { Time } from "../models/time.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { deviceNetworkWatcher, type NetworkWatcher } from "../platform/network-status.ts";
 import { createPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
+import { IndexedDbSnapshotStore } from "../platform/snapshot-store.ts";
 import type { SocketFactory } from "../platform/socket.ts";
 import type { ApiService } from "../services/api-service.ts";
+import { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
 import {
   type _KeyWindow,
   historyRequest,
@@ -44,6 +52,8 @@ export interface DashboardProviderOptions {
   socketFactory?: SocketFactory;
   /** Reports the device going online or offline; the device's own by default. */
   networkWatcher?: NetworkWatcher;
+  /** Where the last known state of opened dashboards is kept; the WebView's IndexedDB by default. */
+  snapshots?: DashboardSnapshots;
 }
 
 /** Read-only view of a map copy: no `set`, `delete` or `clear` at run time either. */
@@ -146,6 +156,12 @@ export class DashboardProvider extends ChangeNotifier {
   private _staleKeys: ReadonlySet<string> = noKeys;
   private _staleCheck: (() => void) | undefined;
   private _staleCheckDueMs = Number.POSITIVE_INFINITY;
+  private readonly _snapshots: DashboardSnapshots;
+  // Keys whose latest value came from a snapshot: stale by definition, replaced by anything fetched.
+  private readonly _cachedKeys = new Set<string>();
+  // When the open dashboard was opened, and whether its definition has come from the server since.
+  private _openedAtMs = 0;
+  private _definitionFromServer = false;
 
   constructor(api: DashboardApi, options: DashboardProviderOptions = {}) {
     super();
@@ -155,6 +171,7 @@ export class DashboardProvider extends ChangeNotifier {
     this._preferences = options.preferences;
     this._networkWatcher = options.networkWatcher ?? deviceNetworkWatcher;
     this._connection = new ConnectionStatus(this._clock);
+    this._snapshots = options.snapshots ?? new DashboardSnapshots(new IndexedDbSnapshotStore());
   }
 
   /** The state of the live channel as the connection strip shows it. */
@@ -270,6 +287,9 @@ export class DashboardProvider extends ChangeNotifier {
   /** Removes the stored catalogue, empties the held one and closes the open dashboard. */
   async clearCache(): Promise<void> {
     await this._openPreferences().remove(cachedDashboardsKey);
+    // Nothing of the open dashboard is kept on the way out.
+    this._definitionFromServer = false;
+    await this._snapshots.clear();
     this._catalogueEpoch++;
     this._dashboards = noDashboards;
     this.closeDashboard();
@@ -283,20 +303,34 @@ export class DashboardProvider extends ChangeNotifier {
     this._isDashboardLoading = true;
     this._dashboardError = undefined;
     this._cancelDefinitionRetry();
+    const opening = this._currentDashboard?.id !== id;
     this._startRecovery(id);
+    if (opening) {
+      this._openedAtMs = this._clock.now().toUtc().epochMillis;
+      this._definitionFromServer = false;
+      // What was last known of it shows while the server is asked (or when it cannot be reached).
+      void this._snapshots.load(id, this._openedAtMs).then((snapshot) => {
+        const wanted = this._openId === id && !this._definitionFromServer && !this._disposedProvider;
+        if (snapshot !== undefined && wanted) this._showSnapshot(snapshot);
+      });
+    }
     this.notifyListeners();
     try {
       const dashboard = await this._api.getDashboard(id);
       // A later load or a close has taken over: this answer is no longer wanted.
       if (!isCurrent()) return;
       this._definitionFailures = 0;
+      this._definitionFromServer = true;
+      const fromSnapshot = this._cachedKeys.size > 0 && this._currentDashboard?.id === id;
       this._currentDashboard = dashboard;
       this._newHistoryEpoch();
-      this._clearLiveValues();
+      // Values from a snapshot stay (dimmed) until fetched or live ones replace them.
+      if (!fromSnapshot) this._clearLiveValues();
       this._subscribeLive(dashboard);
       await this._loadInitialHistory(dashboard);
       if (!isCurrent()) return;
       this._startAutoRefresh();
+      this._saveSnapshot();
     } catch (error) {
       if (isCurrent()) {
         this._dashboardError = errorText(error);
@@ -312,6 +346,7 @@ export class DashboardProvider extends ChangeNotifier {
 
   /** Closes the open dashboard: timer, subscription and socket stop, its state is cleared. Announces nothing. */
   closeDashboard(): void {
+    this._saveSnapshot();
     this._stopOpenDashboard();
     this._stopRecovery();
     this._liveData?.disconnect();
@@ -430,6 +465,7 @@ export class DashboardProvider extends ChangeNotifier {
       }
       if (!isCurrent()) return;
       this._definitionFailures = 0;
+      this._definitionFromServer = true;
       if (this._currentDashboard?.id !== dashboard.id) {
         this._newHistoryEpoch();
         this._clearLiveValues();
@@ -476,10 +512,76 @@ export class DashboardProvider extends ChangeNotifier {
   }
 
   private _clearLiveValues(): void {
+    this._cachedKeys.clear();
     if (this._liveValues.size === 0) return;
     this._liveValues.clear();
     this._liveValuesCopy = undefined;
     this._checkStaleness();
+  }
+
+  /** Shows a kept snapshot of the dashboard being opened: its definition, last values and history. */
+  private _showSnapshot(snapshot: DashboardSnapshot): void {
+    this._currentDashboard = snapshot.dashboard;
+    const liveData = this._ensureLiveData();
+    for (const value of snapshot.latest) {
+      this._liveValues.set(value.key, value);
+      this._cachedKeys.add(value.key);
+    }
+    this._liveValuesCopy = undefined;
+    for (const [key, series] of snapshot.history) {
+      const [assetId, propertyPath] = _splitKey(key);
+      const samples = series.timesMs.map(
+        (timeMs, index) =>
+          new WidgetLiveValue({
+            assetId,
+            propertyPath,
+            value: series.values[index],
+            timestamp: Time.fromEpochMillis(timeMs, true),
+          }),
+      );
+      liveData.seedHistory(key, samples);
+    }
+    this._checkStaleness();
+    this.notifyListeners();
+  }
+
+  /**
+   * Keeps what the open dashboard shows for a start without network: its definition, each key's latest
+   * value and its history within the open window, thinned. Only after the server has answered: a
+   * snapshot shown again is not news. Runs in the background and never fails.
+   */
+  private _saveSnapshot(): void {
+    const dashboard = this._currentDashboard;
+    if (dashboard === undefined || !this._definitionFromServer || this._disposedProvider) return;
+    const keys = new Set<string>();
+    for (const widget of dashboard.widgets) for (const source of widget.sources) keys.add(source.key);
+    const latest: WidgetLiveValue[] = [];
+    for (const key of keys) {
+      const value = this._liveValues.get(key);
+      if (value !== undefined) latest.push(value);
+    }
+    const history = new Map<string, SnapshotSeries>();
+    const now = this._clock.now();
+    let plans: ReturnType<typeof planHistory>;
+    try {
+      plans = planHistory(dashboard.widgets, this._timeWindow);
+    } catch {
+      // A source that cannot be read has no history to keep either.
+      plans = new Map();
+    }
+    for (const [key, plan] of plans) {
+      const buffered = this.historyFor(key);
+      if (buffered.length === 0) continue;
+      const fromMicros = windowStart(plan, now).epochMicros;
+      const times = buffered.presentTimes;
+      let first = 0;
+      while (first < times.length && (times[first] as number) < fromMicros) first++;
+      const timesMs = Array.from(times.subarray(first), (micros) => micros / 1000);
+      const values = buffered.presentValues.subarray(first);
+      history.set(key, thinSeries(timesMs, values, snapshotPointsPerKey));
+    }
+    const snapshot = { dashboard, savedAtMs: now.toUtc().epochMillis, latest, history };
+    void this._snapshots.save(snapshot, this._openedAtMs);
   }
 
   /** The age from which the latest value of `key` counts as stale. */
@@ -502,7 +604,7 @@ export class DashboardProvider extends ChangeNotifier {
     for (const [key, value] of this._liveValues) {
       const stampMs = value.timestamp.epochMillis;
       const limitMs = this._freshnessLimitOf(key);
-      if (isStaleAt(stampMs, nowMs, limitMs)) stale.add(key);
+      if (this._cachedKeys.has(key) || isStaleAt(stampMs, nowMs, limitMs)) stale.add(key);
       else dueMs = Math.min(dueMs, stampMs + limitMs + 1);
     }
     if (Number.isFinite(dueMs)) this._planStalenessCheck(dueMs, nowMs);
@@ -557,6 +659,7 @@ export class DashboardProvider extends ChangeNotifier {
     this._liveSubscription = liveData.stream.listen((value) => {
       this._liveValues.set(value.key, value);
       this._liveValuesCopy = undefined;
+      this._cachedKeys.delete(value.key);
       this._freshSample(value);
       this._liveAnnouncements++;
       this.notifyListeners();
@@ -569,7 +672,11 @@ export class DashboardProvider extends ChangeNotifier {
     this._refreshTimer?.();
     this._refreshTimer = this._clock.setInterval(() => {
       // Ticks do not wait for each other; each load swallows its own failures.
-      if (this._currentDashboard !== undefined) void this._loadInitialHistory(this._currentDashboard, true);
+      const dashboard = this._currentDashboard;
+      if (dashboard === undefined) return;
+      void this._loadInitialHistory(dashboard, true).then(() => {
+        if (this._currentDashboard === dashboard) this._saveSnapshot();
+      });
     }, refreshIntervalMs);
   }
 
@@ -686,12 +793,19 @@ export class DashboardProvider extends ChangeNotifier {
 
   /** Holds the last fetched value as the key's latest until a live sample comes; true when it did so. */
   private _holdLatest(key: string, latestFetched: () => WidgetLiveValue | undefined): boolean {
-    if (this._liveValues.has(key)) return false;
+    if (this._liveValues.has(key) && !this._cachedKeys.has(key)) return false;
     const latest = latestFetched();
     if (latest === undefined) return false;
+    this._cachedKeys.delete(key);
     this._liveValues.set(key, latest);
     this._liveValuesCopy = undefined;
     this._checkStaleness();
     return true;
   }
+}
+
+/** Asset id and property path of a key ("asset:property"; the asset id holds no colon). */
+function _splitKey(key: string): [string, string] {
+  const colon = key.indexOf(":");
+  return colon < 0 ? [key, ""] : [key.slice(0, colon), key.slice(colon + 1)];
 }
