@@ -13,6 +13,7 @@ import { ApiService } from "./api-service.ts";
 import {
   handshakeTimeoutMs,
   LiveDataService,
+  maxFrameLength,
   maxUnwatchedKeys,
   reconnectDelaySeconds,
 } from "./live-data-service.ts";
@@ -131,6 +132,10 @@ describe("LiveDataService messages", () => {
       JSON.stringify({ type: "mqtt:data", payload: { propertyPath: "temp", value: 1 } }),
       JSON.stringify({ type: "mqtt:data", payload: { assetId: "a1", value: 1 } }),
       JSON.stringify({ type: "mqtt:data", payload: { assetId: "a1", propertyPath: "temp", unit: 5 } }),
+      JSON.stringify({
+        type: "mqtt:data",
+        payload: { assetId: "a1", propertyPath: "temp", value: 1, unit: "m".repeat(maxFrameLength) },
+      }),
       liveFrame("a1", "temp", 21.5, "2024-01-01T10:00:00Z"),
       JSON.stringify({ type: "mqtt:data", payload: { asset_id: 7, property_path: "rpm", value: "1e3" } }),
       // Of a room not joined.

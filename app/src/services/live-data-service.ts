@@ -1,7 +1,7 @@
 import type { HistoryColumns } from "../models/history-columns.ts";
 import { isJsonObject, parseJson } from "../models/json.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
-import { WidgetLiveValue } from "../models/samples.ts";
+import { detachedText, WidgetLiveValue } from "../models/samples.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import {
   browserSocketFactory,
@@ -44,6 +44,12 @@ export const handshakeTimeoutMs = 15_000;
 
 /** Close code with which the server ends a socket whose token has expired or was revoked. */
 export const tokenRefusedCloseCode = 4401;
+
+/** Longest text frame read; a sample takes a few hundred characters, and parsing blocks the page. */
+export const maxFrameLength = 1024 * 1024;
+
+// Texts read from a frame may be views on the whole frame; from a large one they are copied out.
+const detachFromFrameLength = 4096;
 
 /** Most keys buffered while no key list is given (`watchKeys`); samples of further keys are dropped. */
 export const maxUnwatchedKeys = 1000;
@@ -108,6 +114,17 @@ class _Broadcast implements LiveValueStream {
       }
     });
   }
+}
+
+/** The sample with its texts in memory of their own, so that keeping it does not keep its frame. */
+function detachedSample(sample: WidgetLiveValue): WidgetLiveValue {
+  return new WidgetLiveValue({
+    assetId: detachedText(sample.assetId),
+    propertyPath: detachedText(sample.propertyPath),
+    value: sample.value,
+    unit: sample.unit === undefined ? undefined : detachedText(sample.unit),
+    timestamp: sample.timestamp,
+  });
 }
 
 /** Runs a listener; one that throws must not stop the others, so its error is rethrown on its own. */
@@ -367,7 +384,7 @@ export class LiveDataService {
   }
 
   private _onMessage(message: SocketMessage): void {
-    if (typeof message !== "string") return;
+    if (typeof message !== "string" || message.length > maxFrameLength) return;
     let sample: WidgetLiveValue;
     try {
       const frame = parseJson(message);
@@ -375,6 +392,7 @@ export class LiveDataService {
       const payload = frame.get("payload");
       if (!isJsonObject(payload)) return;
       sample = WidgetLiveValue.fromPayload(payload, () => this._clock.now());
+      if (message.length > detachFromFrameLength) sample = detachedSample(sample);
     } catch {
       // Text that is not JSON or a payload that cannot be read: the frame is dropped.
       return;
