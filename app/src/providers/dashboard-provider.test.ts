@@ -283,12 +283,13 @@ describe("open dashboard", () => {
 
     const copy = provider.liveValues;
     expect(provider.liveValues).toBe(copy);
-    sockets.broadcast(liveFrame("a1", "temp", 22, "2024-01-15T12:00:01Z"));
+    // A property of a joined asset that no widget shows is neither kept nor published.
     sockets.broadcast(liveFrame("a2", "hidden", 7, "2024-01-15T12:00:01Z"));
-    await waitFor(() => provider.liveValues.has("a2:hidden"), "live samples");
-    expect(provider.liveValues.get("a1:temp")?.value).toBe(22);
+    sockets.broadcast(liveFrame("a1", "temp", 22, "2024-01-15T12:00:01Z"));
+    await waitFor(() => provider.liveValues.get("a1:temp")?.value === 22, "live samples");
+    expect(provider.liveValues.has("a2:hidden")).toBe(false);
+    expect(provider.historyFor("a2:hidden").length).toBe(0);
     expect(copy.get("a1:temp")?.value).toBe(21);
-    expect(copy.has("a2:hidden")).toBe(false);
     expect("set" in copy).toBe(false);
     expect([...provider.historyFor("a1:temp").values]).toEqual([20, 21, 22]);
   });
@@ -829,7 +830,10 @@ describe("recovery", () => {
     expect(provider.dashboardError).toBe("Dashboard konnte nicht geladen werden (503)");
     // The channel keeps trying although nothing is known of the dashboard's rooms.
     await waitFor(() => sockets.handshakes === 1, "first attempt");
-    await waitFor(() => clock.pendingDelays.length === 2, "socket and definition retries planned");
+    await waitFor(
+      () => clock.pendingDelays.filter((delay) => delay === 1000).length === 2,
+      "socket and definition retries planned",
+    );
     expect(provider.connection.notice).toEqual({ kind: "down", secondsToRetry: 1 });
 
     // The server is back: the next socket attempt (1 s) also repeats the definition load at once.
@@ -861,7 +865,7 @@ describe("recovery", () => {
 
     peer.socket.terminate();
     await waitFor(() => provider.connection.notice?.kind === "down", "strip shows the loss");
-    clock.advance(30_000);
+    clock.advance(1000);
     const again = await sockets.nextConnection();
     await waitFor(() => again.received.length === 2, "rooms joined again");
     await waitFor(() => provider.historyFor("a1:temp").length === 3, "gap filled");
@@ -906,7 +910,10 @@ describe("recovery", () => {
     http.route("GET", "/api/dashboards/d7", { status: 503, json: {} });
     sockets.gate = () => false;
     await provider.loadDashboard("d7");
-    await waitFor(() => clock.pendingDelays.length === 2, "retries planned");
+    await waitFor(
+      () => clock.pendingDelays.filter((delay) => delay === 1000).length === 2,
+      "retries planned",
+    );
     provider.closeDashboard();
     expect(clock.pendingCount).toBe(0);
     expect(provider.connection.notice).toBeUndefined();
