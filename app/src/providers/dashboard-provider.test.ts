@@ -42,6 +42,8 @@ interface Setup {
   announcements: () => number;
   /** Tells the provider that the device went online. */
   goOnline: () => void;
+  /** Tells the provider that the app was shown or hidden. */
+  setVisible: (visible: boolean) => void;
 }
 
 async function setup(
@@ -72,11 +74,17 @@ async function setup(
     networkListeners.add(onChange);
     return () => networkListeners.delete(onChange);
   };
+  const visibilityListeners = new Set<(visible: boolean) => void>();
+  const visibilityWatcher = (onChange: (visible: boolean) => void) => {
+    visibilityListeners.add(onChange);
+    return () => visibilityListeners.delete(onChange);
+  };
   const provider = new DashboardProvider(api, {
     preferences,
     clock,
     socketFactory,
     networkWatcher,
+    visibilityWatcher,
     ...(snapshots ? { snapshots } : {}),
   });
   providers.push(provider);
@@ -95,6 +103,9 @@ async function setup(
     socketUrls,
     announcements: () => count,
     goOnline,
+    setVisible: (visible: boolean) => {
+      for (const listener of visibilityListeners) listener(visible);
+    },
   };
 }
 
@@ -1022,5 +1033,52 @@ describe("last known values offline", () => {
     await context.provider.clearCache();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(store.texts.size).toBe(0);
+  });
+});
+
+describe("rest in the background", () => {
+  const board = {
+    id: "d10",
+    widgets: [{ id: "l", widgetType: "line_chart", config: { sources: [source("a1", "temp")] } }],
+  };
+  const held = [point("2024-01-15T11:30:00Z", 1), point("2024-01-15T11:59:00Z", 2)];
+
+  test("hidden past the grace the socket and refresh rest; shown again, it reconnects at once and fills the gap", async () => {
+    const context = await setup();
+    const { http, sockets, provider, clock, setVisible } = context;
+    http.route("GET", "/api/dashboards/d10", { json: board });
+    http.route("GET", "/api/mqtt-history", (request) => ({
+      json: queryOf(request).since === "2024-01-15T11:59:00.000Z" ? [point("2024-01-15T12:02:35Z", 3)] : held,
+    }));
+    await provider.loadDashboard("d10");
+    const peer = await sockets.nextConnection();
+    await waitFor(() => peer.received.length === 1, "join");
+
+    // A glance away shorter than the grace changes nothing.
+    setVisible(false);
+    clock.advance(29_000);
+    setVisible(true);
+    expect(peer.isClosed).toBe(false);
+
+    setVisible(false);
+    clock.advance(30_000);
+    expect(provider.isResting).toBe(true);
+    await peer.closed;
+    const before = http.requestsTo("/api/mqtt-history").length;
+    // Nothing runs at rest: no refresh tick, no reconnect.
+    clock.advance(120_000);
+    expect(http.requestsTo("/api/mqtt-history").length).toBe(before);
+    expect(sockets.handshakes).toBe(1);
+    expect(provider.connection.notice).toBeUndefined();
+
+    setVisible(true);
+    const again = await sockets.nextConnection();
+    await waitFor(() => again.received.length === 1, "rejoined");
+    await waitFor(() => provider.historyFor("a1:temp").length === 3, "gap filled");
+    expect(queriesTo(http, "/api/mqtt-history", before)).toEqual([
+      { assetId: "a1", propertyPath: "temp", limit: "5000", since: "2024-01-15T11:59:00.000Z" },
+    ]);
+    expect(provider.connection.notice).toBeUndefined();
+    expect(provider.isResting).toBe(false);
   });
 });

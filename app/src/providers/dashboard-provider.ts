@@ -10,6 +10,7 @@ import type { HistoryColumns } from "../models/history-columns.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
 import { WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
+import { deviceVisibilityWatcher, type VisibilityWatcher } from "../platform/app-visibility.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { deviceNetworkWatcher, type NetworkWatcher } from "../platform/network-status.ts";
 import { createPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
@@ -37,6 +38,9 @@ export const cachedDashboardsKey = "cached_company_dashboards";
 /** Period of the history refresh of an open dashboard. */
 export const refreshIntervalMs = 60_000;
 
+/** How long the app may stay hidden before the open dashboard's socket and refresh rest. */
+export const backgroundGraceMs = 30_000;
+
 /** What the provider uses of `ApiService`. */
 export type DashboardApi = Pick<
   ApiService,
@@ -55,6 +59,8 @@ export interface DashboardProviderOptions {
   networkWatcher?: NetworkWatcher;
   /** Where the last known state of opened dashboards is kept; the WebView's IndexedDB by default. */
   snapshots?: DashboardSnapshots;
+  /** Reports the app being hidden or shown; the device's own by default. */
+  visibilityWatcher?: VisibilityWatcher;
 }
 
 /** Read-only view of a map copy: no `set`, `delete` or `clear` at run time either. */
@@ -163,6 +169,10 @@ export class DashboardProvider extends ChangeNotifier {
   // When the open dashboard was opened, and whether its definition has come from the server since.
   private _openedAtMs = 0;
   private _definitionFromServer = false;
+  private readonly _visibilityWatcher: VisibilityWatcher;
+  // The grace period running while the app is hidden, and whether the dashboard rests after it.
+  private _hiddenGrace: (() => void) | undefined;
+  private _resting = false;
 
   constructor(api: DashboardApi, options: DashboardProviderOptions = {}) {
     super();
@@ -173,6 +183,12 @@ export class DashboardProvider extends ChangeNotifier {
     this._networkWatcher = options.networkWatcher ?? deviceNetworkWatcher;
     this._connection = new ConnectionStatus(this._clock);
     this._snapshots = options.snapshots ?? new DashboardSnapshots(new IndexedDbSnapshotStore());
+    this._visibilityWatcher = options.visibilityWatcher ?? deviceVisibilityWatcher;
+  }
+
+  /** Whether the open dashboard rests because the app has been hidden for a while. */
+  get isResting(): boolean {
+    return this._resting;
   }
 
   /** The state of the live channel as the connection strip shows it. */
@@ -395,15 +411,51 @@ export class DashboardProvider extends ChangeNotifier {
       liveData.retryNow();
       if (this._definitionRetry !== undefined) this._retryDefinition();
     });
+    const releaseVisibility = this._visibilityWatcher((visible) => {
+      if (visible) this._wake();
+      else this._goingAway();
+    });
     this._recoveryRelease = () => {
       releaseReopen();
       releaseNetwork();
+      releaseVisibility();
     };
+  }
+
+  /** The app was hidden: what is shown is kept at once; after a grace the socket and refresh rest. */
+  private _goingAway(): void {
+    this._saveSnapshot();
+    if (this._hiddenGrace !== undefined || this._resting) return;
+    this._hiddenGrace = this._clock.setTimeout(() => {
+      this._hiddenGrace = undefined;
+      this._resting = true;
+      this._refreshTimer?.();
+      this._refreshTimer = undefined;
+      this._cancelDefinitionRetry();
+      this._liveData?.suspend();
+    }, backgroundGraceMs);
+  }
+
+  /**
+   * The app is shown again: within the grace nothing had stopped; after a rest the socket connects at
+   * once, and once it stands (rooms joined) every key's gap is fetched like after an outage.
+   */
+  private _wake(): void {
+    this._hiddenGrace?.();
+    this._hiddenGrace = undefined;
+    if (!this._resting) return;
+    this._resting = false;
+    this._liveData?.resume();
+    if (this._currentDashboard !== undefined && this._definitionFromServer) this._startAutoRefresh();
+    else this._retryDefinition();
   }
 
   private _stopRecovery(): void {
     this._recoveryRelease?.();
     this._recoveryRelease = undefined;
+    this._hiddenGrace?.();
+    this._hiddenGrace = undefined;
+    this._resting = false;
     this._openId = undefined;
     this._cancelDefinitionRetry();
     this._definitionFailures = 0;
@@ -412,6 +464,8 @@ export class DashboardProvider extends ChangeNotifier {
 
   /** After a failed definition load: the channel keeps trying, and so does the load, with back-off. */
   private _keepTrying(): void {
+    // At rest nothing is tried; waking up tries again.
+    if (this._resting) return;
     const liveData = this._ensureLiveData();
     void liveData.connect();
     this._cancelDefinitionRetry();

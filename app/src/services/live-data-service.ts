@@ -173,6 +173,9 @@ export class LiveDataService {
   private _lost = false;
   private readonly _stateListeners = new Set<() => void>();
   private readonly _reopenListeners = new Set<() => void>();
+  // Resting while the app is hidden: nothing connects until `resume`, which counts as a return.
+  private _suspended = false;
+  private _resumed = false;
   private _renewingToken = false;
   // Renewals since a connection last stood for a keep-alive period, and when the current one opened.
   private _quickRenewals = 0;
@@ -235,6 +238,32 @@ export class LiveDataService {
     void this.connect();
   }
 
+  /** Whether the channel rests (see `suspend`). */
+  get isSuspended(): boolean {
+    return this._suspended;
+  }
+
+  /**
+   * Rests the channel while the app is hidden: the connection closes and nothing reconnects, but the
+   * rooms and buffers stay for `resume`.
+   */
+  suspend(): void {
+    if (this._disposed || this._suspended) return;
+    this._suspended = true;
+    this._closeChannel();
+    this._lost = false;
+    this._announceState();
+  }
+
+  /** Ends a rest: connects at once, and the connection that stands is reported as a return. */
+  resume(): void {
+    if (!this._suspended) return;
+    this._suspended = false;
+    this._resumed = true;
+    this._reconnectAttempts = 0;
+    void this.connect();
+  }
+
   /** Reconnects planned since the last successful connection. */
   get reconnectAttempts(): number {
     return this._reconnectAttempts;
@@ -248,7 +277,15 @@ export class LiveDataService {
   /** Opens the connection unless one stands or is being opened; never fails. */
   async connect(): Promise<void> {
     // While a refused token is being renewed, the renewal reconnects with the new one.
-    if (this._disposed || this._connecting || this._renewingToken || this._channel !== undefined) return;
+    if (
+      this._disposed ||
+      this._suspended ||
+      this._connecting ||
+      this._renewingToken ||
+      this._channel !== undefined
+    ) {
+      return;
+    }
     const url = this._api.webSocketUrl;
     // Signed out or no server known: nothing to connect to, and nothing to retry.
     if (!url) return;
@@ -304,8 +341,9 @@ export class LiveDataService {
       if (this._channel !== connection) return;
       this._reconnectAttempts = 0;
       for (const room of this._rooms) this._sendJoin(room);
-      const returned = this._lost;
+      const returned = this._lost || this._resumed;
       this._lost = false;
+      this._resumed = false;
       this._announceState();
       if (returned) for (const listener of [...this._reopenListeners]) _guard(listener);
     } catch {
@@ -350,6 +388,17 @@ export class LiveDataService {
     this._rooms.clear();
     this._history.clear();
     this._watchedKeys = undefined;
+    this._closeChannel();
+    this._suspended = false;
+    this._resumed = false;
+    this._lost = false;
+    this._announceState();
+  }
+
+  /** Closes the connection and abandons any attempt or renewal under way; plans nothing. */
+  private _closeChannel(): void {
+    this._reconnectTimer?.();
+    this._reconnectTimer = undefined;
     this._channelSubscription?.();
     this._channelSubscription = undefined;
     if (this._channel !== undefined) {
@@ -367,8 +416,6 @@ export class LiveDataService {
       this._handshakeAbort?.abort();
       this._endAttempt();
     }
-    this._lost = false;
-    this._announceState();
   }
 
   /** Ends the service for good: disconnects and tells the listeners of `stream` that it has ended. */
@@ -514,7 +561,7 @@ export class LiveDataService {
   }
 
   private _scheduleReconnect(): void {
-    if (this._disposed) return;
+    if (this._disposed || this._suspended) return;
     this._reconnectTimer?.();
     this._lost = true;
     const delaySeconds = reconnectDelaySeconds(this._reconnectAttempts);
