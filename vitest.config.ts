@@ -43,6 +43,7 @@ export default defineConfig({
             "barcode-detector/ponyfill",
             "@capacitor/core",
             "@capacitor/app",
+            "@capacitor/network",
             "@capacitor/preferences",
             "@capacitor/preferences/dist/esm/web.js",
             "qrcode",

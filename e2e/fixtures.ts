@@ -152,3 +152,25 @@ export async function pullToRefresh(page: Page, screen: Locator): Promise<void> 
   await page.mouse.up();
   await expect(screen.locator("ion-refresher")).not.toHaveClass(/refresher-active/);
 }
+
+/** Takes the server away as the app sees it: every request answers 503 and every live socket is cut. */
+export function serverDown(twin: Twin): void {
+  twin.faults.setStatus("*", 503);
+  twin.faults.dropSockets();
+}
+
+/** Brings the server back after `serverDown`. */
+export function serverUp(twin: Twin): void {
+  twin.faults.setStatus("*", undefined);
+}
+
+/** Opens a dashboard from the list by its name and waits for its title in the bar. */
+export async function openDashboard(page: Page, name: string): Promise<Locator> {
+  await screens
+    .list(page)
+    .getByRole("button", { name: new RegExp(name) })
+    .click();
+  const screen = screens.dashboard(page);
+  await expect(barTitle(screen)).toHaveText(name);
+  return screen;
+}

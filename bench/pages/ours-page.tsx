@@ -13,6 +13,7 @@ import "../../app/src/app-theme.css";
 import type { Dashboard } from "../../app/src/models/dashboard.ts";
 import { MemoryPreferencesStore } from "../../app/src/platform/preferences.ts";
 import { MemorySecureStorage } from "../../app/src/platform/secure-storage.ts";
+import { MemorySnapshotStore } from "../../app/src/platform/snapshot-store.ts";
 import { browserSocketFactory, type SocketFactory } from "../../app/src/platform/socket.ts";
 import { type AppServices, AppServicesProvider } from "../../app/src/providers/app-context.tsx";
 import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
@@ -21,6 +22,7 @@ import { uiScheduler } from "../../app/src/scheduling/ui-scheduler.ts";
 import { DashboardScreen } from "../../app/src/screens/dashboard-screen.tsx";
 import { AppNavigator } from "../../app/src/screens/navigator.tsx";
 import { createApiService } from "../../app/src/services/api-service.ts";
+import { DashboardSnapshots } from "../../app/src/services/dashboard-snapshots.ts";
 import { _needsHistory } from "../../app/src/services/history-plan.ts";
 import { WidgetRenderer } from "../../app/src/widgets/card/widget-renderer.tsx";
 import type { BenchPageApi, PaintTiming } from "./page-api.ts";
@@ -69,6 +71,8 @@ const api = createApiService({
 const dashboardProvider = new DashboardProvider(api, {
   preferences: new MemoryPreferencesStore(),
   socketFactory: countingSocketFactory,
+  // Every measured start begins without a kept dashboard, as the peers' pages do.
+  snapshots: new DashboardSnapshots(new MemorySnapshotStore()),
 });
 const services: AppServices = { apiService: api, authProvider: new AuthProvider(api), dashboardProvider };
 const host = document.getElementById("root") as HTMLElement;

@@ -122,7 +122,12 @@ async function readBody(response: Response, url: string, limit: number): Promise
     await body?.cancel().catch(() => {});
     throw new HttpBodyTooLargeError(url, limit);
   }
-  if (body === null) return new Uint8Array(0);
+  if (body === null) {
+    // No stream to count (a fetch without streams): the limit is checked once the body is whole.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > limit) throw new HttpBodyTooLargeError(url, limit);
+    return whole;
+  }
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;

@@ -2,9 +2,11 @@ import { afterEach, describe, expect, test } from "vitest";
 import { FetchHttpTransport } from "../platform/http.ts";
 import { MemoryPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
+import { MemorySnapshotStore } from "../platform/snapshot-store.ts";
 import type { SocketFactory } from "../platform/socket.ts";
 import { wsSocketFactory } from "../platform/ws-socket.ts";
 import { ApiService } from "../services/api-service.ts";
+import { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
 import { weekProfileKey } from "../services/history-plan.ts";
 import { ManualClock } from "../testing/manual-clock.ts";
 import { type RecordedRequest, type ScriptedResponse, TestServer } from "../testing/test-server.ts";
@@ -39,9 +41,16 @@ interface Setup {
   socketUrls: string[];
   /** Announcements so far. */
   announcements: () => number;
+  /** Tells the provider that the device went online. */
+  goOnline: () => void;
+  /** Tells the provider that the app was shown or hidden. */
+  setVisible: (visible: boolean) => void;
 }
 
-async function setup(preferences: PreferencesStore = new MemoryPreferencesStore()): Promise<Setup> {
+async function setup(
+  preferences: PreferencesStore = new MemoryPreferencesStore(),
+  snapshots?: DashboardSnapshots,
+): Promise<Setup> {
   http = await TestServer.start();
   sockets = await startSocketServer();
   const secureStorage = new MemorySecureStorage();
@@ -61,11 +70,44 @@ async function setup(preferences: PreferencesStore = new MemoryPreferencesStore(
     return wsSocketFactory(`${socketServer.url}${pathname}${search}`, options);
   };
   const clock = new ManualClock(Date.UTC(2024, 0, 15, 12, 0, 0));
-  const provider = new DashboardProvider(api, { preferences, clock, socketFactory });
+  const networkListeners = new Set<(online: boolean) => void>();
+  const networkWatcher = (onChange: (online: boolean) => void) => {
+    networkListeners.add(onChange);
+    return () => networkListeners.delete(onChange);
+  };
+  const visibilityListeners = new Set<(visible: boolean) => void>();
+  const visibilityWatcher = (onChange: (visible: boolean) => void) => {
+    visibilityListeners.add(onChange);
+    return () => visibilityListeners.delete(onChange);
+  };
+  const provider = new DashboardProvider(api, {
+    preferences,
+    clock,
+    socketFactory,
+    networkWatcher,
+    visibilityWatcher,
+    ...(snapshots ? { snapshots } : {}),
+  });
   providers.push(provider);
   let count = 0;
   provider.subscribe(() => count++);
-  return { api, http, sockets, provider, preferences, clock, socketUrls, announcements: () => count };
+  const goOnline = () => {
+    for (const listener of networkListeners) listener(true);
+  };
+  return {
+    api,
+    http,
+    sockets,
+    provider,
+    preferences,
+    clock,
+    socketUrls,
+    announcements: () => count,
+    goOnline,
+    setVisible: (visible: boolean) => {
+      for (const listener of visibilityListeners) listener(visible);
+    },
+  };
 }
 
 const source = (assetId: string, propertyPath: string) => ({ assetId, propertyPath });
@@ -827,5 +869,267 @@ describe("history refresh", () => {
     expect((await tick(context))[0]?.since).toBe("2024-01-15T11:50:00.000Z");
     expect(provider.historyFor("a1:temp")).toBe(opened);
     expect(provider.dashboardError).toBeUndefined();
+  });
+});
+
+describe("recovery", () => {
+  const tempBoard = {
+    id: "d7",
+    widgets: [
+      { id: "l", widgetType: "line_chart", config: { sources: [source("a1", "temp")] } },
+      { id: "v", widgetType: "value", config: { sources: [source("a2", "rpm")] } },
+    ],
+  };
+  const held = [point("2024-01-15T11:10:00Z", 1), point("2024-01-15T11:59:00Z", 2)];
+
+  test("a dashboard opened while the server is down heals without a tap once the channel stands", async () => {
+    const context = await setup();
+    const { http, sockets, provider, clock } = context;
+    http.route("GET", "/api/dashboards/d7", { status: 503, json: { error: "down" } });
+    http.route("GET", "/api/mqtt-history", { json: held });
+    sockets.gate = () => false;
+    await provider.loadDashboard("d7");
+    expect(provider.dashboardError).toBe("Dashboard konnte nicht geladen werden (503)");
+    // The channel keeps trying although nothing is known of the dashboard's rooms.
+    await waitFor(() => sockets.handshakes === 1, "first attempt");
+    await waitFor(
+      () => clock.pendingDelays.filter((delay) => delay === 1000).length === 2,
+      "socket and definition retries planned",
+    );
+    expect(provider.connection.notice).toEqual({ kind: "down", secondsToRetry: 1 });
+
+    // The server is back: the next socket attempt (1 s) also repeats the definition load at once.
+    http.route("GET", "/api/dashboards/d7", { json: tempBoard });
+    sockets.gate = () => true;
+    const definitionsBefore = http.requestsTo("/api/dashboards/d7").length;
+    clock.advance(1000);
+    const peer = await sockets.nextConnection();
+    await waitFor(() => provider.currentDashboard?.id === "d7", "definition loaded");
+    await waitFor(() => peer.received.length === 2, "rooms joined");
+    await waitFor(() => provider.historyFor("a1:temp").length === 2, "history loaded");
+    expect(peer.received).toEqual(['{"type":"join","room":"asset:a1"}', '{"type":"join","room":"asset:a2"}']);
+    expect(provider.dashboardError).toBeUndefined();
+    expect(http.requestsTo("/api/dashboards/d7").length - definitionsBefore).toBeLessThanOrEqual(2);
+    expect(provider.connection.notice).toEqual({ kind: "restored" });
+  });
+
+  test("after a lost connection the gap is filled at once for every key, only from its newest sample", async () => {
+    const context = await setup();
+    const { http, sockets, provider, clock } = context;
+    http.route("GET", "/api/dashboards/d7", { json: tempBoard });
+    http.route("GET", "/api/mqtt-history", (request) => ({
+      json: queryOf(request).since === "2024-01-15T11:59:00.000Z" ? [point("2024-01-15T12:00:20Z", 3)] : held,
+    }));
+    await provider.loadDashboard("d7");
+    const peer = await sockets.nextConnection();
+    await waitFor(() => peer.received.length === 2, "joins");
+    const before = http.requestsTo("/api/mqtt-history").length;
+
+    peer.socket.terminate();
+    await waitFor(() => provider.connection.notice?.kind === "down", "strip shows the loss");
+    clock.advance(1000);
+    const again = await sockets.nextConnection();
+    await waitFor(() => again.received.length === 2, "rooms joined again");
+    await waitFor(() => provider.historyFor("a1:temp").length === 3, "gap filled");
+    // Without waiting for the 60 s tick, and only the missing stretch.
+    expect(queriesTo(http, "/api/mqtt-history", before)).toEqual([
+      { assetId: "a1", propertyPath: "temp", limit: "5000", since: "2024-01-15T11:59:00.000Z" },
+    ]);
+    expect([...provider.historyFor("a1:temp").values]).toEqual([1, 2, 3]);
+  });
+
+  test("a failed pull's banner clears by itself once a repeated load succeeds; going online cuts the wait", async () => {
+    const context = await setup();
+    const { http, sockets, provider, clock, goOnline } = context;
+    http.route("GET", "/api/dashboards/d7", { json: tempBoard });
+    http.route("GET", "/api/mqtt-history", { json: held });
+    await provider.loadDashboard("d7");
+    const peer = await sockets.nextConnection();
+    http.route("GET", "/api/dashboards/d7", { status: 502, json: {} });
+    sockets.gate = () => false;
+    peer.socket.terminate();
+    await provider.loadDashboard("d7");
+    expect(provider.dashboardError).toBe("Dashboard konnte nicht geladen werden (502)");
+    expect(provider.currentDashboard?.id).toBe("d7");
+    await waitFor(() => provider.connection.notice?.kind === "down", "waiting");
+    clock.advance(1000);
+    await waitFor(() => sockets.handshakes === 3, "second socket attempt");
+    await waitFor(() => provider.connection.notice?.kind === "down", "waiting again");
+    expect(provider.dashboardError).toBe("Dashboard konnte nicht geladen werden (502)");
+
+    // Back online: neither the socket nor the definition waits out its back-off.
+    http.route("GET", "/api/dashboards/d7", { json: tempBoard });
+    sockets.gate = () => true;
+    goOnline();
+    await sockets.nextConnection();
+    await waitFor(() => provider.dashboardError === undefined, "banner cleared");
+    expect(provider.liveValues.get("a1:temp")?.value).toBe(2);
+  });
+
+  test("closing the dashboard ends every retry", async () => {
+    const context = await setup();
+    const { http, sockets, provider, clock } = context;
+    http.route("GET", "/api/dashboards/d7", { status: 503, json: {} });
+    sockets.gate = () => false;
+    await provider.loadDashboard("d7");
+    await waitFor(
+      () => clock.pendingDelays.filter((delay) => delay === 1000).length === 2,
+      "retries planned",
+    );
+    provider.closeDashboard();
+    expect(clock.pendingCount).toBe(0);
+    expect(provider.connection.notice).toBeUndefined();
+  });
+});
+
+describe("staleness", () => {
+  const board = {
+    id: "d8",
+    widgets: [
+      { id: "s", widgetType: "sparkline", config: { sources: [source("a1", "temp"), source("a1", "slow")] } },
+    ],
+  };
+  const everySecond = [57, 58, 59].map((second) => point(`2024-01-15T11:59:${second}Z`, second));
+  const everyMinute = [57, 58, 59].map((minute) => point(`2024-01-15T11:${minute}:30Z`, minute));
+
+  test("a value past 3 × its key's usual interval (at least 10 s) turns stale on time; a live sample freshens it", async () => {
+    const context = await setup();
+    const { http, sockets, provider, clock } = context;
+    http.route("GET", "/api/dashboards/d8", { json: board });
+    http.route("GET", "/api/mqtt-history", historyByPath({ temp: everySecond, slow: everyMinute }));
+    await provider.loadDashboard("d8");
+    await sockets.nextConnection();
+    expect([...provider.staleKeys]).toEqual([]);
+
+    // temp reports each second: stale 10 s after 11:59:59; slow each minute: 3 min after 11:59:30.
+    clock.advance(9_000);
+    expect([...provider.staleKeys]).toEqual([]);
+    const before = context.announcements();
+    clock.advance(1_001);
+    expect([...provider.staleKeys]).toEqual(["a1:temp"]);
+    expect(context.announcements()).toBe(before + 1);
+
+    sockets.broadcast(liveFrame("a1", "temp", 60, "2024-01-15T12:00:10Z"));
+    await waitFor(() => provider.staleKeys.size === 0, "fresh again");
+    clock.advance(150_000);
+    expect([...provider.staleKeys].sort()).toEqual(["a1:slow", "a1:temp"]);
+
+    provider.closeDashboard();
+    expect(provider.staleKeys.size).toBe(0);
+    expect(clock.pendingCount).toBe(0);
+  });
+});
+
+describe("last known values offline", () => {
+  const board = {
+    id: "d9",
+    name: "Presse",
+    widgets: [
+      { id: "l", widgetType: "line_chart", config: { sources: [source("a1", "temp")] } },
+      { id: "v", widgetType: "value", config: { sources: [source("a2", "rpm")] } },
+    ],
+  };
+  const held = [point("2024-01-15T11:30:00Z", 1), point("2024-01-15T11:59:00Z", 2)];
+
+  test("a dashboard opened before comes back without network, dimmed, and live data replaces it", async () => {
+    const store = new MemorySnapshotStore();
+    const first = await setup(new MemoryPreferencesStore(), new DashboardSnapshots(store));
+    first.http.route("GET", "/api/dashboards/d9", { json: board });
+    first.http.route("GET", "/api/mqtt-history", { json: held });
+    await first.provider.loadDashboard("d9");
+    const peer = await first.sockets.nextConnection();
+    await waitFor(() => peer.received.length === 2, "joins");
+    first.sockets.broadcast(liveFrame("a2", "rpm", 1450, "2024-01-15T12:00:00Z"));
+    await waitFor(() => first.provider.liveValues.has("a2:rpm"), "live value");
+    first.provider.closeDashboard();
+    await waitFor(() => store.texts.has("d9"), "snapshot kept");
+    first.provider.dispose();
+    await first.http.close();
+    await first.sockets.close();
+
+    // A new start: the server cannot be reached.
+    const second = await setup(new MemoryPreferencesStore(), new DashboardSnapshots(store));
+    const { http, sockets, provider } = second;
+    http.route("GET", "/api/dashboards/d9", { status: 503, json: {} });
+    http.route("GET", "/api/mqtt-history", { status: 503, json: {} });
+    sockets.gate = () => false;
+    await provider.loadDashboard("d9");
+    await waitFor(() => provider.currentDashboard?.name === "Presse", "snapshot shown");
+    expect(provider.liveValues.get("a2:rpm")?.value).toBe(1450);
+    expect([...provider.historyFor("a1:temp").values]).toEqual([1, 2]);
+    expect([...provider.staleKeys].sort()).toEqual(["a1:temp", "a2:rpm"]);
+    expect(provider.dashboardError).toBe("Dashboard konnte nicht geladen werden (503)");
+
+    // The server is back: fetched history and live samples replace what was kept.
+    http.route("GET", "/api/dashboards/d9", { json: board });
+    http.route("GET", "/api/mqtt-history", { json: [point("2024-01-15T11:59:58Z", 3)] });
+    sockets.gate = () => true;
+    second.goOnline();
+    const live = await sockets.nextConnection();
+    await waitFor(() => provider.liveValues.get("a1:temp")?.value === 3, "fetched value");
+    expect(provider.staleKeys.has("a1:temp")).toBe(false);
+    await waitFor(() => live.received.length === 2, "joins");
+    sockets.broadcast(liveFrame("a2", "rpm", 1500, "2024-01-15T12:00:00Z"));
+    await waitFor(() => provider.liveValues.get("a2:rpm")?.value === 1500, "live value");
+    expect(provider.staleKeys.size).toBe(0);
+  });
+
+  test("signing out removes every kept dashboard and keeps none of the open one", async () => {
+    const store = new MemorySnapshotStore();
+    const context = await setup(new MemoryPreferencesStore(), new DashboardSnapshots(store));
+    context.http.route("GET", "/api/dashboards/d9", { json: board });
+    context.http.route("GET", "/api/mqtt-history", { json: held });
+    await context.provider.loadDashboard("d9");
+    await waitFor(() => store.texts.has("d9"), "snapshot kept after the load");
+    await context.provider.clearCache();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(store.texts.size).toBe(0);
+  });
+});
+
+describe("rest in the background", () => {
+  const board = {
+    id: "d10",
+    widgets: [{ id: "l", widgetType: "line_chart", config: { sources: [source("a1", "temp")] } }],
+  };
+  const held = [point("2024-01-15T11:30:00Z", 1), point("2024-01-15T11:59:00Z", 2)];
+
+  test("hidden past the grace the socket and refresh rest; shown again, it reconnects at once and fills the gap", async () => {
+    const context = await setup();
+    const { http, sockets, provider, clock, setVisible } = context;
+    http.route("GET", "/api/dashboards/d10", { json: board });
+    http.route("GET", "/api/mqtt-history", (request) => ({
+      json: queryOf(request).since === "2024-01-15T11:59:00.000Z" ? [point("2024-01-15T12:02:35Z", 3)] : held,
+    }));
+    await provider.loadDashboard("d10");
+    const peer = await sockets.nextConnection();
+    await waitFor(() => peer.received.length === 1, "join");
+
+    // A glance away shorter than the grace changes nothing.
+    setVisible(false);
+    clock.advance(29_000);
+    setVisible(true);
+    expect(peer.isClosed).toBe(false);
+
+    setVisible(false);
+    clock.advance(30_000);
+    expect(provider.isResting).toBe(true);
+    await peer.closed;
+    const before = http.requestsTo("/api/mqtt-history").length;
+    // Nothing runs at rest: no refresh tick, no reconnect.
+    clock.advance(120_000);
+    expect(http.requestsTo("/api/mqtt-history").length).toBe(before);
+    expect(sockets.handshakes).toBe(1);
+    expect(provider.connection.notice).toBeUndefined();
+
+    setVisible(true);
+    const again = await sockets.nextConnection();
+    await waitFor(() => again.received.length === 1, "rejoined");
+    await waitFor(() => provider.historyFor("a1:temp").length === 3, "gap filled");
+    expect(queriesTo(http, "/api/mqtt-history", before)).toEqual([
+      { assetId: "a1", propertyPath: "temp", limit: "5000", since: "2024-01-15T11:59:00.000Z" },
+    ]);
+    expect(provider.connection.notice).toBeUndefined();
+    expect(provider.isResting).toBe(false);
   });
 });

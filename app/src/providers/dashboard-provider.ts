@@ -1,13 +1,24 @@
 import { type Dashboard, dashboardsFromCacheText, dashboardsToCacheText } from "../models/dashboard.ts";
+import {
+  type DashboardSnapshot,
+  type SnapshotSeries,
+  snapshotPointsPerKey,
+  thinSeries,
+} from "../models/dashboard-snapshot.ts";
+import { freshnessLimitMs, isStaleAt, minimumFreshnessMs, usualIntervalMs } from "../models/freshness.ts";
 import type { HistoryColumns } from "../models/history-columns.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
 import { sampleHistoryFrom } from "../models/sample-history-array.ts";
-import type { WidgetLiveValue } from "../models/samples.ts";
+import { WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
+import { deviceVisibilityWatcher, type VisibilityWatcher } from "../platform/app-visibility.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
+import { deviceNetworkWatcher, type NetworkWatcher } from "../platform/network-status.ts";
 import { createPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
+import { IndexedDbSnapshotStore } from "../platform/snapshot-store.ts";
 import type { SocketFactory } from "../platform/socket.ts";
 import type { ApiService } from "../services/api-service.ts";
+import { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
 import {
   type _KeyWindow,
   historyRequest,
@@ -20,10 +31,11 @@ import {
   weekProfileMs,
   windowStart,
 } from "../services/history-plan.ts";
-import { LiveDataService } from "../services/live-data-service.ts";
+import { LiveDataService, reconnectDelaySeconds } from "../services/live-data-service.ts";
 import { emptySampleHistory } from "../services/sample-buffer.ts";
 import { errorText } from "../services/service-error.ts";
 import { ChangeNotifier } from "./change-notifier.ts";
+import { ConnectionStatus } from "./connection-status.ts";
 
 /** Preferences key of the stored catalogue. */
 export const cachedDashboardsKey = "cached_company_dashboards";
@@ -33,6 +45,9 @@ export const refreshIntervalMs = 60_000;
 
 /** How old a held week profile may grow before a refresh fetches it again. */
 export const weekProfileRefreshMs = 15 * 60_000;
+
+/** How long the app may stay hidden before the open dashboard's socket and refresh rest. */
+export const backgroundGraceMs = 30_000;
 
 /** What the provider uses of `ApiService`. */
 export type DashboardApi = Pick<
@@ -48,6 +63,12 @@ export interface DashboardProviderOptions {
   clock?: Clock;
   /** Socket factory handed to the `LiveDataService` the provider creates. */
   socketFactory?: SocketFactory;
+  /** Reports the device going online or offline; the device's own by default. */
+  networkWatcher?: NetworkWatcher;
+  /** Where the last known state of opened dashboards is kept; the WebView's IndexedDB by default. */
+  snapshots?: DashboardSnapshots;
+  /** Reports the app being hidden or shown; the device's own by default. */
+  visibilityWatcher?: VisibilityWatcher;
 }
 
 /** Read-only view of a map copy: no `set`, `delete` or `clear` at run time either. */
@@ -92,6 +113,7 @@ class _FrozenMap<K, V> implements ReadonlyMap<K, V> {
 }
 
 const noDashboards: readonly Dashboard[] = Object.freeze([]);
+const noKeys: ReadonlySet<string> = Object.freeze(new Set<string>());
 
 /** What the last successful fetch of a key left behind: its load's epoch, its plan and its newest sample. */
 interface _FetchedKey {
@@ -139,6 +161,28 @@ export class DashboardProvider extends ChangeNotifier {
   // History loads under way; `isHistoryLoading` stays true until the last of them has ended.
   private readonly _historyLoads = new Set<symbol>();
   private _disposedProvider = false;
+  private readonly _networkWatcher: NetworkWatcher;
+  private readonly _connection: ConnectionStatus;
+  // The dashboard the user has open (loaded or not); recovery works for it until it is closed.
+  private _openId: string | undefined;
+  private _recoveryRelease: (() => void) | undefined;
+  // Pending repeat of a failed definition load, and how many failed in a row.
+  private _definitionRetry: (() => void) | undefined;
+  private _definitionFailures = 0;
+  // Keys whose latest value is past its freshness limit, and the check planned for the next one to age.
+  private _staleKeys: ReadonlySet<string> = noKeys;
+  private _staleCheck: (() => void) | undefined;
+  private _staleCheckDueMs = Number.POSITIVE_INFINITY;
+  private readonly _snapshots: DashboardSnapshots;
+  // Keys whose latest value came from a snapshot: stale by definition, replaced by anything fetched.
+  private readonly _cachedKeys = new Set<string>();
+  // When the open dashboard was opened, and whether its definition has come from the server since.
+  private _openedAtMs = 0;
+  private _definitionFromServer = false;
+  private readonly _visibilityWatcher: VisibilityWatcher;
+  // The grace period running while the app is hidden, and whether the dashboard rests after it.
+  private _hiddenGrace: (() => void) | undefined;
+  private _resting = false;
 
   constructor(api: DashboardApi, options: DashboardProviderOptions = {}) {
     super();
@@ -146,6 +190,20 @@ export class DashboardProvider extends ChangeNotifier {
     this._clock = options.clock ?? systemClock;
     this._socketFactory = options.socketFactory;
     this._preferences = options.preferences;
+    this._networkWatcher = options.networkWatcher ?? deviceNetworkWatcher;
+    this._connection = new ConnectionStatus(this._clock);
+    this._snapshots = options.snapshots ?? new DashboardSnapshots(new IndexedDbSnapshotStore());
+    this._visibilityWatcher = options.visibilityWatcher ?? deviceVisibilityWatcher;
+  }
+
+  /** Whether the open dashboard rests because the app has been hidden for a while. */
+  get isResting(): boolean {
+    return this._resting;
+  }
+
+  /** The state of the live channel as the connection strip shows it. */
+  get connection(): ConnectionStatus {
+    return this._connection;
   }
 
   /** The catalogue in server order; a frozen copy that later changes do not touch. */
@@ -208,6 +266,14 @@ export class DashboardProvider extends ChangeNotifier {
   }
 
   /**
+   * Keys whose latest value is older than its freshness limit (3 × the key's usual reporting interval,
+   * at least 10 s); the same set until one ages or comes back.
+   */
+  get staleKeys(): ReadonlySet<string> {
+    return this._staleKeys;
+  }
+
+  /**
    * Buffered history of `key`, oldest first; the same snapshot until that key changes, empty when none.
    * A week profile key (`weekProfileKey`) gives the hourly averages of its source's last 7 days.
    * Read it now: a snapshot kept past later samples may read as empty (`readable` false) once its
@@ -253,6 +319,9 @@ export class DashboardProvider extends ChangeNotifier {
   /** Removes the stored catalogue, empties the held one and closes the open dashboard. */
   async clearCache(): Promise<void> {
     await this._openPreferences().remove(cachedDashboardsKey);
+    // Nothing of the open dashboard is kept on the way out.
+    this._definitionFromServer = false;
+    await this._snapshots.clear();
     this._catalogueEpoch++;
     this._dashboards = noDashboards;
     this.closeDashboard();
@@ -265,20 +334,40 @@ export class DashboardProvider extends ChangeNotifier {
     const isCurrent = () => load === this._dashboardLoad && !this._disposedProvider;
     this._isDashboardLoading = true;
     this._dashboardError = undefined;
+    this._cancelDefinitionRetry();
+    const opening = this._currentDashboard?.id !== id;
+    this._startRecovery(id);
+    if (opening) {
+      this._openedAtMs = this._clock.now().toUtc().epochMillis;
+      this._definitionFromServer = false;
+      // What was last known of it shows while the server is asked (or when it cannot be reached).
+      void this._snapshots.load(id, this._openedAtMs).then((snapshot) => {
+        const wanted = this._openId === id && !this._definitionFromServer && !this._disposedProvider;
+        if (snapshot !== undefined && wanted) this._showSnapshot(snapshot);
+      });
+    }
     this.notifyListeners();
     try {
       const dashboard = await this._api.getDashboard(id);
       // A later load or a close has taken over: this answer is no longer wanted.
       if (!isCurrent()) return;
+      this._definitionFailures = 0;
+      this._definitionFromServer = true;
+      const fromSnapshot = this._cachedKeys.size > 0 && this._currentDashboard?.id === id;
       this._currentDashboard = dashboard;
       this._newHistoryEpoch();
-      this._clearLiveValues();
+      // Values from a snapshot stay (dimmed) until fetched or live ones replace them.
+      if (!fromSnapshot) this._clearLiveValues();
       this._subscribeLive(dashboard);
       await this._loadInitialHistory(dashboard);
       if (!isCurrent()) return;
       this._startAutoRefresh();
+      this._saveSnapshot();
     } catch (error) {
-      if (isCurrent()) this._dashboardError = errorText(error);
+      if (isCurrent()) {
+        this._dashboardError = errorText(error);
+        this._keepTrying();
+      }
     } finally {
       if (isCurrent()) {
         this._isDashboardLoading = false;
@@ -289,7 +378,9 @@ export class DashboardProvider extends ChangeNotifier {
 
   /** Closes the open dashboard: timer, subscription and socket stop, its state is cleared. Announces nothing. */
   closeDashboard(): void {
+    this._saveSnapshot();
     this._stopOpenDashboard();
+    this._stopRecovery();
     this._liveData?.disconnect();
     this._currentDashboard = undefined;
     this._clearLiveValues();
@@ -302,7 +393,9 @@ export class DashboardProvider extends ChangeNotifier {
   override dispose(): void {
     this._disposedProvider = true;
     this._stopOpenDashboard();
+    this._stopRecovery();
     this._liveData?.dispose();
+    this._connection.dispose();
     super.dispose();
   }
 
@@ -316,6 +409,146 @@ export class DashboardProvider extends ChangeNotifier {
     if (this._currentDashboard !== undefined) await this._loadInitialHistory(this._currentDashboard);
   }
 
+  /**
+   * Keeps the dashboard `id` healing itself while it is open: a channel that stands again rejoins its
+   * rooms (the service does that) and fills the gap, or repeats a failed definition load; the device
+   * coming online cuts every wait short.
+   */
+  private _startRecovery(id: string): void {
+    if (this._openId === id && this._recoveryRelease !== undefined) return;
+    this._stopRecovery();
+    this._openId = id;
+    const liveData = this._ensureLiveData();
+    this._connection.follow(liveData);
+    const releaseReopen = liveData.onReopen(() => this._recover());
+    const releaseNetwork = this._networkWatcher((online) => {
+      if (!online) return;
+      liveData.retryNow();
+      if (this._definitionRetry !== undefined) this._retryDefinition();
+    });
+    const releaseVisibility = this._visibilityWatcher((visible) => {
+      if (visible) this._wake();
+      else this._goingAway();
+    });
+    this._recoveryRelease = () => {
+      releaseReopen();
+      releaseNetwork();
+      releaseVisibility();
+    };
+  }
+
+  /** The app was hidden: what is shown is kept at once; after a grace the socket and refresh rest. */
+  private _goingAway(): void {
+    this._saveSnapshot();
+    if (this._hiddenGrace !== undefined || this._resting) return;
+    this._hiddenGrace = this._clock.setTimeout(() => {
+      this._hiddenGrace = undefined;
+      this._resting = true;
+      this._refreshTimer?.();
+      this._refreshTimer = undefined;
+      this._cancelDefinitionRetry();
+      this._liveData?.suspend();
+    }, backgroundGraceMs);
+  }
+
+  /**
+   * The app is shown again: within the grace nothing had stopped; after a rest the socket connects at
+   * once, and once it stands (rooms joined) every key's gap is fetched like after an outage.
+   */
+  private _wake(): void {
+    this._hiddenGrace?.();
+    this._hiddenGrace = undefined;
+    if (!this._resting) return;
+    this._resting = false;
+    this._liveData?.resume();
+    if (this._currentDashboard !== undefined && this._definitionFromServer) this._startAutoRefresh();
+    else this._retryDefinition();
+  }
+
+  private _stopRecovery(): void {
+    this._recoveryRelease?.();
+    this._recoveryRelease = undefined;
+    this._hiddenGrace?.();
+    this._hiddenGrace = undefined;
+    this._resting = false;
+    this._openId = undefined;
+    this._cancelDefinitionRetry();
+    this._definitionFailures = 0;
+    this._connection.reset();
+  }
+
+  /** After a failed definition load: the channel keeps trying, and so does the load, with back-off. */
+  private _keepTrying(): void {
+    // At rest nothing is tried; waking up tries again.
+    if (this._resting) return;
+    const liveData = this._ensureLiveData();
+    void liveData.connect();
+    this._cancelDefinitionRetry();
+    const delaySeconds = reconnectDelaySeconds(this._definitionFailures);
+    this._definitionFailures++;
+    this._definitionRetry = this._clock.setTimeout(() => {
+      this._definitionRetry = undefined;
+      this._retryDefinition();
+    }, delaySeconds * 1000);
+  }
+
+  private _cancelDefinitionRetry(): void {
+    this._definitionRetry?.();
+    this._definitionRetry = undefined;
+  }
+
+  /** The channel stands again: repeat a failed definition load, else fetch what each key missed. */
+  private _recover(): void {
+    // A load under way (a pull, a first open) fetches everything itself.
+    if (this._openId === undefined || this._disposedProvider || this._isDashboardLoading) return;
+    const current = this._currentDashboard;
+    if (this._definitionRetry !== undefined || current === undefined || current.id !== this._openId) {
+      this._retryDefinition();
+      return;
+    }
+    void this._loadInitialHistory(current, true);
+  }
+
+  /**
+   * Repeats the definition load of the open dashboard without the loading state: what is shown stays
+   * until the answer is there. Success clears the error and fills the history gap (only the missing
+   * span of the keys already held); failure plans the next try.
+   */
+  private _retryDefinition(): void {
+    const id = this._openId;
+    if (id === undefined) return;
+    this._cancelDefinitionRetry();
+    // A load started by the user is under way and reports for itself.
+    if (this._isDashboardLoading) return;
+    const load = ++this._dashboardLoad;
+    const isCurrent = () => load === this._dashboardLoad && !this._disposedProvider && this._openId === id;
+    void (async () => {
+      let dashboard: Dashboard;
+      try {
+        dashboard = await this._api.getDashboard(id);
+      } catch (error) {
+        if (!isCurrent()) return;
+        this._dashboardError = errorText(error);
+        this._keepTrying();
+        this.notifyListeners();
+        return;
+      }
+      if (!isCurrent()) return;
+      this._definitionFailures = 0;
+      this._definitionFromServer = true;
+      if (this._currentDashboard?.id !== dashboard.id) {
+        this._newHistoryEpoch();
+        this._clearLiveValues();
+      }
+      this._currentDashboard = dashboard;
+      this._dashboardError = undefined;
+      this._subscribeLive(dashboard);
+      this.notifyListeners();
+      await this._loadInitialHistory(dashboard, true);
+      if (isCurrent()) this._startAutoRefresh();
+    })();
+  }
+
   /** Stops what keeps the open dashboard going: pending loads are outdated, the timer and subscription end. */
   private _stopOpenDashboard(): void {
     this._dashboardLoad++;
@@ -325,6 +558,9 @@ export class DashboardProvider extends ChangeNotifier {
     this._liveSubscription?.();
     this._liveSubscription = undefined;
     this._weekProfiles.clear();
+    this._staleCheck?.();
+    this._staleCheck = undefined;
+    this._staleCheckDueMs = Number.POSITIVE_INFINITY;
   }
 
   /** Outdates every history answer under way and forgets which keys were fetched. */
@@ -347,9 +583,132 @@ export class DashboardProvider extends ChangeNotifier {
   }
 
   private _clearLiveValues(): void {
+    this._cachedKeys.clear();
     if (this._liveValues.size === 0) return;
     this._liveValues.clear();
     this._liveValuesCopy = undefined;
+    this._checkStaleness();
+  }
+
+  /** Shows a kept snapshot of the dashboard being opened: its definition, last values and history. */
+  private _showSnapshot(snapshot: DashboardSnapshot): void {
+    this._currentDashboard = snapshot.dashboard;
+    const liveData = this._ensureLiveData();
+    for (const value of snapshot.latest) {
+      this._liveValues.set(value.key, value);
+      this._cachedKeys.add(value.key);
+    }
+    this._liveValuesCopy = undefined;
+    for (const [key, series] of snapshot.history) {
+      const [assetId, propertyPath] = _splitKey(key);
+      const samples = series.timesMs.map(
+        (timeMs, index) =>
+          new WidgetLiveValue({
+            assetId,
+            propertyPath,
+            value: series.values[index],
+            timestamp: Time.fromEpochMillis(timeMs, true),
+          }),
+      );
+      liveData.seedHistory(key, samples);
+    }
+    this._checkStaleness();
+    this.notifyListeners();
+  }
+
+  /**
+   * Keeps what the open dashboard shows for a start without network: its definition, each key's latest
+   * value and its history within the open window, thinned. Only after the server has answered: a
+   * snapshot shown again is not news. Runs in the background and never fails.
+   */
+  private _saveSnapshot(): void {
+    const dashboard = this._currentDashboard;
+    if (dashboard === undefined || !this._definitionFromServer || this._disposedProvider) return;
+    const keys = new Set<string>();
+    for (const widget of dashboard.widgets) for (const source of widget.sources) keys.add(source.key);
+    const latest: WidgetLiveValue[] = [];
+    for (const key of keys) {
+      const value = this._liveValues.get(key);
+      if (value !== undefined) latest.push(value);
+    }
+    const history = new Map<string, SnapshotSeries>();
+    const now = this._clock.now();
+    let plans: ReturnType<typeof planHistory>;
+    try {
+      plans = planHistory(dashboard.widgets, this._timeWindow);
+    } catch {
+      // A source that cannot be read has no history to keep either.
+      plans = new Map();
+    }
+    for (const [key, plan] of plans) {
+      const buffered = this.historyFor(key);
+      if (buffered.length === 0) continue;
+      const fromMicros = windowStart(plan, now).epochMicros;
+      const times = buffered.presentTimes;
+      let first = 0;
+      while (first < times.length && (times[first] as number) < fromMicros) first++;
+      const timesMs = Array.from(times.subarray(first), (micros) => micros / 1000);
+      const values = buffered.presentValues.subarray(first);
+      history.set(key, thinSeries(timesMs, values, snapshotPointsPerKey));
+    }
+    const snapshot = { dashboard, savedAtMs: now.toUtc().epochMillis, latest, history };
+    void this._snapshots.save(snapshot, this._openedAtMs);
+  }
+
+  /** The age from which the latest value of `key` counts as stale. */
+  private _freshnessLimitOf(key: string): number {
+    const history = this._liveData?.historyFor(key);
+    return freshnessLimitMs(history && history.length > 1 ? usualIntervalMs(history.times) : undefined);
+  }
+
+  /**
+   * Works out which latest values are stale now and plans the next check for the first fresh one to
+   * age; returns whether the set changed (the caller announces it).
+   */
+  private _checkStaleness(): boolean {
+    this._staleCheck?.();
+    this._staleCheck = undefined;
+    this._staleCheckDueMs = Number.POSITIVE_INFINITY;
+    const nowMs = this._clock.now().toUtc().epochMillis;
+    const stale = new Set<string>();
+    let dueMs = Number.POSITIVE_INFINITY;
+    for (const [key, value] of this._liveValues) {
+      const stampMs = value.timestamp.epochMillis;
+      const limitMs = this._freshnessLimitOf(key);
+      if (this._cachedKeys.has(key) || isStaleAt(stampMs, nowMs, limitMs)) stale.add(key);
+      else dueMs = Math.min(dueMs, stampMs + limitMs + 1);
+    }
+    if (Number.isFinite(dueMs)) this._planStalenessCheck(dueMs, nowMs);
+    const changed =
+      stale.size !== this._staleKeys.size || [...stale].some((key) => !this._staleKeys.has(key));
+    if (changed) this._staleKeys = stale.size === 0 ? noKeys : Object.freeze(stale);
+    return changed;
+  }
+
+  private _planStalenessCheck(dueMs: number, nowMs: number): void {
+    this._staleCheck?.();
+    this._staleCheckDueMs = dueMs;
+    this._staleCheck = this._clock.setTimeout(
+      () => {
+        this._staleCheck = undefined;
+        if (this._checkStaleness()) this.notifyListeners();
+      },
+      Math.max(0, dueMs - nowMs),
+    );
+  }
+
+  /** A live sample for `key` came: it is fresh, and it ages no sooner than the check already planned. */
+  private _freshSample(value: WidgetLiveValue): void {
+    if (this._staleKeys.has(value.key)) {
+      const rest = new Set(this._staleKeys);
+      rest.delete(value.key);
+      this._staleKeys = rest.size === 0 ? noKeys : Object.freeze(rest);
+    }
+    const stampMs = value.timestamp.epochMillis;
+    // Most samples are for keys that report often; the limit is worked out only when it may matter.
+    if (this._staleCheckDueMs <= stampMs + minimumFreshnessMs) return;
+    const dueMs = stampMs + this._freshnessLimitOf(value.key) + 1;
+    if (dueMs < this._staleCheckDueMs) this._planStalenessCheck(dueMs, this._clock.now().toUtc().epochMillis);
   }
 
   private _ensureLiveData(): LiveDataService {
@@ -378,6 +737,8 @@ export class DashboardProvider extends ChangeNotifier {
     this._liveSubscription = liveData.stream.listen((value) => {
       this._liveValues.set(value.key, value);
       this._liveValuesCopy = undefined;
+      this._cachedKeys.delete(value.key);
+      this._freshSample(value);
       this._liveAnnouncements++;
       this.notifyListeners();
     });
@@ -389,7 +750,11 @@ export class DashboardProvider extends ChangeNotifier {
     this._refreshTimer?.();
     this._refreshTimer = this._clock.setInterval(() => {
       // Ticks do not wait for each other; each load swallows its own failures.
-      if (this._currentDashboard !== undefined) void this._loadInitialHistory(this._currentDashboard, true);
+      const dashboard = this._currentDashboard;
+      if (dashboard === undefined) return;
+      void this._loadInitialHistory(dashboard, true).then(() => {
+        if (this._currentDashboard === dashboard) this._saveSnapshot();
+      });
     }, refreshIntervalMs);
   }
 
@@ -540,11 +905,19 @@ export class DashboardProvider extends ChangeNotifier {
 
   /** Holds the last fetched value as the key's latest until a live sample comes; true when it did so. */
   private _holdLatest(key: string, latestFetched: () => WidgetLiveValue | undefined): boolean {
-    if (this._liveValues.has(key)) return false;
+    if (this._liveValues.has(key) && !this._cachedKeys.has(key)) return false;
     const latest = latestFetched();
     if (latest === undefined) return false;
+    this._cachedKeys.delete(key);
     this._liveValues.set(key, latest);
     this._liveValuesCopy = undefined;
+    this._checkStaleness();
     return true;
   }
+}
+
+/** Asset id and property path of a key ("asset:property"; the asset id holds no colon). */
+function _splitKey(key: string): [string, string] {
+  const colon = key.indexOf(":");
+  return colon < 0 ? [key, ""] : [key.slice(0, colon), key.slice(colon + 1)];
 }

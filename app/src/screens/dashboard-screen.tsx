@@ -19,6 +19,7 @@ import { type TimeWindowCode, timeWindowCodes } from "../services/history-plan.t
 import { DashboardCard } from "../widgets/card/dashboard-card.tsx";
 import { warmUpPlots } from "../widgets/chart/use-uplot.ts";
 import { ChipSpinner, chevronBackIcon, chevronDownIcon, refreshIcon, timeIcon } from "./bar-icons.tsx";
+import { ConnectionStrip } from "./connection-strip.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { showActionSheet } from "./overlays.ts";
 import { ErrorBanner, PlainTopBar, PlainTopBarButton, uniqueKeys } from "./screen-parts.tsx";
@@ -81,7 +82,9 @@ function WidgetList({
   // Live samples are shown on the live clock (twice a second): every card that changed is rebuilt in
   // the same frame, the charts whose turn it is redraw in it too, and the frames in between have
   // nothing to render, lay out or paint. Anything else is shown at once.
-  const liveValues = useObservablePaced(dashboardProvider, (p) => p.liveAnnouncements).liveValues;
+  const provider = useObservablePaced(dashboardProvider, (p) => p.liveAnnouncements);
+  const liveValues = provider.liveValues;
+  const staleKeys = provider.staleKeys;
   return (
     <div className="widget-list">
       {widgets.map((widget, index) => (
@@ -89,6 +92,7 @@ function WidgetList({
           key={entryKeys[index] ?? widget.id}
           widget={widget}
           liveValues={liveValues}
+          staleKeys={staleKeys}
           historyFor={historyFor}
           timeWindow={timeWindow}
           scrollRoot={scrollRoot}
@@ -262,6 +266,7 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
           </>
         }
       />
+      <ConnectionStrip />
       {_buildBody()}
     </IonPage>
   );

@@ -13,6 +13,7 @@ import { ApiService } from "./api-service.ts";
 import {
   handshakeTimeoutMs,
   LiveDataService,
+  maxFrameLength,
   maxUnwatchedKeys,
   reconnectDelaySeconds,
 } from "./live-data-service.ts";
@@ -131,6 +132,10 @@ describe("LiveDataService messages", () => {
       JSON.stringify({ type: "mqtt:data", payload: { propertyPath: "temp", value: 1 } }),
       JSON.stringify({ type: "mqtt:data", payload: { assetId: "a1", value: 1 } }),
       JSON.stringify({ type: "mqtt:data", payload: { assetId: "a1", propertyPath: "temp", unit: 5 } }),
+      JSON.stringify({
+        type: "mqtt:data",
+        payload: { assetId: "a1", propertyPath: "temp", value: 1, unit: "m".repeat(maxFrameLength) },
+      }),
       liveFrame("a1", "temp", 21.5, "2024-01-01T10:00:00Z"),
       JSON.stringify({ type: "mqtt:data", payload: { asset_id: 7, property_path: "rpm", value: "1e3" } }),
       // Of a room not joined.
@@ -377,6 +382,62 @@ describe("LiveDataService reconnect", () => {
     await settle();
     expect(server.handshakes).toBe(0);
     expect(ended).toBe(1);
+  });
+
+  test("the state walks connecting, waiting with its due time, open; a return after a loss is reported", async () => {
+    const { server, service, clock } = await setup();
+    const states: string[] = [];
+    service.watchState(() => states.push(service.connectionState));
+    let reopened = 0;
+    service.onReopen(() => reopened++);
+    expect(service.connectionState).toBe("idle");
+
+    server.gate = () => false;
+    await service.joinAssetRooms(["a1"]);
+    await waitFor(() => service.connectionState === "waiting", "first wait");
+    expect(service.retryAtMs).toBe(clock.nowMs + 1000);
+    expect(service.hasBeenLost).toBe(true);
+
+    // Going online cuts the 1 s wait short; the attempt starts at once, on the same clock reading.
+    server.gate = () => true;
+    service.retryNow();
+    const peer = await server.nextConnection();
+    await waitFor(() => service.connectionState === "open", "open");
+    await waitFor(() => peer.received.length === 1, "rejoin");
+    expect(reopened).toBe(1);
+    expect(service.retryAtMs).toBeUndefined();
+    expect(clock.pendingCount).toBe(0);
+
+    peer.socket.terminate();
+    await waitFor(() => service.connectionState === "waiting", "wait after loss");
+    clock.advance(1000);
+    await waitFor(() => service.connectionState === "open", "open again");
+    expect(reopened).toBe(2);
+    expect(states.filter((state, index) => state !== states[index - 1])).toEqual([
+      "connecting",
+      "waiting",
+      "connecting",
+      "open",
+      "waiting",
+      "connecting",
+      "open",
+    ]);
+  });
+
+  test("a first connection that succeeds is no return, and retryNow without a wait does nothing", async () => {
+    const { server, service } = await setup();
+    let reopened = 0;
+    service.onReopen(() => reopened++);
+    service.retryNow();
+    expect(server.handshakes).toBe(0);
+    await service.joinAssetRooms(["a1"]);
+    await server.nextConnection();
+    await waitFor(() => service.connectionState === "open", "open");
+    service.retryNow();
+    await settle();
+    expect(server.handshakes).toBe(1);
+    expect(reopened).toBe(0);
+    expect(service.hasBeenLost).toBe(false);
   });
 });
 

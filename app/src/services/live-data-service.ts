@@ -1,7 +1,7 @@
 import type { HistoryColumns } from "../models/history-columns.ts";
 import { isJsonObject, parseJson } from "../models/json.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
-import { WidgetLiveValue } from "../models/samples.ts";
+import { detachedText, WidgetLiveValue } from "../models/samples.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import {
   browserSocketFactory,
@@ -30,6 +30,12 @@ export interface LiveValueStream {
   listen(onValue: (value: WidgetLiveValue) => void, onDone?: () => void): () => void;
 }
 
+/**
+ * Where the live channel stands: `idle` (nothing wanted), `connecting` (a handshake is under way), `open`,
+ * or `waiting` for the next attempt after a failure (`retryAtMs` on the service's clock).
+ */
+export type ConnectionState = "idle" | "connecting" | "open" | "waiting";
+
 /** Injectable parts of `LiveDataService`. */
 export interface LiveDataServiceOptions {
   socketFactory?: SocketFactory;
@@ -44,6 +50,12 @@ export const handshakeTimeoutMs = 15_000;
 
 /** Close code with which the server ends a socket whose token has expired or was revoked. */
 export const tokenRefusedCloseCode = 4401;
+
+/** Longest text frame read; a sample takes a few hundred characters, and parsing blocks the page. */
+export const maxFrameLength = 1024 * 1024;
+
+// Texts read from a frame may be views on the whole frame; from a large one they are copied out.
+const detachFromFrameLength = 4096;
 
 /** Most keys buffered while no key list is given (`watchKeys`); samples of further keys are dropped. */
 export const maxUnwatchedKeys = 1000;
@@ -110,6 +122,17 @@ class _Broadcast implements LiveValueStream {
   }
 }
 
+/** The sample with its texts in memory of their own, so that keeping it does not keep its frame. */
+function detachedSample(sample: WidgetLiveValue): WidgetLiveValue {
+  return new WidgetLiveValue({
+    assetId: detachedText(sample.assetId),
+    propertyPath: detachedText(sample.propertyPath),
+    value: sample.value,
+    unit: sample.unit === undefined ? undefined : detachedText(sample.unit),
+    timestamp: sample.timestamp,
+  });
+}
+
 /** Runs a listener; one that throws must not stop the others, so its error is rethrown on its own. */
 function _guard(run: () => void): void {
   try {
@@ -145,6 +168,14 @@ export class LiveDataService {
   // Identifies the attempt under way; `disconnect` moves it on so a late handshake is abandoned.
   private _attempt = 0;
   private _handshakeAbort: AbortController | undefined;
+  private _retryAtMs: number | undefined;
+  // Set once a connection was lost or an attempt failed; the next open is then a return, not a start.
+  private _lost = false;
+  private readonly _stateListeners = new Set<() => void>();
+  private readonly _reopenListeners = new Set<() => void>();
+  // Resting while the app is hidden: nothing connects until `resume`, which counts as a return.
+  private _suspended = false;
+  private _resumed = false;
   private _renewingToken = false;
   // Renewals since a connection last stood for a keep-alive period, and when the current one opened.
   private _quickRenewals = 0;
@@ -166,6 +197,73 @@ export class LiveDataService {
     return this._channel !== undefined;
   }
 
+  /** Where the channel stands now. */
+  get connectionState(): ConnectionState {
+    if (this._channel !== undefined) return "open";
+    if (this._connecting) return "connecting";
+    if (this._reconnectTimer !== undefined) return "waiting";
+    return "idle";
+  }
+
+  /** When the next attempt is due (ms since the epoch on the service's clock), while `waiting`. */
+  get retryAtMs(): number | undefined {
+    return this._reconnectTimer !== undefined ? this._retryAtMs : undefined;
+  }
+
+  /** Whether the channel has failed since it was last open (an attempt failed or the connection was lost). */
+  get hasBeenLost(): boolean {
+    return this._lost;
+  }
+
+  /** Calls `listener` after every change of `connectionState` or `retryAtMs`; returns the release. */
+  watchState(listener: () => void): () => void {
+    this._stateListeners.add(listener);
+    return () => this._stateListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` each time a connection stands again after a loss or failed attempts (its rooms
+   * are joined by then); what was missed in between is for the listener to fetch. Returns the release.
+   */
+  onReopen(listener: () => void): () => void {
+    this._reopenListeners.add(listener);
+    return () => this._reopenListeners.delete(listener);
+  }
+
+  /** Cuts a back-off wait short: the attempt planned for later starts now. Does nothing otherwise. */
+  retryNow(): void {
+    if (this._reconnectTimer === undefined || this._disposed) return;
+    this._reconnectTimer();
+    this._reconnectTimer = undefined;
+    void this.connect();
+  }
+
+  /** Whether the channel rests (see `suspend`). */
+  get isSuspended(): boolean {
+    return this._suspended;
+  }
+
+  /**
+   * Rests the channel while the app is hidden: the connection closes and nothing reconnects, but the
+   * rooms and buffers stay for `resume`.
+   */
+  suspend(): void {
+    if (this._disposed || this._suspended) return;
+    this._suspended = true;
+    this._closeChannel();
+    this._lost = false;
+    this._announceState();
+  }
+
+  /** Ends a rest: connects at once, and the connection that stands is reported as a return. */
+  resume(): void {
+    if (!this._suspended) return;
+    this._suspended = false;
+    this._resumed = true;
+    this._reconnectAttempts = 0;
+    void this.connect();
+  }
+
   /** Reconnects planned since the last successful connection. */
   get reconnectAttempts(): number {
     return this._reconnectAttempts;
@@ -179,11 +277,20 @@ export class LiveDataService {
   /** Opens the connection unless one stands or is being opened; never fails. */
   async connect(): Promise<void> {
     // While a refused token is being renewed, the renewal reconnects with the new one.
-    if (this._disposed || this._connecting || this._renewingToken || this._channel !== undefined) return;
+    if (
+      this._disposed ||
+      this._suspended ||
+      this._connecting ||
+      this._renewingToken ||
+      this._channel !== undefined
+    ) {
+      return;
+    }
     const url = this._api.webSocketUrl;
     // Signed out or no server known: nothing to connect to, and nothing to retry.
     if (!url) return;
     this._connecting = true;
+    this._announceState();
     const attempt = ++this._attempt;
     const abort = new AbortController();
     this._handshakeAbort = abort;
@@ -234,6 +341,11 @@ export class LiveDataService {
       if (this._channel !== connection) return;
       this._reconnectAttempts = 0;
       for (const room of this._rooms) this._sendJoin(room);
+      const returned = this._lost || this._resumed;
+      this._lost = false;
+      this._resumed = false;
+      this._announceState();
+      if (returned) for (const listener of [...this._reopenListeners]) _guard(listener);
     } catch {
       // Attaching failed: treat it like a lost connection.
       if (this._channel === connection) this._onDisconnect();
@@ -276,6 +388,17 @@ export class LiveDataService {
     this._rooms.clear();
     this._history.clear();
     this._watchedKeys = undefined;
+    this._closeChannel();
+    this._suspended = false;
+    this._resumed = false;
+    this._lost = false;
+    this._announceState();
+  }
+
+  /** Closes the connection and abandons any attempt or renewal under way; plans nothing. */
+  private _closeChannel(): void {
+    this._reconnectTimer?.();
+    this._reconnectTimer = undefined;
     this._channelSubscription?.();
     this._channelSubscription = undefined;
     if (this._channel !== undefined) {
@@ -349,6 +472,10 @@ export class LiveDataService {
     return buffer;
   }
 
+  private _announceState(): void {
+    for (const listener of [...this._stateListeners]) _guard(listener);
+  }
+
   private _endAttempt(): void {
     this._connecting = false;
     this._handshakeAbort = undefined;
@@ -372,7 +499,7 @@ export class LiveDataService {
   }
 
   private _onMessage(message: SocketMessage): void {
-    if (typeof message !== "string") return;
+    if (typeof message !== "string" || message.length > maxFrameLength) return;
     let sample: WidgetLiveValue;
     try {
       const frame = parseJson(message);
@@ -380,6 +507,7 @@ export class LiveDataService {
       const payload = frame.get("payload");
       if (!isJsonObject(payload)) return;
       sample = WidgetLiveValue.fromPayload(payload, () => this._clock.now());
+      if (message.length > detachFromFrameLength) sample = detachedSample(sample);
     } catch {
       // Text that is not JSON or a payload that cannot be read: the frame is dropped.
       return;
@@ -407,6 +535,8 @@ export class LiveDataService {
       this._channel = undefined;
     }
     if (this._disposed) return;
+    // Whatever comes next, the connection that stands after it is a return: what was missed is fetched.
+    this._lost = true;
     if (code === tokenRefusedCloseCode && this._api.renewToken !== undefined) void this._renewToken();
     else this._scheduleReconnect();
   }
@@ -436,13 +566,16 @@ export class LiveDataService {
   }
 
   private _scheduleReconnect(): void {
-    if (this._disposed) return;
+    if (this._disposed || this._suspended) return;
     this._reconnectTimer?.();
+    this._lost = true;
     const delaySeconds = reconnectDelaySeconds(this._reconnectAttempts);
     this._reconnectAttempts++;
+    this._retryAtMs = this._clock.now().toUtc().epochMillis + delaySeconds * 1000;
     this._reconnectTimer = this._clock.setTimeout(() => {
       this._reconnectTimer = undefined;
       void this.connect();
     }, delaySeconds * 1000);
+    this._announceState();
   }
 }

@@ -57,6 +57,8 @@ export interface RenderWidgetOverrides {
   widget?: DashboardWidget;
   /** The scheduler the views take their turns from, e.g. one on a manual clock; default the app's. */
   scheduler?: UiScheduler;
+  /** Keys whose live sample counts as stale. */
+  staleKeys?: readonly string[];
 }
 
 /** A rendered test widget. */
@@ -170,7 +172,8 @@ export async function renderWidget(overrides: RenderWidgetOverrides = {}): Promi
       }
       return snapshot;
     };
-    return { widget, liveValues, historyFor, timeWindow: o.timeWindow ?? "1h" };
+    const staleKeys = new Set(o.staleKeys ?? []);
+    return { widget, liveValues, historyFor, timeWindow: o.timeWindow ?? "1h", staleKeys };
   };
 
   const element = () => (

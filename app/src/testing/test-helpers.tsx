@@ -10,11 +10,13 @@ import { page } from "vitest/browser";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http.ts";
 import { MemoryPreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
+import { MemorySnapshotStore } from "../platform/snapshot-store.ts";
 import { type AppServices, AppServicesProvider } from "../providers/app-context.tsx";
 import { AuthProvider } from "../providers/auth-provider.ts";
 import { DashboardProvider } from "../providers/dashboard-provider.ts";
 import { AppNavigator, type PageFactory } from "../screens/navigator.tsx";
 import { ApiService } from "../services/api-service.ts";
+import { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
 import type { NavigatorKey } from "../services/debug-navigation-service.ts";
 
 // Test helpers for the screens: the shared objects over in-memory stores, and a transport whose
@@ -84,7 +86,11 @@ export async function createTestApp(
     secureStorage,
     apiService,
     authProvider: new AuthProvider(apiService),
-    dashboardProvider: new DashboardProvider(apiService, { preferences }),
+    // Snapshots in memory: the browser's IndexedDB would carry one test's dashboards into the next.
+    dashboardProvider: new DashboardProvider(apiService, {
+      preferences,
+      snapshots: new DashboardSnapshots(new MemorySnapshotStore()),
+    }),
   };
 }
 

@@ -12,6 +12,8 @@ export interface DashboardCardProps extends WidgetRendererProps {
   scrollRoot: HTMLElement | null;
 }
 
+const _noStaleKeys: ReadonlySet<string> = new Set();
+
 // How far outside the visible area a card is built ahead of scrolling.
 const _buildAhead = "600px 0px";
 
@@ -26,12 +28,13 @@ function _inputsOf(
   keys: readonly string[],
   historyKeys: readonly string[],
   liveValues: ReadonlyMap<string, WidgetLiveValue>,
+  staleKeys: ReadonlySet<string>,
   historyFor: (key: string) => SampleHistory,
 ): unknown[] {
   // A history's content is named by its lineage and range, so the card holds no snapshot (each one
   // views a whole sample buffer) to tell that one changed.
   const inputs: unknown[] = [];
-  for (const key of keys) inputs.push(liveValues.get(key));
+  for (const key of keys) inputs.push(liveValues.get(key), staleKeys.has(key));
   for (const key of historyKeys) {
     const history = historyFor(key);
     inputs.push(history.lineage, history.lineageStart, history.length);
@@ -55,6 +58,7 @@ function _withHistoryOf(keys: readonly string[], historyFor: (key: string) => Sa
 export function DashboardCard({
   widget,
   liveValues,
+  staleKeys = _noStaleKeys,
   historyFor,
   timeWindow,
   scrollRoot,
@@ -78,9 +82,10 @@ export function DashboardCard({
         <_Card
           widget={widget}
           liveValues={liveValues}
+          staleKeys={staleKeys}
           historyFor={historyFor}
           timeWindow={timeWindow}
-          inputs={_inputsOf(keys, historyKeys, liveValues, historyFor)}
+          inputs={_inputsOf(keys, historyKeys, liveValues, staleKeys, historyFor)}
           withHistory={_withHistoryOf(historyKeys, historyFor)}
           frozen={!onScreen}
         />
@@ -104,11 +109,12 @@ function _sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 /** The renderer, rebuilt when its inputs changed, or when history arrives or goes even out of sight. */
 const _Card = memo(
-  function _Card({ widget, liveValues, historyFor, timeWindow }: _CardProps) {
+  function _Card({ widget, liveValues, staleKeys, historyFor, timeWindow }: _CardProps) {
     return (
       <WidgetRenderer
         widget={widget}
         liveValues={liveValues}
+        staleKeys={staleKeys}
         historyFor={historyFor}
         timeWindow={timeWindow}
       />

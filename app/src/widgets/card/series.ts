@@ -1,5 +1,5 @@
 /** Resolving a widget's sources into one series snapshot each, for the multi-series views. */
-import type { DashboardWidget } from "../../models/dashboard.ts";
+import type { DashboardWidget, WidgetSource } from "../../models/dashboard.ts";
 import type { SampleHistory } from "../../models/sample-history.ts";
 import type { WidgetLiveValue } from "../../models/samples.ts";
 
@@ -23,6 +23,13 @@ export interface SeriesSnapshot {
  * One snapshot per source of the widget, in source order. The lists are the history snapshot's own
  * present-value columns, not copies: snapshots never change, so sharing them keeps a rebuild O(1) per source.
  */
+/** Display name of the source at `index`: its label, else its property path, else "Series n". */
+export function seriesLabel(source: WidgetSource, index: number): string {
+  if (source.label !== undefined && source.label !== "") return source.label;
+  if (source.propertyPath !== "") return source.propertyPath;
+  return `Series ${index + 1}`;
+}
+
 export function buildSeries(
   fallbackUnit: string | undefined,
   historyFor: (key: string) => SampleHistory,
@@ -33,12 +40,8 @@ export function buildSeries(
     const key = source.key;
     const live = liveValues.get(key);
     const history = historyFor(key);
-    let label: string;
-    if (source.label !== undefined && source.label !== "") label = source.label;
-    else if (source.propertyPath !== "") label = source.propertyPath;
-    else label = `Series ${index + 1}`;
     return Object.freeze({
-      label,
+      label: seriesLabel(source, index),
       latest: live?.value,
       values: history.presentValues,
       times: history.presentTimes,

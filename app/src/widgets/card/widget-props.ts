@@ -13,11 +13,15 @@ export type WidgetConfig = JsonObject;
 /** Display name of a source → time of its latest live sample (undefined when none). */
 export type SourceTimes = ReadonlyMap<string, Time | undefined>;
 
-/** Props of the "value" view. */
+/** Series label → "Stand …" text of each source whose latest value is past its freshness limit. */
+export type SourceStands = ReadonlyMap<string, string>;
+
+/** Props of the "value" view; `stand` ("Stand HH:MM") is present while the value is stale. */
 export interface ValueWidgetProps {
   value: number | undefined;
   previous: number | undefined;
   config: WidgetConfig;
+  stand?: string | undefined;
 }
 
 /** Props of the "sparkline" view; `history` is the primary source's history snapshot. */
@@ -25,12 +29,14 @@ export interface SparklineWidgetProps {
   value: number | undefined;
   history: SampleHistory;
   config: WidgetConfig;
+  stand?: string | undefined;
 }
 
 /** Props of the "gauge" view. */
 export interface GaugeWidgetProps {
   value: number | undefined;
   config: WidgetConfig;
+  stand?: string | undefined;
 }
 
 /** Props of the "line_chart" view. */
@@ -55,12 +61,14 @@ export interface StatusListWidgetProps {
   series: readonly SeriesSnapshot[];
   config: WidgetConfig;
   sourceTimes: SourceTimes;
+  stands?: SourceStands;
 }
 
 /** Props of the "alarm_list" view. */
 export interface AlarmListWidgetProps {
   series: readonly SeriesSnapshot[];
   config: WidgetConfig;
+  stands?: SourceStands;
 }
 
 /** Props of the "text" view. */
@@ -72,6 +80,7 @@ export interface TextWidgetProps {
 export interface TableWidgetProps {
   series: readonly SeriesSnapshot[];
   sourceTimes: SourceTimes;
+  stands?: SourceStands;
 }
 
 /** Props of the "heatmap" view: the primary source's history snapshot. */

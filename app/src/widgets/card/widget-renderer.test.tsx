@@ -158,3 +158,45 @@ describe("the dispatch table", () => {
     expect(_needsHistory("no_such_type")).toBe(false);
   });
 });
+
+describe("stale values", () => {
+  // Ten minutes old: an age a fresh value never has, so the label is what the renderer made of it.
+  const staleAgeMs = 600_000;
+  const stand = () => {
+    const stamp = new Date(Date.now() - staleAgeMs);
+    const two = (n: number) => String(n).padStart(2, "0");
+    return `Stand ${two(stamp.getHours())}:${two(stamp.getMinutes())}`;
+  };
+  const thresholds = { green: [0, 50], yellow: [50, 80], red: [80, 100] };
+  const two = [
+    { assetId: "a1", propertyPath: "temp", label: "Temperatur" },
+    { assetId: "a2", propertyPath: "rpm", label: "Drehzahl" },
+  ];
+
+  test.each<[string, RenderWidgetOverrides]>([
+    ["value", {}],
+    ["gauge", {}],
+    ["sparkline", { histories: { "a1:temp": [60, 61, 62] } }],
+    ["status_list", { sources: two }],
+    ["table", { sources: two }],
+    ["alarm_list", { sources: two, config: { thresholds } }],
+  ])("%s: the stale source is dimmed and shows Stand HH:MM instead of its age", async (widgetType, extra) => {
+    const live = { "a1:temp": { value: 62, ageMs: staleAgeMs }, "a2:rpm": { value: 90, ageMs: 1000 } };
+    const c = await show({ widgetType, live, ...extra });
+    expect(c.querySelector(".is-stale")).toBeNull();
+    expect(c.textContent).not.toContain("Stand");
+
+    await rendered?.rerender({ widgetType, live, ...extra, staleKeys: ["a1:temp"] });
+    const stale = [...c.querySelectorAll<HTMLElement>(".is-stale")];
+    expect(stale).toHaveLength(1);
+    expect(stale[0]?.querySelector(".widget-stand")?.textContent).toBe(stand());
+    // Only the stale source's row fades; a fresh one beside it keeps its age.
+    if (widgetType === "status_list" || widgetType === "table") {
+      expect(stale[0]?.textContent).toContain("Temperatur");
+      expect(c.textContent).toMatch(/jetzt/);
+    }
+    const faded = stale[0]?.querySelector<HTMLElement>(":scope > :not(.widget-stand)");
+    expect(Number(getComputedStyle(faded as HTMLElement).opacity)).toBeLessThan(1);
+    expect(getComputedStyle(stale[0]?.querySelector(".widget-stand") as HTMLElement).opacity).toBe("1");
+  });
+});

@@ -1,10 +1,11 @@
 import { type ReactNode, useEffect, useMemo, useReducer, useState } from "react";
 import type { DashboardWidget, JsonObjectView, WidgetSource } from "../../models/dashboard.ts";
+import { standText } from "../../models/freshness.ts";
 import type { JsonObject } from "../../models/json.ts";
 import type { SampleHistory } from "../../models/sample-history.ts";
 import { sampleHistoryFrom } from "../../models/sample-history-array.ts";
 import type { WidgetLiveValue } from "../../models/samples.ts";
-import type { Time } from "../../models/time.ts";
+import { Time } from "../../models/time.ts";
 import { weekProfileKey } from "../../services/history-plan.ts";
 import { AlarmListWidgetView } from "../views/alarm-list/alarm-list-widget.tsx";
 import { BarChartWidgetView } from "../views/bar-chart/bar-chart-widget.tsx";
@@ -18,10 +19,10 @@ import { StepChainWidgetView } from "../views/step-chain/step-chain-widget.tsx";
 import { TableWidgetView } from "../views/table/table-widget.tsx";
 import { TextWidgetView } from "../views/text/text-widget.tsx";
 import { ValueWidgetView } from "../views/value/value-widget.tsx";
-import { buildSeries, type SeriesSnapshot } from "./series.ts";
+import { buildSeries, type SeriesSnapshot, seriesLabel } from "./series.ts";
 import { WidgetCard } from "./widget-chrome.tsx";
 import { WidgetConfigReader } from "./widget-config.ts";
-import type { SourceTimes } from "./widget-props.ts";
+import type { SourceStands, SourceTimes } from "./widget-props.ts";
 
 /** Props of `WidgetRenderer`. */
 export interface WidgetRendererProps {
@@ -32,6 +33,8 @@ export interface WidgetRendererProps {
   historyFor: (key: string) => SampleHistory;
   /** The dashboard's selected time-window code, e.g. "1h". */
   timeWindow: string;
+  /** Keys whose latest value is past its freshness limit. */
+  staleKeys?: ReadonlySet<string>;
 }
 
 /** How long a live sample keeps the live dot green, in microseconds (strictly less than). */
@@ -44,6 +47,10 @@ interface _ViewInputs {
   config: JsonObject;
   series: readonly SeriesSnapshot[];
   sourceTimes: SourceTimes;
+  /** "Stand …" of the primary source while its value is stale. */
+  stand: string | undefined;
+  /** "Stand …" per series label of the stale sources. */
+  stands: SourceStands;
   /** The primary source's history snapshot. */
   history: SampleHistory;
   /** Present values of `history`, on demand (a copy when some samples carry no value). */
@@ -68,7 +75,9 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
     "value",
     {
       height: () => 160,
-      render: (i) => <ValueWidgetView value={i.value} previous={i.previous} config={i.config} />,
+      render: (i) => (
+        <ValueWidgetView value={i.value} previous={i.previous} config={i.config} stand={i.stand} />
+      ),
     },
   ],
   [
@@ -76,10 +85,18 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
     {
       readsHistory: true,
       height: () => 140,
-      render: (i) => <SparklineWidgetView value={i.value} history={i.history} config={i.config} />,
+      render: (i) => (
+        <SparklineWidgetView value={i.value} history={i.history} config={i.config} stand={i.stand} />
+      ),
     },
   ],
-  ["gauge", { height: () => 200, render: (i) => <GaugeWidgetView value={i.value} config={i.config} /> }],
+  [
+    "gauge",
+    {
+      height: () => 200,
+      render: (i) => <GaugeWidgetView value={i.value} config={i.config} stand={i.stand} />,
+    },
+  ],
   [
     "line_chart",
     {
@@ -101,19 +118,29 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
     "status_list",
     {
       height: (rows) => rows * 42 + 10,
-      render: (i) => <StatusListWidgetView series={i.series} config={i.config} sourceTimes={i.sourceTimes} />,
+      render: (i) => (
+        <StatusListWidgetView
+          series={i.series}
+          config={i.config}
+          sourceTimes={i.sourceTimes}
+          stands={i.stands}
+        />
+      ),
     },
   ],
   [
     "alarm_list",
-    { height: () => 200, render: (i) => <AlarmListWidgetView series={i.series} config={i.config} /> },
+    {
+      height: () => 200,
+      render: (i) => <AlarmListWidgetView series={i.series} config={i.config} stands={i.stands} />,
+    },
   ],
   ["text", { height: () => 180, render: (i) => <TextWidgetView config={i.config} /> }],
   [
     "table",
     {
       height: (rows) => rows * 32 + 42,
-      render: (i) => <TableWidgetView series={i.series} sourceTimes={i.sourceTimes} />,
+      render: (i) => <TableWidgetView series={i.series} sourceTimes={i.sourceTimes} stands={i.stands} />,
     },
   ],
   [
@@ -141,6 +168,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
 ]);
 
 const _unknownTypeHeight = 80;
+const _noStaleKeys: ReadonlySet<string> = new Set();
 const _noHistory = sampleHistoryFrom([]);
 const _noValues = new Float64Array(0);
 const _noTimes: readonly Time[] = Object.freeze([]);
@@ -190,6 +218,32 @@ export function _isLiveAt(timestampMicros: number, nowMicros: number): boolean {
   return Math.abs(nowMicros - timestampMicros) < liveAgeLimitMicros;
 }
 
+const _noStands: SourceStands = new Map();
+
+/** "Stand …" per series label of the sources whose key is stale, at `now`; the same empty map when none. */
+export function _standsOf(
+  sources: readonly WidgetSource[],
+  liveValues: ReadonlyMap<string, WidgetLiveValue>,
+  staleKeys: ReadonlySet<string>,
+  now: Time,
+): SourceStands {
+  if (staleKeys.size === 0) return _noStands;
+  let stands: Map<string, string> | undefined;
+  sources.forEach((source, index) => {
+    const stamp = staleKeys.has(source.key) ? liveValues.get(source.key)?.timestamp : undefined;
+    if (stamp === undefined) return;
+    stands ??= new Map();
+    stands.set(seriesLabel(source, index), standText(stamp, now));
+  });
+  return stands ?? _noStands;
+}
+
+function _sameStands(a: SourceStands, b: SourceStands): boolean {
+  if (a.size !== b.size) return false;
+  for (const [label, text] of a) if (b.get(label) !== text) return false;
+  return true;
+}
+
 function _sameSeries(a: readonly SeriesSnapshot[], b: readonly SeriesSnapshot[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
@@ -237,7 +291,13 @@ function useStable<T>(next: T, same: (a: T, b: T) => boolean): T {
 }
 
 /** Turns one dashboard widget into its card: resolves its sources and hands its view the inputs it needs. */
-export function WidgetRenderer({ widget, liveValues, historyFor, timeWindow }: WidgetRendererProps) {
+export function WidgetRenderer({
+  widget,
+  liveValues,
+  historyFor,
+  timeWindow,
+  staleKeys = _noStaleKeys,
+}: WidgetRendererProps) {
   // One config copy per widget and window, so views memoised on it skip unchanged rebuilds.
   const config = useMemo(() => _configWithWindow(widget.config, timeWindow), [widget.config, timeWindow]);
   const configUnit = useMemo(() => new WidgetConfigReader(config).stringOf("unit"), [config]);
@@ -252,6 +312,12 @@ export function WidgetRenderer({ widget, liveValues, historyFor, timeWindow }: W
   const previous = _previousOf(primaryHistory);
 
   const sourceTimes = useStable<SourceTimes>(_sourceTimesOf(sources, liveValues), _sameTimes);
+  const now = Time.nowUtc();
+  const stands = useStable(_standsOf(sources, liveValues, staleKeys, now), _sameStands);
+  const stand =
+    primaryLive !== undefined && primary !== undefined && staleKeys.has(primary.key)
+      ? standText(primaryLive.timestamp, now)
+      : undefined;
 
   const title = widget.title !== undefined && widget.title !== "" ? widget.title : undefined;
   const liveTag = primaryLive ? "live" : undefined;
@@ -279,6 +345,8 @@ export function WidgetRenderer({ widget, liveValues, historyFor, timeWindow }: W
       config,
       series,
       sourceTimes,
+      stand,
+      stands,
       history: primaryHistory ?? _noHistory,
       historyValues: () => (primaryHistory ? primaryHistory.presentValues : _noValues),
       historyTimes: () => (primaryHistory ? primaryHistory.presentTimeValues() : _noTimes),

@@ -1,6 +1,6 @@
 import { memo } from "react";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
-import type { AlarmListWidgetProps } from "../../card/widget-props.ts";
+import type { AlarmListWidgetProps, SourceStands } from "../../card/widget-props.ts";
 import { formatNumberDe } from "../../common/format.ts";
 import { signalColors, withOpacity } from "../../common/widget-theme.ts";
 import { type _Alarm, collectAlarms } from "./alarms.ts";
@@ -8,29 +8,37 @@ import "../../common/list-views.css";
 import "./alarm-list-widget.css";
 import { FadingScroll } from "../../common/fading-scroll.tsx";
 
-/** The sources in warning or critical state as tinted rows, or a green all-clear note. */
+const _noStands: SourceStands = new Map();
+
+/**
+ * The sources in warning or critical state as tinted rows, or a green all-clear note. A stale alarm
+ * is dimmed with its "Stand …"; an all-clear built on stale values says how old the first of them is.
+ */
 export const AlarmListWidgetView = memo(function AlarmListWidgetView({
   series,
   config,
+  stands = _noStands,
 }: AlarmListWidgetProps) {
   const thresholds = new WidgetConfigReader(config).thresholds();
   if (thresholds === undefined) return <EmptyOk message="Keine Schwellwerte konfiguriert" />;
   const alarms = collectAlarms(series, thresholds);
-  if (alarms.length === 0) return <EmptyOk message="Keine aktiven Alarme" />;
+  if (alarms.length === 0) {
+    return <EmptyOk message="Keine aktiven Alarme" stand={stands.values().next().value} />;
+  }
   return (
     <FadingScroll className="lw-scroll-y alarm-list">
       {alarms.map((alarm, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: alarms are rebuilt from the sources on every build
-        <AlarmRow key={index} alarm={alarm} />
+        <AlarmRow key={index} alarm={alarm} stand={stands.get(alarm.label)} />
       ))}
     </FadingScroll>
   );
 });
 
 /** The all-clear placeholder: a green check mark above the message. */
-function EmptyOk({ message }: { message: string }) {
+function EmptyOk({ message, stand }: { message: string; stand?: string | undefined }) {
   return (
-    <div className="alarm-ok">
+    <div className={stand === undefined ? "alarm-ok" : "alarm-ok is-stale"}>
       <svg width="28" height="28" viewBox="0 0 28 28" aria-hidden="true" data-icon="check">
         <circle cx="14" cy="14" r="13" fill={signalColors.ok} />
         <path
@@ -43,16 +51,17 @@ function EmptyOk({ message }: { message: string }) {
         />
       </svg>
       <div className="alarm-ok-message">{message}</div>
+      {stand !== undefined && <div className="widget-stand">{stand}</div>}
     </div>
   );
 }
 
-function AlarmRow({ alarm }: { alarm: _Alarm }) {
+function AlarmRow({ alarm, stand }: { alarm: _Alarm; stand: string | undefined }) {
   const color = alarm.critical ? signalColors.critical : signalColors.warning;
   const valueText = formatNumberDe(alarm.value);
   return (
     <div
-      className="alarm-row"
+      className={stand === undefined ? "alarm-row" : "alarm-row is-stale"}
       data-critical={alarm.critical ? "true" : "false"}
       style={{ background: withOpacity(color, alarm.critical ? 0.12 : 0.14) }}
     >
@@ -63,6 +72,7 @@ function AlarmRow({ alarm }: { alarm: _Alarm }) {
           {alarm.unit === undefined ? valueText : `${valueText} ${alarm.unit}`}
         </span>
       </div>
+      {stand !== undefined && <span className="widget-stand alarm-stand">{stand}</span>}
     </div>
   );
 }

@@ -66,7 +66,7 @@ export class _GaugePainter {
 }
 
 /** The primary source's current value as a round dial between the configured limits. */
-export const GaugeWidgetView = memo(function GaugeWidgetView({ value, config }: GaugeWidgetProps) {
+export const GaugeWidgetView = memo(function GaugeWidgetView({ value, config, stand }: GaugeWidgetProps) {
   const palette = useWidgetPalette();
   const reader = new WidgetConfigReader(config);
   const min = reader.doubleOf("min") ?? 0;
@@ -132,7 +132,7 @@ export const GaugeWidgetView = memo(function GaugeWidgetView({ value, config }: 
   }, [numberText, side]);
 
   return (
-    <div className="gauge-widget" ref={box}>
+    <div className={stand === undefined ? "gauge-widget" : "gauge-widget is-stale"} ref={box}>
       {side > 0 && (
         <div className="gauge-square" style={{ width: side, height: side }}>
           <canvas ref={canvas} style={{ width: side, height: side }} />
@@ -160,6 +160,7 @@ export const GaugeWidgetView = memo(function GaugeWidgetView({ value, config }: 
           </div>
         </div>
       )}
+      {stand !== undefined && <div className="widget-stand widget-stand-corner">{stand}</div>}
     </div>
   );
 });

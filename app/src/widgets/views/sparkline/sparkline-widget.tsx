@@ -24,6 +24,7 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
   value,
   history,
   config,
+  stand,
 }: SparklineWidgetProps) {
   const palette = useWidgetPalette();
   // The value line follows every sample; the curve takes turns with the other charts (one per frame).
@@ -37,7 +38,7 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
 
   if (value === undefined && !_hasValue(history)) return <div className="widget-empty">Keine Daten</div>;
   return (
-    <div className="sparkline-widget">
+    <div className={stand === undefined ? "sparkline-widget" : "sparkline-widget is-stale"}>
       <div className="sparkline-header">
         <span
           className="sparkline-value widget-tabular"
@@ -46,6 +47,7 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
           {value === undefined ? "—" : formatNumberDe(value)}
         </span>
         {unit !== undefined && unit !== "" && <span className="sparkline-unit">{unit}</span>}
+        {stand !== undefined && <span className="widget-stand sparkline-stand">{stand}</span>}
       </div>
       <SparkPlot history={plotHistory} color={color} />
     </div>

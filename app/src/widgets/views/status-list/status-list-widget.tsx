@@ -3,7 +3,7 @@ import type { Time } from "../../../models/time.ts";
 import { useTickingNow } from "../../../scheduling/use-live-ticks.ts";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
-import type { SourceTimes, StatusListWidgetProps } from "../../card/widget-props.ts";
+import type { SourceStands, SourceTimes, StatusListWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe, relativeTime } from "../../common/format.ts";
 import { ThresholdColors, ThresholdStatus, type Thresholds } from "../../common/thresholds.ts";
 import { signalColors } from "../../common/widget-theme.ts";
@@ -37,6 +37,7 @@ export const StatusListWidgetView = memo(function StatusListWidgetView({
   series,
   config,
   sourceTimes,
+  stands = _noStands,
 }: StatusListWidgetProps) {
   const showsAges = series.some((s) => sourceTimes.get(s.label) !== undefined);
   const now = useTickingNow(showsAges);
@@ -45,8 +46,15 @@ export const StatusListWidgetView = memo(function StatusListWidgetView({
   return (
     <FadingScroll className="lw-scroll-y">
       {series.map((s, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: rows are identified by source position
-        <StatusRow key={index} entry={s} thresholds={thresholds} sourceTimes={sourceTimes} now={now} />
+        <StatusRow
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are identified by source position
+          key={index}
+          entry={s}
+          thresholds={thresholds}
+          sourceTimes={sourceTimes}
+          stand={stands.get(s.label)}
+          now={now}
+        />
       ))}
     </FadingScroll>
   );
@@ -56,14 +64,17 @@ interface StatusRowProps {
   entry: SeriesSnapshot;
   thresholds: Thresholds | undefined;
   sourceTimes: SourceTimes;
+  stand: string | undefined;
   now: Time;
 }
 
-function StatusRow({ entry, thresholds, sourceTimes, now }: StatusRowProps) {
+const _noStands: SourceStands = new Map();
+
+function StatusRow({ entry, thresholds, sourceTimes, stand, now }: StatusRowProps) {
   const status = _rowStatus(entry.latest, thresholds);
   const time = sourceTimes.get(entry.label);
   return (
-    <div className="status-row" data-status={status}>
+    <div className={stand === undefined ? "status-row" : "status-row is-stale"} data-status={status}>
       <span
         className="status-dot"
         role="img"
@@ -73,7 +84,11 @@ function StatusRow({ entry, thresholds, sourceTimes, now }: StatusRowProps) {
       <span className="status-label">{entry.label}</span>
       <span className="status-value">{entry.latest === undefined ? "—" : formatNumberDe(entry.latest)}</span>
       {entry.unit !== undefined && <span className="status-unit">{entry.unit}</span>}
-      {time !== undefined && <span className="status-age">{relativeTime(time, now)}</span>}
+      {stand !== undefined ? (
+        <span className="status-age widget-stand">{stand}</span>
+      ) : (
+        time !== undefined && <span className="status-age">{relativeTime(time, now)}</span>
+      )}
     </div>
   );
 }

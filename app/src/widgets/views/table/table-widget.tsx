@@ -2,7 +2,7 @@ import { memo } from "react";
 import type { Time } from "../../../models/time.ts";
 import { useTickingNow } from "../../../scheduling/use-live-ticks.ts";
 import type { SeriesSnapshot } from "../../card/series.ts";
-import type { SourceTimes, TableWidgetProps } from "../../card/widget-props.ts";
+import type { SourceStands, SourceTimes, TableWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe, relativeTime } from "../../common/format.ts";
 import { useScrollCut } from "../../common/use-scroll-cut.ts";
 import "../../common/list-views.css";
@@ -12,11 +12,18 @@ import { FadingScroll } from "../../common/fading-scroll.tsx";
 /** The four column headers, left to right. */
 export const tableHeaders = ["PROPERTY", "WERT", "EINHEIT", "AKTUALIS."] as const;
 
+const _noStands: SourceStands = new Map();
+
 /**
  * The sources as a table of name, latest value, unit and age filling the card's width; below its
- * minimum width it scrolls sideways, with a fade at the edge that hides columns.
+ * minimum width it scrolls sideways, with a fade at the edge that hides columns. A stale row is dimmed
+ * and shows "Stand …" in place of its age.
  */
-export const TableWidgetView = memo(function TableWidgetView({ series, sourceTimes }: TableWidgetProps) {
+export const TableWidgetView = memo(function TableWidgetView({
+  series,
+  sourceTimes,
+  stands = _noStands,
+}: TableWidgetProps) {
   const showsAges = series.some((s) => sourceTimes.get(s.label) !== undefined);
   const now = useTickingNow(showsAges);
   const [cut, attachScroller] = useScrollCut();
@@ -33,8 +40,14 @@ export const TableWidgetView = memo(function TableWidgetView({ series, sourceTim
         </div>
         <FadingScroll className="table-rows">
           {series.map((entry, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows are identified by source position
-            <TableRow key={index} entry={entry} sourceTimes={sourceTimes} now={now} />
+            <TableRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows are identified by source position
+              key={index}
+              entry={entry}
+              sourceTimes={sourceTimes}
+              stand={stands.get(entry.label)}
+              now={now}
+            />
           ))}
         </FadingScroll>
       </div>
@@ -45,23 +58,29 @@ export const TableWidgetView = memo(function TableWidgetView({ series, sourceTim
 function TableRow({
   entry,
   sourceTimes,
+  stand,
   now,
 }: {
   entry: SeriesSnapshot;
   sourceTimes: SourceTimes;
+  stand: string | undefined;
   now: Time;
 }) {
   const time = sourceTimes.get(entry.label);
   return (
-    <div className="table-row table-body-row">
+    <div className={stand === undefined ? "table-row table-body-row" : "table-row table-body-row is-stale"}>
       <span className="table-cell table-label">{entry.label}</span>
       <span className="table-cell table-end table-value">
         {entry.latest === undefined ? "—" : formatNumberDe(entry.latest)}
       </span>
       <span className="table-cell table-unit">{entry.unit ?? ""}</span>
-      <span className="table-cell table-end table-age">
-        {time === undefined ? "-" : relativeTime(time, now)}
-      </span>
+      {stand !== undefined ? (
+        <span className="table-cell table-end table-age widget-stand">{stand}</span>
+      ) : (
+        <span className="table-cell table-end table-age">
+          {time === undefined ? "-" : relativeTime(time, now)}
+        </span>
+      )}
     </div>
   );
 }

@@ -19,7 +19,12 @@ export function _trendOf(value: number, previous: number): { arrow: string; colo
 }
 
 /** The primary source's current value as one large number with unit, trend arrow and no-data note. */
-export const ValueWidgetView = memo(function ValueWidgetView({ value, previous, config }: ValueWidgetProps) {
+export const ValueWidgetView = memo(function ValueWidgetView({
+  value,
+  previous,
+  config,
+  stand,
+}: ValueWidgetProps) {
   const reader = new WidgetConfigReader(config);
   const unit = reader.stringOf("unit");
   const color =
@@ -28,7 +33,7 @@ export const ValueWidgetView = memo(function ValueWidgetView({ value, previous, 
       : signalTextColor(ThresholdColors.colorFor(reader.thresholds(), value));
   const trend = value !== undefined && previous !== undefined ? _trendOf(value, previous) : undefined;
   return (
-    <div className="value-widget">
+    <div className={stand === undefined ? "value-widget" : "value-widget is-stale"}>
       <div className="value-widget-number widget-tabular" style={{ color }}>
         {value === undefined ? "—" : formatNumberDe(value)}
       </div>
@@ -39,6 +44,7 @@ export const ValueWidgetView = memo(function ValueWidgetView({ value, previous, 
         </div>
       )}
       {value === undefined && <div className="value-widget-empty">Keine Daten</div>}
+      {stand !== undefined && <div className="widget-stand widget-stand-corner">{stand}</div>}
     </div>
   );
 });
