@@ -2,7 +2,7 @@ import { memo, useRef } from "react";
 import uPlot from "uplot";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
-import type { SeriesSnapshot } from "../../card/series.ts";
+import { anyHistoryGone, type SeriesSnapshot } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { BarChartWidgetProps } from "../../card/widget-props.ts";
 import { valueAxis, valueAxisWidth } from "../../chart/chart-support.ts";
@@ -50,7 +50,11 @@ export function _maxYOf(bars: readonly _Bar[]): number {
 /** One bar per source at its latest live value, with the source names underneath. */
 export const BarChartWidgetView = memo(function BarChartWidgetView({ series, config }: BarChartWidgetProps) {
   // Takes turns with the other charts: one chart redraw per frame while samples stream.
-  const bars = _barsOf(useRedrawTurn(series), new WidgetConfigReader(config).thresholds());
+  // The bars read only the latest values; a kept snapshot that is gone just takes the newest series.
+  const bars = _barsOf(
+    useRedrawTurn(series, [], anyHistoryGone),
+    new WidgetConfigReader(config).thresholds(),
+  );
   if (bars.length === 0) return <div className="widget-empty">Keine Daten</div>;
   return (
     <div className="chart-column">
