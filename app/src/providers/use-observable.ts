@@ -3,8 +3,9 @@ import { liveTickMs, uiScheduler } from "../scheduling/ui-scheduler.ts";
 import type { ChangeNotifier } from "./change-notifier.ts";
 
 /**
- * One notifier as React sees it: however many announcements arrive within a frame,
- * its React listeners are called once, in the next animation frame, all in one batch.
+ * One notifier as one component sees it: however many announcements arrive within a frame, its
+ * listener is called once, in the next animation frame. The scheduler runs a frame's work in one go,
+ * so every component observing the notifier is brought up to date in one React batch.
  */
 class _FrameChannel {
   private readonly _listeners = new Set<() => void>();
@@ -39,23 +40,12 @@ class _FrameChannel {
   };
 }
 
-const _channels = new WeakMap<ChangeNotifier, _FrameChannel>();
-
-function _channelFor(notifier: ChangeNotifier): _FrameChannel {
-  let channel = _channels.get(notifier);
-  if (!channel) {
-    channel = new _FrameChannel(notifier);
-    _channels.set(notifier, channel);
-  }
-  return channel;
-}
-
 /**
  * Re-renders the calling component after the notifier's announcements, at most once per animation frame,
  * and returns the notifier for reading. A burst of announcements within one frame costs one render.
  */
 export function useObservable<T extends ChangeNotifier>(notifier: T): T {
-  const channel = _channelFor(notifier);
+  const channel = useMemo(() => new _FrameChannel(notifier), [notifier]);
   useSyncExternalStore(channel.subscribe, channel.getSnapshot, channel.getSnapshot);
   return notifier;
 }
@@ -68,7 +58,7 @@ export function useObservableSelect<T extends ChangeNotifier, R extends readonly
   notifier: T,
   select: (notifier: T) => R,
 ): R {
-  const channel = _channelFor(notifier);
+  const channel = useMemo(() => new _FrameChannel(notifier), [notifier]);
   // The selection made last is kept by the snapshot function itself, as React's own selector hook does.
   const getSnapshot = useMemo(() => {
     let last: R | undefined;

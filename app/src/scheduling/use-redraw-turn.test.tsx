@@ -100,6 +100,15 @@ async function renderCharts(values: Record<string, number>, shown: Map<string, n
 const names = ["a", "b", "c"];
 const valuesOf = (shown: Map<string, number>) => names.map((name) => shown.get(name));
 
+/** Compiles only with a `gone` test: a kept history snapshot may turn unreadable. */
+function KeptHistory({ history }: { history: SampleHistory }) {
+  // @ts-expect-error a value holding history snapshots needs its gone test
+  useRedrawTurn(history);
+  useRedrawTurn(history, [], (old) => !old.readable);
+  return null;
+}
+void KeptHistory;
+
 describe("useRedrawTurn", () => {
   test("the first render shows every value at once", async () => {
     root = createRoot(document.createElement("div"));

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from "react";
+import type { SampleHistory } from "../models/sample-history.ts";
 import { useScheduler } from "./scheduler-context.ts";
 import { type DrawTurnTaker, type UiScheduler, uiScheduler } from "./ui-scheduler.ts";
 import { useWidgetOnScreen } from "./visibility.ts";
@@ -78,17 +79,33 @@ export class DrawTurn<T> implements DrawTurnTaker {
   }
 }
 
+/** Whether a value holds history snapshots: one itself, or a list of series that each carry one. */
+type _HoldsHistory<T> = T extends SampleHistory
+  ? true
+  : T extends readonly (infer E)[]
+    ? E extends { readonly history: SampleHistory }
+      ? true
+      : false
+    : false;
+
+/**
+ * A history snapshot kept past later samples may turn unreadable (see `LiveDataService.historyFor`):
+ * a view that keeps one across renders must say how to tell, so `gone` is required for such values.
+ */
+type _GoneArgument<T> =
+  _HoldsHistory<T> extends true ? [gone: (drawn: T) => boolean] : [gone?: (drawn: T) => boolean];
+
 /**
  * The value to draw: `value` itself on the first render, when `urgent` differs from the last render's
  * (element by element), and when this view's turn has come; otherwise the value drawn last, and the
  * view re-renders with the newest value once its turn comes. Out of sight, the value drawn last stays
  * until the view is back in view. `gone` tells whether the value drawn last can no longer be read; the
- * newest is then taken at once.
+ * newest is then taken at once. A value holding history snapshots needs it (the compiler says so).
  */
 export function useRedrawTurn<T>(
   value: T,
   urgent: readonly unknown[] = [],
-  gone: (drawn: T) => boolean = _never,
+  ...[gone = _never]: _GoneArgument<T>
 ): T {
   const onScreen = useWidgetOnScreen();
   const scheduler = useScheduler();
