@@ -3,9 +3,6 @@ import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { chromiumArgs, findChromium } from "./scripts/chromium.ts";
 
-// One more try on CI only, like the flows: a test that fails twice is a fault, not a busy machine.
-const retry = process.env.CI === "true" ? 1 : 0;
-
 function chromiumOrUndefined(): string | undefined {
   try {
     return findChromium();
@@ -20,7 +17,6 @@ export default defineConfig({
       {
         test: {
           name: "app",
-          retry,
           root: "app",
           include: ["src/**/*.test.ts"],
           exclude: ["src/**/*.browser.test.ts", "**/node_modules/**"],
@@ -54,7 +50,6 @@ export default defineConfig({
         },
         test: {
           name: "views",
-          retry,
           root: "app",
           globalSetup: ["src/testing/socket-browser-setup.ts"],
           include: ["src/**/*.test.tsx", "src/**/*.browser.test.ts"],
@@ -71,7 +66,6 @@ export default defineConfig({
       {
         test: {
           name: "twin-server",
-          retry,
           root: "twin-server",
           // Back-fill and broker tests do real work; a busy CI machine must not turn that into a failure.
           testTimeout: 30_000,

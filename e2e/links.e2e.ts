@@ -8,12 +8,12 @@ test("each screen has its address; reload, back and forward reopen the same plac
   twin,
 }) => {
   await signIn(page, twin);
-  expect(hashOf(page)).toBe("#/");
+  await expect.poll(() => hashOf(page)).toBe("#/");
   const list = screens.list(page);
   const dashboard = screens.dashboard(page);
   await list.getByRole("button", { name: /Energie/ }).click();
   await expect(barTitle(dashboard)).toHaveText("Energie");
-  expect(hashOf(page)).toBe("#/dashboards/energie");
+  await expect.poll(() => hashOf(page)).toBe("#/dashboards/energie");
 
   await page.reload();
   await expect(barTitle(dashboard)).toHaveText("Energie");
@@ -23,7 +23,7 @@ test("each screen has its address; reload, back and forward reopen the same plac
   await page.goBack();
   await expect(dashboard).toHaveCount(0);
   await expect(barTitle(list)).toHaveText("Dashboards");
-  expect(hashOf(page)).toBe("#/");
+  await expect.poll(() => hashOf(page)).toBe("#/");
   await page.goForward();
   await expect(barTitle(dashboard)).toHaveText("Energie");
 
@@ -35,7 +35,7 @@ test("each screen has its address; reload, back and forward reopen the same plac
   await list.getByRole("button", { name: "QR-Code scannen" }).click();
   const scanner = screens.scanner(page);
   await expect(barTitle(scanner)).toHaveText("Dashboard scannen");
-  expect(hashOf(page)).toBe("#/scanner");
+  await expect.poll(() => hashOf(page)).toBe("#/scanner");
   await page.reload();
   await expect(barTitle(scanner)).toHaveText("Dashboard scannen");
 });
@@ -57,7 +57,7 @@ test("a dashboard's link opened while signed out opens it after the sign-in", as
   await expect(page.getByRole("heading", { name: "Mirelon" })).toBeVisible();
   await submitLogin(page, twin);
   await expect(barTitle(screens.dashboard(page))).toHaveText("Energie");
-  expect(hashOf(page)).toBe("#/dashboards/energie");
+  await expect.poll(() => hashOf(page)).toBe("#/dashboards/energie");
 });
 
 for (const [name, id] of [

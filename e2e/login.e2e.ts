@@ -1,4 +1,5 @@
-import { createServer } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import { type AddressInfo, createServer } from "node:net";
 import { barTitle, expect, screens, submitLogin, test } from "./fixtures.ts";
 
 /** A port on 127.0.0.1 that nothing listens on: taken from the system, then released. */
@@ -77,4 +78,32 @@ test("a refused connection says that no connection could be made", async ({ page
   );
   await expect(login.getByRole("button", { name: "Anmelden" })).toBeEnabled();
   await expect(login.getByLabel("Server", { exact: true })).toHaveValue(`http://127.0.0.1:${port}`);
+});
+
+test("an address that answers with a web page is said not to be a Mirelon server", async ({ page, twin }) => {
+  // A web server that lets the app's page call it, and answers every sign-in with its own HTML page.
+  const web = createHttpServer((request, response) => {
+    response.setHeader("Access-Control-Allow-Origin", "*");
+    response.setHeader("Access-Control-Allow-Headers", "content-type");
+    if (request.method === "OPTIONS") {
+      response.writeHead(204).end();
+      return;
+    }
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    response.end("<!DOCTYPE html><html><body><h1>Willkommen</h1></body></html>");
+  });
+  await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+  try {
+    const { port } = web.address() as AddressInfo;
+    await page.goto(twin.url);
+    const login = screens.login(page);
+    await submitLogin(page, twin, { server: `http://127.0.0.1:${port}` });
+    await expect(login.getByRole("alert")).toHaveText(
+      "Die Adresse sieht nicht nach einem Mirelon-Server aus. Bitte Serveradresse pruefen.",
+    );
+    await expect(login.getByRole("button", { name: "Anmelden" })).toBeEnabled();
+  } finally {
+    web.closeAllConnections();
+    await new Promise<void>((resolve) => web.close(() => resolve()));
+  }
 });

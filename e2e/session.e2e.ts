@@ -64,10 +64,10 @@ test("an expired token is renewed; a refused renewal ends at the login", async (
   await expect(dashboard.locator(".error-banner")).toHaveCount(0);
   await expect(barTitle(dashboard)).toHaveText("Werksuebersicht");
 
-  // now the server refuses the renewal too: the whole stack gives way to the login
-  twin.faults.expireTokens();
+  // now the server refuses the renewal too: the live socket, closed for its token, asks for one,
+  // and without a tap the whole stack gives way to the login
   twin.faults.setStatus("POST /api/auth/refresh", 401);
-  await dashboard.getByRole("button", { name: "Aktualisieren" }).click();
+  twin.faults.expireTokens();
   const login = screens.login(page);
   await expect(login.getByRole("alert")).toHaveText("Sitzung abgelaufen — bitte neu anmelden");
   await expect(screens.dashboard(page)).toHaveCount(0);
@@ -82,6 +82,28 @@ test("an expired token is renewed; a refused renewal ends at the login", async (
   await page.reload();
   await expect(screens.login(page).getByRole("heading", { name: "Mirelon" })).toBeVisible();
   await expect(screens.list(page)).toHaveCount(0);
+});
+
+test("a live socket closed for its token renews it at once", async ({ page, twin }) => {
+  const renewals: number[] = [];
+  page.on("response", (response) => {
+    if (response.url().endsWith("/api/auth/refresh")) renewals.push(response.status());
+  });
+  await signIn(page, twin);
+  await screens
+    .list(page)
+    .getByRole("button", { name: /Werksuebersicht/ })
+    .click();
+  const dashboard = screens.dashboard(page);
+  await expect(barTitle(dashboard)).toHaveText("Werksuebersicht");
+  await expect.poll(() => twin.server.hub.socketCount).toBe(1);
+
+  // the server ends the socket with 4401: one refresh, and the socket is back, with no request of the page
+  twin.faults.expireTokens();
+  await expect.poll(() => renewals).toEqual([200]);
+  await expect.poll(() => twin.server.hub.socketCount).toBe(1);
+  await expect(barTitle(dashboard)).toHaveText("Werksuebersicht");
+  await expect(dashboard.locator(".error-banner")).toHaveCount(0);
 });
 
 test("signing out asks first, then clears the session and the stored list", async ({ page, twin }) => {

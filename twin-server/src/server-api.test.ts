@@ -120,6 +120,27 @@ describe("token lifecycle", () => {
     expect((await apiPost(base, "/api/auth/refresh", old)).status).toBe(200);
   });
 
+  test("refreshes of a replaced token within the grace all get the one successor already issued", async () => {
+    const old = await login(base, "acme");
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => apiPost(base, "/api/auth/refresh", old)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
+    const tokens = new Set(
+      await Promise.all(answers.map(async (a) => ((await a.json()) as { token: string }).token)),
+    );
+    expect(tokens.size).toBe(1);
+    const [successor = ""] = tokens;
+    expect((await apiGet(base, "/api/dashboards", successor)).status).toBe(200);
+    // the successor refreshed in turn: the old token now leads to the successor's own successor
+    const next = ((await (await apiPost(base, "/api/auth/refresh", successor)).json()) as { token: string })
+      .token;
+    const again = ((await (await apiPost(base, "/api/auth/refresh", old)).json()) as { token: string }).token;
+    expect(again).toBe(next);
+    server.faults.revokeTokens();
+    expect((await apiPost(base, "/api/auth/refresh", old)).status).toBe(401);
+  });
+
   test("expired tokens are refused but refreshable within the window, then not at all", async () => {
     const token = await login(base, "acme");
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 13 * 3600_000 });
@@ -199,6 +220,38 @@ describe("dashboards and PINs", () => {
     expect(((await dashboard.json()) as { id: string }).id).toBe("board");
     const press = await apiPost(base, "/api/mobile/verify-pin", token, JSON.stringify({ pin: "123456" }));
     expect(await press.json()).toMatchObject({ id: "press-1", assetKind: "press", dashboardId: null });
+  });
+
+  test("unknown PINs are limited per user like sign-ins; a known PIN takes back its own attempt", async () => {
+    const limited = await startTwinServer({
+      seed: fixtureSeed(),
+      demoPassword: fixturePassword,
+      loginAttemptsPerMinute: 3,
+    });
+    try {
+      const [first, second, other] = await Promise.all([
+        login(limited.url, "acme", "anna"),
+        login(limited.url, "acme", "anna"),
+        login(limited.url, "acme", "otto"),
+      ]);
+      const verify = (token: string, pin: string) =>
+        apiPost(limited.url, "/api/mobile/verify-pin", token, JSON.stringify({ pin }));
+      const statuses = [];
+      for (const pin of ["000001", "012345", "000002", "000003"])
+        statuses.push((await verify(first, pin)).status);
+      expect(statuses).toEqual([404, 200, 404, 404]);
+      // a fresh token of the same user is counted with the first, and even a known PIN waits
+      const refused = await verify(second, "012345");
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect(await refused.json()).toEqual({ error: expect.any(String), statusCode: 429 });
+      // another user of the company is counted apart
+      expect((await verify(other, "012345")).status).toBe(200);
+      const together = await Promise.all(Array.from({ length: 5 }, (_, i) => verify(other, `10000${i}`)));
+      expect(together.map((response) => response.status).sort()).toEqual([404, 404, 404, 429, 429]);
+    } finally {
+      await limited.close();
+    }
   });
 
   test("one company never reaches another's dashboards, assets or PINs", async () => {
@@ -361,7 +414,34 @@ describe("bad input gets a JSON error and stores nothing", () => {
     ["limit zero", "GET", `${history}&limit=0`, undefined, undefined, 400],
     ["since not a time", "GET", `${history}&since=yesterday`, undefined, undefined, 400],
     ["since on 30 February", "GET", `${history}&since=2024-02-30T00:00:00Z`, undefined, undefined, 400],
+    ["since as a date and an hour", "GET", `${history}&since=2024-01-01%2012`, undefined, undefined, 400],
+    ["since without offset", "GET", `${history}&since=2024-01-01T12:00:00`, undefined, undefined, 400],
+    [
+      "since at offset +99:99",
+      "GET",
+      `${history}&since=2024-01-01T12:00:00%2B99:99`,
+      undefined,
+      undefined,
+      400,
+    ],
+    ["limit of 1.5", "GET", `${history}&limit=1.5`, undefined, undefined, 400],
     ["asset given twice", "GET", `${history}&assetId=x`, undefined, undefined, 400],
+    [
+      "PIN as a six-digit number",
+      "POST",
+      "/api/mobile/verify-pin",
+      "application/json",
+      '{"pin":123456}',
+      400,
+    ],
+    [
+      "password of the wrong type",
+      "POST",
+      "/api/auth/login/acme",
+      "application/json",
+      '{"username":"anna","password":true}',
+      400,
+    ],
     ["export as CSV", "GET", `${exportPath}&format=csv&from=0&to=1`, undefined, undefined, 400],
     [
       "export without to",
@@ -415,6 +495,42 @@ describe("bad input gets a JSON error and stores nothing", () => {
       expect((await apiGet(base, route, token)).status).toBe(401);
     }
     expect((await apiPost(base, "/api/mobile/verify-pin", token, '{"pin":"012345"}')).status).toBe(401);
+  });
+});
+
+describe("the OpenAPI document", () => {
+  test("lists every route of the API with its parameters, and the socket", async () => {
+    const response = await fetch(`${base}/api/docs/openapi.json`);
+    expect(response.status).toBe(200);
+    const doc = (await response.json()) as {
+      openapi: string;
+      paths: Record<
+        string,
+        Record<string, { parameters?: { name: string; in: string; required?: boolean }[] }>
+      >;
+    };
+    expect(doc.openapi).toMatch(/^3\./);
+    const routes = Object.entries(doc.paths).flatMap(([route, methods]) =>
+      Object.keys(methods).map((method) => `${method.toUpperCase()} ${route}`),
+    );
+    expect(routes.sort()).toEqual([
+      "GET /api/assets/{id}/dashboard",
+      "GET /api/dashboards",
+      "GET /api/dashboards/{id}",
+      "GET /api/mqtt-history",
+      "GET /api/mqtt-history/export",
+      "GET /ws",
+      "POST /api/auth/login/{slug}",
+      "POST /api/auth/refresh",
+      "POST /api/mobile/verify-pin",
+    ]);
+    const history = doc.paths["/api/mqtt-history"]?.get?.parameters ?? [];
+    expect(history.map((p) => [p.name, p.in, p.required ?? false])).toEqual([
+      ["assetId", "query", true],
+      ["propertyPath", "query", true],
+      ["limit", "query", false],
+      ["since", "query", false],
+    ]);
   });
 });
 

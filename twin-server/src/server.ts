@@ -1,23 +1,28 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
-import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { applySeed, seededKey } from "./data/apply-seed.ts";
 import { HistoryStore } from "./data/history-store.ts";
-import { generatePassword, hashPassword, verifyPassword } from "./data/passwords.ts";
 import { createDemoSeed } from "./data/seed.ts";
 import { TwinStore } from "./data/store.ts";
-import { HttpError, registerApiRoutes } from "./http/api-routes.ts";
+import { apiPlugin } from "./http/api-plugin.ts";
 import { LoginLimiter, TokenService } from "./http/auth.ts";
-import { FaultController, registerFaultAdmin } from "./http/faults.ts";
-import { appFileCacheControl } from "./http/static-headers.ts";
+import { authPlugin } from "./http/auth-plugin.ts";
+import { FaultController, faultsPlugin } from "./http/faults.ts";
+import { createHttpApp } from "./http/http-app.ts";
+import { openApiPlugin } from "./http/openapi-plugin.ts";
+import { staticPlugin } from "./http/static-plugin.ts";
 import { loadOrCreateSelfSigned, loadTlsFiles, type TlsPair } from "./http/tls.ts";
 import { LiveHub } from "./live/live-hub.ts";
+import { livePlugin } from "./live/live-plugin.ts";
 import { MqttBridge, type TwinMessage } from "./live/mqtt-bridge.ts";
 import type { SeedData } from "./plant/plant-types.ts";
 import { PlantSimulator } from "./plant/simulator.ts";
 import { defaultSettings, isLoopbackHost, type TwinSettings } from "./settings.ts";
+
+const serverVersion = (
+  JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }
+).version;
 
 /** How `startTwinServer` is set up; every setting has a default suited to tests (memory, free ports, quiet). */
 export interface TwinServerOptions extends Partial<TwinSettings> {
@@ -79,16 +84,6 @@ export interface TwinServer {
   close(): Promise<void>;
 }
 
-/**
- * Scrubs tokens from one log line, whoever wrote it: a "token" query value (also under an escaped
- * name such as "%74oken", which the query parser decodes to "token") and bearer credentials.
- */
-function redactTokens(line: string): string {
-  return line
-    .replace(/([?&](?:t|%74)(?:o|%6f)(?:k|%6b)(?:e|%65)(?:n|%6e)=)[^&#"\s]*/gi, "$1[redacted]")
-    .replace(/(bearer\s+)[^\s"]+/gi, "$1[redacted]");
-}
-
 function publicHost(host: string): string {
   if (host === "0.0.0.0" || host === "::" || host === "") return "127.0.0.1";
   return host.includes(":") ? `[${host}]` : host;
@@ -98,57 +93,6 @@ function loadSeed(seed: SeedData | "demo"): SeedData {
   return seed === "demo" ? createDemoSeed() : seed;
 }
 
-// Fastify's own texts for these quote the URL, and with it a token in its query.
-const frameworkErrorMessages: Record<number, string> = {
-  400: "malformed URL",
-  414: "URL segment too long",
-};
-
-/** The one path that accepts WebSocket upgrades. */
-const liveSocketPath = "/ws";
-
-const demoHashKey = "demo_password_hash";
-
-const seededKey = "seeded_at";
-
-/**
- * Writes the seed; returns the generated password when one had to be made. The first start counts
- * as done only once `seededKey` is set after the back-fill, so a start that died half-way is redone
- * (with a new password, since the generated one may never have been shown).
- */
-async function applySeed(
-  store: TwinStore,
-  history: HistoryStore,
-  data: SeedData,
-  demoPassword: string | undefined,
-): Promise<{ generated: string | undefined; firstTime: boolean }> {
-  const storedHash = store.getMeta(demoHashKey);
-  const slugs = data.companies.map((c) => c.slug);
-  if (storedHash === undefined || store.getMeta(seededKey) === undefined) {
-    const generated = demoPassword === undefined ? generatePassword() : undefined;
-    const hash = await hashPassword(demoPassword ?? generated ?? "");
-    store.db.transaction(() => {
-      store.applySeed(data, hash);
-      store.setPasswordOfAll(slugs, hash);
-      store.setMeta(demoHashKey, hash);
-    })();
-    history.clear();
-    return { generated, firstTime: true };
-  }
-  // later starts refresh dashboards and assets; users keep their password unless a new one is given
-  if (demoPassword !== undefined && !(await verifyPassword(demoPassword, storedHash))) {
-    const hash = await hashPassword(demoPassword);
-    store.db.transaction(() => {
-      store.applySeed(data, hash);
-      store.setPasswordOfAll(slugs, hash);
-      store.setMeta(demoHashKey, hash);
-    })();
-  } else {
-    store.applySeed(data, storedHash);
-  }
-  return { generated: undefined, firstTime: false };
-}
-
 function loadTls(settings: TwinSettings): TlsPair | undefined {
   const https = settings.https;
   if (https.mode === "off") return undefined;
@@ -156,53 +100,6 @@ function loadTls(settings: TwinSettings): TlsPair | undefined {
   if (settings.dataDir === ":memory:")
     throw new Error('a self-signed certificate needs a data folder, not ":memory:"');
   return loadOrCreateSelfSigned(settings.dataDir, settings.host);
-}
-
-function installErrorHandling(app: FastifyInstance, serveApp: boolean): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    let status = error.statusCode ?? 500;
-    let message = error.message;
-    if ("validation" in error && error.validation) status = 400;
-    if (status < 400 || status > 599) status = 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, "request failed");
-      message = "internal server error";
-    }
-    void reply.code(status).send({ error: message, statusCode: status });
-  });
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split("?")[0] ?? "";
-    const isApi = pathname.startsWith("/api/") || pathname === "/api" || pathname === "/ws";
-    // client-side routes of the app get its page; missing files and API paths get a JSON 404
-    if (
-      serveApp &&
-      (request.method === "GET" || request.method === "HEAD") &&
-      !isApi &&
-      !path.extname(pathname)
-    ) {
-      return reply
-        .header("cache-control", "no-cache")
-        .type("text/html; charset=utf-8")
-        .sendFile("index.html");
-    }
-    return reply.code(404).send({ error: "not found", statusCode: 404 });
-  });
-}
-
-function installJsonParser(app: FastifyInstance): void {
-  // Fastify's own parser, which refuses "__proto__" and "constructor.prototype" keys
-  const parseJson = app.getDefaultJsonParser("error", "error");
-  // The app posts "application/json" without a body to /api/auth/refresh; that must not be a 400.
-  app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    if (text.trim() === "") return done(null, undefined);
-    parseJson(request, text, (error, value) => {
-      if (!error) return done(null, value);
-      const poisoned = /prototype/i.test(error.message);
-      done(new HttpError(400, poisoned ? "forbidden key in JSON body" : "malformed JSON body"), undefined);
-    });
-  });
 }
 
 /** Starts HTTP(S), the live socket, MQTT and (optionally) the simulator; resolves once all listen. */
@@ -248,6 +145,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       refreshWindowMs: settings.refreshWindowMs,
     });
     const limiter = new LoginLimiter(settings.loginAttemptsPerMinute);
+    const pinLimiter = new LoginLimiter(settings.loginAttemptsPerMinute);
     const hub = new LiveHub((companyId, assetId) => store.asset(companyId, assetId) !== undefined);
     tokens.onInvalidated = () => hub.invalidateAll();
 
@@ -270,8 +168,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         stats.unknownTarget++;
         return;
       }
-      stats.accepted++;
-      history.record(
+      const recorded = history.record(
         company.id,
         message.assetId,
         message.propertyPath,
@@ -279,6 +176,12 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         message.unit,
         message.timestamp,
       );
+      // a property past the asset's cap is neither stored nor shown live
+      if (!recorded) {
+        stats.rejected++;
+        return;
+      }
+      stats.accepted++;
       hub.relay(company.id, {
         assetId: message.assetId,
         propertyPath: message.propertyPath,
@@ -294,6 +197,8 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       username: settings.mqttUsername,
       password: settings.mqttPassword,
       onMessage,
+      afterStored: (done) => history.afterCommit(done),
+      maxSampleAgeMs: settings.retentionMs,
       onRejected: () => {
         stats.rejected++;
       },
@@ -349,41 +254,10 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     });
 
     const serveApp = settings.appDir !== undefined && existsSync(path.join(settings.appDir, "index.html"));
-    const app = Fastify({
-      bodyLimit: 16 * 1024,
-      // a closing server cuts keep-alive and in-flight connections instead of waiting for them
-      forceCloseConnections: true,
-      requestTimeout: 60_000,
-      ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
-      logger: settings.log
-        ? {
-            ...(logStream ? { stream: logStream } : {}),
-            // no headers in the request line, so no Authorization header either
-            serializers: {
-              req: (request) => ({ method: request.method, url: request.url, remoteAddress: request.ip }),
-            },
-            // tokens ride in the query of the socket address; plugins log raw URLs too, so every line
-            // is scrubbed on its way out rather than each place that might write one
-            hooks: { streamWrite: redactTokens },
-          }
-        : false,
-      // a URL that cannot be decoded or routed gets the usual error shape, without echoing the URL
-      frameworkErrors: (error, _request, reply) => {
-        const status = error.statusCode ?? 500;
-        const message = frameworkErrorMessages[status] ?? "internal server error";
-        void (reply as FastifyReply).code(status).send({ error: message, statusCode: status });
-      },
-    }) as unknown as FastifyInstance;
+    const app = createHttpApp({ tls, log: settings.log, logStream });
     cleanups.push(() => app.close());
     // runs before app.close: open sockets would keep the listener from closing
     cleanups.push(() => hub.close());
-    installJsonParser(app);
-    installErrorHandling(app, serveApp);
-    app.addHook("onSend", async (request, reply, payload) => {
-      if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
-      reply.header("x-content-type-options", "nosniff");
-      return payload;
-    });
     if (settings.corsOrigins.length > 0) {
       await app.register(cors, {
         origin: settings.corsOrigins.includes("*") ? true : settings.corsOrigins,
@@ -392,53 +266,13 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         maxAge: 600,
       });
     }
-    await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-    // after the socket plugin's own hook, which marks upgrade requests so a refused one gets closed
-    app.addHook("onRequest", async (request, reply) => {
-      // the plugin would accept an upgrade on any route and only then close it (logging the raw URL)
-      if (request.ws && request.routeOptions.url !== liveSocketPath) {
-        return reply.code(404).header("connection", "close").send({ error: "not found", statusCode: 404 });
-      }
-      return faults.hook(request, reply);
-    });
-    if (serveApp && settings.appDir) {
-      const appDir = settings.appDir;
-      await app.register(fastifyStatic, {
-        root: appDir,
-        prefix: "/",
-        setHeaders: (reply, filePath) => {
-          reply.header("cache-control", appFileCacheControl(path.relative(appDir, filePath)));
-        },
-      });
-    }
-    registerApiRoutes(app, { store, history, tokens, limiter, exportCap: settings.exportCap });
-    app.route<{ Querystring: { token?: string } }>({
-      method: "GET",
-      url: liveSocketPath,
-      preValidation: async (request, reply) => {
-        const token = typeof request.query.token === "string" ? request.query.token : undefined;
-        const identity = tokens.verify(token);
-        if (!identity) {
-          // the refused upgrade must not leave its connection open
-          return reply
-            .code(401)
-            .header("connection", "close")
-            .send({ error: "invalid or expired token", statusCode: 401 });
-        }
-        request.identity = identity;
-      },
-      // a plain GET of the socket address
-      handler: async (_request, reply) =>
-        reply
-          .code(426)
-          .header("upgrade", "websocket")
-          .send({ error: "expected a WebSocket upgrade", statusCode: 426 }),
-      wsHandler: (socket, request) => {
-        if (request.identity) hub.attach(socket, request.identity);
-        else socket.close(4401, "token invalid");
-      },
-    });
-    if (settings.faultSecret) registerFaultAdmin(app, faults, settings.faultSecret);
+    await app.register(openApiPlugin, { version: serverVersion });
+    await app.register(authPlugin, { store, tokens, limiter });
+    // the socket's guard against upgrades elsewhere answers before any injected fault
+    await app.register(livePlugin, { tokens, hub });
+    await app.register(faultsPlugin, { faults, secret: settings.faultSecret });
+    await app.register(apiPlugin, { store, history, pinLimiter, exportCap: settings.exportCap });
+    await app.register(staticPlugin, { root: serveApp ? settings.appDir : undefined });
 
     // retention: samples beyond the kept days and tokens beyond their refresh window
     const prune = () => {
@@ -446,6 +280,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         history.prune(Date.now() - settings.retentionMs);
         tokens.prune();
         limiter.sweep();
+        pinLimiter.sweep();
       } catch (error) {
         app.log.error({ err: error }, "pruning failed");
       }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type JsonObject, parseJson } from "./json.ts";
 import { sampleHistoryFrom } from "./sample-history-array.ts";
-import { HistoryPoint, parseDecimalText, WidgetLiveValue } from "./samples.ts";
+import { HistoryPoint, maxUnitLength, parseDecimalText, WidgetLiveValue } from "./samples.ts";
 import { Time } from "./time.ts";
 
 const read = (text: string) => parseJson(text) as JsonObject;
@@ -92,6 +92,15 @@ describe.each<[string, (text: string) => HistoryPoint]>([
     expect(readPoint(text).unit).toBe(unit);
   });
 
+  test.each<[string, string, string]>([
+    ["a unit of the longest length", "m".repeat(maxUnitLength), "m".repeat(maxUnitLength)],
+    ["a 900 KB unit", "m".repeat(900_000), "m".repeat(maxUnitLength)],
+    // A pair of surrogates across the cut goes whole, not as a lone half.
+    ["a pair across the cut", `${"m".repeat(maxUnitLength - 1)}😀m`, "m".repeat(maxUnitLength - 1)],
+  ])("%s is cut to a sane length", (_, typed, kept) => {
+    expect(readPoint(JSON.stringify({ unit: typed })).unit).toBe(kept);
+  });
+
   test.each(['{"unit":5}', '{"unit":["bar"]}', '{"unit":false}', '{"unit":{}}'])("%s fails", (text) => {
     expect(() => readPoint(text)).toThrow(/"unit" must be a text/);
   });
@@ -137,6 +146,11 @@ describe("WidgetLiveValue.fromPayload", () => {
     const sample = WidgetLiveValue.fromPayload(read(text));
     expect(sample.timestamp.toIsoString()).toBe(iso);
     expect(sample.timestamp.isUtc).toBe(isUtc);
+  });
+
+  test("a 900 KB unit is cut to a sane length", () => {
+    const sample = WidgetLiveValue.fromPayload(read(JSON.stringify({ unit: "°".repeat(900_000) })));
+    expect(sample.unit).toBe("°".repeat(maxUnitLength));
   });
 
   test.each<[string, string, string, string]>([

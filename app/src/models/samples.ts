@@ -32,6 +32,25 @@ function plainMember(item: Readonly<Record<string, unknown>>, key: string, fallb
   return fallbackKey === undefined ? undefined : (item[fallbackKey] ?? undefined);
 }
 
+/** Longest unit text kept; a unit is a short label, and every buffered run and every card holds one. */
+export const maxUnitLength = 64;
+
+/** A unit cut to `maxUnitLength` code units, never between the halves of a surrogate pair. */
+export function boundedUnit(unit: string | undefined): string | undefined {
+  if (unit === undefined || unit.length <= maxUnitLength) return unit;
+  const last = unit.charCodeAt(maxUnitLength - 1);
+  return detachedText(unit.slice(0, last >= 0xd800 && last <= 0xdbff ? maxUnitLength - 1 : maxUnitLength));
+}
+
+/**
+ * The same text in memory of its own. Engines keep a slice of a long text as a view on the whole
+ * (a unit cut from a 900 KB text, a path read from a large frame), which would keep the whole alive.
+ */
+export function detachedText(text: string): string {
+  // Short slices are copied by the engine anyway; joining code units builds a fresh flat text.
+  return text.length < 16 ? text : text.split("").join("");
+}
+
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** A parsed "unit": text or none; lone surrogates become U+FFFD as the kind-keeping reader gives them. */
@@ -96,7 +115,7 @@ export class WidgetLiveValue {
       timestamp,
       assetId: textForm(_member(payload, "assetId", "asset_id")) ?? "",
       propertyPath: textForm(_member(payload, "propertyPath", "property_path")) ?? "",
-      unit: _optionalText(payload, "unit"),
+      unit: boundedUnit(_optionalText(payload, "unit")),
     });
   }
 
@@ -137,7 +156,7 @@ export class HistoryPoint {
       _member(item, "recordedAt", "recorded_at") ?? _member(item, "timestamp"),
       now,
     );
-    return new HistoryPoint({ value, recordedAt, unit: _optionalText(item, "unit") });
+    return new HistoryPoint({ value, recordedAt, unit: boundedUnit(_optionalText(item, "unit")) });
   }
 
   /**
@@ -155,7 +174,7 @@ export class HistoryPoint {
     const time = plainMember(item, "recordedAt", "recorded_at") ?? plainMember(item, "timestamp");
     const recordedAt =
       (typeof time === "string" && time.length > 0 ? Time.parseIso(time) : undefined) ?? now().toUtc();
-    return new HistoryPoint({ value, recordedAt, unit: plainUnit(item.unit) });
+    return new HistoryPoint({ value, recordedAt, unit: boundedUnit(plainUnit(item.unit)) });
   }
 
   /** The point as a sample of the given asset property (value, unit and time kept). */

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { TestServer } from "../testing/test-server.ts";
-import { FetchHttpTransport, HttpConnectionError, HttpTimeoutError } from "./http.ts";
+import {
+  FetchHttpTransport,
+  HttpBodyTooLargeError,
+  HttpConnectionError,
+  HttpTimeoutError,
+  maxBodyBytes,
+} from "./http.ts";
 
 const latin1 = (text: string) => Uint8Array.from(text, (symbol) => symbol.charCodeAt(0));
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -83,5 +89,40 @@ describe("failures", () => {
     expect(String(failure)).toBe("Keine Verbindung zum Server. Bitte Serveradresse und Netzwerk pruefen.");
     expect((failure as HttpConnectionError).cause).toBeInstanceOf(TypeError);
     server = await TestServer.start();
+  });
+});
+
+describe("answer size", () => {
+  const limit = 1024 * 1024;
+  const capped = new FetchHttpTransport(undefined, limit);
+  const getCapped = (path: string) =>
+    capped.send({ method: "GET", url: server.baseUrl + path, headers: {}, timeoutMs: 5000 });
+  const megabyte = new Uint8Array(1024 * 1024).fill(0x61);
+
+  test("the app's limit is 32 MB", () => {
+    expect(maxBodyBytes).toBe(32 * 1024 * 1024);
+  });
+
+  test.each([
+    ["declared by Content-Length", { body: new Uint8Array(limit + 1) }],
+    [
+      "streamed without a length",
+      { headers: { "Content-Type": "application/json" }, repeat: { chunk: megabyte, times: 1024 } },
+    ],
+  ])("a body past the limit, %s, is refused before it is read", async (_, answer) => {
+    server.route("GET", "/huge", answer);
+    await expect(getCapped("/huge")).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    // Of the 1 GB stream the client took a few megabytes, not all of it.
+    expect(server.repeatedBytesSent).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  test("a body of exactly the limit, even in chunks, is read whole", async () => {
+    server.route("GET", "/full", {
+      body: "",
+      repeat: { chunk: new Uint8Array(limit / 4).fill(0x62), times: 4 },
+    });
+    const response = await getCapped("/full");
+    expect(response.bodyText.length).toBe(limit);
+    expect(response.bodyText.endsWith("bbb")).toBe(true);
   });
 });

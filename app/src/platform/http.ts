@@ -52,9 +52,26 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** Largest answer body read: larger ones are refused before they can fill the memory or block the page. */
+export const maxBodyBytes = 32 * 1024 * 1024;
+
+/** The answer's body is larger than the transport reads (declared so, or found so while reading). */
+export class HttpBodyTooLargeError extends Error {
+  constructor(
+    readonly url: string,
+    readonly limitBytes: number,
+  ) {
+    super(`The answer from ${url} is larger than ${limitBytes} bytes`);
+    this.name = "HttpBodyTooLargeError";
+  }
+}
+
 /** The production transport on top of `fetch` (browser, WebView and Node alike). */
 export class FetchHttpTransport implements HttpTransport {
-  constructor(private readonly _fetch: typeof fetch = (input, init) => globalThis.fetch(input, init)) {}
+  constructor(
+    private readonly _fetch: typeof fetch = (input, init) => globalThis.fetch(input, init),
+    private readonly _maxBodyBytes = maxBodyBytes,
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
@@ -76,7 +93,7 @@ export class FetchHttpTransport implements HttpTransport {
         body,
         signal: controller.signal,
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const bytes = await readBody(response, request.url, this._maxBodyBytes);
       const responseHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         responseHeaders[name.toLowerCase()] = value;
@@ -95,6 +112,39 @@ export class FetchHttpTransport implements HttpTransport {
       clearTimeout(timer);
     }
   }
+}
+
+/** The body's bytes, refused as soon as it is known to pass `limit`: by its Content-Length, else while read. */
+async function readBody(response: Response, url: string, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  const body = response.body;
+  if (declared > limit) {
+    await body?.cancel().catch(() => {});
+    throw new HttpBodyTooLargeError(url, limit);
+  }
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      // Compressed or undeclared bodies are only found out here; the rest is never fetched.
+      await reader.cancel().catch(() => {});
+      throw new HttpBodyTooLargeError(url, limit);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 function appendUtf8Charset(headers: Record<string, string>): void {
@@ -131,6 +181,8 @@ export function contentTypeParts(value: string | undefined): { mediaType: string
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const { mediaType, charset } = contentTypeParts(contentType);
+  // Browsers decode these labels as windows-1252 (0x80 becomes "€"); the sender meant ISO-8859-1.
+  if (charset !== undefined && latin1Labels.has(charset.trim().toLowerCase())) return decodeLatin1(bytes);
   if (charset !== undefined) {
     const decoder = textDecoderFor(charset);
     if (decoder !== undefined) return decoder.decode(bytes);
@@ -138,6 +190,24 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   if (mediaType === "application/json") return new TextDecoder("utf-8").decode(bytes);
   return decodeLatin1(bytes);
 }
+
+/** Labels of ISO-8859-1 and of its subset ASCII that the Encoding Standard maps to windows-1252. */
+const latin1Labels: ReadonlySet<string> = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso88591",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "latin1",
+  "l1",
+  "csisolatin1",
+  "cp819",
+  "ibm819",
+  "us-ascii",
+  "ascii",
+  "ansi_x3.4-1968",
+]);
 
 function textDecoderFor(label: string): TextDecoder | undefined {
   try {

@@ -59,9 +59,9 @@ scope.onmessage = (event: MessageEvent<SocketWorkerCommand>) => {
       flush();
       post({ event: "error", message: "WebSocket error" });
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       flush();
-      post({ event: "close" });
+      post({ event: "close", code: event.code });
       scope.close();
     };
   } else if (command.op === "send") {

@@ -26,7 +26,7 @@ async function connect() {
     pingIntervalMs: 30_000,
   });
   const received: SocketMessage[] = [];
-  const state = { tasks: 0, closed: false, errors: 0 };
+  const state = { tasks: 0, closed: false, errors: 0, closeCode: undefined as number | undefined };
   let inTask = false;
   connection.listen({
     onMessage(message) {
@@ -41,8 +41,9 @@ async function connect() {
       received.push(message);
     },
     onError: () => state.errors++,
-    onClose: () => {
+    onClose: (code) => {
       state.closed = true;
+      state.closeCode = code;
     },
   });
   return { connection, received, state };
@@ -81,6 +82,14 @@ describe("the app's socket against a real server", () => {
     await until(() => state.closed);
     expect(() => connection.send("echo late")).toThrow();
     expect(state.errors).toBe(0);
+    expect(state.closeCode).toBeUndefined();
+  });
+
+  test("the server's close code reaches the listener", async () => {
+    const { connection, state } = await connect();
+    connection.send("close 4401");
+    await until(() => state.closed);
+    expect(state.closeCode).toBe(4401);
   });
 
   test("after our close nothing more is delivered and sending fails", async () => {

@@ -21,7 +21,7 @@ function recorder(): { events: string[]; handlers: SocketHandlers } {
       onMessage: (message) =>
         events.push(typeof message === "string" ? `text ${message}` : `binary ${[...message].join(",")}`),
       onError: () => events.push("error"),
-      onClose: () => events.push("close"),
+      onClose: (code) => events.push(code === undefined ? "close" : `close ${code}`),
     },
   };
 }
@@ -50,6 +50,21 @@ describe("WebSocket adapter", () => {
     peer.socket.close();
     await waitFor(() => events.includes("close"), "close event");
     expect(() => connection.send("late")).toThrow();
+  });
+
+  test.each([
+    [4401, "close 4401"],
+    [1000, "close 1000"],
+    [undefined, "close"],
+  ])("the peer's close code %s reaches the listener", async (code, expected) => {
+    server = await startSocketServer();
+    const connection = await open();
+    const peer = await server.nextConnection();
+    const { events, handlers } = recorder();
+    connection.listen(handlers);
+    peer.socket.close(code);
+    await waitFor(() => events.length > 0, "close event");
+    expect(events).toEqual([expected]);
   });
 
   test("a refused handshake rejects", async () => {

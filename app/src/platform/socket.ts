@@ -7,7 +7,8 @@ export type SocketMessage = string | Uint8Array;
 export interface SocketHandlers {
   onMessage(message: SocketMessage): void;
   onError(error: unknown): void;
-  onClose(): void;
+  /** The end of the connection, with the peer's close code when one came (4401: token refused). */
+  onClose(code: number | undefined): void;
 }
 
 /** An open WebSocket connection. */
@@ -99,7 +100,9 @@ export function webSocketFactory(ctor: WebSocketConstructorLike, keepAlive?: Kee
 }
 
 type _PendingEvent =
-  { kind: "message"; message: SocketMessage } | { kind: "error"; error: unknown } | { kind: "close" };
+  | { kind: "message"; message: SocketMessage }
+  | { kind: "error"; error: unknown }
+  | { kind: "close"; code: number | undefined };
 
 /** A connection over a WHATWG-style socket; queues events until its listener is attached. */
 class _WebSocketConnection implements SocketConnection {
@@ -121,10 +124,10 @@ class _WebSocketConnection implements SocketConnection {
       // Blobs only come with binaryType "blob", which is never set here.
     });
     _socket.addEventListener("error", (error) => this._emit({ kind: "error", error }));
-    _socket.addEventListener("close", () => {
+    _socket.addEventListener("close", (event) => {
       this._ended = true;
       this.stopKeepAlive?.();
-      this._emit({ kind: "close" });
+      this._emit({ kind: "close", code: closeCodeOf(event) });
     });
   }
 
@@ -163,8 +166,14 @@ class _WebSocketConnection implements SocketConnection {
     if (!handlers) return;
     if (event.kind === "message") handlers.onMessage(event.message);
     else if (event.kind === "error") handlers.onError(event.error);
-    else handlers.onClose();
+    else handlers.onClose(event.code);
   }
+}
+
+/** The close code of a close event; none when the socket ended without a close frame (1005, 1006). */
+function closeCodeOf(event: unknown): number | undefined {
+  const code = typeof event === "object" && event !== null ? (event as { code?: unknown }).code : undefined;
+  return typeof code === "number" && code !== 1005 && code !== 1006 ? code : undefined;
 }
 
 /**

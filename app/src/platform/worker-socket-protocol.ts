@@ -7,4 +7,4 @@ export type SocketWorkerEvent =
   | { event: "open" }
   | { event: "messages"; messages: (string | ArrayBuffer)[] }
   | { event: "error"; message: string }
-  | { event: "close" };
+  | { event: "close"; code?: number };

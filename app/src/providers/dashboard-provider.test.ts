@@ -252,12 +252,13 @@ describe("open dashboard", () => {
 
     const copy = provider.liveValues;
     expect(provider.liveValues).toBe(copy);
-    sockets.broadcast(liveFrame("a1", "temp", 22, "2024-01-15T12:00:01Z"));
+    // A property of a joined asset that no widget shows is neither kept nor published.
     sockets.broadcast(liveFrame("a2", "hidden", 7, "2024-01-15T12:00:01Z"));
-    await waitFor(() => provider.liveValues.has("a2:hidden"), "live samples");
-    expect(provider.liveValues.get("a1:temp")?.value).toBe(22);
+    sockets.broadcast(liveFrame("a1", "temp", 22, "2024-01-15T12:00:01Z"));
+    await waitFor(() => provider.liveValues.get("a1:temp")?.value === 22, "live samples");
+    expect(provider.liveValues.has("a2:hidden")).toBe(false);
+    expect(provider.historyFor("a2:hidden").length).toBe(0);
     expect(copy.get("a1:temp")?.value).toBe(21);
-    expect(copy.has("a2:hidden")).toBe(false);
     expect("set" in copy).toBe(false);
     expect([...provider.historyFor("a1:temp").values]).toEqual([20, 21, 22]);
   });

@@ -30,7 +30,8 @@ export const refreshIntervalMs = 60_000;
 export type DashboardApi = Pick<
   ApiService,
   "getCompanyDashboards" | "getDashboard" | "getHistoryColumns" | "getHistoryExportColumns" | "webSocketUrl"
->;
+> &
+  Partial<Pick<ApiService, "renewToken">>;
 
 /** Injectable parts of `DashboardProvider`; the defaults are the device's. */
 export interface DashboardProviderOptions {
@@ -345,11 +346,18 @@ export class DashboardProvider extends ChangeNotifier {
 
   private _subscribeLive(dashboard: Dashboard): void {
     const ids = new Set<string>();
+    const keys = new Set<string>();
     for (const widget of dashboard.widgets) {
-      for (const source of widget.sources) if (source.assetId !== "") ids.add(source.assetId);
+      for (const source of widget.sources) {
+        if (source.assetId === "") continue;
+        ids.add(source.assetId);
+        keys.add(source.key);
+      }
     }
     if (ids.size === 0) return;
     const liveData = this._ensureLiveData();
+    // Only what the dashboard shows is kept: a joined asset may stream any number of other properties.
+    liveData.watchKeys(keys);
     this._liveSubscription?.();
     this._liveSubscription = liveData.stream.listen((value) => {
       this._liveValues.set(value.key, value);

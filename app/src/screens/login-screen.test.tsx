@@ -112,6 +112,45 @@ describe("LoginScreen", () => {
     expect(sent.request.url).toBe("http://twin.local/api/auth/login/werk-nord");
   });
 
+  test("the fields sit in a form with autofill hints; submitting the form signs in", async () => {
+    const app = await createTestApp();
+    showLogin(app);
+    await type("Server", "http://twin.local");
+    await type("Unternehmen (Slug)", "werk-nord");
+    await type("Benutzername", "anna");
+    await type("Passwort", "geheim");
+    const inputs = ["Server", "Unternehmen (Slug)", "Benutzername", "Passwort"].map(field);
+    expect(inputs.map((input) => input.autocomplete)).toEqual([
+      "url",
+      "organization",
+      "username",
+      "current-password",
+    ]);
+    const form = inputs[0]?.closest("form") as HTMLFormElement;
+    expect(form).not.toBeNull();
+    for (const input of inputs) expect(input.form).toBe(form);
+    form.requestSubmit();
+    const sent = await app.http.nth(0);
+    expect(sent.request.url).toBe("http://twin.local/api/auth/login/werk-nord");
+  });
+
+  test("a field's white stays inside its rounded border", async () => {
+    const app = await createTestApp();
+    showLogin(app);
+    await type("Server", "x");
+    const host = document.querySelector("ion-input.login-input") as HTMLElement;
+    const radius = Number.parseFloat(getComputedStyle(host).borderTopLeftRadius);
+    expect(radius).toBeGreaterThan(0);
+    // Everything inside the border that paints a background is either rounded like it or clipped by it.
+    const clips = getComputedStyle(host).overflow !== "visible";
+    for (const element of [host, ...host.querySelectorAll<HTMLElement>("*")].slice(1)) {
+      const style = getComputedStyle(element);
+      const paints = style.backgroundColor !== "rgba(0, 0, 0, 0)" && style.backgroundColor !== "transparent";
+      if (paints && !clips)
+        expect(Number.parseFloat(style.borderTopLeftRadius), element.className).toBeGreaterThan(0);
+    }
+  });
+
   test("saved server, slug and user name are pre-filled after the first frame; the password never is", async () => {
     const app = await createTestApp({
       saved: { server_url: "https://twin.werk.example", company_slug: "werk-nord", username: "anna" },

@@ -34,6 +34,9 @@ const _kindProps = {
 /** Props of {@link _LoginField}. */
 interface _LoginFieldProps {
   caption: string;
+  /** Field name and autofill hint, so password managers recognise the sign-in form. */
+  name: string;
+  autocomplete: ComponentProps<typeof IonInput>["autocomplete"];
   placeholder: string;
   kind: _FieldKind;
   value: string;
@@ -44,7 +47,17 @@ interface _LoginFieldProps {
 }
 
 /** A captioned single-line field; never disabled, no clear button. */
-function _LoginField({ caption, placeholder, kind, value, inputRef, onText, onEnter }: _LoginFieldProps) {
+function _LoginField({
+  caption,
+  name,
+  autocomplete,
+  placeholder,
+  kind,
+  value,
+  inputRef,
+  onText,
+  onEnter,
+}: _LoginFieldProps) {
   return (
     <>
       <_FieldLabel text={caption} />
@@ -52,6 +65,8 @@ function _LoginField({ caption, placeholder, kind, value, inputRef, onText, onEn
         ref={inputRef}
         className="login-input"
         aria-label={caption}
+        name={name}
+        autocomplete={autocomplete}
         placeholder={placeholder}
         {..._kindProps[kind]}
         autocapitalize="off"
@@ -78,6 +93,7 @@ export function LoginScreen() {
   const slugInput = useRef<HTMLIonInputElement>(null);
   const usernameInput = useRef<HTMLIonInputElement>(null);
   const passwordInput = useRef<HTMLIonInputElement>(null);
+  const form = useRef<HTMLFormElement>(null);
 
   const update = (name: keyof _LoginFields, value: string) => {
     current.current = { ...current.current, [name]: value };
@@ -113,13 +129,24 @@ export function LoginScreen() {
   return (
     <IonPage className="login-screen">
       <IonContent>
-        <div className="login-column">
+        {/* A real form: password managers offer and save the credentials; the done key submits it. */}
+        <form
+          className="login-column"
+          ref={form}
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void _login();
+          }}
+        >
           <IonIcon icon={cube} className="login-symbol" aria-hidden="true" />
           <h1 className="login-title">Mirelon</h1>
           <p className="login-subtitle">Digital Twin Asset Viewer</p>
 
           <_LoginField
             caption="Server"
+            name="server"
+            autocomplete="url"
             placeholder="https://twin.example.com"
             kind="address"
             value={fields.server}
@@ -128,6 +155,8 @@ export function LoginScreen() {
           />
           <_LoginField
             caption="Unternehmen (Slug)"
+            name="organization"
+            autocomplete="organization"
             placeholder="werk-nord"
             kind="text"
             inputRef={slugInput}
@@ -137,6 +166,8 @@ export function LoginScreen() {
           />
           <_LoginField
             caption="Benutzername"
+            name="username"
+            autocomplete="username"
             placeholder="Benutzername"
             kind="text"
             inputRef={usernameInput}
@@ -146,13 +177,15 @@ export function LoginScreen() {
           />
           <_LoginField
             caption="Passwort"
+            name="password"
+            autocomplete="current-password"
             placeholder="Passwort"
             kind="password"
             inputRef={passwordInput}
             value={fields.password}
             onText={(text) => update("password", text)}
             // The done key submits even while a sign-in runs; only the button is blocked.
-            onEnter={() => void _login()}
+            onEnter={() => form.current?.requestSubmit()}
           />
 
           <div className="login-remember">
@@ -173,19 +206,14 @@ export function LoginScreen() {
             </p>
           )}
 
-          <IonButton
-            className="login-button"
-            expand="block"
-            disabled={auth.isLoading}
-            onClick={() => void _login()}
-          >
+          <IonButton className="login-button" expand="block" type="submit" disabled={auth.isLoading}>
             {auth.isLoading ? (
               <IonSpinner name="crescent" className="login-button-spinner" aria-label="Anmeldung laeuft" />
             ) : (
               "Anmelden"
             )}
           </IonButton>
-        </div>
+        </form>
       </IonContent>
     </IonPage>
   );

@@ -89,10 +89,15 @@ export function usePageLeaving(): () => boolean {
   return useCallback(() => state?.leaving ?? false, [state]);
 }
 
-/** The navigator over one nav element; `pages` mirrors the nav's stack with each page's state. */
+/**
+ * The navigator over one nav element; `pages` mirrors the nav's stack with each page's state. `rootIn`
+ * settles once the nav has taken its root in: until then the nav would put its root in place of a page
+ * pushed meanwhile (one pushed by code right after the start, or for the address it started at).
+ */
 function _createNavigator(
   element: () => HTMLIonNavElement | null,
   pages: _PageState[],
+  rootIn: Promise<void>,
   addressing: NavigatorAddressing | undefined,
 ): _Navigator {
   // A second tap during a push would stack the same page twice.
@@ -101,6 +106,7 @@ function _createNavigator(
   // Our own step back through the history, still on its way: an entry written before it lands
   // would be the one it leaves.
   let backLanding: Promise<void> = Promise.resolve();
+  let following: Promise<void> = Promise.resolve();
 
   const scoped = (page: PageFactory, address?: string): PageFactory => {
     const state: _PageState = { leaving: false, address };
@@ -150,13 +156,54 @@ function _createNavigator(
     if (replacedIndex >= 0) await nav.removeIndex(replacedIndex, 1);
   };
 
+  /** Opens the place the address bar moved to. */
+  const followAddress = async (address: string) => {
+    if (!addressing) return;
+    await rootIn;
+    await backLanding;
+    const nav = element();
+    if (!nav) return;
+    const { bar, rootAddress } = addressing;
+    if (address === topAddress()) {
+      bar.replace(address, shownPages().length - 1);
+      return;
+    }
+    let page: PageFactory | undefined;
+    try {
+      page = await addressing.pageFor(address);
+    } catch {
+      // The screen's code could not be loaded (offline before it was ever cached): stay put.
+      bar.replace(topAddress(), shownPages().length - 1);
+      return;
+    }
+    if (page === undefined) {
+      if (shownPages().length > 1) {
+        for (const leaving of pages.slice(1)) leaving.leaving = true;
+        await nav.popToRoot();
+      }
+      bar.replace(rootAddress, 0);
+      return;
+    }
+    if (shownPages().length === 1) {
+      const pushed = nav.push(scoped(page, address));
+      bar.replace(address, 1);
+      await pushed;
+      return;
+    }
+    const replacing = await replaceTop(nav, page, address);
+    bar.replace(address, shownPages().length - 1);
+    await finishReplace(nav, replacing);
+  };
+
   return {
     async push(page, options) {
-      const nav = element();
-      if (!nav || pushing) return;
+      if (!element() || pushing) return;
       pushing = true;
       try {
+        await rootIn;
         await backLanding;
+        const nav = element();
+        if (!nav) return;
         const pushed = nav.push(scoped(page, options?.address));
         writeAddress("push");
         await pushed;
@@ -175,6 +222,7 @@ function _createNavigator(
       return popped;
     },
     async replace(page, options) {
+      await rootIn;
       const nav = element();
       if (!nav) return;
       await backLanding;
@@ -189,41 +237,12 @@ function _createNavigator(
     _synced(goneByGesture) {
       if (goneByGesture) writeAddress("pop");
     },
-    async _follow(address) {
-      if (!addressing) return;
-      await backLanding;
-      const nav = element();
-      if (!nav) return;
-      const { bar, rootAddress } = addressing;
-      if (address === topAddress()) {
-        bar.replace(address, shownPages().length - 1);
-        return;
-      }
-      let page: PageFactory | undefined;
-      try {
-        page = await addressing.pageFor(address);
-      } catch {
-        // The screen's code could not be loaded (offline before it was ever cached): stay put.
-        bar.replace(topAddress(), shownPages().length - 1);
-        return;
-      }
-      if (page === undefined) {
-        if (shownPages().length > 1) {
-          for (const leaving of pages.slice(1)) leaving.leaving = true;
-          await nav.popToRoot();
-        }
-        bar.replace(rootAddress, 0);
-        return;
-      }
-      if (shownPages().length === 1) {
-        const pushed = nav.push(scoped(page, address));
-        bar.replace(address, 1);
-        await pushed;
-        return;
-      }
-      const replacing = await replaceTop(nav, page, address);
-      bar.replace(address, shownPages().length - 1);
-      await finishReplace(nav, replacing);
+    _follow(address) {
+      // One move through the history after the other: a back pressed while the page of a forward
+      // still slides in must find that page in place.
+      const follow = following.then(() => followAddress(address));
+      following = follow.catch(() => {});
+      return follow;
     },
     async _start() {
       if (!addressing || started) return;
@@ -236,8 +255,7 @@ function _createNavigator(
       } catch {
         page = undefined;
       }
-      const nav = element();
-      if (page === undefined || !nav) {
+      if (page === undefined) {
         if (bar.address !== rootAddress || bar.depth !== 0) bar.replace(rootAddress, 0);
         return;
       }
@@ -247,7 +265,9 @@ function _createNavigator(
         bar.replace(rootAddress, 0);
         bar.push(address, 1);
       }
-      await nav.push(scoped(page, address), { animated: false });
+      await rootIn;
+      const nav = element();
+      if (nav) await nav.push(scoped(page, address), { animated: false });
     },
   };
 }
@@ -338,9 +358,16 @@ export function AppNavigator({ root, navigatorKey, addressing }: AppNavigatorPro
   const navElement = useRef<HTMLIonNavElement>(null);
   const [pages] = useState<_PageState[]>(() => []);
   const [initialAddressing] = useState(addressing);
+  const [rootIn] = useState(() => {
+    let taken = () => {};
+    const promise = new Promise<void>((resolve) => {
+      taken = resolve;
+    });
+    return { promise, taken };
+  });
   const navigator = useMemo(
-    () => _createNavigator(() => navElement.current, pages, initialAddressing),
-    [pages, initialAddressing],
+    () => _createNavigator(() => navElement.current, pages, rootIn.promise, initialAddressing),
+    [pages, rootIn, initialAddressing],
   );
   const [views] = useState<_PageViews>(() => {
     const rootElement = document.createElement("div");
@@ -405,7 +432,11 @@ export function AppNavigator({ root, navigatorKey, addressing }: AppNavigatorPro
         // The nav's own `delegate` property, which Ionic's React wrapper fills with its delegate
         // unless one is given; its typings leave the property out.
         {...({ delegate } as object)}
-        onIonNavDidChange={(event) => navigator._synced(_syncPages(event.target as HTMLIonNavElement, pages))}
+        onIonNavDidChange={(event) => {
+          // The first change a nav reports is its root's.
+          rootIn.taken();
+          navigator._synced(_syncPages(event.target as HTMLIonNavElement, pages));
+        }}
       />
       {portals}
     </_NavigatorContext.Provider>

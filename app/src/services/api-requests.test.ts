@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { JsonSyntaxError, jsonObject, parseJson } from "../models/json.ts";
+import { jsonObject } from "../models/json.ts";
 import { Time } from "../models/time.ts";
 import { FetchHttpTransport, type HttpRequest, type HttpTransport } from "../platform/http.ts";
 import { MemoryPreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
 import { failureOf, type ScriptedResponse, TestServer } from "../testing/test-server.ts";
-import { ApiService, type ApiServiceDependencies, serverUnreachableMessage } from "./api-service.ts";
+import {
+  ApiService,
+  type ApiServiceDependencies,
+  notMirelonServerMessage,
+  serverUnreachableMessage,
+} from "./api-service.ts";
 import { ServiceError } from "./service-error.ts";
 
 let server: TestServer;
@@ -112,12 +117,19 @@ describe("status messages", () => {
     );
   });
 
-  test.each(Object.keys(calls))("%s passes a body that is not JSON on as a syntax failure", async (name) => {
-    const { method, path, call } = calls[name] ?? expect.unreachable();
-    server.route(method, path, { headers: { "Content-Type": "application/json" }, body: "{broken" });
-    const failure = await failureOf(call(await signedInService()));
-    expect(failure).toBeInstanceOf(SyntaxError);
-  });
+  test.each(Object.keys(calls))(
+    "%s answered by a web page says the address is no Mirelon server",
+    async (name) => {
+      const { method, path, call } = calls[name] ?? expect.unreachable();
+      server.route(method, path, {
+        headers: { "Content-Type": "text/html" },
+        body: "<html><p>Anmeldung</p>",
+      });
+      const failure = await failureOf(call(await signedInService()));
+      expect(failure).toBeInstanceOf(ServiceError);
+      expect((failure as ServiceError).message).toBe(notMirelonServerMessage);
+    },
+  );
 });
 
 describe("catalogue", () => {
@@ -310,15 +322,15 @@ describe("history", () => {
   });
 
   test.each(["<html>", '[{"value":1},', "[1] x"])(
-    "a body %j fails as the JSON reader reports it",
+    "a body %j that is not JSON says the address is no Mirelon server",
     async (body) => {
       server.route("GET", "/api/mqtt-history/export", {
         headers: { "Content-Type": "application/json" },
         body,
       });
       const failure = await failureOf((await signedInService()).getHistoryExport("a1", "temp", since, until));
-      expect(failure).toBeInstanceOf(JsonSyntaxError);
-      expect(() => parseJson(body)).toThrow((failure as Error).message);
+      expect(failure).toBeInstanceOf(ServiceError);
+      expect((failure as ServiceError).message).toBe(notMirelonServerMessage);
     },
   );
 

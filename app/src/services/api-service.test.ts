@@ -6,7 +6,9 @@ import { failureOf, type RouteHandler, TestServer } from "../testing/test-server
 import {
   ApiService,
   type ApiServiceDependencies,
+  answerTooLargeMessage,
   noServerAddressMessage,
+  notMirelonServerMessage,
   serverUnreachableMessage,
   sessionExpiredMessage,
 } from "./api-service.ts";
@@ -140,14 +142,26 @@ describe("login", () => {
     expect(failure).toBeInstanceOf(TypeError);
   });
 
-  test("a body that is not JSON reaches the caller as a syntax failure", async () => {
+  test.each([
+    ["a web page", "text/html; charset=utf-8", "<!DOCTYPE html><html><body>Willkommen</body></html>"],
+    ["broken JSON", "application/json", '{"token":'],
+  ])("a 200 answer that is %s says the address is no Mirelon server", async (_, contentType, body) => {
+    server.route("POST", "/api/auth/login/acme", { headers: { "Content-Type": contentType }, body });
+    const service = createService();
+    await expectServiceError(service.login(server.baseUrl, "acme", "anna", "pw"), notMirelonServerMessage);
+    expect(service.hasToken).toBe(false);
+  });
+
+  test("an answer past 32 MB is refused with its German message", async () => {
     server.route("POST", "/api/auth/login/acme", {
       headers: { "Content-Type": "application/json" },
-      body: "<html>",
+      body: '{"token":"',
+      repeat: { chunk: new Uint8Array(1024 * 1024).fill(0x61), times: 400 },
     });
-    const failure = await failureOf(createService().login(server.baseUrl, "acme", "anna", "pw"));
-    expect(failure).toBeInstanceOf(SyntaxError);
-    expect(failure).not.toBeInstanceOf(ServiceError);
+    const service = createService();
+    await expectServiceError(service.login(server.baseUrl, "acme", "anna", "pw"), answerTooLargeMessage);
+    expect(server.repeatedBytesSent).toBeLessThan(64 * 1024 * 1024);
+    expect(service.hasToken).toBe(false);
   });
 
   test("the slug is one escaped path segment; a dot segment is refused without a request", async () => {

@@ -5,6 +5,7 @@ import type { HistoryPoint } from "../models/samples.ts";
 import type { Time } from "../models/time.ts";
 import {
   FetchHttpTransport,
+  HttpBodyTooLargeError,
   type HttpRequest,
   type HttpResponse,
   HttpTimeoutError,
@@ -19,6 +20,11 @@ import { ServiceError } from "./service-error.ts";
 export const serverUnreachableMessage = "Server nicht erreichbar. Bitte Netzwerkverbindung pruefen.";
 /** Shown when a 401 cannot be cured by a token refresh. */
 export const sessionExpiredMessage = "Sitzung abgelaufen — bitte neu anmelden";
+/** Shown when an answer is larger than the app reads. */
+export const answerTooLargeMessage = "Antwort des Servers zu gross (ueber 32 MB).";
+/** Shown when an address answers with something that is not JSON at all, such as a web page. */
+export const notMirelonServerMessage =
+  "Die Adresse sieht nicht nach einem Mirelon-Server aus. Bitte Serveradresse pruefen.";
 /** Shown when a request is made before any server address is known (no sign-in, nothing restored). */
 export const noServerAddressMessage = "Keine Serveradresse bekannt. Bitte neu anmelden.";
 
@@ -153,7 +159,7 @@ export class ApiService {
     });
     if (response.status === 401) throw new ServiceError("Ungueltige Zugangsdaten");
     if (response.status !== 200) throw new ServiceError(`Login fehlgeschlagen (${response.status})`);
-    const answer = expectObject(parseJson(response.bodyText), "sign-in answer");
+    const answer = expectObject(parseAnswer(response.bodyText), "sign-in answer");
     this._token = optionalText(answer, "token", "sign-in answer");
     if (this._token === undefined || this._token === "") {
       throw new ServiceError("Kein Token in der Server-Antwort");
@@ -210,7 +216,7 @@ export class ApiService {
         timeoutMs: this._requestTimeoutMs,
       });
       if (response.status !== 200) return false;
-      const answer = expectObject(parseJson(response.bodyText), "refresh answer");
+      const answer = expectObject(parseAnswer(response.bodyText), "refresh answer");
       this._token = optionalText(answer, "token", "refresh answer");
       await this._saveCredentials();
       return true;
@@ -218,6 +224,14 @@ export class ApiService {
       // A refresh that fails in any way simply cannot cure the 401; the caller decides what follows.
       return false;
     }
+  }
+
+  /**
+   * Cures a live socket the server closed for its token as a request's 401 is cured: true after a
+   * successful refresh, else the session-expired handler runs and the result is false.
+   */
+  async renewToken(): Promise<boolean> {
+    return this._handle401();
   }
 
   /** The catalogue: the company's own dashboards, in the server's order. */
@@ -438,9 +452,12 @@ export class ApiService {
         timeoutMs: plan.timeoutMs,
       });
       if (response.status === 200) {
-        return "decode" in plan
-          ? await plan.decode(response.bodyText)
-          : plan.shape(parseJson(response.bodyText));
+        if (!("decode" in plan)) return plan.shape(parseAnswer(response.bodyText));
+        try {
+          return await plan.decode(response.bodyText);
+        } catch (error) {
+          throw error instanceof SyntaxError ? new ServiceError(notMirelonServerMessage) : error;
+        }
       }
       if (response.status !== 401) throw new ServiceError(plan.failure(response.status));
       if (refreshes >= this._maxRefreshesPerCall) {
@@ -459,6 +476,7 @@ export class ApiService {
       return await this._http.send(request);
     } catch (error) {
       if (error instanceof HttpTimeoutError) throw new ServiceError(serverUnreachableMessage);
+      if (error instanceof HttpBodyTooLargeError) throw new ServiceError(answerTooLargeMessage);
       throw error;
     }
   }
@@ -509,6 +527,18 @@ function formEncode(text: string): string {
 /** Lone surrogates become U+FFFD, as a UTF-8 encoder would write them, instead of making encoding throw. */
 function wellFormed(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
+}
+
+/**
+ * The JSON of a 200 answer. Text that is no JSON at all (a web page at a wrong address, a portal of a
+ * guest network) fails with the German message; JSON of an unexpected shape is left to the caller.
+ */
+function parseAnswer(text: string): JsonValue {
+  try {
+    return parseJson(text);
+  } catch (error) {
+    throw error instanceof SyntaxError ? new ServiceError(notMirelonServerMessage) : error;
+  }
 }
 
 function historyFailure(status: number): string {

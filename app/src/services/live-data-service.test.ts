@@ -1,11 +1,21 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
+import { FetchHttpTransport } from "../platform/http.ts";
+import { MemoryPreferencesStore } from "../platform/preferences.ts";
+import { MemorySecureStorage } from "../platform/secure-storage.ts";
 import type { SocketFactory } from "../platform/socket.ts";
 import { wsSocketFactory } from "../platform/ws-socket.ts";
 import { ManualClock } from "../testing/manual-clock.ts";
+import { type RouteHandler, type ScriptedResponse, TestServer } from "../testing/test-server.ts";
 import { startSocketServer, type TestSocketServer, waitFor } from "../testing/test-socket-server.ts";
-import { LiveDataService, reconnectDelaySeconds } from "./live-data-service.ts";
+import { ApiService } from "./api-service.ts";
+import {
+  handshakeTimeoutMs,
+  LiveDataService,
+  maxUnwatchedKeys,
+  reconnectDelaySeconds,
+} from "./live-data-service.ts";
 
 let server: TestSocketServer | undefined;
 const services: LiveDataService[] = [];
@@ -108,7 +118,7 @@ describe("LiveDataService rooms", () => {
 describe("LiveDataService messages", () => {
   test("live samples reach the buffers and, queued, the listeners; unreadable frames are ignored", async () => {
     const { server, service, received } = await setup();
-    await service.joinAssetRooms(["a1"]);
+    await service.joinAssetRooms(["a1", "7"]);
     await server.nextConnection();
     const frames: (string | Uint8Array)[] = [
       new Uint8Array([123, 125]),
@@ -123,8 +133,9 @@ describe("LiveDataService messages", () => {
       JSON.stringify({ type: "mqtt:data", payload: { assetId: "a1", propertyPath: "temp", unit: 5 } }),
       liveFrame("a1", "temp", 21.5, "2024-01-01T10:00:00Z"),
       JSON.stringify({ type: "mqtt:data", payload: { asset_id: 7, property_path: "rpm", value: "1e3" } }),
-      // Accepted whatever room it belongs to.
+      // Of a room not joined.
       liveFrame("zz", "temp", 3, "2024-01-01T10:00:01Z"),
+      liveFrame("a1", "temp", 22, "2024-01-01T10:00:02Z"),
     ];
     for (const frame of frames) server.broadcast(frame);
     await waitFor(() => received.length === 3, "three samples");
@@ -132,15 +143,58 @@ describe("LiveDataService messages", () => {
     expect(received.map((value) => [value.key, value.value])).toEqual([
       ["a1:temp", 21.5],
       ["7:rpm", 1000],
-      ["zz:temp", 3],
+      ["a1:temp", 22],
     ]);
+    expect(service.historyFor("zz:temp").length).toBe(0);
     expect(service.historyFor("a1:temp").at(0).timestamp.toIsoString()).toBe("2024-01-01T10:00:00.000Z");
     expect(service.historyFor("7:rpm").length).toBe(1);
     expect(service.historyFor(":").length).toBe(0);
   });
 
+  test("only samples of joined rooms and of the watched keys are kept and published", async () => {
+    const { server, service, received } = await setup();
+    service.watchKeys(["a1:temp", "a2:temp"]);
+    await service.joinAssetRooms(["a1"]);
+    await server.nextConnection();
+    for (let i = 0; i < 3000; i++)
+      server.broadcast(liveFrame("a1", `invented.${i}`, i, "2024-01-01T00:00:00Z"));
+    server.broadcast(liveFrame("a2", "temp", 2, "2024-01-01T00:00:00Z"));
+    server.broadcast(liveFrame("a1", "temp", 1, "2024-01-01T00:00:01Z"));
+    await waitFor(() => service.historyFor("a1:temp").length === 1, "the watched sample");
+    await settle();
+    expect(received.map((value) => value.key)).toEqual(["a1:temp"]);
+    expect(service.historyFor("a1:invented.0").length).toBe(0);
+    // a2 is watched, but its room was never joined.
+    expect(service.historyFor("a2:temp").length).toBe(0);
+  });
+
+  test("watching other keys drops the buffers of the keys no longer watched", async () => {
+    const { server, service } = await setup();
+    await service.joinAssetRooms(["a1"]);
+    await server.nextConnection();
+    server.broadcast(liveFrame("a1", "temp", 1, "2024-01-01T00:00:00Z"));
+    server.broadcast(liveFrame("a1", "rpm", 1, "2024-01-01T00:00:00Z"));
+    await waitFor(() => service.historyFor("a1:rpm").length === 1, "samples");
+    service.watchKeys(["a1:rpm"]);
+    expect(service.historyFor("a1:temp").length).toBe(0);
+    expect(service.historyFor("a1:rpm").length).toBe(1);
+  });
+
+  test("with no keys watched, at most a bounded number of keys is buffered", async () => {
+    const { server, service } = await setup();
+    await service.joinAssetRooms(["a1"]);
+    await server.nextConnection();
+    const keys = maxUnwatchedKeys + 500;
+    for (let i = 0; i < keys; i++) server.broadcast(liveFrame("a1", `p${i}`, i, "2024-01-01T00:00:00Z"));
+    server.broadcast(liveFrame("a1", "p0", -1, "2024-01-01T00:00:01Z"));
+    await waitFor(() => service.historyFor("a1:p0").length === 2, "the last frame");
+    expect(service.historyFor(`a1:p${maxUnwatchedKeys - 1}`).length).toBe(1);
+    expect(service.historyFor(`a1:p${maxUnwatchedKeys}`).length).toBe(0);
+  });
+
   test("a listener gets values only after the handler that accepted them has returned", async () => {
     const { service } = await setup();
+    await service.joinAssetRooms(["a1"]);
     const seen: number[] = [];
     service.stream.listen((value) => seen.push(value.value ?? Number.NaN));
     // Drive the handler directly, as the socket would.
@@ -222,7 +276,7 @@ describe("LiveDataService reconnect", () => {
     await service.joinAssetRooms(["a1", "a2"]);
     const delays: number[] = [];
     for (let attempt = 1; attempt <= 7; attempt++) {
-      await waitFor(() => clock.pendingDelays.length === 1, `retry ${attempt} planned`);
+      await waitFor(() => service.reconnectAttempts === attempt, `retry ${attempt} planned`);
       const delay = clock.pendingDelays[0] as number;
       delays.push(delay / 1000);
       if (attempt === 7) server.gate = () => true;
@@ -239,12 +293,34 @@ describe("LiveDataService reconnect", () => {
 
     // The server goes away: the next attempt waits 1 s again and joins every room anew.
     peer.socket.terminate();
-    await waitFor(() => clock.pendingDelays.length === 1, "reconnect planned");
+    await waitFor(() => service.reconnectAttempts === 1, "reconnect planned");
     expect(clock.pendingDelays).toEqual([1000]);
     clock.advance(1000);
     const again = await server.nextConnection();
     await waitFor(() => again.received.length === 2, "rooms joined again");
     expect(again.received).toEqual([join("asset:a1"), join("asset:a2")]);
+  });
+
+  test("a stalled handshake is given up after 15 s and retried with the back-off", async () => {
+    const { server, service, clock } = await setup();
+    let release: (accept: boolean) => void = () => {};
+    server.gate = () => new Promise<boolean>((resolve) => (release = resolve));
+    const joining = service.joinAssetRooms(["a1"]);
+    await waitFor(() => server.handshakes === 1, "handshake");
+    clock.advance(handshakeTimeoutMs - 1);
+    await settle();
+    expect(service.reconnectAttempts).toBe(0);
+    clock.advance(1);
+    await joining;
+    expect(service.reconnectAttempts).toBe(1);
+    expect(clock.pendingDelays).toEqual([1000]);
+    release(false);
+    server.gate = () => true;
+    clock.advance(1000);
+    const peer = await server.nextConnection();
+    await waitFor(() => peer.received.length === 1, "join");
+    expect(peer.received).toEqual([join("asset:a1")]);
+    expect(clock.pendingCount).toBe(0);
   });
 
   test("disconnect during the handshake abandons that attempt", async () => {
@@ -301,5 +377,93 @@ describe("LiveDataService reconnect", () => {
     await settle();
     expect(server.handshakes).toBe(0);
     expect(ended).toBe(1);
+  });
+});
+
+describe("LiveDataService token refused by the socket", () => {
+  let http: TestServer | undefined;
+  afterEach(async () => {
+    await http?.close();
+    http = undefined;
+  });
+
+  /** The socket server, and a signed-in `ApiService` whose token refreshes go to a real HTTP server. */
+  async function signedIn(refresh: ScriptedResponse | RouteHandler) {
+    http = await TestServer.start();
+    http.route("POST", "/api/auth/refresh", refresh);
+    const preferences = new MemoryPreferencesStore();
+    const secureStorage = new MemorySecureStorage();
+    await preferences.setString("server_url", http.baseUrl);
+    await secureStorage.write("auth_token", "t1");
+    const api = new ApiService({ http: new FetchHttpTransport(), preferences, secureStorage });
+    await api.loadSavedCredentials();
+    let sessionEnded = 0;
+    api.onAuthError = () => sessionEnded++;
+    const socketServer = await startSocketServer();
+    server = socketServer;
+    const clock = new ManualClock();
+    const address = {
+      get webSocketUrl() {
+        return api.token === undefined ? undefined : `${socketServer.url}/ws?token=${api.token}`;
+      },
+      renewToken: () => api.renewToken(),
+    };
+    const service = new LiveDataService(address, { socketFactory: wsSocketFactory, clock });
+    services.push(service);
+    await service.joinAssetRooms(["a1"]);
+    const peer = await socketServer.nextConnection();
+    return { http, api, server: socketServer, clock, service, peer, ended: () => sessionEnded };
+  }
+
+  test("4401 refreshes the token once and reconnects with the new one at once", async () => {
+    const { http, api, server, clock, service, peer } = await signedIn({ json: { token: "t2" } });
+    peer.socket.close(4401, "token expired");
+    const next = await server.nextConnection();
+    expect(next.url).toBe("/ws?token=t2");
+    await waitFor(() => next.received.length === 1, "rejoin");
+    expect(next.received).toEqual([join("asset:a1")]);
+    expect(http.requestsTo("/api/auth/refresh").map((request) => request.headers.authorization)).toEqual([
+      "Bearer t1",
+    ]);
+    expect(api.token).toBe("t2");
+    expect(service.isConnected).toBe(true);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  test("4401 with a refresh the server refuses ends the session and plans no reconnect", async () => {
+    const { http, server, clock, service, peer, ended } = await signedIn({ status: 401, json: {} });
+    peer.socket.close(4401, "token expired");
+    await waitFor(() => ended() === 1, "session ended");
+    await settle();
+    expect(http.requestsTo("/api/auth/refresh")).toHaveLength(1);
+    expect(server.handshakes).toBe(1);
+    expect(service.isConnected).toBe(false);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  test("another close code reconnects with the back-off and refreshes nothing", async () => {
+    const { http, server, clock, peer } = await signedIn({ json: { token: "t2" } });
+    peer.socket.close(1001, "going away");
+    await waitFor(() => clock.pendingDelays.length === 1, "reconnect planned");
+    clock.advance(1000);
+    const next = await server.nextConnection();
+    expect(next.url).toBe("/ws?token=t1");
+    expect(http.requestsTo("/api/auth/refresh")).toHaveLength(0);
+  });
+
+  test("a server that refuses every renewed token at once gets three refreshes, then only the back-off", async () => {
+    let issued = 1;
+    const { http, server, clock, service, peer } = await signedIn(() => ({
+      json: { token: `t${++issued}` },
+    }));
+    peer.socket.close(4401, "token expired");
+    for (let renewal = 2; renewal <= 4; renewal++) {
+      const next = await server.nextConnection();
+      expect(next.url).toBe(`/ws?token=t${renewal}`);
+      next.socket.close(4401, "token expired");
+    }
+    await waitFor(() => service.reconnectAttempts === 1, "back-off planned");
+    expect(clock.pendingDelays).toEqual([1000]);
+    expect(http.requestsTo("/api/auth/refresh")).toHaveLength(3);
   });
 });

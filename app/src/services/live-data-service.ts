@@ -14,6 +14,11 @@ import { emptySampleHistory, maxHistorySamples, SampleBuffer } from "./sample-bu
 /** What the service needs of `ApiService`: the socket address (none without server address or token). */
 export interface WebSocketAddressSource {
   readonly webSocketUrl: string | undefined;
+  /**
+   * Cures a socket the server closed for its token, as a request's 401 is cured: true once a new
+   * token is held; false when the session has ended. Without it the socket only reconnects.
+   */
+  renewToken?(): Promise<boolean>;
 }
 
 /** A broadcast of accepted live values. */
@@ -33,6 +38,18 @@ export interface LiveDataServiceOptions {
 
 /** Keep-alive ping period of the socket. */
 export const pingIntervalMs = 30_000;
+
+/** Longest wait for the opening handshake; a stalled one is given up and retried with back-off. */
+export const handshakeTimeoutMs = 15_000;
+
+/** Close code with which the server ends a socket whose token has expired or was revoked. */
+export const tokenRefusedCloseCode = 4401;
+
+/** Most keys buffered while no key list is given (`watchKeys`); samples of further keys are dropped. */
+export const maxUnwatchedKeys = 1000;
+
+// A server that refuses every renewed token at once would otherwise have the app refresh in a loop.
+const maxQuickRenewals = 3;
 
 /** Delay before reconnect attempt n (0-based count since the last success): 1, 2, 4, 8, 16, 30, 30 … s. */
 export function reconnectDelaySeconds(reconnectAttempts: number): number {
@@ -120,6 +137,7 @@ export class LiveDataService {
   private readonly _valueBroadcast = new _Broadcast();
   private readonly _rooms = new Set<string>();
   private readonly _history = new Map<string, SampleBuffer>();
+  private _watchedKeys: ReadonlySet<string> | undefined;
   private _disposed = false;
   private _connecting = false;
   private _reconnectAttempts = 0;
@@ -127,6 +145,10 @@ export class LiveDataService {
   // Identifies the attempt under way; `disconnect` moves it on so a late handshake is abandoned.
   private _attempt = 0;
   private _handshakeAbort: AbortController | undefined;
+  private _renewingToken = false;
+  // Renewals since a connection last stood for a keep-alive period, and when the current one opened.
+  private _quickRenewals = 0;
+  private _openedAtMs = 0;
 
   constructor(api: WebSocketAddressSource, options: LiveDataServiceOptions = {}) {
     this._api = api;
@@ -156,7 +178,8 @@ export class LiveDataService {
 
   /** Opens the connection unless one stands or is being opened; never fails. */
   async connect(): Promise<void> {
-    if (this._disposed || this._connecting || this._channel !== undefined) return;
+    // While a refused token is being renewed, the renewal reconnects with the new one.
+    if (this._disposed || this._connecting || this._renewingToken || this._channel !== undefined) return;
     const url = this._api.webSocketUrl;
     // Signed out or no server known: nothing to connect to, and nothing to retry.
     if (!url) return;
@@ -164,10 +187,13 @@ export class LiveDataService {
     const attempt = ++this._attempt;
     const abort = new AbortController();
     this._handshakeAbort = abort;
+    // A handshake that never completes would otherwise hold the channel for good.
+    const stopHandshakeTimer = this._clock.setTimeout(() => abort.abort(), handshakeTimeoutMs);
     let connection: SocketConnection;
     try {
       connection = await this._socketFactory(url, { pingIntervalMs, signal: abort.signal });
     } catch {
+      stopHandshakeTimer();
       // A failed handshake is not reported; it is retried with back-off unless it was abandoned.
       if (attempt === this._attempt) {
         this._endAttempt();
@@ -175,12 +201,14 @@ export class LiveDataService {
       }
       return;
     }
+    stopHandshakeTimer();
     if (attempt !== this._attempt) {
       // `disconnect` or `dispose` ran during the handshake: nobody wants this connection any more.
       connection.close();
       return;
     }
     this._endAttempt();
+    this._openedAtMs = this._clock.now().epochMillis;
     try {
       this._channel = connection;
       let live = true;
@@ -193,10 +221,10 @@ export class LiveDataService {
           live = false;
           if (this._channel === connection) this._onDisconnect();
         },
-        onClose: () => {
+        onClose: (code) => {
           if (!live) return;
           live = false;
-          if (this._channel === connection) this._onDisconnect();
+          if (this._channel === connection) this._onDisconnect(code);
         },
       });
       this._channelSubscription = () => {
@@ -231,6 +259,15 @@ export class LiveDataService {
     }
   }
 
+  /**
+   * Keeps only samples of these keys (the open dashboard's sources) from now on, and drops the buffers
+   * of every other key: the server sends every property of a joined asset, wanted or not.
+   */
+  watchKeys(keys: Iterable<string>): void {
+    this._watchedKeys = new Set(keys);
+    for (const key of [...this._history.keys()]) if (!this._watchedKeys.has(key)) this._history.delete(key);
+  }
+
   /** Leaves every room, empties every buffer and closes the connection; a later join connects again. */
   disconnect(): void {
     this._reconnectTimer?.();
@@ -238,11 +275,17 @@ export class LiveDataService {
     for (const room of [...this._rooms]) this._sendLeave(room);
     this._rooms.clear();
     this._history.clear();
+    this._watchedKeys = undefined;
     this._channelSubscription?.();
     this._channelSubscription = undefined;
     if (this._channel !== undefined) {
       this._channel.close();
       this._channel = undefined;
+    }
+    // A renewal under way must not reconnect afterwards.
+    if (this._renewingToken) {
+      this._attempt++;
+      this._renewingToken = false;
     }
     if (this._connecting) {
       // Abandon the handshake under way; its late success is closed, not kept.
@@ -338,18 +381,53 @@ export class LiveDataService {
     }
     // Without asset or property the key would be ":", which addresses nothing.
     if (sample.assetId === "" || sample.propertyPath === "") return;
+    if (!this._wants(sample)) return;
     this._bufferFor(sample.key).append(sample);
     this._valueBroadcast.add(sample);
   }
 
-  private _onDisconnect(): void {
+  /** Whether a sample is kept: its asset's room is joined and its key watched (or room left for it). */
+  private _wants(sample: WidgetLiveValue): boolean {
+    if (!this._rooms.has(roomName(sample.assetId))) return false;
+    const key = sample.key;
+    if (this._watchedKeys !== undefined) return this._watchedKeys.has(key);
+    return this._history.has(key) || this._history.size < maxUnwatchedKeys;
+  }
+
+  private _onDisconnect(code?: number): void {
     this._channelSubscription?.();
     this._channelSubscription = undefined;
     if (this._channel !== undefined) {
       this._channel.close();
       this._channel = undefined;
     }
-    if (!this._disposed) this._scheduleReconnect();
+    if (this._disposed) return;
+    if (code === tokenRefusedCloseCode && this._api.renewToken !== undefined) void this._renewToken();
+    else this._scheduleReconnect();
+  }
+
+  /** After the server refused the token: one refresh, then reconnect; a failed refresh ends the session. */
+  private async _renewToken(): Promise<void> {
+    if (this._clock.now().epochMillis - this._openedAtMs >= pingIntervalMs) this._quickRenewals = 0;
+    if (this._quickRenewals >= maxQuickRenewals) {
+      // New tokens are granted but refused at once: keep retrying at the back-off pace only.
+      this._scheduleReconnect();
+      return;
+    }
+    this._quickRenewals++;
+    this._renewingToken = true;
+    const attempt = this._attempt;
+    let renewed = false;
+    try {
+      renewed = (await this._api.renewToken?.()) === true;
+    } catch {
+      // A renewal that fails in any way cannot cure the refusal.
+    }
+    // `disconnect` or `dispose` ran meanwhile: nobody wants this connection any more.
+    if (this._disposed || attempt !== this._attempt) return;
+    this._renewingToken = false;
+    // Not renewed: the session has ended (the address source signs out); nothing to reconnect with.
+    if (renewed) await this.connect();
   }
 
   private _scheduleReconnect(): void {

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { HistoryColumns } from "../models/history-columns.ts";
-import { HistoryPoint, WidgetLiveValue } from "../models/samples.ts";
+import { HistoryPoint, maxUnitLength, WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
-import { emptySampleHistory, maxHistorySamples, SampleBuffer } from "./sample-buffer.ts";
+import { emptySampleHistory, maxHistorySamples, maxMetaBytes, SampleBuffer } from "./sample-buffer.ts";
 
 const t0 = Date.UTC(2024, 5, 1, 8, 0, 0) * 1000;
 
@@ -136,6 +136,29 @@ describe("SampleBuffer", () => {
     const history = buffer.snapshot();
     expect([...history].map((s) => s.unit)).toEqual(units.slice(-8));
     expect(history.at(0).key).toBe("a1:temp");
+  });
+
+  test.each([
+    ["one unit", (_: number) => "°C", maxHistorySamples],
+    ["two units taking turns", (i: number) => (i % 2 === 0 ? "°C" : "K"), maxHistorySamples],
+    ["a new long unit with every sample", (i: number) => `${i}`.padEnd(maxUnitLength, "x"), 1800],
+  ])("%s: the bytes held stay bounded, and the newest samples stay", (_, unitOf, atLeast) => {
+    const buffer = new SampleBuffer();
+    const count = 3 * maxHistorySamples;
+    let largest = 0;
+    for (let i = 0; i < count; i++) {
+      buffer.append(sample(i * 1000, i, unitOf(i)));
+      largest = Math.max(largest, buffer.byteSize);
+    }
+    // The columns of at most 1.25 times the samples, and the metas' budget.
+    expect(largest).toBeLessThanOrEqual(maxHistorySamples * 1.25 * 17 + maxMetaBytes + 1024);
+    expect(buffer.length).toBeGreaterThanOrEqual(atLeast);
+    expect(buffer.length).toBeLessThanOrEqual(maxHistorySamples);
+    const history = buffer.snapshot();
+    expect(history.at(-1)).toEqual(sample((count - 1) * 1000, count - 1, unitOf(count - 1)));
+    expect(history.at(0)).toEqual(
+      sample((count - history.length) * 1000, count - history.length, unitOf(count - history.length)),
+    );
   });
 
   test("the empty history has no samples", () => {

@@ -1,6 +1,6 @@
 import type { HistoryColumns } from "../models/history-columns.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
-import { WidgetLiveValue } from "../models/samples.ts";
+import { detachedText, WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
 
 /** Most samples a buffer keeps per key; older ones are dropped from the front. */
@@ -8,6 +8,19 @@ export const maxHistorySamples = 20000;
 
 // A fresh key starts small: the server sends every property of a joined asset, most of them never charted.
 const initialCapacity = 64;
+
+/**
+ * Most bytes a buffer spends on asset, property and unit of its runs. The columns are bounded by the
+ * sample count, but a stream whose unit changes with every sample makes a run per sample.
+ */
+export const maxMetaBytes = 512 * 1024;
+
+// Array slots of one run; a meta shared with an earlier run costs nothing more.
+const runSlotBytes = 16;
+// Object header and fields of a meta of its own, besides its texts (two bytes per code unit).
+const metaObjectBytes = 64;
+// Distinct metas a buffer remembers for sharing; a stream of ever new units only fills it again.
+const maxSharedMetas = 16;
 
 /** What the samples of one run share: asset, property and unit (they change rarely, so they are stored per run). */
 interface _SampleMeta {
@@ -26,9 +39,10 @@ interface _Columns {
   readonly values: Float64Array;
   readonly times: Float64Array;
   readonly utc: Uint8Array;
-  /** Append-only: index in the columns where run r starts, and its meta. */
+  /** Append-only: index in the columns where run r starts, its meta and the bytes it was counted at. */
   readonly runStarts: number[];
   readonly runMetas: _SampleMeta[];
+  readonly runCosts: number[];
 }
 
 /** Fetched history in columns, all of one asset property. */
@@ -50,6 +64,7 @@ function columnsOn(storage: ArrayBuffer, capacity: number): _Columns {
     utc: new Uint8Array(storage, capacity * 16, capacity),
     runStarts: [],
     runMetas: [],
+    runCosts: [],
   };
 }
 
@@ -245,6 +260,9 @@ export class SampleBuffer {
   // Replaced whenever the content is replaced; `_dropped` counts samples dropped from its front since.
   private _lineage: object = {};
   private _dropped = 0;
+  // Bytes of the runs from `_runFrom` on, and the metas later runs may share.
+  private _metaBytes = 0;
+  private readonly _sharedMetas = new Map<string, _SampleMeta>();
 
   constructor(readonly maxSamples = maxHistorySamples) {
     if (!Number.isInteger(maxSamples) || maxSamples < 1) throw new RangeError("maxSamples must be >= 1");
@@ -256,12 +274,18 @@ export class SampleBuffer {
     return this._end - this._start;
   }
 
+  /** About how many bytes the buffer holds: its columns and the metas of its runs. */
+  get byteSize(): number {
+    return this._columns.storage.byteLength + this._metaBytes;
+  }
+
   /** Appends one sample at the end, dropping the oldest when the bound is exceeded. */
   append(sample: WidgetLiveValue): void {
     if (this._end === this._columns.values.length) this._reorganise(this._grownCapacity(this.length + 1));
     this._write(this._columns, this._end, sample);
     this._end++;
     if (this.length > this.maxSamples) this._dropOldest(this.length - this.maxSamples);
+    this._trimToMetaBudget();
     this._snapshot = undefined;
   }
 
@@ -398,6 +422,7 @@ export class SampleBuffer {
     const previous = this._columns;
     let position = 0;
     this._absentCount = 0;
+    this._metaBytes = 0;
     for (const index of front) {
       if (drop > 0) drop--;
       else this._copy(previous, index, columns, position++);
@@ -422,6 +447,7 @@ export class SampleBuffer {
     this._runFrom = 0;
     this._lineage = {};
     this._dropped = 0;
+    this._trimToMetaBudget();
     this._snapshot = undefined;
   }
 
@@ -453,6 +479,7 @@ export class SampleBuffer {
     for (let r = this._runFrom; r < previous.runStarts.length; r++) {
       columns.runStarts.push(Math.max(0, (previous.runStarts[r] as number) - this._start));
       columns.runMetas.push(previous.runMetas[r] as _SampleMeta);
+      columns.runCosts.push(previous.runCosts[r] as number);
     }
     this._columns = columns;
     this._start = 0;
@@ -468,8 +495,40 @@ export class SampleBuffer {
     this._start += count;
     this._dropped += count;
     while (this._runFrom + 1 < runStarts.length && (runStarts[this._runFrom + 1] as number) <= this._start) {
+      this._metaBytes -= this._columns.runCosts[this._runFrom] as number;
       this._runFrom++;
     }
+  }
+
+  /** Drops the oldest runs while their metas take more than `maxMetaBytes`; the newest run always stays. */
+  private _trimToMetaBudget(): void {
+    const { runStarts } = this._columns;
+    while (this._metaBytes > maxMetaBytes && this._runFrom + 1 < runStarts.length) {
+      this._dropOldest((runStarts[this._runFrom + 1] as number) - this._start);
+    }
+  }
+
+  /** Starts a run at `position` with `meta`, sharing an equal meta already held. */
+  private _pushRun(columns: _Columns, position: number, meta: _SampleMeta): void {
+    const name = `${meta.assetId.length}:${meta.assetId}${meta.propertyPath.length}:${meta.propertyPath}${meta.unit === undefined ? "-" : `=${meta.unit}`}`;
+    let cost = runSlotBytes;
+    let shared = this._sharedMetas.get(name);
+    if (shared === undefined) {
+      // Kept for as long as the run: in memory of its own, not as a view on the frame it came in.
+      shared = {
+        assetId: detachedText(meta.assetId),
+        propertyPath: detachedText(meta.propertyPath),
+        unit: meta.unit === undefined ? undefined : detachedText(meta.unit),
+      };
+      cost +=
+        metaObjectBytes + 2 * (meta.assetId.length + meta.propertyPath.length + (meta.unit?.length ?? 0));
+      if (this._sharedMetas.size >= maxSharedMetas) this._sharedMetas.clear();
+      this._sharedMetas.set(name, shared);
+    }
+    columns.runStarts.push(position);
+    columns.runMetas.push(shared);
+    columns.runCosts.push(cost);
+    this._metaBytes += cost;
   }
 
   private _write(columns: _Columns, position: number, sample: WidgetLiveValue): void {
@@ -480,8 +539,7 @@ export class SampleBuffer {
     if (Number.isNaN(value)) this._absentCount++;
     const lastMeta = columns.runMetas[columns.runMetas.length - 1];
     if (lastMeta === undefined || !sameMeta(lastMeta, sample)) {
-      columns.runStarts.push(position);
-      columns.runMetas.push({
+      this._pushRun(columns, position, {
         assetId: sample.assetId,
         propertyPath: sample.propertyPath,
         unit: sample.unit,
@@ -506,8 +564,7 @@ export class SampleBuffer {
       const meta: _SampleMeta = { assetId, propertyPath, unit: units[r] };
       const lastMeta = columns.runMetas[columns.runMetas.length - 1];
       if (lastMeta === undefined || !sameMeta(lastMeta, meta)) {
-        columns.runStarts.push(position + Math.max(0, (unitStarts[r] as number) - from));
-        columns.runMetas.push(meta);
+        this._pushRun(columns, position + Math.max(0, (unitStarts[r] as number) - from), meta);
       }
     }
     return position + values.length;
@@ -521,9 +578,6 @@ export class SampleBuffer {
     if (Number.isNaN(value)) this._absentCount++;
     const meta = runMetaAt(from, index, 0, from.runStarts.length);
     const lastMeta = to.runMetas[to.runMetas.length - 1];
-    if (lastMeta === undefined || !sameMeta(lastMeta, meta)) {
-      to.runStarts.push(position);
-      to.runMetas.push(meta);
-    }
+    if (lastMeta === undefined || !sameMeta(lastMeta, meta)) this._pushRun(to, position, meta);
   }
 }

@@ -212,3 +212,42 @@ export function pixelsOf(canvas: HTMLCanvasElement, hex: string, opacity = 1): n
   }
   return count;
 }
+
+/** Painted (non-transparent) pixels of a canvas under an element's box on screen. */
+export function inkUnder(canvas: HTMLCanvasElement, element: Element): number {
+  const box = canvas.getBoundingClientRect();
+  const rect = element.getBoundingClientRect();
+  const scale = canvas.width / box.width;
+  const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+  const x = Math.max(0, Math.floor((rect.left - box.left) * scale));
+  const y = Math.max(0, Math.floor((rect.top - box.top) * scale));
+  const w = Math.min(canvas.width - x, Math.ceil(rect.width * scale));
+  const h = Math.min(canvas.height - y, Math.ceil(rect.height * scale));
+  if (w <= 0 || h <= 0) return 0;
+  const data = ctx.getImageData(x, y, w, h).data;
+  let ink = 0;
+  for (let i = 3; i < data.length; i += 4) if ((data[i] as number) > 0) ink++;
+  return ink;
+}
+
+/**
+ * Runs of canvas rows (device pixels) holding ink between CSS x `fromX` and `toX`, top to bottom, as
+ * [first row, row count]: the labels of a value axis, one run per label.
+ */
+export function inkRowRuns(canvas: HTMLCanvasElement, fromX: number, toX: number): [number, number][] {
+  const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+  const scale = canvas.width / canvas.getBoundingClientRect().width;
+  const x = Math.floor(fromX * scale);
+  const w = Math.max(1, Math.floor((toX - fromX) * scale));
+  const data = ctx.getImageData(x, 0, w, canvas.height).data;
+  const runs: [number, number][] = [];
+  for (let row = 0; row < canvas.height; row++) {
+    let inked = false;
+    for (let col = 0; col < w && !inked; col++) inked = (data[(row * w + col) * 4 + 3] as number) > 0;
+    if (!inked) continue;
+    const last = runs[runs.length - 1];
+    if (last && last[0] + last[1] === row) last[1]++;
+    else runs.push([row, 1]);
+  }
+  return runs;
+}

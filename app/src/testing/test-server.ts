@@ -11,6 +11,11 @@ export interface ScriptedResponse {
   json?: unknown;
   /** Wait this long before answering (the client's time limit may strike first). */
   delayMs?: number;
+  /**
+   * Sent after `body`, chunked (no Content-Length unless headers give one): `chunk` `times` over,
+   * each write waiting until the client takes it, ending early when the client goes away.
+   */
+  repeat?: { chunk: Uint8Array; times: number };
 }
 
 /** A request as the server saw it. */
@@ -37,6 +42,8 @@ export type RouteHandler = (request: RecordedRequest) => ScriptedResponse;
 export class TestServer {
   /** Every request in arrival order. */
   readonly requests: RecordedRequest[] = [];
+  /** Bytes of `repeat` chunks the server has handed to its connections. */
+  repeatedBytesSent = 0;
   private readonly _routes = new Map<string, RouteHandler>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -97,6 +104,20 @@ export class TestServer {
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
+  private async _repeat(response: ServerResponse, repeat: { chunk: Uint8Array; times: number }) {
+    for (let i = 0; i < repeat.times; i++) {
+      if (response.destroyed) return;
+      this.repeatedBytesSent += repeat.chunk.byteLength;
+      if (!response.write(repeat.chunk)) {
+        await new Promise<void>((resolve) => {
+          response.once("drain", resolve);
+          response.once("close", resolve);
+        });
+      }
+    }
+    if (!response.destroyed) response.end();
+  }
+
   private _answer(request: RecordedRequest, response: ServerResponse): void {
     this.requests.push(request);
     const handler = this._routes.get(`${request.method} ${request.path}`);
@@ -110,8 +131,18 @@ export class TestServer {
           headers["Content-Type"] = "application/json";
         }
       }
+      const repeat = scripted.repeat;
+      if (repeat === undefined) {
+        response.writeHead(scripted.status ?? 200, headers);
+        response.end(body);
+        return;
+      }
+      if (!Object.keys(headers).some((name) => name.toLowerCase() === "content-length")) {
+        headers["Transfer-Encoding"] = "chunked";
+      }
       response.writeHead(scripted.status ?? 200, headers);
-      response.end(body);
+      response.write(body);
+      void this._repeat(response, repeat);
     };
     if (scripted.delayMs === undefined) {
       send();

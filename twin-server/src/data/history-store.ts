@@ -34,6 +34,8 @@ interface PendingSample {
 const flushIntervalMs = 100;
 const flushThreshold = 10_000;
 const rowsPerStatement = 200;
+/** Default bound on the properties one asset may have: every new path opens a series for good. */
+export const defaultMaxSeriesPerAsset = 1000;
 
 // Steps that give readable, stable bucket boundaries (aligned to the epoch, so a refresh a minute
 // later produces the same buckets except at the edges).
@@ -81,6 +83,9 @@ export class HistoryStore implements HistoryWriter {
   private readonly _db: Database.Database;
   private readonly _seriesIds = new Map<string, number>();
   private _pending: PendingSample[] = [];
+  private _committed: ((error?: unknown) => void)[] = [];
+  private readonly _seriesPerAsset = new Map<string, number>();
+  private readonly _countSeries: Database.Statement<[number, string], { n: number }>;
   private _timer: NodeJS.Timeout | undefined;
   private readonly _insert: Database.Statement<[number, number, number, string | null]>;
   private readonly _insertMany: (rows: PendingSample[]) => void;
@@ -93,8 +98,11 @@ export class HistoryStore implements HistoryWriter {
   /** Called when a batch cannot be written (e.g. disk full); the batch is lost. */
   onWriteError: (error: unknown) => void = () => {};
 
-  /** Uses the database of `store`. */
-  constructor(private readonly _store: TwinStore) {
+  /** Uses the database of `store`; an asset gets at most `maxSeriesPerAsset` properties. */
+  constructor(
+    private readonly _store: TwinStore,
+    private readonly _maxSeriesPerAsset = defaultMaxSeriesPerAsset,
+  ) {
     this._db = _store.db;
     this._insert = this._db.prepare(
       "INSERT INTO history (series_id, recorded_at, value, unit) VALUES (?, ?, ?, ?)",
@@ -123,6 +131,9 @@ export class HistoryStore implements HistoryWriter {
     });
     this._findSeries = this._db.prepare(
       "SELECT id FROM series WHERE company_id = ? AND asset_id = ? AND property_path = ?",
+    );
+    this._countSeries = this._db.prepare(
+      "SELECT COUNT(*) AS n FROM series WHERE company_id = ? AND asset_id = ?",
     );
     this._createSeries = this._db.prepare(
       "INSERT INTO series (company_id, asset_id, property_path) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
@@ -154,14 +165,21 @@ export class HistoryStore implements HistoryWriter {
     if (known !== undefined) return known;
     let row = this._findSeries.get(companyId, assetId, propertyPath);
     if (!row && create) {
+      const assetKey = `${companyId}\u0000${assetId}`;
+      const count = this._seriesPerAsset.get(assetKey) ?? this._countSeries.get(companyId, assetId)?.n ?? 0;
+      if (count >= this._maxSeriesPerAsset) return undefined;
       this._createSeries.run(companyId, assetId, propertyPath);
+      this._seriesPerAsset.set(assetKey, count + 1);
       row = this._findSeries.get(companyId, assetId, propertyPath);
     }
     if (row) this._seriesIds.set(key, row.id);
     return row?.id;
   }
 
-  /** Queues one sample; it is written with the next batch (at most 100 ms later). */
+  /**
+   * Queues one sample; it is written with the next batch (at most 100 ms later). False when it is
+   * refused because its asset has as many properties as it may have and this path is new.
+   */
   record(
     companyId: number,
     assetId: string,
@@ -169,26 +187,43 @@ export class HistoryStore implements HistoryWriter {
     value: number,
     unit: string | null,
     ts: number,
-  ): void {
+  ): boolean {
     const seriesId = this._seriesId(companyId, assetId, propertyPath, true);
-    if (seriesId === undefined) return;
+    if (seriesId === undefined) return false;
     this._pending.push({ seriesId, timestamp: ts, value, unit });
     if (this._pending.length >= flushThreshold) this.flush();
     else this._timer ??= setTimeout(() => this.flush(), flushIntervalMs);
+    return true;
+  }
+
+  /**
+   * Calls `done` once every sample queued so far is committed, or with the error that lost them;
+   * at once when nothing is queued.
+   */
+  afterCommit(done: (error?: unknown) => void): void {
+    if (this._pending.length === 0) queueMicrotask(() => done());
+    else this._committed.push(done);
   }
 
   /** Writes every queued sample in one transaction. */
   flush(): void {
     if (this._timer) clearTimeout(this._timer);
     this._timer = undefined;
-    if (this._pending.length === 0 || !this._db.open) return;
-    const batch = this._pending;
-    this._pending = [];
-    try {
-      this._insertMany(batch);
-    } catch (error) {
-      this.onWriteError(error);
+    const waiting = this._committed;
+    this._committed = [];
+    let failure: unknown;
+    if (this._pending.length > 0) {
+      const batch = this._pending;
+      this._pending = [];
+      try {
+        if (!this._db.open) throw new Error("the database is closed");
+        this._insertMany(batch);
+      } catch (error) {
+        failure = error;
+        this.onWriteError(error);
+      }
     }
+    for (const done of waiting) done(failure);
   }
 
   /** Back-fill: writes the samples of one company's known assets in one transaction; others are skipped. */
@@ -296,6 +331,7 @@ export class HistoryStore implements HistoryWriter {
     this.flush();
     this._db.exec("DELETE FROM history; DELETE FROM series;");
     this._seriesIds.clear();
+    this._seriesPerAsset.clear();
   }
 
   /** Stops the batch timer after writing what is queued. */

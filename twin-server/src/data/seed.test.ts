@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { compressorStateNames, furnaceStepNames, lineStepNames } from "../plant/plant-models.ts";
+import { compressorStateNames } from "../plant/models/compressor-model.ts";
+import { furnaceStepNames } from "../plant/models/furnace-model.ts";
+import { lineStepNames } from "../plant/models/line-model.ts";
 import type { SeedCompany, SeedWidget } from "../plant/plant-types.ts";
 import { PlantSimulator } from "../plant/simulator.ts";
 import { createDemoSeed } from "./seed.ts";

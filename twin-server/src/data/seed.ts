@@ -1,7 +1,9 @@
 // The demo data written on the twin server's first start: a plant company with its machines,
 // dashboard boards and dashboards, and a second tiny company that must stay invisible to the first.
 
-import { compressorStateNames, furnaceStepNames, lineStepNames } from "../plant/plant-models.ts";
+import { compressorStateNames } from "../plant/models/compressor-model.ts";
+import { furnaceStepNames } from "../plant/models/furnace-model.ts";
+import { lineStepNames } from "../plant/models/line-model.ts";
 import type { SeedAsset, SeedCompany, SeedDashboard, SeedData, SeedWidget } from "../plant/plant-types.ts";
 
 const CREATED_AT = "2025-01-13T07:30:00.000Z";
@@ -343,250 +345,228 @@ function companyDashboards(): SeedDashboard[] {
   return [overview, energy, quality];
 }
 
-function assetDashboards(): SeedDashboard[] {
-  const press = dashboard(
-    "presse-1-tafel",
-    "Presse 1",
-    "Hydraulische Presse, Halle 1",
-    "tafel-presse-1",
-    (b) =>
+/** A machine's own board: its widgets read that machine's properties, named path → label. */
+class MachineBoard extends Board {
+  constructor(
+    dashboardId: string,
+    private readonly _assetId: string,
+  ) {
+    super(dashboardId);
+  }
+
+  /** Adds a widget over the given properties of this machine. */
+  show(
+    widgetType: string,
+    title: string,
+    properties: Record<string, string>,
+    config: Record<string, unknown> = {},
+    width?: number,
+  ): this {
+    const sources = Object.entries(properties).map(([path, label]) => source(this._assetId, path, label));
+    return this.add(widgetType, title, { sources, ...config }, width);
+  }
+}
+
+/** A machine of the demo plant, with the QR plate whose PIN opens its dashboard. */
+interface Machine {
+  asset: SeedAsset;
+  platePin: string;
+  description: string;
+  widgets: (board: MachineBoard) => void;
+}
+
+const machines: Machine[] = [
+  {
+    asset: { id: PRESS, name: "Presse 1", kind: "press", pin: "482913" },
+    platePin: "418205",
+    description: "Hydraulische Presse, Halle 1",
+    widgets: (b) =>
       b
-        .add("value", "Stueckzahl Schicht", {
-          sources: [source(PRESS, "pieceCount", "Stueckzahl")],
-          unit: "Stk",
-        })
-        .add("gauge", "Hydraulikdruck", {
-          sources: [source(PRESS, "pressure", "Hydraulikdruck")],
-          unit: "bar",
-          min: 0,
-          max: 250,
-          thresholds: pressPressureThresholds,
-        })
-        .add("sparkline", "Schwingung", {
-          sources: [source(PRESS, "vibration", "Schwingung")],
-          unit: "mm/s",
-          thresholds: vibrationThresholds,
-        })
-        .add("alarm_list", "Schwingungsalarm", {
-          sources: [source(PRESS, "vibration", "Lager Antriebsseite")],
-          unit: "mm/s",
-          thresholds: vibrationThresholds,
-        })
-        .add(
+        .show("value", "Stueckzahl Schicht", { pieceCount: "Stueckzahl" }, { unit: "Stk" })
+        .show(
+          "gauge",
+          "Hydraulikdruck",
+          { pressure: "Hydraulikdruck" },
+          { unit: "bar", min: 0, max: 250, thresholds: pressPressureThresholds },
+        )
+        .show(
+          "sparkline",
+          "Schwingung",
+          { vibration: "Schwingung" },
+          { unit: "mm/s", thresholds: vibrationThresholds },
+        )
+        .show(
+          "alarm_list",
+          "Schwingungsalarm",
+          { vibration: "Lager Antriebsseite" },
+          { unit: "mm/s", thresholds: vibrationThresholds },
+        )
+        .show(
           "line_chart",
           "Temperaturen",
-          {
-            sources: [source(PRESS, "oilTemperature", "Oel"), source(PRESS, "motor.temperature", "Motor")],
-            unit: "°C",
-            timeWindow: "1h",
-          },
+          { oilTemperature: "Oel", "motor.temperature": "Motor" },
+          { unit: "°C", timeWindow: "1h" },
           12,
         )
-        .add("value", "Oeltemperatur", {
-          sources: [source(PRESS, "oilTemperature", "Oeltemperatur")],
-          unit: "°C",
-          thresholds: oilThresholds,
-        })
-        .add("table", "Messwerte", {
-          sources: [
-            source(PRESS, "pressure", "Hydraulikdruck"),
-            source(PRESS, "strokeRate", "Hubzahl"),
-            source(PRESS, "motor.current", "Motorstrom"),
-            source(PRESS, "power", "Leistung"),
-          ],
+        .show(
+          "value",
+          "Oeltemperatur",
+          { oilTemperature: "Oeltemperatur" },
+          { unit: "°C", thresholds: oilThresholds },
+        )
+        .show("table", "Messwerte", {
+          pressure: "Hydraulikdruck",
+          strokeRate: "Hubzahl",
+          "motor.current": "Motorstrom",
+          power: "Leistung",
         }),
-  );
-
-  const furnace = dashboard(
-    "haertofen-tafel",
-    "Haertofen",
-    "Kammerofen mit Oelabschreckung",
-    "tafel-haertofen",
-    (b) =>
+  },
+  {
+    asset: { id: FURNACE, name: "Haertofen", kind: "furnace", pin: "730164" },
+    platePin: "735519",
+    description: "Kammerofen mit Oelabschreckung",
+    widgets: (b) =>
       b
-        .add(
+        .show(
           "step_chain",
           "Chargenablauf",
-          {
-            sources: [source(FURNACE, "step", "Schritt")],
-            stepLabels: stepLabels(furnaceStepNames),
-            timeWindow: "24h",
-          },
+          { step: "Schritt" },
+          { stepLabels: stepLabels(furnaceStepNames), timeWindow: "24h" },
           12,
         )
-        .add("value", "Ofentemperatur", {
-          sources: [source(FURNACE, "temperature", "Ofentemperatur")],
-          unit: "°C",
-          thresholds: furnaceThresholds,
-        })
-        .add("gauge", "Heizleistung", {
-          sources: [source(FURNACE, "power", "Heizleistung")],
-          unit: "kW",
-          min: 0,
-          max: 330,
-          thresholds: heatingPowerThresholds,
-        })
-        .add(
+        .show(
+          "value",
+          "Ofentemperatur",
+          { temperature: "Ofentemperatur" },
+          { unit: "°C", thresholds: furnaceThresholds },
+        )
+        .show(
+          "gauge",
+          "Heizleistung",
+          { power: "Heizleistung" },
+          { unit: "kW", min: 0, max: 330, thresholds: heatingPowerThresholds },
+        )
+        .show(
           "line_chart",
           "Temperaturverlauf",
-          {
-            sources: [source(FURNACE, "temperature", "Ist"), source(FURNACE, "setpoint", "Soll")],
-            timeWindow: "6h",
-          },
+          { temperature: "Ist", setpoint: "Soll" },
+          { timeWindow: "6h" },
           12,
         )
-        .add("sparkline", "C-Pegel", { sources: [source(FURNACE, "carbonLevel", "C-Pegel")], unit: "%" })
-        .add("status_list", "Zustand", {
-          sources: [
-            source(FURNACE, "temperature", "Kammer"),
-            source(FURNACE, "quenchOilTemperature", "Abschreckoel"),
-          ],
-          thresholds: furnaceThresholds,
-        }),
-  );
-
-  const compressor = dashboard(
-    "kompressor-tafel",
-    "Kompressor",
-    "Schraubenkompressor, Druckluftstation",
-    "tafel-kompressor",
-    (b) =>
+        .show("sparkline", "C-Pegel", { carbonLevel: "C-Pegel" }, { unit: "%" })
+        .show(
+          "status_list",
+          "Zustand",
+          { temperature: "Kammer", quenchOilTemperature: "Abschreckoel" },
+          { thresholds: furnaceThresholds },
+        ),
+  },
+  {
+    asset: { id: COMPRESSOR, name: "Kompressor", kind: "compressor", pin: "615802" },
+    platePin: "602748",
+    description: "Schraubenkompressor, Druckluftstation",
+    widgets: (b) =>
       b
-        .add("gauge", "Netzdruck", {
-          sources: [source(COMPRESSOR, "pressure", "Netzdruck")],
-          unit: "bar",
-          min: 5,
-          max: 9,
-          thresholds: networkPressureThresholds,
-        })
-        .add("step_chain", "Betriebszustand", {
-          sources: [source(COMPRESSOR, "state", "Zustand")],
-          stepLabels: stepLabels(compressorStateNames),
-          timeWindow: "15m",
-        })
-        .add("sparkline", "Leistung", { sources: [source(COMPRESSOR, "power", "Leistung")], unit: "kW" })
-        .add("value", "Betriebsstunden", {
-          sources: [source(COMPRESSOR, "runHours", "Betriebsstunden")],
-          unit: "h",
-        })
-        .add(
+        .show(
+          "gauge",
+          "Netzdruck",
+          { pressure: "Netzdruck" },
+          { unit: "bar", min: 5, max: 9, thresholds: networkPressureThresholds },
+        )
+        .show(
+          "step_chain",
+          "Betriebszustand",
+          { state: "Zustand" },
+          { stepLabels: stepLabels(compressorStateNames), timeWindow: "15m" },
+        )
+        .show("sparkline", "Leistung", { power: "Leistung" }, { unit: "kW" })
+        .show("value", "Betriebsstunden", { runHours: "Betriebsstunden" }, { unit: "h" })
+        .show(
           "line_chart",
           "Druck und Verbrauch",
-          {
-            sources: [
-              source(COMPRESSOR, "pressure", "Netzdruck"),
-              source(COMPRESSOR, "flow", "Luftverbrauch"),
-            ],
-            timeWindow: "15m",
-          },
+          { pressure: "Netzdruck", flow: "Luftverbrauch" },
+          { timeWindow: "15m" },
           12,
         )
-        .add(
-          "heatmap",
-          "Lastprofil",
-          { sources: [source(COMPRESSOR, "power", "Leistung")], timeWindow: "24h" },
-          12,
-        )
-        .add("alarm_list", "Druckalarme", {
-          sources: [source(COMPRESSOR, "pressure", "Netzdruck")],
-          unit: "bar",
-          thresholds: networkPressureThresholds,
-        }),
-  );
-
-  const line = dashboard(
-    "verpackungslinie-tafel",
-    "Verpackungslinie",
-    "Wiegen, Fuellen, Verschliessen, Etikettieren",
-    "tafel-verpackungslinie",
-    (b) =>
+        .show("heatmap", "Lastprofil", { power: "Leistung" }, { timeWindow: "24h" }, 12)
+        .show(
+          "alarm_list",
+          "Druckalarme",
+          { pressure: "Netzdruck" },
+          { unit: "bar", thresholds: networkPressureThresholds },
+        ),
+  },
+  {
+    asset: { id: LINE, name: "Verpackungslinie", kind: "line", pin: "294057" },
+    platePin: "281936",
+    description: "Wiegen, Fuellen, Verschliessen, Etikettieren",
+    widgets: (b) =>
       b
-        .add(
-          "step_chain",
-          "Taktablauf",
-          { sources: [source(LINE, "step", "Schritt")], stepLabels: stepLabels(lineStepNames) },
-          12,
+        .show("step_chain", "Taktablauf", { step: "Schritt" }, { stepLabels: stepLabels(lineStepNames) }, 12)
+        .show("value", "Kartons Schicht", { pieceCount: "Kartons" }, { unit: "Stk" })
+        .show("gauge", "OEE", { oee: "OEE" }, { unit: "%", min: 0, max: 100, thresholds: oeeThresholds })
+        .show(
+          "sparkline",
+          "Fuellgewicht",
+          { fillWeight: "Fuellgewicht" },
+          { unit: "g", thresholds: fillWeightThresholds },
         )
-        .add("value", "Kartons Schicht", { sources: [source(LINE, "pieceCount", "Kartons")], unit: "Stk" })
-        .add("gauge", "OEE", {
-          sources: [source(LINE, "oee", "OEE")],
-          unit: "%",
-          min: 0,
-          max: 100,
-          thresholds: oeeThresholds,
-        })
-        .add("sparkline", "Fuellgewicht", {
-          sources: [source(LINE, "fillWeight", "Fuellgewicht")],
-          unit: "g",
-          thresholds: fillWeightThresholds,
-        })
-        .add("bar_chart", "Ausbringung", {
-          sources: [source(LINE, "speed", "Kartons/min"), source(LINE, "conveyorSpeed", "Band m/min")],
-        })
-        .add(
+        .show("bar_chart", "Ausbringung", { speed: "Kartons/min", conveyorSpeed: "Band m/min" })
+        .show(
           "table",
           "Liniendaten",
           {
-            sources: [
-              source(LINE, "speed", "Ausbringung"),
-              source(LINE, "conveyorSpeed", "Bandgeschwindigkeit"),
-              source(LINE, "fillWeight", "Fuellgewicht"),
-              source(LINE, "rejectRate", "Ausschuss"),
-              source(LINE, "oee", "OEE"),
-            ],
+            speed: "Ausbringung",
+            conveyorSpeed: "Bandgeschwindigkeit",
+            fillWeight: "Fuellgewicht",
+            rejectRate: "Ausschuss",
+            oee: "OEE",
           },
+          {},
           12,
         ),
-  );
-
-  const tower = dashboard(
-    "kuehlturm-tafel",
-    "Kuehlturm",
-    "Verdunstungskuehlturm, Kuehlwasserkreis",
-    "tafel-kuehlturm",
-    (b) =>
+  },
+  {
+    asset: { id: TOWER, name: "Kuehlturm", kind: "cooling_tower", pin: "358621" },
+    // a leading zero on purpose: PINs are texts, not numbers
+    platePin: "047319",
+    description: "Verdunstungskuehlturm, Kuehlwasserkreis",
+    widgets: (b) =>
       b
-        .add(
+        .show(
           "line_chart",
           "Wassertemperaturen",
-          {
-            sources: [
-              source(TOWER, "supplyTemperature", "Vorlauf"),
-              source(TOWER, "returnTemperature", "Ruecklauf"),
-              source(TOWER, "ambientTemperature", "Aussen"),
-            ],
-            unit: "°C",
-            timeWindow: "24h",
-          },
+          { supplyTemperature: "Vorlauf", returnTemperature: "Ruecklauf", ambientTemperature: "Aussen" },
+          { unit: "°C", timeWindow: "24h" },
           12,
         )
-        .add("gauge", "Luefter", {
-          sources: [source(TOWER, "fanSpeed", "Luefterdrehzahl")],
-          unit: "%",
-          min: 0,
-          max: 100,
-        })
-        .add("value", "Leistung", { sources: [source(TOWER, "power", "Leistung")], unit: "kW" })
-        .add("heatmap", "Aussentemperatur", { sources: [source(TOWER, "ambientTemperature", "Aussen")] }, 12),
-  );
+        .show("gauge", "Luefter", { fanSpeed: "Luefterdrehzahl" }, { unit: "%", min: 0, max: 100 })
+        .show("value", "Leistung", { power: "Leistung" }, { unit: "kW" })
+        .show("heatmap", "Aussentemperatur", { ambientTemperature: "Aussen" }, {}, 12),
+  },
+];
 
-  return [press, furnace, compressor, line, tower];
+/** The QR plate of a machine: an asset of kind "dashboard" whose PIN opens the machine's board. */
+function plateOf({ asset, platePin }: Machine): SeedAsset {
+  return { id: `tafel-${asset.id}`, name: `Tafel ${asset.name}`, kind: "dashboard", pin: platePin };
 }
 
-const demoAssets: SeedAsset[] = [
-  { id: PRESS, name: "Presse 1", kind: "press", pin: "482913" },
-  { id: FURNACE, name: "Haertofen", kind: "furnace", pin: "730164" },
-  { id: COMPRESSOR, name: "Kompressor", kind: "compressor", pin: "615802" },
-  { id: LINE, name: "Verpackungslinie", kind: "line", pin: "294057" },
-  { id: TOWER, name: "Kuehlturm", kind: "cooling_tower", pin: "358621" },
-  // The QR plates on the machines: their PIN opens the machine's dashboard.
-  { id: "tafel-presse-1", name: "Tafel Presse 1", kind: "dashboard", pin: "418205" },
-  { id: "tafel-haertofen", name: "Tafel Haertofen", kind: "dashboard", pin: "735519" },
-  { id: "tafel-kompressor", name: "Tafel Kompressor", kind: "dashboard", pin: "602748" },
-  { id: "tafel-verpackungslinie", name: "Tafel Verpackungslinie", kind: "dashboard", pin: "281936" },
-  // A leading zero on purpose: PINs are texts, not numbers.
-  { id: "tafel-kuehlturm", name: "Tafel Kuehlturm", kind: "dashboard", pin: "047319" },
-];
+/** The board of a machine, reached through its plate. */
+function machineDashboard(machine: Machine): SeedDashboard {
+  const { asset, description } = machine;
+  const id = `${asset.id}-tafel`;
+  const board = new MachineBoard(id, asset.id);
+  machine.widgets(board);
+  return {
+    id,
+    name: asset.name,
+    description,
+    assetId: plateOf(machine).id,
+    createdAt: CREATED_AT,
+    updatedAt: UPDATED_AT,
+    widgets: board.widgets,
+  };
+}
 
 function otherCompany(): SeedCompany {
   return {
@@ -614,8 +594,8 @@ export function createDemoSeed(): SeedData {
     slug: "demo",
     name: "Demo Werk GmbH",
     users: [{ username: "demo", role: "admin" }],
-    assets: demoAssets,
-    dashboards: [...companyDashboards(), ...assetDashboards()],
+    assets: [...machines.map((machine) => machine.asset), ...machines.map(plateOf)],
+    dashboards: [...companyDashboards(), ...machines.map(machineDashboard)],
   };
   // Threshold sets are shared between widgets here; callers get their own copy to change at will.
   return structuredClone({ companies: [demo, otherCompany()] });

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, createHmac, randomBytes } from "node:crypto";
 import type { TwinStore } from "../data/store.ts";
 
 /** Who a valid token belongs to. */
@@ -17,6 +17,9 @@ export interface IssuedToken {
 // After a refresh the replaced token may be refreshed again for this long: the app refreshes from
 // every request that met a 401, so parallel requests each send the same old token.
 const rotationGraceMs = 60_000;
+// A successor that was itself refreshed is followed to its own successor, this many steps at most.
+const maxSuccessorSteps = 8;
+const successorKeyName = "token_successor_key";
 
 /** SHA-256 of a token, hex; the only form in which tokens are stored. */
 export function hashToken(token: string): string {
@@ -34,13 +37,34 @@ export class TokenService {
     private readonly _options: { lifetimeMs: number; refreshWindowMs: number; now?: () => number },
   ) {}
 
+  private _successorKey: Buffer | undefined;
+
   private _now(): number {
     return this._options.now?.() ?? Date.now();
   }
 
+  /**
+   * The token that replaces `token` on a refresh. Derived with a server-held key rather than drawn at
+   * random, so a repeated refresh within the grace finds the successor it issued without the clear
+   * text ever being stored; without the old token and the key it is as unguessable as a random one.
+   */
+  private _successorOf(token: string): string {
+    if (!this._successorKey) {
+      const stored = this._store.getMeta(successorKeyName);
+      if (stored === undefined) {
+        this._successorKey = randomBytes(32);
+        this._store.setMeta(successorKeyName, this._successorKey.toString("base64url"));
+      } else this._successorKey = Buffer.from(stored, "base64url");
+    }
+    return createHmac("sha256", this._successorKey).update(token, "utf8").digest("base64url");
+  }
+
   /** A new token for a user. */
   issue(userId: number, companyId: number): IssuedToken {
-    const token = randomBytes(32).toString("base64url");
+    return this._record(randomBytes(32).toString("base64url"), userId, companyId);
+  }
+
+  private _record(token: string, userId: number, companyId: number): IssuedToken {
     const now = this._now();
     const expiresAt = now + this._options.lifetimeMs;
     this._store.insertToken(hashToken(token), userId, companyId, now, expiresAt);
@@ -61,7 +85,8 @@ export class TokenService {
 
   /**
    * Swaps a token for a new one. Accepted: a current token, also one expired less than the refresh
-   * window ago, and one replaced less than a minute ago; never a revoked one.
+   * window ago, and one replaced less than a minute ago, which gets the successor already issued
+   * (so a leaked old token cannot mint more); never a revoked one.
    */
   refresh(token: string | undefined): IssuedToken | undefined {
     if (!token || token.length > 512) return undefined;
@@ -74,8 +99,18 @@ export class TokenService {
       if (row.expiresAt + this._options.refreshWindowMs <= now) return undefined;
       if (row.rotatedAt !== undefined && row.rotatedAt + rotationGraceMs <= now) return undefined;
       if (this._store.userById(row.userId) === undefined) return undefined;
-      if (row.rotatedAt === undefined) this._store.markRotated(row.tokenHash, now);
-      return this.issue(row.userId, row.companyId);
+      if (row.rotatedAt === undefined) {
+        this._store.markRotated(row.tokenHash, now);
+        return this._record(this._successorOf(token), row.userId, row.companyId);
+      }
+      let successor = this._successorOf(token);
+      for (let step = 0; step < maxSuccessorSteps; step++) {
+        const next = this._store.token(hashToken(successor));
+        if (!next || next.revoked) return undefined;
+        if (next.rotatedAt === undefined) return { token: successor, expiresAt: next.expiresAt };
+        successor = this._successorOf(successor);
+      }
+      return undefined;
     })();
   }
 

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { isLoopbackHost } from "../settings.ts";
 
 /** What is injected into the requests of one route. */
@@ -118,61 +119,98 @@ function sameSecret(given: unknown, expected: string): boolean {
 /** The path of the fault admin route. */
 export const faultAdminPath = "/__faults";
 
+type AdminBody = { action: string; route?: string; ms?: number; status?: number | null; rate?: number };
+
+const adminSchema = {
+  hide: true,
+  body: {
+    type: "object",
+    required: ["action"],
+    properties: {
+      action: { type: "string" },
+      route: { type: "string" },
+      ms: { type: "number" },
+      status: { type: ["integer", "null"] },
+      rate: { type: "number" },
+    },
+  },
+} as const;
+
 /**
  * POST "/__faults" with header "x-fault-secret" and a body {"action": …}; only from loopback.
  * Actions: latency {route, ms}, status {route, status|null}, clear, expireTokens, revokeTokens,
  * dropSockets, pauseSimulator, resumeSimulator, simulatorRate {rate}.
  */
-export function registerFaultAdmin(app: FastifyInstance, faults: FaultController, secret: string): void {
-  app.post(faultAdminPath, async (request, reply) => {
-    const remote = request.socket.remoteAddress ?? "";
-    // a wrong secret and a foreign address answer alike, so the route reveals nothing
-    if (!isLoopbackHost(remote) || !sameSecret(request.headers["x-fault-secret"], secret)) {
-      return reply.code(404).send({ error: "not found", statusCode: 404 });
-    }
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== "object" || Array.isArray(body)) {
-      return reply.code(400).send({ error: "expected a JSON object", statusCode: 400 });
-    }
-    const route = typeof body.route === "string" ? body.route : "*";
-    try {
-      switch (body.action) {
-        case "latency":
-          faults.setLatency(route, Number(body.ms ?? 0));
-          break;
-        case "status":
-          faults.setStatus(
-            route,
-            body.status === null || body.status === undefined ? undefined : Number(body.status),
-          );
-          break;
-        case "clear":
-          faults.clearRoutes();
-          break;
-        case "expireTokens":
-          faults.expireTokens();
-          break;
-        case "revokeTokens":
-          faults.revokeTokens();
-          break;
-        case "dropSockets":
-          faults.dropSockets();
-          break;
-        case "pauseSimulator":
-          faults.pauseSimulator();
-          break;
-        case "resumeSimulator":
-          faults.resumeSimulator();
-          break;
-        case "simulatorRate":
-          faults.setSimulatorRate(Number(body.rate));
-          break;
-        default:
-          return reply.code(400).send({ error: "unknown action", statusCode: 400 });
+function registerFaultAdmin(app: FastifyInstance, faults: FaultController, secret: string): void {
+  app.post<{ Body: AdminBody }>(
+    faultAdminPath,
+    {
+      schema: adminSchema,
+      // before the body is read: a wrong secret and a foreign address answer alike, so the route
+      // reveals nothing
+      onRequest: async (request, reply) => {
+        const remote = request.socket.remoteAddress ?? "";
+        if (!isLoopbackHost(remote) || !sameSecret(request.headers["x-fault-secret"], secret)) {
+          return reply.code(404).send({ error: "not found", statusCode: 404 });
+        }
+        return undefined;
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const route = body.route ?? "*";
+      try {
+        switch (body.action) {
+          case "latency":
+            faults.setLatency(route, body.ms ?? 0);
+            break;
+          case "status":
+            faults.setStatus(route, body.status ?? undefined);
+            break;
+          case "clear":
+            faults.clearRoutes();
+            break;
+          case "expireTokens":
+            faults.expireTokens();
+            break;
+          case "revokeTokens":
+            faults.revokeTokens();
+            break;
+          case "dropSockets":
+            faults.dropSockets();
+            break;
+          case "pauseSimulator":
+            faults.pauseSimulator();
+            break;
+          case "resumeSimulator":
+            faults.resumeSimulator();
+            break;
+          case "simulatorRate":
+            faults.setSimulatorRate(body.rate ?? Number.NaN);
+            break;
+          default:
+            return reply.code(400).send({ error: "unknown action", statusCode: 400 });
+        }
+      } catch (error) {
+        return reply.code(400).send({ error: (error as Error).message, statusCode: 400 });
       }
-    } catch (error) {
-      return reply.code(400).send({ error: (error as Error).message, statusCode: 400 });
-    }
-    return { ok: true };
-  });
+      return { ok: true };
+    },
+  );
 }
+
+/** What the `faults` plugin needs. */
+export interface FaultsPluginOptions {
+  faults: FaultController;
+  /** Secret of the admin route; without one the route does not exist. */
+  secret: string | undefined;
+}
+
+/** Route faults on every route (hence not encapsulated) and, with a secret, the admin route. */
+const faultsPluginBody: FastifyPluginAsync<FaultsPluginOptions> = async (app, { faults, secret }) => {
+  app.addHook("onRequest", (request, reply) => faults.hook(request, reply));
+  if (secret) registerFaultAdmin(app, faults, secret);
+};
+
+/** The `faults` plugin. */
+export const faultsPlugin = fp(faultsPluginBody, { name: "faults", fastify: "5.x" });

@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
 import type { TokenIdentity } from "../http/auth.ts";
 
@@ -7,6 +8,8 @@ export const closeCodes = {
   tokenInvalid: 4401,
   /** The server is shutting down. */
   goingAway: 1001,
+  /** The peer sent frames faster than allowed, or does not read the answers to them. */
+  policyViolation: 1008,
 } as const;
 
 /** The payload of one "mqtt:data" frame. */
@@ -25,6 +28,12 @@ interface Client {
   rooms: Set<string>;
   alive: boolean;
   expiryTimer: NodeJS.Timeout | undefined;
+  /** Live frames waiting for the next flush, oldest first. */
+  queue: string[];
+  /** Frames the peer may still send now; refilled at `incomingFramesPerSecond`. */
+  allowance: number;
+  allowanceAt: number;
+  refused: boolean;
 }
 
 const pingIntervalMs = 30_000;
@@ -32,6 +41,33 @@ const maxRoomsPerSocket = 500;
 // A phone on a weak network falls behind; past this much unsent data its frames are skipped (it
 // refills from history on the next refresh) instead of piling up in server memory.
 const maxBufferedBytes = 4 * 1024 * 1024;
+// Live frames held per socket while its connection is behind; past it the oldest go first, so a
+// phone that catches up sees the newest values.
+const maxQueuedFrames = 2000;
+
+/** What one socket may send and leave unread before it is closed with 1008. */
+export interface LiveLimits {
+  /**
+   * Answers to the peer's own frames are never skipped; a peer that sends but does not read them is
+   * cut off once this much is unsent, instead of growing the server's memory.
+   */
+  maxReplyBufferedBytes: number;
+  /** Steady rate of incoming frames. */
+  incomingFramesPerSecond: number;
+  /** Frames allowed at once: joining every room of a large dashboard is one burst. */
+  incomingFramesBurst: number;
+}
+
+const defaultLimits: LiveLimits = {
+  maxReplyBufferedBytes: 1024 * 1024,
+  incomingFramesPerSecond: 50,
+  incomingFramesBurst: maxRoomsPerSocket + 100,
+};
+const maxRoomNameLength = 200;
+// How long a refused peer has to answer the close frame before it is cut off.
+const refusedCloseGraceMs = 2000;
+// A socket whose connection is behind is looked at again after this long, even without new frames.
+const retryFlushMs = 25;
 // setTimeout cannot wait longer than about 24.8 days
 const maxTimerMs = 2_000_000_000;
 
@@ -39,16 +75,33 @@ function roomKey(companyId: number, assetId: string): string {
   return `${companyId}\u0000${assetId}`;
 }
 
+/** The raw connection under a ws socket: corked while a batch of frames is written. */
+function rawSocket(socket: WebSocket): Socket | undefined {
+  return (socket as unknown as { _socket?: Socket })._socket;
+}
+
 /** Live sockets, their rooms ("asset:" + id within the socket's company) and the relay of samples. */
 export class LiveHub {
   private readonly _clients = new Set<Client>();
   private readonly _rooms = new Map<string, Set<Client>>();
   private readonly _pingTimer: NodeJS.Timeout;
-  /** Frames skipped for sockets that were too far behind. */
+  /** Sockets with queued live frames, written together once per turn of the event loop. */
+  private readonly _dirty = new Set<Client>();
+  private _flushScheduled = false;
+  private _retryTimer: NodeJS.Timeout | undefined;
+  /** Live frames dropped (oldest first) for sockets that were too far behind. */
   skippedFrames = 0;
+  /** Sockets closed with 1008 for flooding or for not reading their answers. */
+  refusedSockets = 0;
+
+  private readonly _limits: LiveLimits;
 
   /** `canJoin` decides whether an asset exists in a company. */
-  constructor(private readonly _canJoin: (companyId: number, assetId: string) => boolean) {
+  constructor(
+    private readonly _canJoin: (companyId: number, assetId: string) => boolean,
+    limits: Partial<LiveLimits> = {},
+  ) {
+    this._limits = { ...defaultLimits, ...limits };
     this._pingTimer = setInterval(() => this._pingAll(), pingIntervalMs);
     this._pingTimer.unref();
   }
@@ -66,6 +119,10 @@ export class LiveHub {
       rooms: new Set(),
       alive: true,
       expiryTimer: undefined,
+      queue: [],
+      allowance: this._limits.incomingFramesBurst,
+      allowanceAt: now,
+      refused: false,
     };
     this._clients.add(client);
     this._armExpiry(client, identity.expiresAt - now);
@@ -73,11 +130,39 @@ export class LiveHub {
       client.alive = true;
     });
     socket.on("message", (data, isBinary) => {
+      if (client.refused) return;
+      if (!this._takeAllowance(client)) {
+        this._refuse(client, "too many messages");
+        return;
+      }
       if (!isBinary) this._onMessage(client, data);
     });
     socket.on("close", () => this._detach(client));
     // errors end in "close"; the listener keeps them from being thrown
     socket.on("error", () => {});
+  }
+
+  private _takeAllowance(client: Client): boolean {
+    const now = Date.now();
+    const { incomingFramesPerSecond, incomingFramesBurst } = this._limits;
+    const refill = ((now - client.allowanceAt) / 1000) * incomingFramesPerSecond;
+    client.allowance = Math.min(incomingFramesBurst, client.allowance + refill);
+    client.allowanceAt = now;
+    if (client.allowance < 1) return false;
+    client.allowance -= 1;
+    return true;
+  }
+
+  /** Closes a misbehaving socket with 1008, reads nothing more from it and cuts it if it does not answer. */
+  private _refuse(client: Client, reason: string): void {
+    if (client.refused) return;
+    client.refused = true;
+    this.refusedSockets++;
+    this._detach(client);
+    const socket = client.socket;
+    socket.pause();
+    socket.close(closeCodes.policyViolation, reason);
+    setTimeout(() => socket.terminate(), refusedCloseGraceMs).unref();
   }
 
   private _armExpiry(client: Client, remainingMs: number): void {
@@ -96,6 +181,8 @@ export class LiveHub {
     if (!this._clients.delete(client)) return;
     if (client.expiryTimer) clearTimeout(client.expiryTimer);
     for (const key of client.rooms) this._leaveKey(client, key);
+    client.queue = [];
+    this._dirty.delete(client);
   }
 
   private _leaveKey(client: Client, key: string): void {
@@ -105,7 +192,13 @@ export class LiveHub {
   }
 
   private _reply(client: Client, frame: Record<string, unknown>): void {
-    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(frame));
+    const socket = client.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > this._limits.maxReplyBufferedBytes) {
+      this._refuse(client, "answers not read");
+      return;
+    }
+    socket.send(JSON.stringify(frame));
   }
 
   private _onMessage(client: Client, data: RawData): void {
@@ -125,8 +218,10 @@ export class LiveHub {
       this._reply(client, { type: "error", message: "unknown message type" });
       return;
     }
-    if (typeof room !== "string" || !room.startsWith("asset:") || room.length > 200) {
-      this._reply(client, { type: "error", room, message: "unknown room" });
+    if (typeof room !== "string" || !room.startsWith("asset:") || room.length > maxRoomNameLength) {
+      // the peer's text goes back only when it could be a room name: an answer never grows with the input
+      const echo = typeof room === "string" && room.length <= maxRoomNameLength ? { room } : {};
+      this._reply(client, { type: "error", ...echo, message: "unknown room" });
       return;
     }
     const assetId = room.slice("asset:".length);
@@ -158,20 +253,71 @@ export class LiveHub {
     this._reply(client, { type: "joined", room });
   }
 
-  /** Sends one sample to every socket in its asset's room. */
+  /**
+   * Queues one sample for every socket in its asset's room; the queues are written once per turn of
+   * the event loop, each socket's frames in one write.
+   */
   relay(companyId: number, payload: LivePayload): void {
     const members = this._rooms.get(roomKey(companyId, payload.assetId));
     if (!members) return;
     const text = JSON.stringify({ type: "mqtt:data", payload });
     for (const client of members) {
+      client.queue.push(text);
+      // trimmed in bulk rather than one shift per frame
+      if (client.queue.length >= 2 * maxQueuedFrames) this._trim(client);
+      this._dirty.add(client);
+    }
+    if (!this._flushScheduled) {
+      this._flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private _trim(client: Client): void {
+    const excess = client.queue.length - maxQueuedFrames;
+    if (excess <= 0) return;
+    client.queue.splice(0, excess);
+    this.skippedFrames += excess;
+  }
+
+  /** Writes the queued live frames of every socket whose connection keeps up; the others keep their newest. */
+  flush(): void {
+    this._flushScheduled = false;
+    let behind = false;
+    for (const client of this._dirty) {
       const socket = client.socket;
-      if (socket.readyState !== socket.OPEN) continue;
-      if (socket.bufferedAmount > maxBufferedBytes) {
-        this.skippedFrames++;
+      if (socket.readyState !== socket.OPEN) {
+        this._dirty.delete(client);
+        client.queue = [];
         continue;
       }
-      socket.send(text);
+      if (socket.bufferedAmount > maxBufferedBytes) {
+        this._trim(client);
+        behind = true;
+        continue;
+      }
+      const frames = client.queue;
+      client.queue = [];
+      this._dirty.delete(client);
+      const raw = rawSocket(socket);
+      raw?.cork();
+      for (const text of frames) socket.send(text);
+      raw?.uncork();
     }
+    if (behind && !this._retryTimer) {
+      this._retryTimer = setTimeout(() => {
+        this._retryTimer = undefined;
+        this.flush();
+      }, retryFlushMs);
+      this._retryTimer.unref();
+    }
+  }
+
+  /** Live frames queued and not yet written, over all sockets. */
+  get queuedFrames(): number {
+    let n = 0;
+    for (const client of this._dirty) n += client.queue.length;
+    return n;
   }
 
   /** Closes every socket because every token became invalid. */
@@ -207,6 +353,7 @@ export class LiveHub {
   /** Closes every socket (1001), cutting those that have not finished closing within `graceMs`. */
   async close(graceMs = 300): Promise<void> {
     clearInterval(this._pingTimer);
+    if (this._retryTimer) clearTimeout(this._retryTimer);
     const clients = [...this._clients];
     for (const client of clients) {
       client.socket.close(closeCodes.goingAway, "server shutting down");

@@ -1,8 +1,10 @@
 import { timingSafeEqual } from "node:crypto";
 import { once } from "node:events";
-import { createServer, type Server } from "node:net";
-import { Aedes, type AuthenticateError } from "aedes";
+import { createServer, type Server, type Socket } from "node:net";
+import { Duplex } from "node:stream";
+import { Aedes, type AuthenticateError, type PublishPacket } from "aedes";
 import { connectAsync, type MqttClient } from "mqtt";
+import { MqttPacketLimit } from "./mqtt-packet-limit.ts";
 
 /** One measurement read from an MQTT message. */
 export interface TwinMessage {
@@ -19,6 +21,10 @@ export interface TwinMessage {
 export const topicRoot = "twin";
 
 const maxPayloadBytes = 64 * 1024;
+/** Largest MQTT packet the embedded broker reads; a longer one ends its connection. */
+export const maxPacketBytes = 64 * 1024 + 1024;
+/** How far ahead of the server's clock a sample may be stamped (device clocks drift a little). */
+export const maxFutureSkewMs = 60_000;
 // No longer than the history query accepts: a longer path could be written but never read back, and
 // every new path opens a series that stays in the database and the series cache.
 const maxPropertyPathLength = 500;
@@ -51,9 +57,16 @@ function readValue(value: unknown): number | undefined {
 
 /**
  * Reads a message on "twin/<slug>/<asset>/<path…>" whose payload is a bare number or
- * {"value", "unit"?, "timestamp"? (ms or ISO)}; gives a reason text for anything else.
+ * {"value", "unit"?, "timestamp"? (ms or ISO)}; gives a reason text for anything else. A sample
+ * stamped more than a minute after `receivedAt` or older than `maxAgeMs` is refused: one from the
+ * future would stay the newest value for ever, and one past the retention would be pruned unseen.
  */
-export function parseTwinMessage(topic: string, payload: Buffer, receivedAt: number): TwinMessage | string {
+export function parseTwinMessage(
+  topic: string,
+  payload: Buffer,
+  receivedAt: number,
+  maxAgeMs = Number.POSITIVE_INFINITY,
+): TwinMessage | string {
   const parts = topic.split("/");
   if (parts[0] !== topicRoot || parts.length < 4) return "topic outside twin/<company>/<asset>/<property>";
   const [, companySlug = "", assetId = ""] = parts;
@@ -85,6 +98,8 @@ export function parseTwinMessage(topic: string, payload: Buffer, receivedAt: num
   }
   if (value === undefined) return "value is not a finite number";
   if (timestamp < 0 || timestamp > 8.64e15) return "timestamp out of range";
+  if (timestamp > receivedAt + maxFutureSkewMs) return "timestamp in the future";
+  if (timestamp < receivedAt - maxAgeMs) return "timestamp older than the retention";
   return { companySlug, assetId, propertyPath, value, unit, timestamp };
 }
 
@@ -111,6 +126,13 @@ export interface MqttBridgeOptions {
   password: string | undefined;
   /** Called for every well-formed message under "twin/#". */
   onMessage: (message: TwinMessage) => void;
+  /**
+   * Calls `done` once what `onMessage` was given so far is stored (with an error when it could not
+   * be); QoS 1 and 2 publishes of the embedded broker are acknowledged only then.
+   */
+  afterStored?: (done: (error?: unknown) => void) => void;
+  /** Samples older than this are refused. */
+  maxSampleAgeMs?: number;
   /** Called for a message that could not be read, with the reason. */
   onRejected?: (topic: string, reason: string) => void;
   /** How long to wait for an external broker at start. */
@@ -144,14 +166,42 @@ export class MqttBridge {
   }
 
   private _handle(topic: string, payload: Buffer): void {
-    const parsed = parseTwinMessage(topic, payload, Date.now());
+    const parsed = parseTwinMessage(topic, payload, Date.now(), this._options.maxSampleAgeMs);
     if (typeof parsed === "string") this._options.onRejected?.(topic, parsed);
     else this._options.onMessage(parsed);
+  }
+
+  /**
+   * Every publish of a device passes here before the broker acknowledges it: only "twin/…" topics
+   * without retain are taken (anything else ends the connection, as MQTT 3.1.1 has no refusal), and
+   * QoS 1/2 waits until the sample is stored, so an acknowledged sample survives a crash.
+   */
+  private _authorizePublish(packet: PublishPacket, done: (error: Error | null) => void): void {
+    const topic = packet.topic;
+    if (!topic.startsWith(`${topicRoot}/`) || topic.includes("\u0000")) {
+      done(new Error(`publishing is allowed only under ${topicRoot}/`));
+      return;
+    }
+    if (packet.retain) {
+      done(new Error("retained messages are not accepted"));
+      return;
+    }
+    const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
+    this._handle(topic, payload);
+    const afterStored = this._options.afterStored;
+    if (packet.qos === 0 || !afterStored) {
+      done(null);
+      return;
+    }
+    afterStored((error) =>
+      done(error === undefined ? null : new Error(`sample not stored: ${(error as Error).message}`)),
+    );
   }
 
   private async _startEmbedded(): Promise<void> {
     const { username, password } = this._options;
     const broker = await Aedes.createBroker({
+      authorizePublish: (_client, packet, done) => this._authorizePublish(packet, done),
       authenticate: (_client, givenUser, givenPassword, done) => {
         if (password === undefined) return done(null, true);
         if (sameSecret(givenUser, username ?? "twin") && sameSecret(givenPassword, password)) {
@@ -164,23 +214,15 @@ export class MqttBridge {
       },
     });
     this._broker = broker;
-    await new Promise<void>((resolve) =>
-      broker.subscribe(
-        `${topicRoot}/#`,
-        (packet, callback) => {
-          try {
-            this._handle(
-              packet.topic,
-              Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload),
-            );
-          } finally {
-            callback();
-          }
-        },
-        resolve,
-      ),
-    );
-    const server = createServer(broker.handle);
+    const server = createServer((socket: Socket) => {
+      // the broker's parser would buffer a packet of any announced length before looking at it
+      const limit = new MqttPacketLimit(maxPacketBytes);
+      limit.on("error", () => socket.destroy());
+      socket.on("error", () => limit.destroy());
+      const stream = Duplex.from({ readable: socket.pipe(limit), writable: socket });
+      stream.on("close", () => socket.destroy());
+      broker.handle(stream as unknown as Socket);
+    });
     this._server = server;
     server.listen(this._options.port, this._options.host);
     await Promise.race([
@@ -235,6 +277,8 @@ export class MqttBridge {
     const topic = twinTopic(companySlug, assetId, propertyPath);
     const payload = Buffer.from(JSON.stringify({ value, unit: unit ?? null, timestamp }));
     if (this._broker) {
+      // the broker hands devices' publishes to `_authorizePublish`; its own go to the store directly
+      this._handle(topic, payload);
       this._broker.publish({ cmd: "publish", topic, payload, qos: 0, retain: false, dup: false }, () => {});
     } else if (this._client?.connected) {
       this._client.publish(topic, payload, { qos: 0 });

@@ -1,5 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
-import { furnaceStepNames, lineStepNames, plantCalendar } from "./plant-models.ts";
+import { furnaceStepNames } from "./models/furnace-model.ts";
+import { lineStepNames } from "./models/line-model.ts";
+import { plantCalendar } from "./models/plant-time.ts";
 import type { Sample, SimulatorClock } from "./plant-types.ts";
 import { mulberry32, PlantSimulator } from "./simulator.ts";
 

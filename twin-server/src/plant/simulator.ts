@@ -1,10 +1,13 @@
 // The simulated plant of one company: publishes its machines' properties live and fills the history
 // store with the days before the first start, both from the same machine models.
 
-import { createPlant, mulberry32, type Plant, type PlantProperty, type Random } from "./plant-models.ts";
+import type { PlantProperty } from "./models/asset-model.ts";
+import { mulberry32, type Random } from "./models/dice.ts";
+import { createPlant, type Plant } from "./models/plant.ts";
 import type { HistoryWriter, Publish, Sample, SimulatorClock } from "./plant-types.ts";
 
-export { mulberry32, type PlantProperty, type Random } from "./plant-models.ts";
+export type { PlantProperty } from "./models/asset-model.ts";
+export { mulberry32, type Random } from "./models/dice.ts";
 
 /** Options of a plant simulator; everything but publish has a default. */
 export interface PlantSimulatorOptions {

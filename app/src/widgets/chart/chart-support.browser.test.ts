@@ -2,6 +2,7 @@ import uPlot from "uplot";
 import { afterEach, describe, expect, test } from "vitest";
 import { clockLabel } from "../views/line-chart/line-chart-model.ts";
 import { clockAxisIncrementsMs, valueAxis } from "./chart-support.ts";
+import { gridRange, timeGrid } from "./plot-columns.ts";
 
 // The labels uPlot chose and formatted at its last draw (not part of its typed surface).
 type DrawnAxis = uPlot.Axis & { _values: string[] | null; _splits: number[] | null };
@@ -93,5 +94,31 @@ describe("clock axis on a real chart", () => {
     // A 24-hour window starts and ends at the same clock time of two days; neighbours never repeat.
     for (let i = 1; i < labels.length; i++) expect(labels[i]).not.toBe(labels[i - 1]);
     for (const split of axis._splits ?? []) expect(split % 60_000).toBe(0);
+  });
+
+  test("a range of fractional milliseconds is labelled on its whole minutes", async () => {
+    const grid = timeGrid(900_000, now + 17_000, 317);
+    const axis = await drawn(
+      {
+        width: 330,
+        height: 200,
+        ms: 1,
+        legend: { show: false },
+        scales: { x: { time: true, range: () => gridRange(grid) } },
+        axes: [
+          { incrs: [...clockAxisIncrementsMs], values: (_u, splits) => splits.map(clockLabel) },
+          { show: false },
+        ],
+        series: [{}, {}],
+      },
+      [
+        [now - 1000, now],
+        [1, 2],
+      ],
+      0,
+    );
+    const minutes = (axis._values ?? []).map((label) => Number(String(label).slice(3)));
+    expect(minutes.length).toBeGreaterThan(1);
+    for (const minute of minutes) expect(minute % 5).toBe(0);
   });
 });

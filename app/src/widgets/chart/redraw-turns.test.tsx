@@ -5,7 +5,7 @@ import type { SampleHistory } from "../../models/sample-history.ts";
 import { WidgetLiveValue } from "../../models/samples.ts";
 import { Time } from "../../models/time.ts";
 import { ChangeNotifier } from "../../providers/change-notifier.ts";
-import { liveClock, useObservablePaced } from "../../providers/use-observable.ts";
+import { liveClock, liveTickMs, useObservablePaced } from "../../providers/use-observable.ts";
 import { SampleBuffer } from "../../services/sample-buffer.ts";
 import { redrawsPending, redrawsPerTick, useRedrawTurn, WidgetOnScreen } from "./redraw-turns.ts";
 
@@ -276,8 +276,17 @@ class Feed extends ChangeNotifier {
   }
 }
 
-/** The frame a render belongs to: the timeline time stays the same from one frame until the next. */
-const frameTime = () => document.timeline.currentTime;
+// The frame a render belongs to, counted by a callback at the start of every frame. The timeline's
+// time would not do: outside a frame it moves on once a task runs well after the frame began.
+let frameCount = 0;
+let countingFrames = false;
+function countFrames(): void {
+  if (!countingFrames) return;
+  // Asked first in each frame, so the clock's callbacks of that frame run after the count.
+  requestAnimationFrame(countFrames);
+  frameCount++;
+}
+const frameTime = () => frameCount;
 
 function Card({ feed, frames, redraws }: { feed: Feed; frames: unknown[]; redraws: unknown[] }) {
   useObservablePaced(feed, (f) => f.live);
@@ -299,17 +308,21 @@ describe("charts on the live clock", () => {
     const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
     env.IS_REACT_ACT_ENVIRONMENT = false;
     try {
+      countingFrames = true;
+      requestAnimationFrame(countFrames);
       const feed = new Feed();
       const cardFrames: unknown[] = [];
       const redraws: unknown[] = [];
       const own = createRoot(document.createElement("div"));
       own.render(<Card feed={feed} frames={cardFrames} redraws={redraws} />);
       await nextFrame();
-      const stop = performance.now() + 2600;
-      while (performance.now() < stop) {
+      const start = performance.now();
+      // A sample every 20 ms or later, as the machine allows: 130 of them span 2.6 s at least.
+      while (feed.live < 130) {
         feed.sample();
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
+      const streamedMs = performance.now() - start;
       // Once the samples stop, a chart still waiting draws the newest at its next turn, alone.
       const whileStreaming = redraws.length;
       for (let i = 0; i < 3; i++) await nextTick();
@@ -319,10 +332,11 @@ describe("charts on the live clock", () => {
       expect(redraws.length).toBeGreaterThanOrEqual(2);
       const cards = new Set(cardFrames);
       expect(redraws.filter((frame) => !cards.has(frame))).toEqual([]);
-      // streaming on the clock: a few renders a second, not one per sample or frame
-      expect(cardFrames.length).toBeLessThanOrEqual(10);
-      expect(feed.live).toBeGreaterThan(50);
+      // streaming on the clock: one render per tick, not one per sample or frame (besides the mount, the
+      // first sample after the quiet start, and the samples' tail)
+      expect(cardFrames.length).toBeLessThanOrEqual(Math.ceil(streamedMs / liveTickMs) + 4);
     } finally {
+      countingFrames = false;
       env.IS_REACT_ACT_ENVIRONMENT = true;
     }
   });

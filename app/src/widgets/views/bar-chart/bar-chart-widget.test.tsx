@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { jsonObject } from "../../../models/json.ts";
 import {
+  inkRowRuns,
   pixelsOf,
   type RenderedWidget,
   renderWidget,
@@ -93,5 +94,17 @@ describe("BarChartWidgetView", () => {
     const long = rendered.container.querySelectorAll<HTMLElement>(".bar-chart-label")[1] as HTMLElement;
     expect(getComputedStyle(long).textOverflow).toBe("ellipsis");
     expect(long.scrollWidth).toBeGreaterThan(long.clientWidth);
+  });
+
+  test("every value-axis label is whole, the lowest (0) too", async () => {
+    rendered = await renderWidget({ widgetType: "bar_chart", live: { "a1:temp": { value: 20 } } });
+    await settle();
+    const canvas = rendered.container.querySelector("canvas") as HTMLCanvasElement;
+    const runs = inkRowRuns(canvas, 0, 36);
+    expect(runs.length).toBeGreaterThan(2);
+    const tallest = Math.max(...runs.map(([, rows]) => rows));
+    const [lowestTop, lowestRows] = runs[runs.length - 1] as [number, number];
+    expect(lowestRows).toBe(tallest);
+    expect(lowestTop + lowestRows).toBeLessThan(canvas.height);
   });
 });

@@ -13,7 +13,8 @@ import "../../chart/charts.css";
 /** Bar colours by position modulo 5 when the widget has no thresholds. */
 export const barChartColors: readonly string[] = ["#3B82F6", "#22C55E", "#EAB308", "#EF4444", "#A855F7"];
 
-const _padding: [top: number, right: number, bottom: number, left: number] = [8, 8, 0, 0];
+// Room below the zero line for the lower half of its label, which is centred on the line.
+const _padding: [top: number, right: number, bottom: number, left: number] = [8, 8, 6, 0];
 const _barWidth = 18;
 const _cornerRadius = 3;
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import {
+  inkUnder,
   pixelsOf,
   type RenderedWidget,
   type RenderWidgetOverrides,
@@ -117,4 +118,39 @@ describe("GaugeWidgetView", () => {
     await rendered?.rerender({ widgetType: "gauge", live: { "a1:temp": { value: 43 } } });
     expect(paint.mock.calls.length).toBe(first + 1);
   });
+
+  test("the limits sit under the arc's ends, clear of its stroke and inside the square", async () => {
+    const shown = await gauge(100, { min: -1000, max: 10000 });
+    const c = rendered?.container as HTMLElement;
+    const square = (c.querySelector(".gauge-square") as HTMLElement).getBoundingClientRect();
+    const limits = [...c.querySelectorAll(".gauge-limits span")];
+    expect(limits.map((e) => e.textContent)).toEqual(["-1.000", "10.000"]);
+    for (const limit of limits) {
+      expect(inkUnder(shown.canvas, limit)).toBe(0);
+      const rect = limit.getBoundingClientRect();
+      expect(rect.bottom).toBeLessThanOrEqual(square.bottom);
+      expect(rect.top).toBeGreaterThan(square.top + square.height * 0.85);
+    }
+    const [left, right] = limits.map((e) => e.getBoundingClientRect());
+    expect(
+      Math.abs((left?.left ?? 0) + (left?.width ?? 0) / 2 - square.left - square.width * 0.217),
+    ).toBeLessThan(2);
+    expect(
+      Math.abs((right?.left ?? 0) + (right?.width ?? 0) / 2 - square.left - square.width * 0.783),
+    ).toBeLessThan(2);
+  });
+
+  test.each([7, 123_456_789.12, -98_765_432.1])(
+    "the number %d fits inside the dial's inner circle",
+    async (value) => {
+      const shown = await gauge(value, { unit: "kWh" });
+      const c = rendered?.container as HTMLElement;
+      const number = c.querySelector(".gauge-number") as HTMLElement;
+      expect(inkUnder(shown.canvas, number)).toBe(0);
+      const square = (c.querySelector(".gauge-square") as HTMLElement).getBoundingClientRect();
+      expect(number.getBoundingClientRect().width).toBeLessThanOrEqual(square.width * 0.66 + 0.5);
+      // A short number keeps its full size.
+      if (value === 7) expect(Number.parseFloat(number.style.fontSize)).toBeCloseTo(square.width * 0.18, 1);
+    },
+  );
 });

@@ -10,6 +10,15 @@ import "../value-widgets.css";
 const _startAngle = (-5 * Math.PI) / 4;
 /** The dial spans 270°, leaving the bottom quarter open. */
 const _sweep = (3 * Math.PI) / 2;
+/** Dial centre below the square's middle, arc radius and stroke width, as shares of the side. */
+const _centreDrop = 0.07;
+const _radius = 0.4;
+const _stroke = 0.06;
+/** Where the arc's ends sit, as shares of the side: x of the left end (the right one mirrors it) and y. */
+const _endX = 0.5 - _radius * Math.SQRT1_2;
+const _endY = 0.5 + _centreDrop + _radius * Math.SQRT1_2;
+/** Widest the number may be, as a share of the side: the dial's inner diameter less a margin. */
+const _numberRoom = 2 * (_radius - _stroke / 2) - 0.08;
 
 /** Share of the arc to colour: (value − min) / (max − min) clamped to 0..1; 0 without a value or span. */
 export function _gaugeFraction(value: number | undefined, min: number, max: number): number {
@@ -30,9 +39,9 @@ export class _GaugePainter {
   /** Paints onto a canvas context whose units are CSS pixels, over an area of w × h. */
   paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     const cx = w / 2;
-    const cy = h / 2 + 0.07 * h;
-    const r = 0.4 * w;
-    ctx.lineWidth = 0.06 * w;
+    const cy = h / 2 + _centreDrop * h;
+    const r = _radius * w;
+    ctx.lineWidth = _stroke * w;
     ctx.lineCap = "round";
     ctx.strokeStyle = this.trackColor;
     ctx.beginPath();
@@ -70,6 +79,7 @@ export const GaugeWidgetView = memo(function GaugeWidgetView({ value, config }: 
   const painter = new _GaugePainter(_gaugeFraction(value, min, max), valueColor, palette.lightGrey);
 
   const box = useRef<HTMLDivElement | null>(null);
+  const numberElement = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const [side, setSide] = useState(0);
   const painted = useRef<{
@@ -109,24 +119,40 @@ export const GaugeWidgetView = memo(function GaugeWidgetView({ value, config }: 
     painted.current = { painter, side, ratio, target };
   });
 
+  const numberText = value === undefined ? "—" : formatNumberDe(value);
+  // A long number shrinks until it fits inside the dial instead of running across the arc.
+  useLayoutEffect(() => {
+    const element = numberElement.current;
+    if (!element || side <= 0 || numberText === "") return;
+    const base = side * 0.18;
+    element.style.fontSize = `${base}px`;
+    const room = side * _numberRoom;
+    const width = element.scrollWidth;
+    if (width > room) element.style.fontSize = `${(base * room) / width}px`;
+  }, [numberText, side]);
+
   return (
     <div className="gauge-widget" ref={box}>
       {side > 0 && (
         <div className="gauge-square" style={{ width: side, height: side }}>
           <canvas ref={canvas} style={{ width: side, height: side }} />
           <div className="gauge-text">
-            <div className="gauge-number widget-tabular" style={{ fontSize: side * 0.18, color: valueColor }}>
-              {value === undefined ? "—" : formatNumberDe(value)}
+            <div className="gauge-number widget-tabular" ref={numberElement} style={{ color: valueColor }}>
+              {numberText}
             </div>
             {unit !== undefined && unit !== "" && (
               <div className="gauge-unit" style={{ fontSize: side * 0.07 }}>
                 {unit}
               </div>
             )}
-            <div className="gauge-limits" style={{ width: side * 0.8, fontSize: side * 0.05 }}>
-              <span>{formatNumberDe(min, 0)}</span>
-              <span>{formatNumberDe(max, 0)}</span>
-            </div>
+          </div>
+          {/* Under the arc's ends, where no stroke covers them. */}
+          <div
+            className="gauge-limits"
+            style={{ fontSize: side * 0.05, top: side * (_endY + _stroke / 2 + 0.01) }}
+          >
+            <span style={{ left: side * _endX }}>{formatNumberDe(min, 0)}</span>
+            <span style={{ left: side * (1 - _endX) }}>{formatNumberDe(max, 0)}</span>
           </div>
         </div>
       )}

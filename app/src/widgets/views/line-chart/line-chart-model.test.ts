@@ -103,10 +103,12 @@ describe("tooltip number text (realText)", () => {
 
 describe("clockLabel", () => {
   test.each([
-    [7, 5, "07:05"],
-    [14, 30, "14:30"],
-    [0, 0, "00:00"],
-  ])("%d:%d local → %s", (h, m, text) => {
-    expect(clockLabel(new Date(2024, 5, 3, h, m, 59).getTime())).toBe(text);
+    [7, 5, 0, "07:05"],
+    [14, 30, 29_999, "14:30"],
+    [0, 0, 0, "00:00"],
+    [11, 44, 59_999.999, "11:45"],
+    [23, 59, 30_000, "00:00"],
+  ])("%d:%d local + %d ms → %s", (h, m, ms, text) => {
+    expect(clockLabel(new Date(2024, 5, 3, h, m).getTime() + ms)).toBe(text);
   });
 });

@@ -62,8 +62,9 @@ export function valueRangeOf(min: number, max: number): [number, number] {
   return max === min ? [min, min + 1] : [min, max];
 }
 
-/** Local clock time of an epoch-milliseconds value as HH:MM. */
+/** Local clock time of an epoch-milliseconds value as HH:MM, rounded to the nearest minute. */
 export function clockLabel(ms: number): string {
-  const date = new Date(ms);
+  // Axis ticks over a fractional range land a hair before the minute they stand for.
+  const date = new Date(Math.round(ms / 60_000) * 60_000);
   return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
 }

@@ -55,11 +55,16 @@ describe("table", () => {
     expect(bodyRows(c)).toEqual([["Temperatur", "—", "", "-"]]);
   });
 
-  test("columns share 340 px as 4 : 3 : 2 : 2, values and ages right-aligned", async () => {
+  test("columns fill a wide card as 4 : 3 : 2 : 2, values and ages right-aligned", async () => {
     const c = await show({ live: { "a1:temp": { value: 7 } } });
-    expect(c.querySelector(".table-view")?.getBoundingClientRect().width).toBe(340);
+    c.style.width = "600px";
+    const view = c.querySelector(".table-view") as HTMLElement;
+    const body = c.querySelector(".widget-card-body") as HTMLElement;
+    expect(view.getBoundingClientRect().width).toBe(body.clientWidth - 28);
     const cells = [...(c.querySelector(".table-body-row") as Element).children] as HTMLElement[];
-    expect(cells.map((cell) => Math.round(cell.getBoundingClientRect().width))).toEqual([124, 93, 62, 62]);
+    const widths = cells.map((cell) => cell.getBoundingClientRect().width);
+    const total = widths.reduce((a, b) => a + b, 0);
+    expect(widths.map((w) => Math.round((w / total) * 11 * 10) / 10)).toEqual([4, 3, 2, 2]);
     expect(cells.map((cell) => getComputedStyle(cell).textAlign)).toEqual([
       "start",
       "right",
@@ -68,15 +73,46 @@ describe("table", () => {
     ]);
   });
 
-  test("on a narrow card the table keeps its width and scrolls sideways, header with the rows", async () => {
+  test.each([390, 360])("on a %d px phone every header and age is shown whole, apart", async (phone) => {
+    const c = await show({
+      sources: [{ propertyPath: "p1" }, { propertyPath: "p2" }],
+      live: { "a1:p1": { value: 2 } },
+    });
+    c.style.width = `${phone}px`;
+    const scroller = c.querySelector<HTMLElement>(".table-scroll-x") as HTMLElement;
+    expect(scroller.scrollWidth).toBe(scroller.clientWidth);
+    expect(scroller.dataset.cutRight).toBe("false");
+    const cells = [...c.querySelectorAll<HTMLElement>(".table-cell")];
+    for (const cell of cells)
+      expect(cell.scrollWidth, cell.textContent ?? "").toBeLessThanOrEqual(cell.clientWidth);
+    // The header texts keep a gap between them, as the row cells do.
+    const headers = [...header(c).children].map((cell) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      return range.getBoundingClientRect();
+    });
+    for (let i = 1; i < headers.length; i++) {
+      expect(headers[i]?.left ?? 0).toBeGreaterThanOrEqual((headers[i - 1]?.right ?? 0) + 4);
+    }
+    const age = c.querySelectorAll<HTMLElement>(".table-age")[1] as HTMLElement;
+    expect(age.textContent).toBe("-");
+    expect(age.getBoundingClientRect().right).toBeLessThanOrEqual(scroller.getBoundingClientRect().right);
+  });
+
+  test("on a narrow card the table keeps its minimum width and scrolls sideways with a fade at the edge", async () => {
     const c = await show({});
     (c.querySelector(".widget-card") as HTMLElement).style.width = "250px";
     const scroller = c.querySelector<HTMLElement>(".table-scroll-x") as HTMLElement;
-    expect(scroller.scrollWidth).toBe(340);
-    expect(scroller.clientWidth).toBeLessThan(340);
+    expect(scroller.scrollWidth).toBe(288);
+    expect(scroller.clientWidth).toBeLessThan(288);
+    await expect.poll(() => scroller.dataset.cutRight).toBe("true");
+    expect(getComputedStyle(scroller).maskImage).toContain("linear-gradient");
     const before = header(c).getBoundingClientRect().left;
-    scroller.scrollLeft = 60;
-    expect(header(c).getBoundingClientRect().left).toBe(before - 60);
+    scroller.scrollLeft = 20;
+    expect(header(c).getBoundingClientRect().left).toBe(before - 20);
+    scroller.scrollLeft = scroller.scrollWidth;
+    await expect.poll(() => scroller.dataset.cutRight).toBe("false");
+    expect(getComputedStyle(scroller).maskImage).toBe("none");
   });
 
   test("seven sources: rows scroll below the fixed header", async () => {

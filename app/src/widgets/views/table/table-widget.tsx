@@ -3,19 +3,24 @@ import type { Time } from "../../../models/time.ts";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import type { SourceTimes, TableWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe, relativeTime } from "../../common/format.ts";
+import { useScrollCut } from "../../common/use-scroll-cut.ts";
 import { useTickingNow } from "../../common/use-ticking-now.ts";
 import "../list-widgets.css";
 
 /** The four column headers, left to right. */
 export const tableHeaders = ["PROPERTY", "WERT", "EINHEIT", "AKTUALIS."] as const;
 
-/** The sources as a 340 px wide table of name, latest value, unit and age; scrolls sideways on narrow cards. */
+/**
+ * The sources as a table of name, latest value, unit and age filling the card's width; below its
+ * minimum width it scrolls sideways, with a fade at the edge that hides columns.
+ */
 export const TableWidgetView = memo(function TableWidgetView({ series, sourceTimes }: TableWidgetProps) {
   const showsAges = series.some((s) => sourceTimes.get(s.label) !== undefined);
   const now = useTickingNow(showsAges);
+  const [cut, attachScroller] = useScrollCut();
   if (series.length === 0) return <div className="widget-empty">Keine Daten</div>;
   return (
-    <div className="table-scroll-x">
+    <div className="table-scroll-x scroll-fade" data-cut-right={cut.right} ref={attachScroller}>
       <div className="table-view">
         <div className="table-row table-header">
           {tableHeaders.map((header, column) => (

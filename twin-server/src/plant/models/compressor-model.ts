@@ -1,0 +1,108 @@
+import { type AssetModel, clamp, lag, type PlantProperty, property } from "./asset-model.ts";
+import { type Dice, Drift } from "./dice.ts";
+import type { FurnaceModel } from "./furnace-model.ts";
+import type { LineModel } from "./line-model.ts";
+import { HOUR, MINUTE } from "./plant-time.ts";
+import type { PressModel } from "./press-model.ts";
+
+/** Names of the compressor states, by state number. */
+export const compressorStateNames: readonly string[] = ["Aus", "Leerlauf", "Last"];
+
+/** Screw compressor: load/unload between 6.8 and 7.6 bar, motor stop after a long idle, leaks. */
+export class CompressorModel implements AssetModel {
+  readonly assetId = "kompressor";
+  readonly properties: readonly PlantProperty[];
+  private _pressure = 7.2;
+  private _state = 2;
+  private _unloadedMs = 0;
+  private _consumption = 5;
+  private _leakMs = 0;
+  private _leakFlow = 0;
+  private _outlet = 80;
+  private _coolerBump = 0;
+  private _runHours = 18342;
+  private readonly _demandDrift: Drift;
+
+  constructor(
+    private readonly _dice: Dice,
+    private readonly _press: PressModel,
+    private readonly _line: LineModel,
+    private readonly _furnace: FurnaceModel,
+  ) {
+    this._demandDrift = new Drift(_dice, 0.4, 5 * MINUTE);
+    const d = _dice;
+    const id = this.assetId;
+    this.properties = [
+      property(id, "pressure", "Netzdruck", "bar", 2, () => this._pressure + 0.01 * d.gaussian(), 0),
+      property(id, "state", "Betriebszustand", undefined, 0, () => this._state),
+      property(id, "power", "Leistung", "kW", 1, () => this._noisyPower(), 0),
+      property(
+        id,
+        "outletTemperature",
+        "Austrittstemperatur",
+        "°C",
+        1,
+        () => this._outlet + 0.3 * d.gaussian(),
+      ),
+      property(id, "flow", "Luftverbrauch", "m³/min", 2, () => this._consumption + 0.05 * d.gaussian(), 0),
+      property(id, "runHours", "Betriebsstunden", "h", 2, () => this._runHours),
+    ];
+  }
+
+  init(): void {
+    this._state = 2;
+    this._pressure = 7.2;
+  }
+
+  step(dtMs: number): void {
+    const d = this._dice;
+    this._demandDrift.step(dtMs);
+    if (this._leakMs > 0) this._leakMs -= dtMs;
+    else if (d.happens(dtMs, 60 * HOUR)) {
+      this._leakMs = d.uniform(20, 60) * MINUTE;
+      this._leakFlow = d.uniform(4, 9);
+    }
+    const demand = Math.max(
+      0.3,
+      0.6 +
+        (this._furnace.batchesPlanned ? 0.5 : 0) +
+        4.2 * this._press.load +
+        2.6 * this._line.activity() +
+        this._demandDrift.value +
+        (this._leakMs > 0 ? this._leakFlow : 0),
+    );
+    // Consumers take air roughly in proportion to the network pressure.
+    this._consumption = (demand * this._pressure) / 7;
+    const delivered = this._state === 2 ? 11.5 : 0;
+    this._pressure = clamp(this._pressure + (delivered - this._consumption) * (0.2 / MINUTE) * dtMs, 0, 9);
+
+    if (this._state === 2) {
+      if (this._pressure >= 7.6) {
+        this._state = 1;
+        this._unloadedMs = 0;
+      }
+    } else if (this._pressure <= 6.8) {
+      this._state = 2;
+    } else if (this._state === 1) {
+      this._unloadedMs += dtMs;
+      if (this._unloadedMs >= 8 * MINUTE) this._state = 0;
+    }
+
+    if (d.happens(dtMs, 80 * HOUR)) this._coolerBump = d.uniform(12, 30);
+    this._coolerBump = lag(this._coolerBump, 0, dtMs, HOUR);
+    const base = this._state === 2 ? 84 : this._state === 1 ? 71 : 28;
+    this._outlet = lag(this._outlet, base + this._coolerBump, dtMs, 4 * MINUTE);
+    if (this._state >= 1) this._runHours += dtMs / HOUR;
+  }
+
+  /** Electrical power without measurement noise. */
+  powerModel(): number {
+    if (this._state === 2) return 71 + 2.5 * (this._pressure - 7);
+    return this._state === 1 ? 20.5 : 0;
+  }
+
+  private _noisyPower(): number {
+    if (this._state === 0) return 0;
+    return this.powerModel() + (this._state === 2 ? 0.8 : 0.5) * this._dice.gaussian();
+  }
+}

@@ -1,0 +1,283 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { connect as connectTcp, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import Database from "better-sqlite3";
+import { connectAsync, type IClientPublishOptions, type MqttClient } from "mqtt";
+import { describe, expect, test } from "vitest";
+import { WebSocketServer } from "ws";
+import { defaultMaxSeriesPerAsset } from "./data/history-store.ts";
+import { closeCodes, LiveHub } from "./live/live-hub.ts";
+import { LiveClient, useLiveBed } from "./testing/live-client.ts";
+import { apiGet, login } from "./testing/test-fixtures.ts";
+
+const bed = useLiveBed();
+
+/** Stops reading the socket's connection, as a peer that never reads would. */
+function stopReading(client: LiveClient): Socket {
+  const raw = (client.socket as unknown as { _socket: Socket })._socket;
+  raw.pause();
+  return raw;
+}
+
+/** Rows of one property of acme's press-1, read straight from the database (no pending batch). */
+function storedCount(propertyPath: string): number {
+  const row = bed.server.store.db
+    .prepare<[string], { n: number }>(
+      `SELECT COUNT(*) AS n FROM history h JOIN series s ON s.id = h.series_id
+       WHERE s.asset_id = 'press-1' AND s.property_path = ?`,
+    )
+    .get(propertyPath);
+  return row?.n ?? 0;
+}
+
+describe("a live socket that floods or does not read", () => {
+  test("a flood of frames closes the socket with 1008", async () => {
+    const client = await bed.liveClient("acme");
+    for (let i = 0; i < 2000; i++) client.send({ type: "join", room: "asset:press-1" });
+    expect((await client.closed).code).toBe(closeCodes.policyViolation);
+    await expect.poll(() => bed.server.hub.refusedSockets).toBeGreaterThan(0);
+  });
+
+  test("an error answer never echoes a room name past the longest one", async () => {
+    const client = await bed.liveClient("acme");
+    client.send({ type: "join", room: `asset:${"x".repeat(60_000)}` });
+    client.send({ type: "join", room: { nested: "x".repeat(1000) } });
+    const errors = await expect
+      .poll(() => client.frames.filter((f) => f.type === "error"))
+      .toHaveLength(2)
+      .then(() => client.frames.filter((f) => f.type === "error"));
+    for (const frame of errors) expect(JSON.stringify(frame).length).toBeLessThan(300);
+    expect(client.socket.readyState).toBe(client.socket.OPEN);
+  });
+
+  test("a peer that sends but never reads its answers is cut off, its answers not kept", async () => {
+    // a hub of its own with a small answer bound, so the test need not fill megabytes of socket buffers
+    const hub = new LiveHub(() => false, {
+      maxReplyBufferedBytes: 64 * 1024,
+      incomingFramesBurst: 1_000_000,
+    });
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    wss.on("connection", (socket) =>
+      hub.attach(socket, { userId: 1, companyId: 1, expiresAt: Date.now() + 60_000 }),
+    );
+    await once(wss, "listening");
+    const address = wss.address() as { port: number };
+    try {
+      const client = await LiveClient.open(`ws://127.0.0.1:${address.port}`);
+      const raw = stopReading(client);
+      const room = `asset:${"r".repeat(190)}`;
+      for (let i = 0; i < 100_000 && hub.refusedSockets === 0; i++) {
+        client.send({ type: "join", room });
+        if (i % 1000 === 999) await new Promise((resolve) => setImmediate(resolve));
+      }
+      await expect.poll(() => hub.socketCount, { timeout: 10_000 }).toBe(0);
+      expect(hub.refusedSockets).toBe(1);
+      raw.resume();
+      expect((await client.closed).code).toBe(closeCodes.policyViolation);
+    } finally {
+      await hub.close();
+      wss.close();
+    }
+  });
+});
+
+describe("samples stamped outside the kept time", () => {
+  test.each([
+    ["the year 2099", Date.parse("2099-01-01T00:00:00Z")],
+    ["the last day a date can hold", 8.64e15],
+    ["ten minutes ahead", Date.now() + 600_000],
+    ["older than the retention", Date.now() - 9 * 86_400_000],
+  ])("a sample stamped %s is counted and dropped; the latest stays the real one", async (_name, at) => {
+    const property = `stamp-${at}`;
+    const token = await login(bed.server.url, "acme");
+    const rejectedBefore = bed.server.stats.rejected;
+    await bed.device.publishAsync(
+      `twin/acme/press-1/${property}`,
+      JSON.stringify({ value: 1, timestamp: at }),
+      {
+        qos: 1,
+      },
+    );
+    await bed.device.publishAsync(`twin/acme/press-1/${property}`, JSON.stringify({ value: 2 }), { qos: 1 });
+    expect(bed.server.stats.rejected).toBe(rejectedBefore + 1);
+    const response = await apiGet(
+      bed.server.url,
+      `/api/mqtt-history?assetId=press-1&propertyPath=${property}&limit=1&since=0`,
+      token,
+    );
+    expect(((await response.json()) as { value: number }[]).map((item) => item.value)).toEqual([2]);
+  });
+});
+
+describe("overload on the live relay", () => {
+  test("a socket that falls behind loses its oldest live frames; others and history get every sample", async () => {
+    const slow = await bed.liveClient("acme");
+    const fast = await bed.liveClient("acme");
+    await slow.join("asset:press-1");
+    await fast.join("asset:press-1");
+    const raw = stopReading(slow);
+    const count = 60_000;
+    const skippedBefore = bed.server.hub.skippedFrames;
+    const t0 = Date.now() - 3600_000;
+    for (let i = 0; i < count; i++) {
+      bed.server.publish("acme", "press-1", "shed", i, undefined, t0 + i);
+      if (i % 2000 === 1999) await new Promise((resolve) => setImmediate(resolve));
+    }
+    const shed = (f: { type: string; payload?: Record<string, unknown> }) =>
+      f.type === "mqtt:data" && f.payload?.propertyPath === "shed";
+    await expect.poll(() => fast.frames.filter(shed).length, { timeout: 15_000 }).toBe(count);
+    await expect.poll(() => bed.server.hub.skippedFrames).toBeGreaterThan(skippedBefore);
+    // the slow socket holds a bounded queue, not every frame it missed
+    expect(bed.server.hub.queuedFrames).toBeLessThanOrEqual(2000);
+    bed.server.history.flush();
+    expect(storedCount("shed")).toBe(count);
+    raw.resume();
+    // once it reads again it catches up to the newest value
+    await expect
+      .poll(() => slow.frames.filter(shed).at(-1)?.payload?.value, { timeout: 15_000 })
+      .toBe(count - 1);
+    expect(slow.frames.filter(shed).length).toBeLessThan(count);
+  });
+});
+
+describe("MQTT acknowledgements", () => {
+  test("a QoS 1 publish is acknowledged only once its sample is committed", async () => {
+    const count = 300;
+    await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        bed.device.publishAsync("twin/acme/press-1/acked", JSON.stringify({ value: i }), { qos: 1 }),
+      ),
+    );
+    // read without flushing: every acknowledged sample is in the database already
+    expect(storedCount("acked")).toBe(count);
+  });
+});
+
+describe("what the broker and the store take", () => {
+  test("an asset gets at most its cap of properties; invented paths past it are counted and dropped", async () => {
+    const rejectedBefore = bed.server.stats.rejected;
+    const extra = 20;
+    for (let i = 0; i < defaultMaxSeriesPerAsset + extra; i++) {
+      bed.server.publish("acme", "board-1", `invented-${i}`, i);
+    }
+    const series = bed.server.store.db
+      .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM series WHERE asset_id = 'board-1'")
+      .get();
+    expect(series?.n).toBe(defaultMaxSeriesPerAsset);
+    expect(bed.server.stats.rejected - rejectedBefore).toBe(extra);
+    // a property the asset already has still records
+    expect(bed.server.history.record(1, "board-1", "invented-0", 1, null, Date.now())).toBe(true);
+  });
+
+  const publishes: [string, string, Buffer, IClientPublishOptions][] = [
+    ["a topic outside twin/", "plant/acme/press-1/t", Buffer.from("1"), { qos: 1 }],
+    ["a retained message", "twin/acme/press-1/retained", Buffer.from("1"), { qos: 1, retain: true }],
+    ["a topic with NUL", "twin/acme/press-1/t\u0000x", Buffer.from("1"), { qos: 1 }],
+    ["a packet past 64 KB", "twin/acme/press-1/big", Buffer.alloc(1024 * 1024, 0x31), { qos: 0 }],
+  ];
+  test.each(publishes)(
+    "%s ends the publisher's connection and is not stored",
+    async (_name, topic, payload, options) => {
+      const property = topic.split("/").slice(3).join("/");
+      const rogue = await connectAsync(bed.server.mqttUrl, { reconnectPeriod: 0 });
+      // the broker may reset the connection rather than close it
+      rogue.on("error", () => {});
+      const closed = new Promise<void>((resolve) => rogue.once("close", () => resolve()));
+      rogue.publish(topic, payload, options);
+      await closed;
+      rogue.end(true);
+      bed.server.history.flush();
+      expect(storedCount(property)).toBe(0);
+      // the broker still serves everyone else
+      await bed.device.publishAsync("twin/acme/press-1/after-rogue", "1", { qos: 1 });
+      expect(storedCount("after-rogue")).toBeGreaterThan(0);
+    },
+  );
+});
+
+describe("slow clients of HTTP", () => {
+  test("connections that send their headers a byte at a time do not hold up other requests", async () => {
+    const { port } = new URL(bed.server.url);
+    const slow: Socket[] = [];
+    for (let i = 0; i < 50; i++) {
+      const socket = connectTcp(Number(port), "127.0.0.1");
+      socket.on("error", () => {});
+      socket.write("GET /api/dashboards HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ");
+      slow.push(socket);
+    }
+    const dribble = setInterval(() => {
+      for (const socket of slow) socket.write("a");
+    }, 50);
+    try {
+      for (let i = 0; i < 5; i++) {
+        const token = await login(bed.server.url, "acme");
+        expect((await apiGet(bed.server.url, "/api/dashboards", token)).status).toBe(200);
+      }
+      // the slow ones are still waiting for their headers, not answered or crashed
+      expect(slow.every((socket) => !socket.destroyed && socket.bytesRead === 0)).toBe(true);
+    } finally {
+      clearInterval(dribble);
+      for (const socket of slow) socket.destroy();
+    }
+  });
+});
+
+test("kill -9 while devices publish: the database is intact and no acknowledged sample is lost", async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "twin-kill-"));
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(import.meta.dirname, "testing", "child-twin-server.ts"), dataDir],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let publisher: MqttClient | undefined;
+  try {
+    const [line] = (await once(createInterface({ input: child.stdout }), "line")) as [string];
+    const { mqttUrl } = JSON.parse(line) as { mqttUrl: string };
+    publisher = await connectAsync(mqttUrl, { reconnectPeriod: 0 });
+    const acked: number[] = [];
+    let sent = 0;
+    const target = 3000;
+    // a window of 200 publishes in flight, as a busy device would keep
+    await new Promise<void>((resolve) => {
+      const next = () => {
+        if (acked.length >= target) return resolve();
+        const value = sent++;
+        publisher
+          ?.publishAsync("twin/acme/press-1/durable", JSON.stringify({ value }), { qos: 1 })
+          .then(() => {
+            acked.push(value);
+            next();
+          })
+          .catch(() => {});
+      };
+      for (let i = 0; i < 200; i++) next();
+    });
+    child.kill("SIGKILL");
+    await once(child, "exit");
+    publisher.end(true);
+    const db = new Database(path.join(dataDir, "twin.db"), { readonly: true });
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      const stored = new Set(
+        db
+          .prepare<[], { value: number }>(
+            `SELECT h.value FROM history h JOIN series s ON s.id = h.series_id
+             WHERE s.asset_id = 'press-1' AND s.property_path = 'durable'`,
+          )
+          .all()
+          .map((row) => row.value),
+      );
+      expect(acked.filter((value) => !stored.has(value))).toEqual([]);
+    } finally {
+      db.close();
+    }
+  } finally {
+    publisher?.end(true);
+    child.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 60_000);
