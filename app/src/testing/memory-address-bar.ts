@@ -19,8 +19,7 @@ export class MemoryAddressBar implements AddressBar {
   }
 
   push(address: string, depth: number): void {
-    this.entries.splice(this._index + 1, Number.POSITIVE_INFINITY, { address, depth });
-    this._index++;
+    this._add(address, depth);
   }
 
   replace(address: string, depth: number): void {
@@ -32,8 +31,7 @@ export class MemoryAddressBar implements AddressBar {
   }
 
   open(address: string): void {
-    this.push(address, Number.NaN);
-    (this.entries[this._index] as { depth: number | undefined }).depth = undefined;
+    this._add(address, undefined);
     this._tell();
   }
 
@@ -56,6 +54,12 @@ export class MemoryAddressBar implements AddressBar {
     return () => {
       this._listeners.delete(onChange);
     };
+  }
+
+  /** A new entry after the current one; the forward entries go, as in a browser. */
+  private _add(address: string, depth: number | undefined): void {
+    this.entries.splice(this._index + 1, Number.POSITIVE_INFINITY, { address, depth });
+    this._index++;
   }
 
   private _tell(): void {
