@@ -3,6 +3,23 @@ import { barTitle, expect, screens, signIn, submitLogin, test } from "./fixtures
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
 
+/** Swipes the top page back from the left edge with a finger, in small steps one frame apart. */
+async function swipeBack(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y: 400 }],
+    });
+  await touch("touchStart", 3);
+  for (let x = 13; x <= 363; x += 10) {
+    await touch("touchMove", x);
+    await page.evaluate(() => new Promise((frame) => requestAnimationFrame(frame)));
+  }
+  await touch("touchEnd", 363);
+  await cdp.detach();
+}
+
 test("each screen has its address; reload, back and forward reopen the same place", async ({
   page,
   twin,
@@ -23,6 +40,13 @@ test("each screen has its address; reload, back and forward reopen the same plac
   await page.goBack();
   await expect(dashboard).toHaveCount(0);
   await expect(barTitle(list)).toHaveText("Dashboards");
+  await expect.poll(() => hashOf(page)).toBe("#/");
+  await page.goForward();
+  await expect(barTitle(dashboard)).toHaveText("Energie");
+
+  // a swipe back from the left edge takes the address back too
+  await swipeBack(page);
+  await expect(dashboard).toHaveCount(0);
   await expect.poll(() => hashOf(page)).toBe("#/");
   await page.goForward();
   await expect(barTitle(dashboard)).toHaveText("Energie");
