@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import type { FaultController } from "../twin-server/src/http/faults.ts";
 import { startTwinServer, type TwinServer } from "../twin-server/src/server.ts";
@@ -92,6 +93,32 @@ export async function signIn(page: Page, twin: Twin): Promise<void> {
   await expect(page.getByRole("heading", { name: "Mirelon" })).toBeVisible();
   await submitLogin(page, twin);
   await expect(barTitle(screens.list(page))).toHaveText("Dashboards");
+}
+
+/** An accessibility finding, shortened for the failure message: rule, impact and where. */
+export interface A11yFinding {
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/**
+ * Runs axe on the page (WCAG 2.x A and AA rules) and gives the serious and critical findings, so a flow
+ * can expect none.
+ */
+export async function seriousA11yFindings(page: Page): Promise<A11yFinding[]> {
+  const results = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
+    .analyze();
+  return results.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact ?? "",
+      targets: violation.nodes.map((node) =>
+        `${node.target.join(" ")}: ${node.failureSummary ?? ""}`.slice(0, 300),
+      ),
+    }));
 }
 
 /** The screens of the app, each found by the class of its page. */

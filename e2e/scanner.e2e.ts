@@ -144,3 +144,18 @@ for (const [name, code, title] of [
     }
   });
 }
+
+test("a scanner whose code cannot be fetched says so, and the list stays usable", async ({ page, twin }) => {
+  // The web app with its server gone: every request for the scanner's chunk fails.
+  await page.route(/scanner-screen[^/]*\.js/, (route) => route.abort("internetdisconnected"));
+  await signIn(page, twin);
+  const list = screens.list(page);
+  await list.getByRole("button", { name: "QR-Code scannen" }).click();
+  await expect(
+    list.getByText("Scanner konnte nicht geladen werden. Bitte Netzwerkverbindung pruefen."),
+  ).toBeVisible();
+  await expect(screens.scanner(page)).toHaveCount(0);
+  await page.unroute(/scanner-screen[^/]*\.js/);
+  await list.getByRole("button", { name: "QR-Code scannen" }).click();
+  await expect(barTitle(screens.scanner(page))).toHaveText("Dashboard scannen");
+});

@@ -13,7 +13,7 @@ import { AppUpdate } from "./providers/app-update.ts";
 import { AuthProvider } from "./providers/auth-provider.ts";
 import { DashboardProvider, type DashboardProviderOptions } from "./providers/dashboard-provider.ts";
 import { useObservable } from "./providers/use-observable.ts";
-import { afterNextFrame } from "./screens/after-frame.ts";
+import { uiScheduler } from "./scheduling/ui-scheduler.ts";
 import { signedInAddressing } from "./screens/app-routes.tsx";
 import { DashboardListScreen } from "./screens/dashboard-list-screen.tsx";
 import { LoginScreen } from "./screens/login-screen.tsx";
@@ -143,7 +143,7 @@ export function AppShell({ addressBar }: { addressBar?: AddressBar | undefined }
   useEffect(() => {
     let onScreen = true;
     // After the first frame, so the spinner is drawn before any restoring begins.
-    const cancel = afterNextFrame(() => {
+    const cancel = uiScheduler.afterFrame(() => {
       void _init();
     });
     const _init = async () => {

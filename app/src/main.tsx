@@ -1,9 +1,11 @@
 import { setupIonicReact } from "@ionic/react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+import "@ionic/react/css/palettes/dark.system.css";
 import "./app-theme.css";
 import { MirelonApp } from "./app-shell.tsx";
 import { addressOf, routeFromLink } from "./models/app-address.ts";
@@ -25,6 +27,17 @@ listenForAppLinks((link) => {
 MirelonApp._apiService.prefetchSavedCredentials();
 
 const container = document.getElementById("root");
-if (container) createRoot(container).render(<MirelonApp />);
+// StrictMode in development: a component that is not pure when it renders shows it at once.
+if (container) {
+  createRoot(container).render(
+    import.meta.env.DEV ? (
+      <StrictMode>
+        <MirelonApp />
+      </StrictMode>
+    ) : (
+      <MirelonApp />
+    ),
+  );
+}
 
 void registerAppWorker((apply) => MirelonApp.appUpdate.offer(apply));

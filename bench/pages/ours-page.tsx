@@ -17,12 +17,12 @@ import { browserSocketFactory, type SocketFactory } from "../../app/src/platform
 import { type AppServices, AppServicesProvider } from "../../app/src/providers/app-context.tsx";
 import { AuthProvider } from "../../app/src/providers/auth-provider.ts";
 import { DashboardProvider } from "../../app/src/providers/dashboard-provider.ts";
+import { uiScheduler } from "../../app/src/scheduling/ui-scheduler.ts";
 import { DashboardScreen } from "../../app/src/screens/dashboard-screen.tsx";
 import { AppNavigator } from "../../app/src/screens/navigator.tsx";
 import { createApiService } from "../../app/src/services/api-service.ts";
 import { _needsHistory } from "../../app/src/services/history-plan.ts";
 import { WidgetRenderer } from "../../app/src/widgets/card/widget-renderer.tsx";
-import { redrawsPending } from "../../app/src/widgets/chart/redraw-turns.ts";
 import type { BenchPageApi, PaintTiming } from "./page-api.ts";
 import {
   afterNextPaint,
@@ -176,7 +176,7 @@ async function historyLoad(): Promise<PaintTiming> {
     () =>
       dashboardLoaded(dashboard.id, config.expectedPerKey) &&
       host.querySelectorAll(".line-chart-plot canvas").length >= dashboard.widgets.length &&
-      redrawsPending() === 0,
+      uiScheduler.drawsPending() === 0,
   );
   await settleObservers();
   return paintTiming(started, painted);

@@ -2,59 +2,31 @@
 // where to sign in.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { networkInterfaces } from "node:os";
 import path from "node:path";
-import { printableBrokerUrl } from "./live/mqtt-bridge.ts";
-import { startTwinServer, type TwinServer } from "./server.ts";
+import { generatePassword } from "./data/passwords.ts";
+import { startTwinServer } from "./server.ts";
 import { parseSettings, SettingsError, type TwinSettings, usage } from "./settings.ts";
+import { type PasswordNote, signInBanner } from "./sign-in-banner.ts";
 
 const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 
+/** Builds the app when it is missing; its build output is shown only when the build fails. */
 function buildAppIfMissing(settings: TwinSettings): void {
-  if (!settings.appDir || existsSync(path.join(settings.appDir, "index.html"))) return;
-  console.log("The app is not built yet; running npm run build -w app ...");
-  const result = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: repoRoot, stdio: "inherit" });
+  if (!settings.appDir) {
+    console.log("App:     not served");
+    return;
+  }
+  if (existsSync(path.join(settings.appDir, "index.html"))) {
+    console.log(`App:     ${path.relative(repoRoot, settings.appDir) || settings.appDir}`);
+    return;
+  }
+  console.log("App:     not built yet; building it (npm run build -w app, about a minute) ...");
+  const result = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: repoRoot, encoding: "utf8" });
   if (result.status !== 0) {
+    console.error(`${result.stdout ?? ""}${result.stderr ?? ""}`.trimEnd());
     // the API still serves a phone with the installed app, so this is not fatal
-    console.error("Building the app failed; serving the API without the web app.");
+    console.error("App:     the build failed (output above); serving the API without the web app.");
   }
-}
-
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flatMap((list) => list ?? [])
-    .filter((entry) => entry.family === "IPv4" && !entry.internal)
-    .map((entry) => entry.address);
-}
-
-function signInText(server: TwinServer): string {
-  const { settings } = server;
-  const scheme = server.url.split(":")[0];
-  const wildcard = settings.host === "0.0.0.0" || settings.host === "::";
-  const addresses = wildcard
-    ? [server.url, ...lanAddresses().map((ip) => `${scheme}://${ip}:${settings.port}`)]
-    : [server.url];
-  const lines = ["", "Mirelon twin server is running.", ""];
-  lines.push(`  Server address: ${addresses.join("  or  ")}`);
-  for (const company of server.store.companies()) {
-    const users = server.store.usersOf(company.id).map((u) => u.username);
-    lines.push(`  Company slug:   ${company.slug}  (${company.name}); user name: ${users.join(", ")}`);
-  }
-  if (server.generatedPassword) {
-    lines.push(`  Password:       ${server.generatedPassword}`);
-    lines.push(
-      "                  (generated now and shown only this once; set MIRELON_DEMO_PASSWORD to choose one)",
-    );
-  } else {
-    lines.push("  Password:       the demo password set at the first start (or MIRELON_DEMO_PASSWORD)");
-  }
-  lines.push(
-    `  MQTT broker:    ${printableBrokerUrl(server.mqttUrl)}  (topics twin/<company>/<asset>/<property>)`,
-  );
-  if (server.tlsFingerprint) lines.push(`  TLS SHA-256:    ${server.tlsFingerprint}`);
-  if (!wildcard) lines.push("", "  Phones on the LAN need --host 0.0.0.0.");
-  lines.push("");
-  return lines.join("\n");
 }
 
 async function main(): Promise<void> {
@@ -73,11 +45,25 @@ async function main(): Promise<void> {
     return;
   }
   buildAppIfMissing(settings);
-  if (settings.dataDir !== ":memory:" && !existsSync(path.join(settings.dataDir, "twin.db"))) {
-    console.log("First start: writing the demo plant and 7 days of history (takes a few seconds) ...");
-  }
-  const server = await startTwinServer({ ...settings, seed: "demo" });
-  console.log(signInText(server));
+  if (settings.dataDir === ":memory:") console.log("Data:    in memory only");
+  else if (!existsSync(path.join(settings.dataDir, "twin.db"))) {
+    console.log(
+      `Data:    first start; writing the demo plant and 7 days of history to ${settings.dataDir} ...`,
+    );
+  } else console.log(`Data:    ${settings.dataDir}`);
+  // A reset is a demo password of our own making, which the server then puts in place of the old one.
+  const reset = settings.resetPassword ? generatePassword() : undefined;
+  const server = await startTwinServer({
+    ...settings,
+    ...(reset ? { demoPassword: reset } : {}),
+    seed: "demo",
+  });
+  console.log(
+    `Server:  listening on ${server.url}; log level ${settings.log ? settings.logLevel : "off"} (--log-level info logs every request)`,
+  );
+  const shown = reset ?? server.generatedPassword;
+  const password: PasswordNote = shown ? { shown } : { kept: true };
+  console.log(await signInBanner(server, password));
   let stopping = false;
   const stop = () => {
     if (stopping) return;

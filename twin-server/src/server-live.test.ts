@@ -245,6 +245,7 @@ test("no log line carries a token: socket addresses, odd query forms, bad URLs, 
     seed: fixtureSeed(),
     demoPassword: fixturePassword,
     log: true,
+    logLevel: "info",
     logStream: { write: (line) => void lines.push(line) },
   });
   let token = "";

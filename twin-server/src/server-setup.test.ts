@@ -40,6 +40,18 @@ describe("settings", () => {
   });
 
   test.each([
+    [["--log-level", "debug"], {}, { logLevel: "debug", log: true, resetPassword: false }],
+    [[], { MIRELON_LOG_LEVEL: "INFO" }, { logLevel: "info" }],
+    [[], {}, { logLevel: "warn", log: true }],
+    [["--reset-password", "--port", "9001"], {}, { resetPassword: true, port: 9001 }],
+    [["--quiet"], { MIRELON_RESET_PASSWORD: "1" }, { log: false, resetPassword: true }],
+  ])("%j with %j: %j", (argv, env, expected) => {
+    expect(parseSettings(argv, env)).toMatchObject(expected);
+  });
+
+  test.each([
+    [["--log-level", "loud"]],
+    [["--reset-password", "--demo-password", "chosen-one-1"]],
     [["--port", "70000"]],
     [["--port", "12ab"]],
     [["--token-lifetime", "soon"]],

@@ -6,6 +6,12 @@ import { fileURLToPath } from "node:url";
 export type HttpsSetting =
   { mode: "off" } | { mode: "self-signed" } | { mode: "files"; keyFile: string; certFile: string };
 
+/** Levels of the server log, most to least severe; a level shows itself and the ones before it. */
+export const logLevels = ["fatal", "error", "warn", "info", "debug", "trace"] as const;
+
+/** One of `logLevels`. */
+export type LogLevel = (typeof logLevels)[number];
+
 /** Everything the twin server can be told from outside; the CLI fills it from flags and environment. */
 export interface TwinSettings {
   /** HTTP(S) port; 0 picks a free one. */
@@ -46,8 +52,12 @@ export interface TwinSettings {
   faultSecret: string | undefined;
   /** Built app to serve at "/"; undefined serves no app. */
   appDir: string | undefined;
-  /** Request logging to stdout. */
+  /** Server log to stdout. */
   log: boolean;
+  /** Least severe level that is logged: "warn" keeps a start quiet, "info" adds a line per request. */
+  logLevel: LogLevel;
+  /** Replaces the demo users' password by a newly generated one, shown once. */
+  resetPassword: boolean;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -79,6 +89,8 @@ export function defaultSettings(): TwinSettings {
     faultSecret: undefined,
     appDir: defaultAppDir,
     log: true,
+    logLevel: "warn",
+    resetPassword: false,
   };
 }
 
@@ -273,14 +285,39 @@ const options: OptionSpec[] = [
     },
   },
   {
+    flag: "log-level",
+    env: "MIRELON_LOG_LEVEL",
+    help: `server log level: ${logLevels.join(", ")} (default warn; info logs every request)`,
+    apply: (s, v) => {
+      const level = logLevels.find((name) => name === v.trim().toLowerCase());
+      if (!level) throw new SettingsError(`log-level: expected one of ${logLevels.join(", ")}, got "${v}"`);
+      s.logLevel = level;
+    },
+  },
+  {
     flag: "quiet",
     env: "MIRELON_QUIET",
-    help: "no request log",
+    help: "no server log at all",
     apply: (s, v) => {
-      s.log = !(v === "" || v === "1" || v === "true");
+      s.log = !switchOn(v);
+    },
+  },
+  {
+    flag: "reset-password",
+    env: "MIRELON_RESET_PASSWORD",
+    help: "give the demo users a new generated password, shown once at this start",
+    apply: (s, v) => {
+      s.resetPassword = switchOn(v);
     },
   },
 ];
+
+/** Flags that take no value: given alone they mean on. */
+const switches = new Set(["quiet", "reset-password"]);
+
+function switchOn(value: string): boolean {
+  return value === "" || value === "1" || value === "true";
+}
 
 /** The usage text of the CLI. */
 export function usage(): string {
@@ -304,13 +341,18 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     if (!option) throw new SettingsError(`unknown flag --${name}`);
     let value: string | undefined;
     if (eq >= 0) value = arg.slice(eq + 1);
-    else if (name === "quiet") value = "1";
+    else if (switches.has(name)) value = "1";
     else {
       value = argv[i + 1];
       i++;
     }
     if (value === undefined) throw new SettingsError(`--${name} needs a value`);
     option.apply(settings, value);
+  }
+  if (settings.resetPassword && settings.demoPassword !== undefined) {
+    throw new SettingsError(
+      "reset-password: not together with demo-password, which sets the password itself",
+    );
   }
   return settings;
 }

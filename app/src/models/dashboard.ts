@@ -6,10 +6,13 @@
  * not a list, or a "name", "description", "title" or "label" that is neither text nor null.
  */
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, realText, stringifyJson } from "./json.ts";
+import { _member, _optionalText, kindOf } from "./json-members.ts";
 import { Time } from "./time.ts";
 
 /** A JSON object as the records read it (the parser's Map, or a read-only view of one). */
 export type JsonObjectView = ReadonlyMap<string, JsonValue>;
+
+export { _member, _optionalText } from "./json-members.ts";
 
 /**
  * Text form of a JSON value: a text unchanged, an integer as its digits, a real as its shortest
@@ -67,30 +70,6 @@ export function _asInt(value: JsonValue | undefined): number {
 export function _parseDate(value: JsonValue | undefined): Time | undefined {
   if (typeof value !== "string" || value.length === 0) return undefined;
   return Time.parseIso(value);
-}
-
-/** Member under `key`, or under `fallbackKey` when the first is absent or null; null reads as absent. */
-export function _member(object: JsonObjectView, key: string, fallbackKey?: string): JsonValue | undefined {
-  const value = object.get(key);
-  if (value !== undefined && value !== null) return value;
-  if (fallbackKey === undefined) return undefined;
-  return object.get(fallbackKey) ?? undefined;
-}
-
-/** Member that must be text when present and not null. */
-export function _optionalText(object: JsonObjectView, key: string): string | undefined {
-  const value = object.get(key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new TypeError(`"${key}" must be a text, not ${kindOf(value)}`);
-  return value;
-}
-
-function kindOf(value: JsonValue): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  if (isJsonObject(value)) return "an object";
-  if (typeof value === "bigint" || typeof value === "number") return "a number";
-  return typeof value === "string" ? "a text" : "a boolean";
 }
 
 /** The fields of a `WidgetSource`. */

@@ -2,8 +2,9 @@
  * Measured values: one item of a history answer (`HistoryPoint`) and one live sample
  * (`WidgetLiveValue`). Both read fail (TypeError) only when "unit" is neither text nor null.
  */
-import { _member, _optionalText, _parseDate, type JsonObjectView, textForm } from "./dashboard.ts";
+import { _parseDate, type JsonObjectView, textForm } from "./dashboard.ts";
 import type { JsonValue } from "./json.ts";
+import { _member, _optionalText } from "./json-members.ts";
 import { Time } from "./time.ts";
 
 const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

@@ -40,7 +40,9 @@ describe("WebSocket adapter", () => {
     expect(peer.url).toBe("/ws?token=t%2B1");
     peer.socket.send("early");
     peer.socket.send(new Uint8Array([1, 2, 3]));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Both frames have arrived, and wait in the connection, before the listener comes.
+    const queued = () => (connection as unknown as { _pending?: unknown[] })._pending?.length;
+    await waitFor(() => queued() === 2, "both frames queued");
     const { events, handlers } = recorder();
     connection.listen(handlers);
     expect(events).toEqual(["text early", "binary 1,2,3"]);
@@ -83,8 +85,7 @@ describe("WebSocket adapter", () => {
     abort.abort();
     await expect(attempt).rejects.toBeInstanceOf(SocketAbortedError);
     release(true);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(server.connections.every((connection) => connection.isClosed)).toBe(true);
+    await waitFor(() => server?.connections.every((connection) => connection.isClosed) === true, "closed");
   });
 
   test("keep-alive pings; a peer that stops answering them is dropped", async () => {
@@ -101,10 +102,14 @@ describe("WebSocket adapter", () => {
 
   test("pings answered by the peer keep the connection open", async () => {
     server = await startSocketServer();
-    const connection = await open(20);
+    // Long enough that a stalled event loop (a loaded machine) does not fire the timer before it reads the pong.
+    const connection = await open(250);
+    const peer = await server.nextConnection();
+    let pings = 0;
+    peer.socket.on("ping", () => pings++);
     const { events, handlers } = recorder();
     connection.listen(handlers);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await waitFor(() => pings >= 3, "three pings answered");
     expect(events).toEqual([]);
   });
 });

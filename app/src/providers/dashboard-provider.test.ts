@@ -5,6 +5,7 @@ import { MemorySecureStorage } from "../platform/secure-storage.ts";
 import type { SocketFactory } from "../platform/socket.ts";
 import { wsSocketFactory } from "../platform/ws-socket.ts";
 import { ApiService } from "../services/api-service.ts";
+import { weekProfileKey } from "../services/history-plan.ts";
 import { ManualClock } from "../testing/manual-clock.ts";
 import { type RecordedRequest, type ScriptedResponse, TestServer } from "../testing/test-server.ts";
 import {
@@ -544,6 +545,56 @@ describe("time window and history", () => {
         to: "2024-01-15T12:00:00.000Z",
       },
     ]);
+  });
+
+  test("a heatmap gets its own 7-day export in hourly buckets, held and fetched again only after 15 minutes", async () => {
+    const { http, provider, clock } = await setup();
+    http.route("GET", "/api/dashboards/d4", {
+      json: {
+        id: "d4",
+        widgets: [
+          {
+            id: "h",
+            widgetType: "heatmap",
+            config: { sources: [source("a1", "temp"), source("a2", "load")] },
+          },
+          { id: "g", widgetType: "heatmap", config: { sources: [source("a1", "temp")] } },
+        ],
+      },
+    });
+    const buckets = Array.from({ length: 168 }, (_, hour) =>
+      point(new Date(Date.UTC(2024, 0, 8, 12) + hour * 3_600_000).toISOString(), hour),
+    );
+    http.route("GET", "/api/mqtt-history/export", { json: buckets });
+    http.route("GET", "/api/mqtt-history", { json: [point("2024-01-15T11:59:00Z", 5)] });
+    await provider.loadDashboard("d4");
+    await waitFor(() => !provider.isHistoryLoading, "history loaded");
+    const weekly = queriesTo(http, "/api/mqtt-history/export").filter(
+      (query) => query.bucketMs !== undefined,
+    );
+    expect(weekly).toEqual([
+      {
+        assetId: "a1",
+        propertyPath: "temp",
+        format: "json",
+        from: "2024-01-08T12:00:00.000Z",
+        to: "2024-01-15T12:00:00.000Z",
+        bucketMs: "3600000",
+      },
+    ]);
+    const profile = provider.historyFor(weekProfileKey("a1:temp"));
+    expect(profile.length).toBe(168);
+    expect(provider.historyFor("a1:temp").length).toBe(1);
+    const weeklyRequests = () =>
+      queriesTo(http, "/api/mqtt-history/export").filter((query) => query.bucketMs !== undefined).length;
+    for (let minute = 1; minute <= 15; minute++) {
+      clock.advance(60_000);
+      await waitFor(() => !provider.isHistoryLoading, `refresh ${minute}`);
+    }
+    await waitFor(() => weeklyRequests() === 2, "a fetch after 15 minutes");
+    expect(provider.historyFor(weekProfileKey("a1:temp")).length).toBe(168);
+    provider.closeDashboard();
+    expect(provider.historyFor(weekProfileKey("a1:temp")).length).toBe(0);
   });
 
   test("live samples that arrive while history loads are merged after it, without doubles", async () => {

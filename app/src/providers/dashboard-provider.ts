@@ -1,8 +1,9 @@
 import { type Dashboard, dashboardsFromCacheText, dashboardsToCacheText } from "../models/dashboard.ts";
 import type { HistoryColumns } from "../models/history-columns.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
+import { sampleHistoryFrom } from "../models/sample-history-array.ts";
 import type { WidgetLiveValue } from "../models/samples.ts";
-import type { Time } from "../models/time.ts";
+import { Time } from "../models/time.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { createPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
 import type { SocketFactory } from "../platform/socket.ts";
@@ -12,7 +13,11 @@ import {
   historyRequest,
   isTimeWindowCode,
   planHistory,
+  planWeekProfiles,
   type TimeWindowCode,
+  type WeekProfilePlan,
+  weekProfileBucketMs,
+  weekProfileMs,
   windowStart,
 } from "../services/history-plan.ts";
 import { LiveDataService } from "../services/live-data-service.ts";
@@ -25,6 +30,9 @@ export const cachedDashboardsKey = "cached_company_dashboards";
 
 /** Period of the history refresh of an open dashboard. */
 export const refreshIntervalMs = 60_000;
+
+/** How old a held week profile may grow before a refresh fetches it again. */
+export const weekProfileRefreshMs = 15 * 60_000;
 
 /** What the provider uses of `ApiService`. */
 export type DashboardApi = Pick<
@@ -126,6 +134,8 @@ export class DashboardProvider extends ChangeNotifier {
   private _historyEpoch = 0;
   // Keys whose buffer a fetch of the current epoch filled; refresh ticks fetch only what came after.
   private readonly _fetchedKeys = new Map<string, _FetchedKey>();
+  /** Week profiles of the open dashboard's heatmaps, by week profile key, with when they were fetched. */
+  private readonly _weekProfiles = new Map<string, { history: SampleHistory; fetchedAtMs: number }>();
   // History loads under way; `isHistoryLoading` stays true until the last of them has ended.
   private readonly _historyLoads = new Set<symbol>();
   private _disposedProvider = false;
@@ -197,9 +207,14 @@ export class DashboardProvider extends ChangeNotifier {
     return this._liveValuesCopy;
   }
 
-  /** Buffered history of `key`, oldest first; the same snapshot until that key changes, empty when none. */
+  /**
+   * Buffered history of `key`, oldest first; the same snapshot until that key changes, empty when none.
+   * A week profile key (`weekProfileKey`) gives the hourly averages of its source's last 7 days.
+   * Read it now: a snapshot kept past later samples may read as empty (`readable` false) once its
+   * buffer reorganises; see `LiveDataService.historyFor`.
+   */
   historyFor(key: string): SampleHistory {
-    return this._liveData?.historyFor(key) ?? emptySampleHistory;
+    return this._weekProfiles.get(key)?.history ?? this._liveData?.historyFor(key) ?? emptySampleHistory;
   }
 
   /** Restores the stored catalogue; an unreadable store or text is ignored. */
@@ -309,6 +324,7 @@ export class DashboardProvider extends ChangeNotifier {
     this._refreshTimer = undefined;
     this._liveSubscription?.();
     this._liveSubscription = undefined;
+    this._weekProfiles.clear();
   }
 
   /** Outdates every history answer under way and forgets which keys were fetched. */
@@ -388,11 +404,13 @@ export class DashboardProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const plans = planHistory(dashboard.widgets, this._timeWindow);
-      if (plans.size > 0) {
+      const weekPlans = planWeekProfiles(dashboard.widgets);
+      if (plans.size > 0 || weekPlans.size > 0) {
         const epoch = this._historyEpoch;
         const now = this._clock.now();
-        await Promise.all(
-          [...plans].map(([key, plan]) => {
+        await Promise.all([
+          ...[...weekPlans].map(([key, plan]) => this._fetchWeekProfile(key, plan, now, epoch)),
+          ...[...plans].map(([key, plan]) => {
             const since = windowStart(plan, now);
             const fetched = refresh ? this._fetchedKeys.get(key) : undefined;
             // Reloading the whole window every minute would freeze a phone: only the new stretch is asked for.
@@ -406,7 +424,7 @@ export class DashboardProvider extends ChangeNotifier {
               ? this._fetchNewer(key, plan, since, fetched, epoch)
               : this._fetchAndSeed(key, plan, since, epoch);
           }),
-        );
+        ]);
       }
     } catch {
       // Only planning can throw here (a source whose "label" is not text); history is never an error.
@@ -415,6 +433,38 @@ export class DashboardProvider extends ChangeNotifier {
       if (this._historyLoads.delete(load)) {
         this.notifyListeners();
       }
+    }
+  }
+
+  /**
+   * Fetches the hourly averages of the last 7 days for a heatmap's source, unless the held ones are
+   * recent enough; failures are swallowed like those of the history (the heatmap shows what it has).
+   */
+  private async _fetchWeekProfile(
+    key: string,
+    plan: WeekProfilePlan,
+    now: Time,
+    epoch: number,
+  ): Promise<void> {
+    const nowMs = now.toUtc().epochMicros / 1000;
+    const held = this._weekProfiles.get(key);
+    if (held !== undefined && nowMs - held.fetchedAtMs < weekProfileRefreshMs) return;
+    try {
+      const to = now.toUtc();
+      const from = Time.fromEpochMicros(to.epochMicros - weekProfileMs * 1000, true);
+      const columns = await this._api.getHistoryExportColumns(
+        plan.assetId,
+        plan.propertyPath,
+        from,
+        to,
+        weekProfileBucketMs,
+      );
+      if (epoch !== this._historyEpoch || this._disposedProvider) return;
+      const history = sampleHistoryFrom(columns.toLiveValues(plan.assetId, plan.propertyPath));
+      this._weekProfiles.set(key, { history, fetchedAtMs: nowMs });
+      this.notifyListeners();
+    } catch {
+      // Never an error on screen: the heatmap keeps its last profile, or the plain history, until the next try.
     }
   }
 

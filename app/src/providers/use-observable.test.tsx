@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { liveTickMs, uiScheduler } from "../scheduling/ui-scheduler.ts";
+import { useLiveTicks } from "../scheduling/use-live-ticks.ts";
 import { mount, nextFrame, unmountAll } from "../testing/test-helpers.tsx";
 import { ChangeNotifier } from "./change-notifier.ts";
-import { liveClock, liveTickMs, useLiveTicks, useObservable, useObservablePaced } from "./use-observable.ts";
+import { useObservable, useObservablePaced } from "./use-observable.ts";
 
 afterEach(unmountAll);
 
@@ -104,14 +106,15 @@ describe("useObservablePaced", () => {
     expect(renders).toEqual([0, 1]);
     // A stream over several frames is shown on the clock's ticks (one of them may fall inside it),
     // not at every frame; the last tick shows the latest.
+    const start = performance.now();
     for (let i = 0; i < 20; i++) {
       counter.sample();
       await sleep(5);
     }
-    await sleep(liveTickMs + 50);
-    await nextFrame();
-    expect(renders.length).toBeLessThanOrEqual(4);
-    expect(renders.at(-1)).toBe(21);
+    const streamedMs = performance.now() - start;
+    await expect.poll(() => renders.at(-1), { timeout: 5 * liveTickMs }).toBe(21);
+    // besides the two above, one render per tick the stream reached into (one when it fits between two)
+    expect(renders.length).toBeLessThanOrEqual(2 + Math.ceil(streamedMs / liveTickMs) + 1);
   });
 
   test("any other announcement is shown at the next frame, with the paced ones it finds", async () => {
@@ -132,7 +135,7 @@ describe("useObservablePaced", () => {
 
 /** When a view rendered: the live clock's tick, and the frame (one timeline time per frame). */
 type Stamp = { tick: number; time: unknown };
-const stamp = (): Stamp => ({ tick: liveClock.now(), time: document.timeline.currentTime });
+const stamp = (): Stamp => ({ tick: uiScheduler.tick(), time: document.timeline.currentTime });
 
 function TickingView({ stamps }: { stamps: Stamp[] }) {
   useLiveTicks(2);

@@ -31,7 +31,7 @@ describe("DashboardListScreen", () => {
     await expect.element(page.getByText("Ziehe nach unten, um zu aktualisieren.")).toBeVisible();
   });
 
-  test("the empty view and the banner in their colours: grey, lighter grey, system red with its border", async () => {
+  test("the empty view and the banner in their colours: readable grey, red with its border", async () => {
     const app = await showList();
     (await app.http.nth(0)).answer(500);
     const banner = page.getByRole("alert");
@@ -39,16 +39,16 @@ describe("DashboardListScreen", () => {
     const colour = (element: Element | null) => getComputedStyle(element as HTMLElement).color;
     const bannerStyle = getComputedStyle(banner.element());
     expect([bannerStyle.color, bannerStyle.backgroundColor, bannerStyle.borderColor]).toEqual([
-      "rgb(255, 59, 48)",
-      "rgba(255, 59, 48, 0.08)",
-      "rgba(255, 59, 48, 0.3)",
+      "rgb(198, 40, 40)",
+      "color(srgb 0.776471 0.156863 0.156863 / 0.08)",
+      "color(srgb 0.776471 0.156863 0.156863 / 0.3)",
     ]);
-    expect(colour(document.querySelector(".error-banner ion-icon"))).toBe("rgb(255, 59, 48)");
+    expect(colour(document.querySelector(".error-banner ion-icon"))).toBe("rgb(198, 40, 40)");
     expect([
       colour(document.querySelector(".empty-state-icon")),
       colour(page.getByText("Keine Dashboards vorhanden").element()),
       colour(page.getByText("Ziehe nach unten, um zu aktualisieren.").element()),
-    ]).toEqual(["rgb(142, 142, 147)", "rgb(142, 142, 147)", "rgb(199, 199, 204)"]);
+    ]).toEqual(["rgb(108, 108, 112)", "rgb(108, 108, 112)", "rgb(108, 108, 112)"]);
   });
 
   test("a loaded catalogue: names, the id fallback for an empty name, descriptions only where given", async () => {

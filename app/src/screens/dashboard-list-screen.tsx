@@ -12,7 +12,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import type { Dashboard } from "../models/dashboard.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
-import { afterNextFrame } from "./after-frame.ts";
+import { uiScheduler } from "../scheduling/ui-scheduler.ts";
 import { dashboardAddress, scannerAddress } from "./app-routes.tsx";
 import { logOutIcon, qrCodeIcon, refreshIcon } from "./bar-icons.tsx";
 import { useNavigator } from "./navigator.tsx";
@@ -23,6 +23,10 @@ import "./screens.css";
 // The heavy screens are separate chunks; the list fetches them on tap (and warms them after its first frame).
 const _loadDashboardScreen = () => import("./dashboard-screen.tsx");
 const _loadScannerScreen = () => import("./scanner-screen.tsx");
+
+/** Banner texts when a screen's code cannot be fetched. */
+const _scannerNotLoaded = "Scanner konnte nicht geladen werden. Bitte Netzwerkverbindung pruefen.";
+const _dashboardNotLoaded = "Dashboard konnte nicht geladen werden. Bitte Netzwerkverbindung pruefen.";
 
 /** Props of one list entry. */
 interface _DashboardCardProps {
@@ -77,7 +81,7 @@ const _DashboardCard = memo(function _DashboardCard({ dashboard, onTap }: _Dashb
  */
 function PullToRefresh({ onPull }: { onPull: (event: CustomEvent<RefresherEventDetail>) => void }) {
   const [shown, setShown] = useState(false);
-  useEffect(() => afterNextFrame(() => setShown(true)), []);
+  useEffect(() => uiScheduler.afterFrame(() => setShown(true)), []);
   if (!shown) return null;
   return (
     <IonRefresher slot="fixed" onIonRefresh={onPull}>
@@ -93,19 +97,25 @@ export function DashboardListScreen() {
   const navigator = useNavigator();
 
   useEffect(() => {
-    return afterNextFrame(() => {
+    return uiScheduler.afterFrame(() => {
       // The cleanup cancels this callback, so it only runs while the screen is shown.
       if (!dashboardProvider.hasData) void dashboardProvider.loadDashboards();
+      // Warming only: a chunk that cannot load now is tried again, and reported, on the tap.
       void _loadDashboardScreen().catch(() => {});
+      void _loadScannerScreen().catch(() => {});
     });
   }, [dashboardProvider]);
+  // A screen whose code could not be fetched (web app, server gone): said in the list's banner.
+  const [openError, setOpenError] = useState<string | undefined>(undefined);
 
   const _refresh = () => dashboardProvider.loadDashboards();
 
   const _openDashboard = useCallback(
     async (dashboard: Dashboard) => {
-      const { DashboardScreen } = await _loadDashboardScreen();
-      await navigator.push(() => <DashboardScreen dashboard={dashboard} />, {
+      const loaded = await _loadDashboardScreen().catch(() => undefined);
+      setOpenError(loaded ? undefined : _dashboardNotLoaded);
+      if (!loaded) return;
+      await navigator.push(() => <loaded.DashboardScreen dashboard={dashboard} />, {
         address: dashboardAddress(dashboard),
       });
     },
@@ -113,8 +123,10 @@ export function DashboardListScreen() {
   );
 
   const _openScanner = async () => {
-    const { ScannerScreen } = await _loadScannerScreen();
-    await navigator.push(() => <ScannerScreen />, { address: scannerAddress });
+    const loaded = await _loadScannerScreen().catch(() => undefined);
+    setOpenError(loaded ? undefined : _scannerNotLoaded);
+    if (!loaded) return;
+    await navigator.push(() => <loaded.ScannerScreen />, { address: scannerAddress });
   };
 
   const _logout = async () => {
@@ -157,6 +169,7 @@ export function DashboardListScreen() {
     if (isLoading && !provider.hasData) {
       return (
         <div className="centred-fill">
+          {openError !== undefined && <ErrorBanner text={openError} bordered />}
           <IonSpinner aria-label="Dashboards werden geladen" />
         </div>
       );
@@ -165,6 +178,7 @@ export function DashboardListScreen() {
       <IonContent className="screen-content" scrollY>
         <PullToRefresh onPull={_onPull} />
         <div className="screen-scroll-column">
+          {openError !== undefined && <ErrorBanner text={openError} bordered />}
           {error !== undefined && error !== "" && <ErrorBanner text={error} bordered />}
           {dashboards.length > 0 || isLoading ? (
             <div className="dashboard-list">

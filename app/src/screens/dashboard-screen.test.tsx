@@ -75,7 +75,7 @@ describe("DashboardScreen", () => {
       "the failure view",
       404,
       ".failure-view-icon",
-      "rgb(255, 59, 48)",
+      "rgb(198, 40, 40)",
       "Dashboard nicht gefunden",
       undefined,
     ],
@@ -83,9 +83,9 @@ describe("DashboardScreen", () => {
       "the empty view",
       200,
       ".empty-state-icon",
-      "rgb(142, 142, 147)",
+      "rgb(108, 108, 112)",
       "Dieses Dashboard enthaelt keine Widgets.",
-      "rgba(60, 60, 67, 0.6)",
+      "rgba(60, 60, 67, 0.85)",
     ],
   ])(
     "%s: icon in its colour, the text centred",
@@ -164,7 +164,7 @@ describe("DashboardScreen", () => {
     expect(selected.map((button) => button.textContent?.trim())).toEqual(["Letzte Stunde"]);
     const cancel = buttons.at(-1) as HTMLElement;
     expect(cancel.closest(".action-sheet-group-cancel")).not.toBeNull();
-    expect(getComputedStyle(cancel).color).toBe("rgb(255, 59, 48)");
+    expect(getComputedStyle(cancel).color).toBe("rgb(198, 40, 40)");
   });
 
   test.each([

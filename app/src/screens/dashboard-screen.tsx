@@ -9,21 +9,15 @@ import {
   type RefresherEventDetail,
 } from "@ionic/react";
 import { gridOutline, warning } from "ionicons/icons";
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Dashboard, DashboardWidget } from "../models/dashboard.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
-import type { WidgetLiveValue } from "../models/samples.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservablePaced, useObservableSelect } from "../providers/use-observable.ts";
+import { uiScheduler } from "../scheduling/ui-scheduler.ts";
 import { type TimeWindowCode, timeWindowCodes } from "../services/history-plan.ts";
-import { WidgetCardSight } from "../widgets/card/widget-chrome.tsx";
-import {
-  WidgetRenderer,
-  type WidgetRendererProps,
-  widgetBodyHeight,
-} from "../widgets/card/widget-renderer.tsx";
+import { DashboardCard } from "../widgets/card/dashboard-card.tsx";
 import { warmUpPlots } from "../widgets/chart/use-uplot.ts";
-import { afterNextFrame } from "./after-frame.ts";
 import { ChipSpinner, chevronBackIcon, chevronDownIcon, refreshIcon, timeIcon } from "./bar-icons.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { showActionSheet } from "./overlays.ts";
@@ -66,136 +60,6 @@ function _TimeWindowChip({ label, isLoading, onTap }: _TimeWindowChipProps) {
   );
 }
 
-const _sourceKeys = new WeakMap<DashboardWidget, readonly string[]>();
-
-function _keysOf(widget: DashboardWidget): readonly string[] {
-  let keys = _sourceKeys.get(widget);
-  if (!keys) {
-    keys = widget.sources.map((source) => source.key);
-    _sourceKeys.set(widget, keys);
-  }
-  return keys;
-}
-
-/** Props of one widget entry of the list. */
-interface _WidgetEntryProps {
-  widget: DashboardWidget;
-  liveValues: ReadonlyMap<string, WidgetLiveValue>;
-  historyFor: (key: string) => SampleHistory;
-  timeWindow: string;
-  /** The latest sample and the history snapshot's number of each source, in source order. */
-  inputs: readonly unknown[];
-  scrollRoot: HTMLElement | null;
-}
-
-// Entries compare the history snapshots they read by a number, not by keeping the snapshots: a
-// memoised entry's props live on in React's fibers, and each snapshot holds a whole sample buffer.
-const _snapshotNumbers = new WeakMap<SampleHistory, number>();
-let _nextSnapshotNumber = 1;
-
-function _snapshotNumber(history: SampleHistory): number {
-  let number = _snapshotNumbers.get(history);
-  if (number === undefined) {
-    number = _nextSnapshotNumber++;
-    _snapshotNumbers.set(history, number);
-  }
-  return number;
-}
-
-function _sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-/**
- * One widget. The full `liveValues` copy changes with every sample of any key, so the entry compares
- * only what its own sources read: a sample for another widget leaves this one alone.
- */
-const _WidgetEntry = memo(
-  function _WidgetEntry({ widget, liveValues, historyFor, timeWindow, scrollRoot }: _WidgetEntryProps) {
-    // A placeholder of about the card's size keeps the scroll height right until the card is built.
-    const estimatedHeight =
-      widgetBodyHeight(widget.widgetType, _keysOf(widget).length) + (widget.title ? 46 : 12);
-    // Out of sight the card keeps what it showed: nobody reads it, and rebuilding every card on every
-    // sample is most of a busy frame. Back in view it is rebuilt with the newest values.
-    const [onScreen, setOnScreen] = useState(true);
-    // History arriving where there was none (or going) is shown even out of sight: a chart below the
-    // fold has its picture ready when it scrolls in.
-    const withHistory = _withHistory(widget, historyFor);
-    const shown = useRef({ liveValues, timeWindow, withHistory });
-    const thaw = onScreen || shown.current.withHistory !== withHistory;
-    if (thaw) shown.current = { liveValues, timeWindow, withHistory };
-    return (
-      <BuildWhenNear root={scrollRoot} placeholderHeight={estimatedHeight}>
-        <WidgetCardSight.Provider value={setOnScreen}>
-          <_MemoRenderer
-            widget={widget}
-            liveValues={shown.current.liveValues}
-            historyFor={historyFor}
-            timeWindow={shown.current.timeWindow}
-            inputs={thaw ? shown.current : _frozen}
-          />
-        </WidgetCardSight.Provider>
-      </BuildWhenNear>
-    );
-  },
-  (a, b) =>
-    a.widget === b.widget &&
-    a.timeWindow === b.timeWindow &&
-    a.historyFor === b.historyFor &&
-    a.scrollRoot === b.scrollRoot &&
-    _sameInputs(a.inputs, b.inputs),
-);
-
-const _frozen = {};
-
-/** Which sources of the widget have any history, as one text ("1" or "0" per source). */
-function _withHistory(widget: DashboardWidget, historyFor: (key: string) => SampleHistory): string {
-  let text = "";
-  for (const key of _keysOf(widget)) text += historyFor(key).length > 0 ? "1" : "0";
-  return text;
-}
-
-/** The renderer, rebuilt only when `inputs` changes identity (the entry holds it while out of sight). */
-const _MemoRenderer = memo(
-  function _MemoRenderer(props: WidgetRendererProps & { inputs: object }) {
-    return <WidgetRenderer {...props} />;
-  },
-  (a, b) => a.inputs === b.inputs && a.widget === b.widget && a.historyFor === b.historyFor,
-);
-
-// How far outside the visible area a card is built ahead of scrolling.
-const _buildAheadMargin = "600px 0px";
-
-/** Builds its content once it comes near the visible area, and keeps it from then on. */
-function BuildWhenNear({
-  root,
-  placeholderHeight,
-  children,
-}: {
-  root: HTMLElement | null;
-  placeholderHeight: number;
-  children: ReactNode;
-}) {
-  const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
-  const placeholder = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = placeholder.current;
-    if (near || !element) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
-      },
-      { root, rootMargin: _buildAheadMargin },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [near, root]);
-  if (near) return children;
-  return <div ref={placeholder} className="widget-placeholder" style={{ height: placeholderHeight }} />;
-}
-
 /** Longest wait for the pull-to-refresh control after the screen opened. */
 export const refresherLatestMs = 3000;
 
@@ -220,22 +84,16 @@ function WidgetList({
   const liveValues = useObservablePaced(dashboardProvider, (p) => p.liveAnnouncements).liveValues;
   return (
     <div className="widget-list">
-      {widgets.map((widget, index) => {
-        const key = entryKeys[index] ?? widget.id;
-        const inputs: unknown[] = [];
-        for (const key of _keysOf(widget)) inputs.push(liveValues.get(key), _snapshotNumber(historyFor(key)));
-        return (
-          <_WidgetEntry
-            key={key}
-            widget={widget}
-            liveValues={liveValues}
-            historyFor={historyFor}
-            timeWindow={timeWindow}
-            inputs={inputs}
-            scrollRoot={scrollRoot}
-          />
-        );
-      })}
+      {widgets.map((widget, index) => (
+        <DashboardCard
+          key={entryKeys[index] ?? widget.id}
+          widget={widget}
+          liveValues={liveValues}
+          historyFor={historyFor}
+          timeWindow={timeWindow}
+          scrollRoot={scrollRoot}
+        />
+      ))}
     </div>
   );
 }
@@ -256,16 +114,16 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
 
   useEffect(() => {
     const openedProvider = dashboardProvider;
-    const cancelLoad = afterNextFrame(() => {
+    const cancelLoad = uiScheduler.afterFrame(() => {
       void openedProvider.loadDashboard(id);
     });
     // While the requests are out, in a task of its own: the first chart then builds faster.
-    const cancelWarmUp = afterNextFrame(warmUpPlots);
+    const cancelWarmUp = uiScheduler.afterFrame(warmUpPlots);
     return () => {
       cancelLoad();
       cancelWarmUp();
       // The provider is taken now; the dashboard is closed once the departing frame is drawn.
-      afterNextFrame(() => openedProvider.closeDashboard());
+      uiScheduler.afterFrame(() => openedProvider.closeDashboard());
     };
   }, [dashboardProvider, id]);
 
@@ -298,16 +156,13 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
   const entryKeys = useMemo(() => uniqueKeys(widgets.map((widget) => widget.id)), [widgets]);
 
   const hasWidgets = widgets.length > 0;
-  // The cards are built in a task right after the page's own: on a phone, page and cards in one task
-  // held the main thread for a tenth of a second; split, the browser can take a tap in between. The
-  // cards then show at most a frame after the page (while it slides in).
+  // The cards are built in a task right after the page's own: page and cards in one task hold the
+  // main thread too long on a phone; split, the browser can take a tap in between. The cards then
+  // show at most a frame after the page (while it slides in).
   const [cardsShown, setCardsShown] = useState(false);
   useEffect(() => {
     if (cardsShown || !hasWidgets) return;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => setCardsShown(true);
-    channel.port2.postMessage(undefined);
-    return () => channel.port1.close();
+    return uiScheduler.task(() => setCardsShown(true));
   }, [cardsShown, hasWidgets]);
   useEffect(() => {
     if (!hasWidgets) return;
@@ -326,7 +181,7 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
   const [canPull, setCanPull] = useState(false);
   useEffect(() => {
     if (canPull) return;
-    if (settled) return afterNextFrame(() => setCanPull(true));
+    if (settled) return uiScheduler.afterFrame(() => setCanPull(true));
     const timer = setTimeout(() => setCanPull(true), refresherLatestMs);
     return () => clearTimeout(timer);
   }, [canPull, settled]);

@@ -170,7 +170,7 @@ describe("LoginScreen", () => {
     showLogin(app);
     const message = page.getByText("Sitzung abgelaufen — bitte neu anmelden");
     await expect.element(message).toBeVisible();
-    expect(getComputedStyle(message.element()).color).toBe("rgb(255, 59, 48)");
+    expect(getComputedStyle(message.element()).color).toBe("rgb(198, 40, 40)");
   });
 
   test("turning the remember switch stores the new value", async () => {

@@ -3,7 +3,7 @@ import { cube } from "ionicons/icons";
 import { type ComponentProps, type KeyboardEvent, type RefObject, useEffect, useRef, useState } from "react";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
-import { afterNextFrame } from "./after-frame.ts";
+import { uiScheduler } from "../scheduling/ui-scheduler.ts";
 import "./screens.css";
 
 /** The four texts of the form. */
@@ -102,7 +102,7 @@ export function LoginScreen() {
 
   // _loadSavedServerInfo: once, after the first frame; the password is never pre-filled.
   useEffect(() => {
-    return afterNextFrame(() => {
+    return uiScheduler.afterFrame(() => {
       const saved: Partial<_LoginFields> = {};
       if (apiService.serverUrl) saved.server = apiService.serverUrl;
       if (apiService.companySlug) saved.slug = apiService.companySlug;

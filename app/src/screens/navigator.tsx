@@ -357,7 +357,6 @@ export interface AppNavigatorProps {
 export function AppNavigator({ root, navigatorKey, addressing }: AppNavigatorProps): ReactElement {
   const navElement = useRef<HTMLIonNavElement>(null);
   const [pages] = useState<_PageState[]>(() => []);
-  const [initialAddressing] = useState(addressing);
   const [rootIn] = useState(() => {
     let taken = () => {};
     const promise = new Promise<void>((resolve) => {
@@ -365,6 +364,7 @@ export function AppNavigator({ root, navigatorKey, addressing }: AppNavigatorPro
     });
     return { promise, taken };
   });
+  const [initialAddressing] = useState(addressing);
   const navigator = useMemo(
     () => _createNavigator(() => navElement.current, pages, rootIn.promise, initialAddressing),
     [pages, rootIn, initialAddressing],

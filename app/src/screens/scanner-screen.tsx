@@ -7,6 +7,7 @@ import {
   type HTMLAttributes,
   type KeyboardEvent,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -73,7 +74,9 @@ function CameraPreview({
   const video = useRef<HTMLVideoElement>(null);
   const [failure, setFailure] = useState<CameraFailureKind | undefined>(undefined);
   const detect = useRef(onDetect);
-  detect.current = onDetect;
+  useLayoutEffect(() => {
+    detect.current = onDetect;
+  });
 
   useEffect(() => {
     const element = video.current;

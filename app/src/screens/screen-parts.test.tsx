@@ -87,4 +87,69 @@ describe("PlainTopBar", () => {
     expect(disabled.disabled).toBe(true);
     expect(getComputedStyle(disabled).opacity).toBe(getComputedStyle(ionicButtons[1] as Element).opacity);
   });
+
+  test.each([
+    ["Dashboards", false],
+    ["Ein sehr langer Name eines Dashboards der Halle Nord mit allen Linien", true],
+  ])("title %s: centred on the bar with the same reserve on both sides", async (title, cut) => {
+    const { container } = mount(
+      <IonApp>
+        <div style={{ display: "flex", flexDirection: "column", height: "100%", width: "390px" }}>
+          {(["ionic", "plain"] as const).map((kind) => (
+            <IonPage key={kind} className={`${kind}-bar`} style={{ position: "relative", flex: 1 }}>
+              {kind === "ionic" ? (
+                <TopBar
+                  title={title}
+                  start={<TopBarButton icon={logOutOutline} label="Links" onClick={() => {}} />}
+                  end={
+                    <>
+                      <TopBarButton icon={refresh} label="Mitte" onClick={() => {}} />
+                      <TopBarButton icon={refresh} label="Rechts" onClick={() => {}} />
+                    </>
+                  }
+                />
+              ) : (
+                <PlainTopBar
+                  title={title}
+                  start={<PlainTopBarButton icon={_icon} label="Links" onClick={() => {}} />}
+                  end={
+                    <>
+                      <PlainTopBarButton icon={_icon} label="Mitte" onClick={() => {}} />
+                      <PlainTopBarButton icon={_icon} label="Rechts" onClick={() => {}} />
+                    </>
+                  }
+                />
+              )}
+            </IonPage>
+          ))}
+        </div>
+      </IonApp>,
+    );
+    for (const kind of ["ionic", "plain"]) {
+      const page = container.querySelector(`.${kind}-bar`) as HTMLElement;
+      await expect.poll(() => page.querySelectorAll(".mirelon-bar-button").length).toBe(3);
+      await nextFrame();
+      const bar = (page.querySelector(".mirelon-bar") as Element).getBoundingClientRect();
+      const titleElement = page.querySelector(".mirelon-bar-title") as HTMLElement;
+      const offCentre = () => {
+        const title = titleElement.getBoundingClientRect();
+        return Math.abs(title.left + title.width / 2 - (bar.left + bar.width / 2));
+      };
+      // The controls are measured once they are laid out.
+      await expect.poll(offCentre, { timeout: 2000 }).toBeLessThanOrEqual(1);
+      const box = titleElement.getBoundingClientRect();
+      const buttons = [...page.querySelectorAll(".mirelon-bar-button")].map((b) => b.getBoundingClientRect());
+      const last = buttons[buttons.length - 1] as DOMRect;
+      const first = buttons[0] as DOMRect;
+      // The title's box leaves the controls free on both sides.
+      expect(box.left, kind).toBeGreaterThanOrEqual(first.right - 1);
+      expect(box.right, kind).toBeLessThanOrEqual((buttons[1] as DOMRect).left + 1);
+      expect(last.right).toBeLessThanOrEqual(bar.right);
+      const text = (
+        kind === "ionic" ? titleElement.shadowRoot?.querySelector(".toolbar-title") : titleElement
+      ) as HTMLElement;
+      expect(getComputedStyle(text).textOverflow).toBe("ellipsis");
+      expect(text.scrollWidth > text.clientWidth, kind).toBe(cut);
+    }
+  });
 });

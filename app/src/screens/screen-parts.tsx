@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
 import { warning } from "ionicons/icons";
-import type { ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 
 /** Props of {@link TopBar}. */
 export interface TopBarProps {
@@ -11,14 +11,53 @@ export interface TopBarProps {
   end?: ReactNode;
 }
 
+/**
+ * Margins that centre a bar's title on the bar: the narrower group of controls gets the difference
+ * to the wider one, so both sides reserve the same width. Returns the title's style and the refs
+ * for the start and end groups.
+ */
+function useCentredTitle(): [
+  CSSProperties,
+  (e: HTMLElement | null) => void,
+  (e: HTMLElement | null) => void,
+] {
+  const [widths, setWidths] = useState<[number, number]>([0, 0]);
+  const [start, attachStart] = useState<HTMLElement | null>(null);
+  const [end, attachEnd] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    const measure = () => {
+      const next: [number, number] = [start?.offsetWidth ?? 0, end?.offsetWidth ?? 0];
+      setWidths((old) => (old[0] === next[0] && old[1] === next[1] ? old : next));
+    };
+    const observer = new ResizeObserver(measure);
+    if (start) observer.observe(start);
+    if (end) observer.observe(end);
+    measure();
+    return () => observer.disconnect();
+  }, [start, end]);
+  const reserve = Math.max(widths[0], widths[1]);
+  return [
+    { marginInlineStart: reserve - widths[0], marginInlineEnd: reserve - widths[1] },
+    attachStart,
+    attachEnd,
+  ];
+}
+
 /** The dark navigation bar shared by the list, dashboard and scanner screens: white icons, centred title. */
 export function TopBar({ title, start, end }: TopBarProps) {
+  const [titleStyle, attachStart, attachEnd] = useCentredTitle();
   return (
     <IonHeader className="mirelon-header">
       <IonToolbar className="mirelon-bar">
-        <IonButtons slot="start">{start}</IonButtons>
-        <IonTitle className="mirelon-bar-title">{title}</IonTitle>
-        <IonButtons slot="end">{end}</IonButtons>
+        <IonButtons slot="start" ref={attachStart}>
+          {start}
+        </IonButtons>
+        <IonTitle className="mirelon-bar-title" style={titleStyle}>
+          {title}
+        </IonTitle>
+        <IonButtons slot="end" ref={attachEnd}>
+          {end}
+        </IonButtons>
       </IonToolbar>
     </IonHeader>
   );
@@ -47,12 +86,19 @@ export function TopBarButton({ icon, label, onClick, disabled = false }: TopBarB
  * took about as long as the rest of the list's first paint. Same classes, same look as {@link TopBar}.
  */
 export function PlainTopBar({ title, start, end }: TopBarProps) {
+  const [titleStyle, attachStart, attachEnd] = useCentredTitle();
   return (
     <header className="mirelon-header mirelon-header-plain">
       <div className="mirelon-bar">
-        <div className="mirelon-bar-buttons">{start}</div>
-        <div className="mirelon-bar-title">{title}</div>
-        <div className="mirelon-bar-buttons">{end}</div>
+        <div className="mirelon-bar-buttons" ref={attachStart}>
+          {start}
+        </div>
+        <div className="mirelon-bar-title" style={titleStyle}>
+          {title}
+        </div>
+        <div className="mirelon-bar-buttons" ref={attachEnd}>
+          {end}
+        </div>
       </div>
     </header>
   );

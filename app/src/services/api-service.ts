@@ -318,15 +318,19 @@ export class ApiService {
     });
   }
 
-  /** The request of `getHistoryExport`, read into columns like `getHistoryColumns`. */
+  /**
+   * The request of `getHistoryExport`, read into columns like `getHistoryColumns`; with `bucketMs`, the
+   * server's averages over buckets of that length instead of every sample.
+   */
   async getHistoryExportColumns(
     assetId: string,
     propertyPath: string,
     from: Time,
     to: Time,
+    bucketMs?: number,
   ): Promise<HistoryColumns> {
     return this._send({
-      ...this._exportRequest(assetId, propertyPath, from, to),
+      ...this._exportRequest(assetId, propertyPath, from, to, bucketMs),
       decode: this._historyDecoder,
     });
   }
@@ -347,7 +351,16 @@ export class ApiService {
     };
   }
 
-  private _exportRequest(assetId: string, propertyPath: string, from: Time, to: Time): RequestBase {
+  private _exportRequest(
+    assetId: string,
+    propertyPath: string,
+    from: Time,
+    to: Time,
+    bucketMs?: number,
+  ): RequestBase {
+    if (bucketMs !== undefined && !Number.isSafeInteger(bucketMs)) {
+      throw new RangeError(`Bucket length must be an integer, got ${bucketMs}`);
+    }
     return {
       method: "GET",
       path: "/api/mqtt-history/export",
@@ -357,6 +370,7 @@ export class ApiService {
         ["format", "json"],
         ["from", from.toUtcQueryString()],
         ["to", to.toUtcQueryString()],
+        ...(bucketMs === undefined ? [] : [["bucketMs", String(bucketMs)] as [string, string]]),
       ],
       timeoutMs: this._exportTimeoutMs,
       failure: historyFailure,

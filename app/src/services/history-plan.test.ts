@@ -8,7 +8,9 @@ import {
   historyRequest,
   isTimeWindowCode,
   planHistory,
+  planWeekProfiles,
   timeWindowCodes,
+  weekProfileKey,
   windowStart,
 } from "./history-plan.ts";
 
@@ -130,5 +132,45 @@ describe("history requests", () => {
       ]),
     );
     expect(shown).toEqual({ assetId: "a", propertyPath: "p", ...expected });
+  });
+});
+
+describe("planWeekProfiles", () => {
+  test.each<[string, DashboardWidget[], [string, string, string][]]>([
+    [
+      "a heatmap's first source only",
+      [
+        widget("heatmap", [
+          ["a1", "temp"],
+          ["a2", "load"],
+        ]),
+      ],
+      [[weekProfileKey("a1:temp"), "a1", "temp"]],
+    ],
+    [
+      "two heatmaps of one source: one profile",
+      [widget("heatmap", [["a1", "temp"]]), widget("heatmap", [["a1", "temp"]])],
+      [[weekProfileKey("a1:temp"), "a1", "temp"]],
+    ],
+    [
+      "other widget types need none",
+      [widget("line_chart", [["a1", "temp"]]), widget("sparkline", [["a1", "x"]])],
+      [],
+    ],
+    [
+      "a first source without property path gives none",
+      [
+        widget("heatmap", [
+          ["a1", ""],
+          ["a1", "temp"],
+        ]),
+      ],
+      [],
+    ],
+    ["a heatmap without sources gives none", [widget("heatmap", [])], []],
+  ])("%s", (_name, widgets, expected) => {
+    expect(
+      [...planWeekProfiles(widgets)].map(([key, plan]) => [key, plan.assetId, plan.propertyPath]),
+    ).toEqual(expected);
   });
 });

@@ -138,3 +138,32 @@ export function historyRequest(plan: _KeyWindow, since: Time, now: Time): Histor
     ? { kind: "export", assetId, propertyPath, from: since, to: now.toUtc() }
     : { kind: "history", assetId, propertyPath, limit: plan.limit, since };
 }
+
+/** The heatmaps' week profile: the last 7 days in hourly averages, 168 values per key. */
+export const weekProfileMs = 7 * 86_400_000;
+/** Bucket length of the week profile. */
+export const weekProfileBucketMs = 3_600_000;
+
+/** Key under which a source's week profile is held beside its history (source keys hold no NUL). */
+export function weekProfileKey(key: string): string {
+  return `${key}\u0000week`;
+}
+
+/** A key's week profile request: whose property to average. */
+export interface WeekProfilePlan {
+  readonly assetId: string;
+  readonly propertyPath: string;
+}
+
+/** One week profile per distinct primary source (the first) of the heatmap widgets, by week profile key. */
+export function planWeekProfiles(widgets: readonly PlannedWidget[]): ReadonlyMap<string, WeekProfilePlan> {
+  const plans = new Map<string, WeekProfilePlan>();
+  for (const widget of widgets) {
+    if (widget.widgetType !== "heatmap") continue;
+    const primary = widget.sources[0];
+    if (!primary || primary.assetId === "" || primary.propertyPath === "") continue;
+    const key = weekProfileKey(primary.key);
+    if (!plans.has(key)) plans.set(key, { assetId: primary.assetId, propertyPath: primary.propertyPath });
+  }
+  return plans;
+}

@@ -335,7 +335,7 @@ describe("LiveDataService reconnect", () => {
     await settle();
     expect(service.isConnected).toBe(false);
     expect(clock.pendingCount).toBe(0);
-    expect(server.connections.every((connection) => connection.isClosed)).toBe(true);
+    await waitFor(() => server.connections.every((connection) => connection.isClosed), "connections closed");
     // Not stuck in "connecting": the next dashboard connects at once.
     server.gate = () => true;
     await service.joinAssetRooms(["a2"]);

@@ -24,7 +24,7 @@ export interface WebSocketAddressSource {
 /** A broadcast of accepted live values. */
 export interface LiveValueStream {
   /**
-   * Receives every value accepted after this call, each in its own queued task, in order; `onDone` runs
+   * Receives every value accepted after this call, each in a microtask of its own, in order; `onDone` runs
    * once when the service is disposed. Returns the cancel; a cancelled listener gets nothing more.
    */
   listen(onValue: (value: WidgetLiveValue) => void, onDone?: () => void): () => void;
@@ -68,7 +68,7 @@ interface _Subscriber {
   active: boolean;
 }
 
-/** Delivers each value in a queued task to the listeners present when it was accepted. */
+/** Delivers each value in a microtask to the listeners present when it was accepted. */
 class _Broadcast implements LiveValueStream {
   private readonly _subscribers = new Set<_Subscriber>();
   private _closed = false;
@@ -324,7 +324,12 @@ export class LiveDataService {
     return this._bufferFor(key).merge(samples, keepFromMicros);
   }
 
-  /** The samples of `key`, oldest first, as an immutable snapshot (the same object until the key changes). */
+  /**
+   * The samples of `key`, oldest first, as an immutable snapshot (the same object until the key changes).
+   * Read it now: once the buffer reorganises its storage an older snapshot reads as empty (`readable`
+   * false). A view that keeps one across renders passes `historyGone` to `useRedrawTurn`, or checks
+   * `readable` before reading.
+   */
   historyFor(key: string): SampleHistory {
     return this._history.get(key)?.snapshot() ?? emptySampleHistory;
   }

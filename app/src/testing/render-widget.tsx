@@ -1,4 +1,4 @@
-import { act } from "react";
+import { act, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { DashboardWidget } from "../models/dashboard.ts";
 import type { JsonObject, JsonValue } from "../models/json.ts";
@@ -6,9 +6,12 @@ import type { SampleHistory } from "../models/sample-history.ts";
 import { sampleHistoryFrom } from "../models/sample-history-array.ts";
 import { WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
+import { SchedulerContext } from "../scheduling/scheduler-context.ts";
+import { type UiScheduler, uiScheduler } from "../scheduling/ui-scheduler.ts";
 import { WidgetRenderer, type WidgetRendererProps } from "../widgets/card/widget-renderer.tsx";
 
-// Test helper: renders a WidgetRenderer over sensible defaults into the browser-mode DOM.
+// Test helper: renders a WidgetRenderer over sensible defaults into the browser-mode DOM, in StrictMode
+// (so a view that is not pure when it renders shows it).
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -52,6 +55,8 @@ export interface RenderWidgetOverrides {
   timeWindow?: string;
   /** Use this widget instead of building one. */
   widget?: DashboardWidget;
+  /** The scheduler the views take their turns from, e.g. one on a manual clock; default the app's. */
+  scheduler?: UiScheduler;
 }
 
 /** A rendered test widget. */
@@ -168,6 +173,13 @@ export async function renderWidget(overrides: RenderWidgetOverrides = {}): Promi
     return { widget, liveValues, historyFor, timeWindow: o.timeWindow ?? "1h" };
   };
 
+  const element = () => (
+    <StrictMode>
+      <SchedulerContext.Provider value={current.scheduler ?? uiScheduler}>
+        <WidgetRenderer {...rendered.props} />
+      </SchedulerContext.Provider>
+    </StrictMode>
+  );
   const rendered: RenderedWidget = {
     container,
     props: propsFor(overrides),
@@ -181,14 +193,14 @@ export async function renderWidget(overrides: RenderWidgetOverrides = {}): Promi
       if (definitionChanged) widget = next.widget ?? testWidget(next);
       current = next;
       rendered.props = propsFor(next);
-      await act(async () => root.render(<WidgetRenderer {...rendered.props} />));
+      await act(async () => root.render(element()));
     },
     unmount() {
       act(() => root.unmount());
       container.remove();
     },
   };
-  await act(async () => root.render(<WidgetRenderer {...rendered.props} />));
+  await act(async () => root.render(element()));
   return rendered;
 }
 

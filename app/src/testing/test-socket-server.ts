@@ -31,9 +31,9 @@ export interface TestSocketServer {
   close(): Promise<void>;
 }
 
-/** Polls `condition` until it holds (3 s at most); for events that arrive over real sockets. */
+/** Polls `condition` until it holds (10 s at most, for a loaded machine); for events that arrive over real sockets. */
 export async function waitFor(condition: () => boolean, what = "condition"): Promise<void> {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 10_000;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));

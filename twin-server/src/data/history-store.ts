@@ -299,18 +299,39 @@ export class HistoryStore implements HistoryWriter {
       const rows = this._between.all(seriesId, from, to);
       return { items: rows.map(historyItem), bucketMs: null, sampleCount: count };
     }
-    const bucketMs = bucketSizeMs(to - from, cap);
+    return this.exportBuckets(companyId, assetId, propertyPath, from, to, bucketSizeMs(to - from, cap));
+  }
+
+  /**
+   * Averages (with min, max and count) over epoch-aligned buckets of `bucketMs` in [from, to], whatever
+   * the number of samples: one item per bucket that holds a sample.
+   */
+  exportBuckets(
+    companyId: number,
+    assetId: string,
+    propertyPath: string,
+    from: number,
+    to: number,
+    bucketMs: number,
+  ): ExportResult {
+    this.flush();
+    const seriesId = this._seriesId(companyId, assetId, propertyPath, false);
+    if (seriesId === undefined || to < from) return { items: [], bucketMs, sampleCount: 0 };
     const rows = this._bucketsBetween.all(bucketMs, seriesId, from, to);
-    const items: HistoryBucket[] = rows.map((r) => ({
-      value: r.avg,
-      min: r.min,
-      max: r.max,
-      count: r.n,
-      unit: r.unit,
-      // the first bucket may start before the asked range; its time is then the range start
-      recordedAt: iso(Math.max(r.b * bucketMs, from)),
-    }));
-    return { items, bucketMs, sampleCount: count };
+    let sampleCount = 0;
+    const items: HistoryBucket[] = rows.map((r) => {
+      sampleCount += r.n;
+      return {
+        value: r.avg,
+        min: r.min,
+        max: r.max,
+        count: r.n,
+        unit: r.unit,
+        // the first bucket may start before the asked range; its time is then the range start
+        recordedAt: iso(Math.max(r.b * bucketMs, from)),
+      };
+    });
+    return { items, bucketMs, sampleCount };
   }
 
   /** Deletes history older than `before`; returns the number of samples removed. */

@@ -319,6 +319,15 @@ export class TwinStore {
     return this._asset.get(companyId, assetId);
   }
 
+  /** Every asset of a company, in seed order. */
+  assetsOf(companyId: number): AssetRow[] {
+    return this.db
+      .prepare<[number], AssetRow>(
+        "SELECT id, name, kind, pin FROM assets WHERE company_id = ? ORDER BY rowid",
+      )
+      .all(companyId);
+  }
+
   /** Asset of a company by PIN. */
   assetByPin(companyId: number, pin: string): AssetRow | undefined {
     return this._assetByPin.get(companyId, pin);

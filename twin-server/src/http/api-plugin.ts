@@ -3,9 +3,10 @@ import type { HistoryStore } from "../data/history-store.ts";
 import type { DashboardRow, TwinStore } from "../data/store.ts";
 import type { LoginLimiter } from "./auth.ts";
 import { identityOf } from "./auth-plugin.ts";
+import { checkBucketCount, exportBucketSchema } from "./export-buckets.ts";
 import { HttpError } from "./http-error.ts";
 import { parseQueryTime } from "./query-time.ts";
-import { errorSchema, queryText, queryTime, tooManyAttempts } from "./schemas.ts";
+import { errorResponse, queryText, queryTime, tooManyAttempts, unauthorizedResponse } from "./schemas.ts";
 
 /** What the `api` plugin needs. */
 export interface ApiPluginOptions {
@@ -97,15 +98,15 @@ const historyItems = {
     required: ["value", "unit", "recordedAt"],
     properties: {
       value: { type: "number", description: "The sample, or the average of a bucket" },
+      min: { type: "number" },
+      max: { type: "number" },
+      count: { type: "integer" },
       unit: { type: ["string", "null"] },
       recordedAt: {
         type: "string",
         format: "date-time",
         description: "The sample's time, or its bucket's start",
       },
-      min: { type: "number" },
-      max: { type: "number" },
-      count: { type: "integer" },
     },
   },
 } as const;
@@ -128,6 +129,7 @@ interface ExportQuery {
   format: "json";
   from: string;
   to: string;
+  bucketMs?: number;
 }
 
 /** A query time the schema already accepted. */
@@ -142,7 +144,6 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
   const { store, history, pinLimiter, exportCap } = options;
   // runs before the body is even read
   app.addHook("onRequest", app.requireAuth);
-  const unauthorized = { 401: errorSchema };
 
   app.get(
     "/api/dashboards",
@@ -151,7 +152,10 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
         tags: ["dashboards"],
         summary: "The company's dashboards",
         security,
-        response: { 200: { type: "array", items: dashboard }, ...unauthorized },
+        response: {
+          200: { type: "array", items: dashboard, description: "Oldest first" },
+          ...unauthorizedResponse,
+        },
       },
     },
     async (request) => store.dashboards(identityOf(request).companyId).map(dashboardJson),
@@ -165,7 +169,11 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
         summary: "One dashboard",
         security,
         params: idParams,
-        response: { 200: dashboard, ...unauthorized, 404: errorSchema },
+        response: {
+          200: dashboard,
+          ...unauthorizedResponse,
+          404: errorResponse("No such dashboard in the company"),
+        },
       },
     },
     async (request) => {
@@ -183,7 +191,11 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
         summary: "The dashboard of an asset",
         security,
         params: idParams,
-        response: { 200: dashboard, ...unauthorized, 404: errorSchema },
+        response: {
+          200: dashboard,
+          ...unauthorizedResponse,
+          404: errorResponse("No such asset, or it has no dashboard"),
+        },
       },
     },
     async (request) => {
@@ -223,10 +235,10 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
               dashboardId: { type: ["string", "null"] },
             },
           },
-          400: errorSchema,
-          ...unauthorized,
-          404: errorSchema,
-          429: errorSchema,
+          400: errorResponse("Not six digits as text"),
+          ...unauthorizedResponse,
+          404: errorResponse("Unknown PIN"),
+          429: errorResponse("Too many unknown PINs of this user within a minute; see Retry-After"),
         },
       },
       preValidation: async (request, reply) => {
@@ -269,7 +281,11 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
             since: queryTime,
           },
         },
-        response: { 200: historyItems, 400: errorSchema, ...unauthorized },
+        response: {
+          200: historyItems,
+          400: errorResponse("A missing or malformed query value"),
+          ...unauthorizedResponse,
+        },
       },
     },
     async (request) => {
@@ -300,32 +316,35 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
             format: { type: "string", enum: ["json"], default: "json" },
             from: queryTime,
             to: queryTime,
+            bucketMs: exportBucketSchema,
           },
         },
         response: {
           200: {
             ...historyItems,
-            description:
-              "Headers: x-history-samples (samples in the range), x-history-bucket-ms (when bucketed)",
+            description: "Samples, or buckets when the range holds more than the cap",
+            headers: {
+              "x-history-samples": { type: "integer", description: "Samples in the range" },
+              "x-history-bucket-ms": { type: "integer", description: "Bucket length, when bucketed" },
+            },
           },
-          400: errorSchema,
-          ...unauthorized,
+          400: errorResponse('A missing or malformed query value, or "to" before "from"'),
+          ...unauthorizedResponse,
         },
       },
     },
     async (request, reply) => {
-      const { assetId, propertyPath, from, to } = request.query;
+      const { assetId, propertyPath, from, to, bucketMs } = request.query;
       const start = timeOf(from);
       const end = timeOf(to);
       if (end < start) throw new HttpError(400, '"to" lies before "from"');
-      const result = history.export(
-        identityOf(request).companyId,
-        assetId,
-        propertyPath,
-        start,
-        end,
-        exportCap,
-      );
+      const companyId = identityOf(request).companyId;
+      if (bucketMs !== undefined) checkBucketCount(bucketMs, start, end, maxHistoryLimit);
+      // asked for buckets, the export averages over them whatever the sample count
+      const result =
+        bucketMs === undefined
+          ? history.export(companyId, assetId, propertyPath, start, end, exportCap)
+          : history.exportBuckets(companyId, assetId, propertyPath, start, end, bucketMs);
       reply.header("x-history-samples", String(result.sampleCount));
       if (result.bucketMs !== null) reply.header("x-history-bucket-ms", String(result.bucketMs));
       return result.items;

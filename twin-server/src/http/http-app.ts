@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import type { LogLevel } from "../settings.ts";
 import { HttpError } from "./http-error.ts";
 import type { TlsPair } from "./tls.ts";
 import { validatorCompiler } from "./validation.ts";
@@ -8,6 +9,8 @@ export interface HttpAppOptions {
   tls: TlsPair | undefined;
   /** Log requests and errors (JSON lines). */
   log: boolean;
+  /** Lowest level written. */
+  logLevel: LogLevel;
   /** Where the log lines go (default stdout). */
   logStream: { write(line: string): void } | undefined;
 }
@@ -66,7 +69,7 @@ function installJsonParser(app: FastifyInstance): void {
 }
 
 /** A Fastify instance with the server's parser, validator, error answers, headers and log. */
-export function createHttpApp({ tls, log, logStream }: HttpAppOptions): FastifyInstance {
+export function createHttpApp({ tls, log, logLevel, logStream }: HttpAppOptions): FastifyInstance {
   const app = Fastify({
     bodyLimit: 16 * 1024,
     // a closing server cuts keep-alive and in-flight connections instead of waiting for them
@@ -75,6 +78,7 @@ export function createHttpApp({ tls, log, logStream }: HttpAppOptions): FastifyI
     ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
     logger: log
       ? {
+          level: logLevel,
           ...(logStream ? { stream: logStream } : {}),
           // no headers and no query in the request line, so no token in any of its spellings
           serializers: {
@@ -96,6 +100,10 @@ export function createHttpApp({ tls, log, logStream }: HttpAppOptions): FastifyI
     },
   });
   app.setValidatorCompiler(validatorCompiler);
+  // Answers go out as the routes built them. The response schemas document them (and a test holds
+  // the answers to them), but a schema serializer would put required members first and turn one
+  // stored widget without an id into a 500 for the whole catalogue.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   installJsonParser(app);
   installErrorHandler(app);
   app.addHook("onSend", async (request, reply, payload) => {

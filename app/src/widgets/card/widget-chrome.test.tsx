@@ -27,7 +27,8 @@ async function card(props: Omit<WidgetCardProps, "height" | "children">) {
   const dot = container.querySelector<HTMLElement>(".widget-live-dot");
   return {
     title: container.querySelector(".widget-card-title")?.textContent,
-    dot: dot ? getComputedStyle(dot).backgroundColor : undefined,
+    // Colour and the words a screen reader says for it.
+    dot: dot ? `${getComputedStyle(dot).backgroundColor} ${dot.getAttribute("aria-label")}` : undefined,
     dotSize: dot ? [dot.offsetWidth, dot.offsetHeight] : undefined,
     body: container.querySelector(".widget-card-body")?.getBoundingClientRect().height,
     view: container.querySelector(".probe")?.parentElement?.getBoundingClientRect().height,
@@ -40,9 +41,14 @@ describe("WidgetCard", () => {
       "grey dot when not live",
       { title: "Ofen", liveTag: "live", isLive: false },
       "Ofen",
-      "rgb(199, 199, 204)",
+      "rgb(199, 199, 204) Nicht live",
     ],
-    ["green dot when live", { title: "Ofen", liveTag: "live", isLive: true }, "Ofen", "rgb(34, 197, 94)"],
+    [
+      "green dot when live",
+      { title: "Ofen", liveTag: "live", isLive: true },
+      "Ofen",
+      "rgb(34, 197, 94) Live",
+    ],
     ["no dot without a live tag", { title: "Ofen", isLive: true }, "Ofen", undefined],
     [
       "no header and no dot without a title",

@@ -1,9 +1,5 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
-import { WidgetOnScreen } from "../chart/redraw-turns.ts";
+import type { ReactNode } from "react";
 import "./widgets.css";
-
-/** Told whenever the card comes into or goes out of sight (e.g. to stop rebuilding a card nobody sees). */
-export const WidgetCardSight = createContext<((onScreen: boolean) => void) | undefined>(undefined);
 
 /** Props of the frame around every widget on the dashboard. */
 export interface WidgetCardProps {
@@ -21,12 +17,8 @@ export interface WidgetCardProps {
 /** The card around a widget view: optional header with title and live dot, and a body of fixed height. */
 export function WidgetCard({ title, height, liveTag, isLive, children }: WidgetCardProps) {
   const hasTitle = title !== undefined && title !== "";
-  const card = useRef<HTMLDivElement | null>(null);
-  const onScreen = useOnScreen(card);
-  const tell = useContext(WidgetCardSight);
-  useEffect(() => tell?.(onScreen), [tell, onScreen]);
   return (
-    <div className="widget-card" ref={card}>
+    <div className="widget-card">
       {hasTitle && (
         <div className="widget-card-header">
           <span className="widget-card-title">{title}</span>
@@ -34,31 +26,21 @@ export function WidgetCard({ title, height, liveTag, isLive, children }: WidgetC
         </div>
       )}
       <div className="widget-card-body" style={{ height }}>
-        <div className="widget-view">
-          <WidgetOnScreen.Provider value={onScreen}>{children}</WidgetOnScreen.Provider>
-        </div>
+        <div className="widget-view">{children}</div>
       </div>
     </div>
   );
 }
 
-/** Whether any part of the element is within the screen (true until the first observation says otherwise). */
-function useOnScreen(element: { current: HTMLElement | null }): boolean {
-  const [onScreen, setOnScreen] = useState(true);
-  useEffect(() => {
-    const target = element.current;
-    if (!target || typeof IntersectionObserver === "undefined") return;
-    const observer = new IntersectionObserver((entries) => {
-      const last = entries[entries.length - 1];
-      if (last) setOnScreen(last.isIntersecting);
-    });
-    observer.observe(target);
-    return () => observer.disconnect();
-  }, [element]);
-  return onScreen;
-}
-
 /** The small live indicator: green while live, grey otherwise. */
 export function _LiveDot({ isLive }: { isLive: boolean }) {
-  return <span className="widget-live-dot" data-live={isLive ? "true" : "false"} aria-hidden="true" />;
+  // The colour alone says it to the eye; a screen reader gets the word.
+  return (
+    <span
+      className="widget-live-dot"
+      data-live={isLive ? "true" : "false"}
+      role="img"
+      aria-label={isLive ? "Live" : "Nicht live"}
+    />
+  );
 }

@@ -1,10 +1,11 @@
-import { type ReactNode, useEffect, useMemo, useReducer, useRef } from "react";
+import { type ReactNode, useEffect, useMemo, useReducer, useState } from "react";
 import type { DashboardWidget, JsonObjectView, WidgetSource } from "../../models/dashboard.ts";
 import type { JsonObject } from "../../models/json.ts";
 import type { SampleHistory } from "../../models/sample-history.ts";
 import { sampleHistoryFrom } from "../../models/sample-history-array.ts";
 import type { WidgetLiveValue } from "../../models/samples.ts";
 import type { Time } from "../../models/time.ts";
+import { weekProfileKey } from "../../services/history-plan.ts";
 import { AlarmListWidgetView } from "../views/alarm-list/alarm-list-widget.tsx";
 import { BarChartWidgetView } from "../views/bar-chart/bar-chart-widget.tsx";
 import { GaugeWidgetView } from "../views/gauge/gauge-widget.tsx";
@@ -47,12 +48,16 @@ interface _ViewInputs {
   history: SampleHistory;
   /** Present values of `history`, on demand (a copy when some samples carry no value). */
   historyValues: () => Float64Array;
+  /** The primary source's week profile (hourly averages of 7 days), else its history; for the heatmap. */
+  weekProfile: () => SampleHistory;
   /** Built on demand: only the heatmap and step chain need `Time` values. */
   historyTimes: () => readonly Time[];
 }
 
 /** One row of the dispatch table: body height by row count, and the view with its inputs. */
 interface _ViewEntry {
+  /** Whether the view draws its sources' history, so the dashboard fetches history for them. */
+  readsHistory?: true;
   height: (rows: number) => number;
   render: (inputs: _ViewInputs) => ReactNode;
 }
@@ -69,6 +74,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
   [
     "sparkline",
     {
+      readsHistory: true,
       height: () => 140,
       render: (i) => <SparklineWidgetView value={i.value} history={i.history} config={i.config} />,
     },
@@ -76,11 +82,19 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
   ["gauge", { height: () => 200, render: (i) => <GaugeWidgetView value={i.value} config={i.config} /> }],
   [
     "line_chart",
-    { height: () => 240, render: (i) => <LineChartWidgetView series={i.series} config={i.config} /> },
+    {
+      readsHistory: true,
+      height: () => 240,
+      render: (i) => <LineChartWidgetView series={i.series} config={i.config} />,
+    },
   ],
   [
     "bar_chart",
-    { height: () => 220, render: (i) => <BarChartWidgetView series={i.series} config={i.config} /> },
+    {
+      readsHistory: true,
+      height: () => 220,
+      render: (i) => <BarChartWidgetView series={i.series} config={i.config} />,
+    },
   ],
   ["pie_chart", { height: () => 180, render: (i) => <PieChartWidgetView series={i.series} /> }],
   [
@@ -105,13 +119,15 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
   [
     "heatmap",
     {
+      readsHistory: true,
       height: () => 220,
-      render: (i) => <HeatmapWidgetView history={i.history} />,
+      render: (i) => <HeatmapWidgetView history={i.weekProfile()} />,
     },
   ],
   [
     "step_chain",
     {
+      readsHistory: true,
       height: () => 140,
       render: (i) => (
         <StepChainWidgetView
@@ -132,6 +148,11 @@ const _noTimes: readonly Time[] = Object.freeze([]);
 /** Number of series clamped to 1..6, for the heights of the list-like views. */
 export function _rowsFor(seriesCount: number): number {
   return Math.min(6, Math.max(1, seriesCount));
+}
+
+/** The widget types the dispatch table knows, each with whether its view draws history. */
+export function widgetTypes(): ReadonlyMap<string, boolean> {
+  return new Map([..._viewTable].map(([code, entry]) => [code, entry.readsHistory === true]));
 }
 
 /** Body height of a widget type for a number of sources; 80 for an unknown type. */
@@ -206,9 +227,13 @@ function _sameTimes(a: SourceTimes, b: SourceTimes): boolean {
 
 /** Keeps the previous value while `same` says the new one carries the same data, so memoised views skip. */
 function useStable<T>(next: T, same: (a: T, b: T) => boolean): T {
-  const ref = useRef(next);
-  if (ref.current !== next && !same(ref.current, next)) ref.current = next;
-  return ref.current;
+  // Kept as state set while rendering, the way React lets a component keep what an earlier render saw.
+  const [kept, setKept] = useState(next);
+  if (kept !== next && !same(kept, next)) {
+    setKept(next);
+    return next;
+  }
+  return kept;
 }
 
 /** Turns one dashboard widget into its card: resolves its sources and hands its view the inputs it needs. */
@@ -257,6 +282,11 @@ export function WidgetRenderer({ widget, liveValues, historyFor, timeWindow }: W
       history: primaryHistory ?? _noHistory,
       historyValues: () => (primaryHistory ? primaryHistory.presentValues : _noValues),
       historyTimes: () => (primaryHistory ? primaryHistory.presentTimeValues() : _noTimes),
+      // The hourly averages of 7 days when they are there, else what the window's history holds.
+      weekProfile: () => {
+        const profile = primary ? historyFor(weekProfileKey(primary.key)) : _noHistory;
+        return profile.length > 0 ? profile : (primaryHistory ?? _noHistory);
+      },
     });
   } else {
     height = _unknownTypeHeight;

@@ -1,6 +1,6 @@
 import type uPlot from "uplot";
 import { describe, expect, test } from "vitest";
-import { valueAxis } from "./chart-support.ts";
+import { niceValueScale, valueAxis, valueScaleTicks } from "./chart-support.ts";
 
 type AxisValues = (u: uPlot, splits: number[], axisIdx: number, space: number, incr: number) => string[];
 
@@ -23,7 +23,28 @@ describe("value axis labels", () => {
   test("grid lines are horizontal, thin and light grey; labels in the secondary colour", () => {
     const axis = valueAxis(0);
     expect(axis.size).toBe(40);
-    expect(axis.grid).toEqual({ show: true, stroke: "#E5E5EA", width: 0.5 });
-    expect(axis.stroke).toBe("rgba(60, 60, 67, 0.6)");
+    const colour = (stroke: unknown) => (stroke as () => string)();
+    expect([axis.grid?.show, colour(axis.grid?.stroke), axis.grid?.width]).toEqual([true, "#E5E5EA", 0.5]);
+    expect(colour(axis.stroke)).toBe("rgba(60, 60, 67, 0.85)");
+  });
+});
+
+describe("niceValueScale", () => {
+  test.each<[string, number, number, number, [number, number], number]>([
+    ["72.08 to 74.9: the top tick above the largest value", 72.08, 74.9, 1, [72, 75], 1],
+    ["0 to 23 (bars)", 0, 23, 0, [0, 30], 10],
+    ["a flat line at 5", 5, 5, 1, [5, 6], 0.5],
+    ["bounds on whole steps stay", 10, 20, 1, [10, 20], 2.5],
+    ["below zero", -3.2, 1.1, 1, [-4, 2], 2],
+    ["no values", Number.NaN, Number.NaN, 1, [0, 1], 1],
+    ["0 to 0.1 with one digit", 0, 0.1, 1, [0, 0.1], 0.1],
+  ])("%s", (_name, min, max, digits, range, step) => {
+    const scale = niceValueScale(min, max, digits);
+    expect(scale.range[0]).toBeCloseTo(range[0], 9);
+    expect(scale.range[1]).toBeCloseTo(range[1], 9);
+    expect(scale.step).toBe(step);
+    const ticks = valueScaleTicks(scale);
+    expect(ticks[ticks.length - 1]).toBeGreaterThanOrEqual(Number.isFinite(max) ? max : 1);
+    expect(ticks[0]).toBeLessThanOrEqual(Number.isFinite(min) ? min : 0);
   });
 });

@@ -1,7 +1,7 @@
 import { type RefObject, useCallback, useRef, useState } from "react";
 import type uPlot from "uplot";
 import { formatNumberDe } from "../common/format.ts";
-import { lightPalette } from "../common/widget-theme.ts";
+import { currentPalette } from "../common/widget-theme.ts";
 import type { PlotSize } from "./use-uplot.ts";
 
 /** Font of the small axis labels drawn on the chart canvases. */
@@ -32,6 +32,63 @@ export function valueAxisIncrements(maxFractionDigits: number): number[] {
   return [...steps];
 }
 
+/** The unit text over a value axis: the series' distinct units in order, joined by " / "; "" when none. */
+export function axisUnitText(units: readonly (string | undefined)[]): string {
+  const distinct: string[] = [];
+  for (const unit of units)
+    if (unit !== undefined && unit !== "" && !distinct.includes(unit)) distinct.push(unit);
+  return distinct.join(" / ");
+}
+
+/**
+ * What a screen reader says for one series of a chart canvas: its name, latest value and, when
+ * known, the lowest and highest value in the window, as German numbers with the unit.
+ */
+export function seriesSummary(
+  label: string,
+  latest: number | undefined,
+  unit: string | undefined,
+  extremes?: { min: number; max: number },
+): string {
+  const withUnit = (x: number) => (unit ? `${formatNumberDe(x)} ${unit}` : formatNumberDe(x));
+  let text = `${label}: ${latest === undefined ? "kein Wert" : `aktuell ${withUnit(latest)}`}`;
+  if (extremes && Number.isFinite(extremes.min) && Number.isFinite(extremes.max)) {
+    text += `, Minimum ${withUnit(extremes.min)}, Maximum ${withUnit(extremes.max)}`;
+  }
+  return text;
+}
+
+/** A value axis range of whole steps and its step. */
+export interface ValueScale {
+  readonly range: [number, number];
+  readonly step: number;
+}
+
+/**
+ * The range [min, max] widened outwards to whole multiples of a step of the 1-2-2.5-5 ladder, about four
+ * steps tall: the lowest tick lies at or below the smallest value and the top tick at or above the largest.
+ * An empty or flat range is taken as [min, min + 1].
+ */
+export function niceValueScale(min: number, max: number, maxFractionDigits: number): ValueScale {
+  if (!Number.isFinite(min) || !Number.isFinite(max)) return { range: [0, 1], step: 1 };
+  const high = max > min ? max : min + 1;
+  const wanted = (high - min) / 4;
+  const ladder = valueAxisIncrements(maxFractionDigits);
+  const step = ladder.find((candidate) => candidate >= wanted) ?? (ladder[ladder.length - 1] as number);
+  // A hair of slack: a value that already is a multiple must not be pushed a whole step out.
+  const slack = 1e-9;
+  const bottom = Math.floor(min / step + slack) * step;
+  const top = Math.ceil(high / step - slack) * step;
+  return { range: [bottom, top > bottom ? top : bottom + step], step };
+}
+
+/** The ticks of a value scale: every multiple of its step within its range, bottom to top. */
+export function valueScaleTicks(scale: ValueScale): number[] {
+  const [bottom, top] = scale.range;
+  const count = Math.round((top - bottom) / scale.step);
+  return Array.from({ length: count + 1 }, (_, i) => bottom + i * scale.step);
+}
+
 const minuteMs = 60_000;
 const hourMs = 60 * minuteMs;
 
@@ -44,16 +101,19 @@ export const clockAxisIncrementsMs: readonly number[] = [
 
 /**
  * The left value axis of the line and bar charts: German numbers with at most `maxFractionDigits`
- * fraction digits, secondary text colour, and thin light-grey horizontal grid lines.
+ * fraction digits, secondary text colour, and thin light-grey horizontal grid lines. With `scale`,
+ * its ticks are that scale's steps.
  */
-export function valueAxis(maxFractionDigits: number): uPlot.Axis {
+export function valueAxis(maxFractionDigits: number, scale?: () => ValueScale): uPlot.Axis {
   return {
+    ...(scale ? { splits: () => valueScaleTicks(scale()) } : {}),
     size: valueAxisWidth,
     incrs: valueAxisIncrements(maxFractionDigits),
     gap: 4,
     font: chartFont,
-    stroke: lightPalette.secondaryLabel,
-    grid: { show: true, stroke: lightPalette.lightGrey, width: 0.5 },
+    // Read at every draw, so a chart drawn after the phone switched appearance takes the new colours.
+    stroke: () => currentPalette().secondaryLabel,
+    grid: { show: true, stroke: () => currentPalette().lightGrey, width: 0.5 },
     ticks: { show: false },
     values: (_u, splits) => splits.map((v) => formatNumberDe(v, maxFractionDigits)),
   };

@@ -1,8 +1,9 @@
 import { type RefObject, useLayoutEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
+import { uiScheduler } from "../../scheduling/ui-scheduler.ts";
 import { chartFont } from "./chart-support.ts";
-import { takeBuildTurn } from "./plot-build-turns.ts";
+import { useLatest } from "./render-state.ts";
 
 /** uPlot options without the size, which follows the container. */
 export type PlotOptions = Omit<uPlot.Options, "width" | "height">;
@@ -22,9 +23,9 @@ let _warmedUp = false;
 
 /**
  * Builds one small plot off the page and drops it. The first plot of a page load also pays for
- * compiling uPlot's code and for the first canvas (at 4× slowdown about 45 of its 60 ms); done while
- * the screen waits for its history anyway, the charts then appear that much sooner. Set-up and first
- * picture run in two tasks, so that neither holds the main thread long. Once per page load.
+ * compiling uPlot's code and for the first canvas; done while the screen waits for its history anyway,
+ * the charts then appear that much sooner. Set-up and first picture run in two tasks, so that neither
+ * holds the main thread long. Once per page load.
  */
 export function warmUpPlots(): void {
   if (_warmedUp) return;
@@ -49,7 +50,7 @@ export function warmUpPlots(): void {
       draw = init as Parameters<uPlot["batch"]>[0];
     },
   );
-  setTimeout(() => {
+  uiScheduler.task(() => {
     try {
       if (draw) u.batch(draw);
     } finally {
@@ -57,7 +58,7 @@ export function warmUpPlots(): void {
       u.ctx.canvas.width = 0;
       u.ctx.canvas.height = 0;
     }
-  }, 0);
+  });
 }
 
 /**
@@ -79,26 +80,22 @@ export function useUplot(
   size?: PlotSize,
 ): { plot: RefObject<uPlot | null> } {
   const plot = useRef<uPlot | null>(null);
-  const optionsRef = useRef(options);
-  const dataRef = useRef(data);
-  const fedRef = useRef<uPlot.AlignedData | null>(null);
-  const prepareRef = useRef(prepare);
-  const sizeRef = useRef(size);
   // The latest options: a plot may be built a few tasks after the render that asked for it.
-  optionsRef.current = options;
-  dataRef.current = data;
-  prepareRef.current = prepare;
-  sizeRef.current = size;
+  const optionsRef = useLatest(options);
+  const dataRef = useLatest(data);
+  const fedRef = useRef<uPlot.AlignedData | null>(null);
+  const prepareRef = useLatest(prepare);
+  const sizeRef = useLatest(size);
   const sized = size !== undefined;
 
   // Layout effect: the chart exists before paint, so the first frame already shows it, unless other
-  // plots were built in this task already (then it is built in a later one; see plot-build-turns).
+  // plots were built in this task already (then it is built in a later one: the scheduler's build lane).
   useLayoutEffect(() => {
     const element = container.current;
     if (!element || !ready) return;
     let u: uPlot | undefined;
     let observer: ResizeObserver | undefined;
-    const cancel = takeBuildTurn(() => {
+    const cancel = uiScheduler.takeBuildTurn(() => {
       const built = new uPlot(
         { ...optionsRef.current(), ...(sizeRef.current ?? _sizeOf(element)) },
         dataRef.current,
@@ -130,7 +127,7 @@ export function useUplot(
       u.ctx.canvas.height = 0;
       plot.current = null;
     };
-  }, [container, ready, sized]);
+  }, [container, ready, sized, optionsRef, dataRef, sizeRef]);
 
   // A size from the caller: follow it before paint.
   const width = size?.width;
@@ -148,7 +145,7 @@ export function useUplot(
     fedRef.current = data;
     prepareRef.current?.(u);
     u.setData(data);
-  }, [data]);
+  }, [data, prepareRef]);
 
   return { plot };
 }

@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from "react";
+
 // Colours the views need as values (canvas, uPlot); the CSS in widgets.css mirrors them for the DOM parts.
 
 /** Signal colours of the threshold statuses and the trend arrows. */
@@ -7,6 +9,24 @@ export const signalColors = {
   critical: "#EF4444",
   unknown: "#000000",
 } as const;
+
+/**
+ * Text shades of the signal colours: the same hues, dark enough to read as text on the card (WCAG AA),
+ * as CSS variables so that the dark appearance can lighten them. Fills (arcs, bars, dots) keep the
+ * signal colours themselves.
+ */
+const _signalTextVariables: ReadonlyMap<string, string> = new Map([
+  ["#22C55E", "var(--mw-text-ok)"],
+  ["#EAB308", "var(--mw-text-warning)"],
+  ["#EF4444", "var(--mw-text-critical)"],
+  ["#000000", "var(--mw-label)"],
+]);
+
+/** The colour for text shown in a signal colour (ARGB number or "#RRGGBB"): its readable shade. */
+export function signalTextColor(color: number | string): string {
+  const css = cssColor(color);
+  return _signalTextVariables.get(css.toUpperCase()) ?? css;
+}
 
 /** Appearance-dependent colours, matching the iOS system colours. */
 export interface WidgetPalette {
@@ -23,16 +43,43 @@ export interface WidgetPalette {
 /** Colours of the light appearance. */
 export const lightPalette: WidgetPalette = {
   label: "#000000",
-  secondaryLabel: "rgba(60, 60, 67, 0.6)",
-  tertiaryLabel: "rgba(60, 60, 67, 0.3)",
+  secondaryLabel: "rgba(60, 60, 67, 0.85)",
+  tertiaryLabel: "rgba(60, 60, 67, 0.72)",
   lightGrey: "#E5E5EA",
   idleDot: "#C7C7CC",
   background: "#FFFFFF",
 };
 
-/** The palette the views draw with: the app is always in its light appearance, whatever the phone's setting. */
+/** Colours of the dark appearance (iOS's dark system colours). */
+export const darkPalette: WidgetPalette = {
+  label: "#FFFFFF",
+  secondaryLabel: "rgba(235, 235, 245, 0.78)",
+  tertiaryLabel: "rgba(235, 235, 245, 0.62)",
+  lightGrey: "#38383A",
+  idleDot: "#48484A",
+  background: "#1C1C1E",
+};
+
+const _darkQuery = "(prefers-color-scheme: dark)";
+
+function _darkMedia(): MediaQueryList | undefined {
+  return typeof matchMedia === "function" ? matchMedia(_darkQuery) : undefined;
+}
+
+/** The palette of the phone's appearance setting now: for canvases drawn outside React's render. */
+export function currentPalette(): WidgetPalette {
+  return _darkMedia()?.matches ? darkPalette : lightPalette;
+}
+
+function _subscribeAppearance(onChange: () => void): () => void {
+  const media = _darkMedia();
+  media?.addEventListener("change", onChange);
+  return () => media?.removeEventListener("change", onChange);
+}
+
+/** The palette the views draw with, following the phone's light or dark setting. */
 export function useWidgetPalette(): WidgetPalette {
-  return lightPalette;
+  return useSyncExternalStore(_subscribeAppearance, currentPalette, () => lightPalette);
 }
 
 /** A colour value as CSS text: ARGB numbers (0xFF22C55E) become "#RRGGBB" or rgba(), texts pass through. */

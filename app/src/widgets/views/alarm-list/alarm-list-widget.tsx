@@ -4,7 +4,9 @@ import type { AlarmListWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe } from "../../common/format.ts";
 import { signalColors, withOpacity } from "../../common/widget-theme.ts";
 import { type _Alarm, collectAlarms } from "./alarms.ts";
-import "../list-widgets.css";
+import "../../common/list-views.css";
+import "./alarm-list-widget.css";
+import { FadingScroll } from "../../common/fading-scroll.tsx";
 
 /** The sources in warning or critical state as tinted rows, or a green all-clear note. */
 export const AlarmListWidgetView = memo(function AlarmListWidgetView({
@@ -16,12 +18,12 @@ export const AlarmListWidgetView = memo(function AlarmListWidgetView({
   const alarms = collectAlarms(series, thresholds);
   if (alarms.length === 0) return <EmptyOk message="Keine aktiven Alarme" />;
   return (
-    <div className="lw-scroll-y alarm-list">
+    <FadingScroll className="lw-scroll-y alarm-list">
       {alarms.map((alarm, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: alarms are rebuilt from the sources on every build
         <AlarmRow key={index} alarm={alarm} />
       ))}
-    </div>
+    </FadingScroll>
   );
 });
 

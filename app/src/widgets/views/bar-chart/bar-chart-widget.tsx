@@ -1,14 +1,23 @@
 import { memo, useRef } from "react";
 import uPlot from "uplot";
+import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
+import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { BarChartWidgetProps } from "../../card/widget-props.ts";
-import { valueAxis, valueAxisWidth } from "../../chart/chart-support.ts";
-import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
+import {
+  axisUnitText,
+  niceValueScale,
+  seriesSummary,
+  valueAxis,
+  valueAxisWidth,
+} from "../../chart/chart-support.ts";
+import { useDerivedWhile, useLatest } from "../../chart/render-state.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { ThresholdColors, type Thresholds } from "../../common/thresholds.ts";
 import { cssColor } from "../../common/widget-theme.ts";
 import "../../chart/charts.css";
+import "./bar-chart-widget.css";
 
 /** Bar colours by position modulo 5 when the widget has no thresholds. */
 export const barChartColors: readonly string[] = ["#3B82F6", "#22C55E", "#EAB308", "#EF4444", "#A855F7"];
@@ -48,11 +57,14 @@ export function _maxYOf(bars: readonly _Bar[]): number {
 /** One bar per source at its latest live value, with the source names underneath. */
 export const BarChartWidgetView = memo(function BarChartWidgetView({ series, config }: BarChartWidgetProps) {
   // Takes turns with the other charts: one chart redraw per frame while samples stream.
-  const bars = _barsOf(useRedrawTurn(series), new WidgetConfigReader(config).thresholds());
+  const shown = useRedrawTurn(series);
+  const bars = _barsOf(shown, new WidgetConfigReader(config).thresholds());
   if (bars.length === 0) return <div className="widget-empty">Keine Daten</div>;
+  const unit = axisUnitText(shown.map((s) => s.unit));
   return (
     <div className="chart-column">
-      <BarPlot bars={bars} />
+      {unit !== "" && <div className="chart-axis-unit">{unit}</div>}
+      <BarPlot bars={bars} summary={shown.map((s) => seriesSummary(s.label, s.latest, s.unit)).join(". ")} />
       <div
         className="bar-chart-labels"
         style={{
@@ -72,21 +84,20 @@ export const BarChartWidgetView = memo(function BarChartWidgetView({ series, con
   );
 });
 
-function BarPlot({ bars }: { bars: readonly _Bar[] }) {
+function BarPlot({ bars, summary }: { bars: readonly _Bar[]; summary: string }) {
   const element = useRef<HTMLDivElement | null>(null);
-  const barsRef = useRef(bars);
-  barsRef.current = bars;
-  const maxY = _maxYOf(bars);
-  const maxYRef = useRef(maxY);
-  maxYRef.current = maxY;
+  const barsRef = useLatest(bars);
+  // The top tick stands on a whole step at or above 15 % over the tallest bar.
+  const scaleRef = useLatest(niceValueScale(0, _maxYOf(bars), 0));
   // The same data object while no bar changed, so an unrelated rebuild does not redraw the chart.
-  const fed = useRef<{ bars: readonly _Bar[]; data: uPlot.AlignedData } | null>(null);
   // Out of sight the bars drawn last stay.
   const onScreen = useWidgetOnScreen();
-  if (fed.current === null || (onScreen && !_sameBars(fed.current.bars, bars))) {
-    fed.current = { bars, data: [bars.map((_, i) => i), bars.map((b) => b.value)] };
-  }
-  const data = fed.current.data;
+  const data = useDerivedWhile(
+    bars,
+    onScreen,
+    (shown): uPlot.AlignedData => [shown.map((_, i) => i), shown.map((b) => b.value)],
+    _sameBars,
+  );
 
   useUplot(
     element,
@@ -96,9 +107,9 @@ function BarPlot({ bars }: { bars: readonly _Bar[] }) {
       cursor: { show: false },
       scales: {
         x: { time: false, range: () => [-0.5, barsRef.current.length - 0.5] },
-        y: { range: () => [0, maxYRef.current] },
+        y: { range: () => scaleRef.current.range },
       },
-      axes: [{ show: false }, valueAxis(0)],
+      axes: [{ show: false }, valueAxis(0, () => scaleRef.current)],
       // The series only carries the data; the bars are painted by the draw hook below.
       series: [{}, { paths: () => null, points: { show: false } }],
       hooks: { draw: [(u) => _drawBars(u, barsRef.current)] },
@@ -106,7 +117,10 @@ function BarPlot({ bars }: { bars: readonly _Bar[] }) {
     data,
   );
 
-  return <div className="chart-plot" ref={element} />;
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: the canvas's summary is read on focus, like an image
+    <div className="chart-plot" role="img" aria-label={`Balken. ${summary}`} tabIndex={0} ref={element} />
+  );
 }
 
 function _sameBars(a: readonly _Bar[], b: readonly _Bar[]): boolean {

@@ -74,7 +74,7 @@ describe("GaugeWidgetView", () => {
   test("no value: dash in the secondary colour, grey track only, default limits", async () => {
     const shown = await gauge(undefined, { unit: "°C", thresholds: { green: [0, 100] } });
     expect([shown.number, shown.unit, ...shown.limits]).toEqual(["—", "°C", "0", "100"]);
-    expect(shown.color).toBe("rgba(60, 60, 67, 0.6)");
+    expect(shown.color).toBe("rgba(60, 60, 67, 0.85)");
     expect(pixelsOf(shown.canvas, "#E5E5EA")).toBeGreaterThan(100);
     expect(pixelsOf(shown.canvas, "#22C55E")).toBe(0);
   });

@@ -3,8 +3,8 @@ import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { GaugeWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe } from "../../common/format.ts";
 import { ThresholdColors } from "../../common/thresholds.ts";
-import { cssColor, useWidgetPalette } from "../../common/widget-theme.ts";
-import "../value-widgets.css";
+import "./gauge-widget.css";
+import { cssColor, signalTextColor, useWidgetPalette } from "../../common/widget-theme.ts";
 
 /** Start of the dial: 135° (lower left), clockwise with y pointing down. */
 const _startAngle = (-5 * Math.PI) / 4;
@@ -137,7 +137,11 @@ export const GaugeWidgetView = memo(function GaugeWidgetView({ value, config }: 
         <div className="gauge-square" style={{ width: side, height: side }}>
           <canvas ref={canvas} style={{ width: side, height: side }} />
           <div className="gauge-text">
-            <div className="gauge-number widget-tabular" ref={numberElement} style={{ color: valueColor }}>
+            <div
+              className="gauge-number widget-tabular"
+              ref={numberElement}
+              style={{ color: value === undefined ? valueColor : signalTextColor(valueColor) }}
+            >
               {numberText}
             </div>
             {unit !== undefined && unit !== "" && (

@@ -33,17 +33,17 @@ function filledCells(grid: HeatmapGrid | undefined): string[] {
 
 describe("aggregateHeatmap", () => {
   test.each<[string, number[], string[], string[]]>([
-    ["UTC Monday 23:30 lands in Mo, 23h", [5], ["2026-03-09T23:30:00Z"], ["0/23=5"]],
-    ["UTC with an offset is read in UTC", [5], ["2026-03-10T01:30:00+02:00"], ["0/23=5"]],
+    ["UTC Monday 23:30 lands in local Mo, 21h (UTC−2:30)", [5], ["2026-03-09T23:30:00Z"], ["0/21=5"]],
+    ["a time with another offset too", [5], ["2026-03-10T01:30:00+02:00"], ["0/21=5"]],
     ["local Wednesday 14:00 lands in Mi, 14h", [7], ["2026-03-11T14:00:00"], ["2/14=7"]],
     ["local Sunday 23:59 lands in So, 23h", [1], ["2026-03-15T23:59:59.999"], ["6/23=1"]],
-    ["the epoch is a Thursday", [2], ["1970-01-01T00:00:00Z"], ["3/0=2"]],
-    ["before the epoch", [3], ["1969-12-31T23:59:59.999Z"], ["2/23=3"]],
+    ["the epoch is a Wednesday evening here", [2], ["1970-01-01T00:00:00Z"], ["2/20=2"]],
+    ["before the epoch", [3], ["1969-12-31T23:59:59.999Z"], ["2/20=3"]],
     [
       "two samples of a cell are averaged",
       [10, 20, 40],
-      ["2026-03-09T08:05:00Z", "2026-03-09T08:55:00Z", "2026-03-10T09:00:00Z"],
-      ["0/8=15", "1/9=40"],
+      ["2026-03-09T08:35:00Z", "2026-03-09T09:25:00Z", "2026-03-10T09:00:00Z"],
+      ["0/6=15", "1/6=40"],
     ],
     [
       "local samples across an hour boundary split there",
@@ -52,9 +52,9 @@ describe("aggregateHeatmap", () => {
       ["2/13=1", "2/14=2.5"],
     ],
     [
-      "UTC and local samples mixed, each read as held",
+      "UTC and local samples mixed, all on the local clock",
       [4, 6],
-      ["2026-03-11T14:00:00Z", "2026-03-11T14:00:00"],
+      ["2026-03-11T16:30:00Z", "2026-03-11T14:00:00"],
       ["2/14=5"],
     ],
   ])("%s", (_name, values, times, expected) => {
@@ -63,8 +63,8 @@ describe("aggregateHeatmap", () => {
 
   test("pairs values and times only up to the shorter list", () => {
     const times = [at("2026-03-09T01:00:00Z"), at("2026-03-09T02:00:00Z")];
-    expect(filledCells(aggregateHeatmap(new Float64Array([1, 2, 3]), times))).toEqual(["0/1=1", "0/2=2"]);
-    expect(filledCells(aggregateHeatmap(new Float64Array([1]), times))).toEqual(["0/1=1"]);
+    expect(filledCells(aggregateHeatmap(new Float64Array([1, 2, 3]), times))).toEqual(["6/22=1", "6/23=2"]);
+    expect(filledCells(aggregateHeatmap(new Float64Array([1]), times))).toEqual(["6/22=1"]);
   });
 
   test.each<[string, number[], string[]]>([

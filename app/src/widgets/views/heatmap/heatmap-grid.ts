@@ -19,60 +19,48 @@ export interface HeatmapGrid {
 }
 
 const msPerMinute = 60_000;
-const msPerHour = 3_600_000;
-const msPerDay = 86_400_000;
-// 1970-01-01 was a Thursday: weekday index 3 with Monday = 0.
-const epochWeekdayIndex = 3;
 
 /**
- * Adds every sample to the cell of its weekday and hour as its time holds them (UTC fields for a UTC
- * time, local fields for a local one), pairing `values` and `times` up to the shorter of the two.
- * Gives undefined when no cell gets a sample, or the averages give no usable range.
+ * Adds every sample to the cell of its weekday and hour on the device's local clock, as every other
+ * time in the app is shown (a UTC time of 06:00 is 07:00 in Berlin), pairing `values` and `times` up
+ * to the shorter of the two. Gives undefined when no cell gets a sample, or the averages give no
+ * usable range.
  */
 export function aggregateHeatmap(values: ArrayLike<number>, times: readonly Time[]): HeatmapGrid | undefined {
   const length = Math.min(values.length, times.length);
   const micros = new Float64Array(length);
   for (let i = 0; i < length; i++) micros[i] = (times[i] as Time).epochMicros;
-  return _aggregate(length, values, micros, (i) => (times[i] as Time).isUtc);
+  return _aggregate(length, values, micros);
 }
 
 /** The same over a history snapshot's own columns (no `Time` per sample); samples without a value are left out. */
 export function aggregateHeatmapOf(history: SampleHistory): HeatmapGrid | undefined {
-  return _aggregate(history.length, history.values, history.times, (i) => history.isUtcAt(i));
+  return _aggregate(history.length, history.values, history.times);
 }
 
 function _aggregate(
   length: number,
   values: ArrayLike<number>,
   micros: ArrayLike<number>,
-  isUtcAt: (index: number) => boolean,
 ): HeatmapGrid | undefined {
   const cellCount = heatmapRows * heatmapColumns;
   const sums = new Float64Array(cellCount);
   const counts = new Uint32Array(cellCount);
   // Local calendar fields cost a Date each; consecutive samples mostly share a minute, and no zone
-  // changes its offset inside a minute, so the cell of the previous local sample is reused.
+  // changes its offset inside a minute, so the cell of the previous sample's minute is reused.
   let cachedMinute = Number.NaN;
   let cachedCell = 0;
   for (let i = 0; i < length; i++) {
     const value = values[i] as number;
     if (Number.isNaN(value)) continue;
     const millis = Math.floor((micros[i] as number) / 1000);
-    let cell: number;
-    if (isUtcAt(i)) {
-      const days = Math.floor(millis / msPerDay);
-      const weekday = (((days + epochWeekdayIndex) % 7) + 7) % 7;
-      const hour = Math.floor((millis - days * msPerDay) / msPerHour);
-      cell = weekday * heatmapColumns + hour;
-    } else {
-      const minute = Math.floor(millis / msPerMinute);
-      if (minute !== cachedMinute) {
-        cachedMinute = minute;
-        const date = new Date(millis);
-        cachedCell = ((date.getDay() + 6) % 7) * heatmapColumns + date.getHours();
-      }
-      cell = cachedCell;
+    const minute = Math.floor(millis / msPerMinute);
+    if (minute !== cachedMinute) {
+      cachedMinute = minute;
+      const date = new Date(millis);
+      cachedCell = ((date.getDay() + 6) % 7) * heatmapColumns + date.getHours();
     }
+    const cell = cachedCell;
     sums[cell] = (sums[cell] as number) + value;
     counts[cell] = (counts[cell] as number) + 1;
   }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { sampleHistoryFrom } from "../../../models/sample-history-array.ts";
 import { WidgetLiveValue } from "../../../models/samples.ts";
 import { Time } from "../../../models/time.ts";
+import { weekProfileKey } from "../../../services/history-plan.ts";
 import {
   type RenderedWidget,
   type RenderWidgetOverrides,
@@ -98,6 +99,21 @@ describe("heatmap", () => {
     ];
     const c = await show({ histories: { "a1:temp": history } });
     expect(filledCells(c)).toEqual([`Mi 14h: ${blue}`, `So 2h: ${red}`]);
+  });
+
+  test("the week profile fills all seven rows where the window's history reaches one day", async () => {
+    const week = Array.from({ length: 168 }, (_, hour) =>
+      sampleAt(hour, new Date(Date.UTC(2026, 2, 9) + hour * 3_600_000).toISOString()),
+    );
+    const c = await show({
+      histories: {
+        "a1:temp": [sampleAt(1, "2026-03-15T08:00:00Z")],
+        [weekProfileKey("a1:temp")]: week,
+      },
+    });
+    expect(filledCells(c)).toHaveLength(168);
+    expect(filledCells(c)[0]).toBe(`Mo 0h: ${blue}`);
+    expect(filledCells(c)[167]).toBe(`So 23h: ${red}`);
   });
 
   test("only the primary source counts", async () => {

@@ -1,10 +1,13 @@
-import { memo, useMemo, useRef } from "react";
+import { memo } from "react";
+import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
+import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
 import { historyGone } from "../../card/series.ts";
 import type { HeatmapWidgetProps } from "../../card/widget-props.ts";
-import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
+import { useDerivedWhile } from "../../chart/render-state.ts";
 import { cssColor } from "../../common/widget-theme.ts";
 import { _colorFor, aggregateHeatmapOf, cellAverage, heatmapColumns } from "./heatmap-grid.ts";
-import "../list-widgets.css";
+import "../../common/list-views.css";
+import "./heatmap-widget.css";
 
 /** Row labels, Monday first. */
 export const heatmapWeekdays = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"] as const;
@@ -17,13 +20,9 @@ export const HeatmapWidgetView = memo(function HeatmapWidgetView({ history }: He
   const shown = useRedrawTurn(history, [history.length === 0], historyGone);
   // Out of sight the grid shown last stays (the snapshot is not kept); back in view it is recomputed.
   const onScreen = useWidgetOnScreen();
-  const computed = useMemo(
-    () => (onScreen && shown.readable ? { grid: aggregateHeatmapOf(shown) } : undefined),
-    [shown, onScreen],
+  const grid = useDerivedWhile(shown, onScreen && shown.readable, (history) =>
+    history.readable ? aggregateHeatmapOf(history) : undefined,
   );
-  const last = useRef(computed);
-  if (computed !== undefined) last.current = computed;
-  const grid = last.current?.grid;
   if (!grid) {
     return <div className="widget-empty lw-empty-small">Keine Historie (mindestens 24h erforderlich)</div>;
   }

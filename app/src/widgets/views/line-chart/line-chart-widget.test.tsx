@@ -9,13 +9,14 @@ import {
   settle,
 } from "../../../testing/render-widget.tsx";
 
-const uplot = vi.hoisted(() => ({ constructed: 0, destroyed: 0, fed: 0 }));
+const uplot = vi.hoisted(() => ({ constructed: 0, destroyed: 0, fed: 0, last: undefined as unknown }));
 vi.mock("uplot", async (importOriginal) => {
   const real = (await importOriginal<{ default: typeof uPlot }>()).default;
   class CountingPlot extends real {
     constructor(...args: ConstructorParameters<typeof real>) {
       super(...args);
       uplot.constructed++;
+      uplot.last = this;
       // uPlot sets its methods on the instance, so wrap the instance's own destroy
       const setData = this.setData;
       this.setData = (...data: Parameters<typeof setData>) => {
@@ -133,7 +134,7 @@ describe("LineChartWidgetView", () => {
       );
     });
     const tooltip = shown.c.querySelector<HTMLElement>(".chart-tooltip");
-    expect(tooltip?.textContent).toBe("21.456");
+    expect(tooltip?.textContent).toBe("21,46");
     // dragging along the line moves the tooltip without feeding the chart its data again
     const fed = uplot.fed;
     for (const along of [0.6, 0.65, 0.7]) {
@@ -148,7 +149,7 @@ describe("LineChartWidgetView", () => {
         );
       });
     }
-    expect(shown.c.querySelector(".chart-tooltip")?.textContent).toBe("21.456");
+    expect(shown.c.querySelector(".chart-tooltip")?.textContent).toBe("21,46");
     expect(uplot.fed).toBe(fed);
     expect(tooltip?.querySelector<HTMLElement>("div")?.style.color).toBe("rgb(59, 130, 246)");
     await act(async () => {
@@ -211,5 +212,30 @@ describe("LineChartWidgetView", () => {
     expect(shown.c.querySelectorAll(".chart-legend-entry")).toHaveLength(3);
     expect(pixelsOf(shown.c.querySelector("canvas") as HTMLCanvasElement, "#EAB308")).toBeGreaterThan(20);
     expect(uplot.constructed - before).toBe(1);
+  });
+
+  test("the value axis names the unit and ends on a tick above the largest value", async () => {
+    const shown = await lineChart({
+      live: { "a1:temp": { value: 73, unit: "°C" } },
+      histories: {
+        "a1:temp": [
+          { value: 72.08, ageMs: minutes(3) },
+          { value: 74.9, ageMs: minutes(2) },
+          { value: 73, ageMs: minutes(1) },
+        ],
+      },
+    });
+    expect(shown.c.querySelector(".chart-axis-unit")?.textContent).toBe("°C");
+    const axis = (uplot.last as uPlot).axes[1] as uPlot.Axis & { _values: string[] | null };
+    const labels = axis._values ?? [];
+    expect(labels[labels.length - 1]).toBe("75");
+    expect(labels[0]).toBe("72");
+    // The canvas's text alternative: name, latest value, lowest and highest in the window.
+    const plot = shown.c.querySelector(".line-chart-plot") as HTMLElement;
+    expect([plot.getAttribute("role"), plot.getAttribute("aria-label"), plot.tabIndex]).toEqual([
+      "img",
+      "Verlauf. Temperatur: aktuell 73 °C, Minimum 72,08 °C, Maximum 74,9 °C",
+      0,
+    ]);
   });
 });

@@ -1,21 +1,28 @@
-import { type CSSProperties, memo, type PointerEvent, useRef, useState } from "react";
+import { type CSSProperties, memo, type PointerEvent, useMemo, useRef, useState } from "react";
 import type uPlot from "uplot";
-import { realText } from "../../../models/json.ts";
-import { liveTickMs, useLiveTicks } from "../../../providers/use-observable.ts";
+import { liveTickMs } from "../../../scheduling/ui-scheduler.ts";
+import { useLiveTicks } from "../../../scheduling/use-live-ticks.ts";
+import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
+import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
 import { anyHistoryGone, type SeriesSnapshot } from "../../card/series.ts";
 import type { LineChartWidgetProps } from "../../card/widget-props.ts";
 import {
+  axisUnitText,
   chartFont,
   clockAxisIncrementsMs,
+  niceValueScale,
+  seriesSummary,
   useElementSize,
+  type ValueScale,
   valueAxis,
   valueAxisWidth,
 } from "../../chart/chart-support.ts";
 import { columnBand } from "../../chart/column-band.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
-import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
+import { useLatest } from "../../chart/render-state.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
-import { lightPalette } from "../../common/widget-theme.ts";
+import { formatNumberDe } from "../../common/format.ts";
+import { currentPalette } from "../../common/widget-theme.ts";
 import {
   clockLabel,
   hasSampleIn,
@@ -25,10 +32,13 @@ import {
   windowMsOf,
 } from "./line-chart-model.ts";
 import "../../chart/charts.css";
+import "./line-chart-widget.css";
 
 /** Height reserved for the clock labels under the chart, in CSS pixels. */
 const _bottomAxis = 18;
 const _padding: [top: number, right: number, bottom: number, left: number] = [8, 12, 0, 0];
+/** Fraction digits of the value axis labels. */
+const _valueDigits = 1;
 /** How far (CSS px, along x) a touch may be from a sample and still mark it. */
 const _touchReach = 24;
 
@@ -50,8 +60,10 @@ const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChar
   const hasPoints = series.some((s) => hasSampleIn(s.history, now - windowMs, now));
 
   if (!hasPoints) return <div className="widget-empty">Keine Daten</div>;
+  const unit = axisUnitText(series.map((s) => s.unit));
   return (
     <div className="chart-column">
+      {unit !== "" && <div className="chart-axis-unit">{unit}</div>}
       <LinePlot series={series} windowMs={windowMs} now={now} />
       {series.length >= 2 && (
         <div className="chart-legend">
@@ -83,7 +95,7 @@ function useWindowTick(windowMs: number): void {
 interface _PlotModel {
   series: readonly SeriesSnapshot[];
   grid: TimeGrid;
-  range: [number, number];
+  scale: ValueScale;
 }
 
 /** What a plot keeps between renders: one column set per series and the data fed last. */
@@ -91,10 +103,13 @@ interface _PlotMemory {
   columns: TimeSeriesColumns[];
   grid: TimeGrid | undefined;
   data: uPlot.AlignedData;
-  range: [number, number];
+  scale: ValueScale;
+  /** Lowest and highest value of each series in the window, for the chart's summary. */
+  extremes: { min: number; max: number }[];
 }
 
-const _unitRange: [number, number] = [0, 1];
+const _unitScale: ValueScale = { range: [0, 1], step: 0.5 };
+const _noExtremes: { min: number; max: number }[] = [];
 const _noData = (lines: number): uPlot.AlignedData => [
   new Float64Array(0),
   ...Array.from({ length: lines }, () => []),
@@ -121,11 +136,13 @@ function _plotData(memory: _PlotMemory, series: readonly SeriesSnapshot[], grid:
   let min = Number.POSITIVE_INFINITY;
   let max = Number.NEGATIVE_INFINITY;
   const lines: (number | null)[][] = [];
+  const extremes: { min: number; max: number }[] = [];
   series.forEach((s, i) => {
     const columns = memory.columns[i] as TimeSeriesColumns;
     columns.update(s.history, grid);
     const line: (number | null)[] = new Array(grid.columns * 2);
     const filled = columns.stats.fill(grid.first, grid.columns, line);
+    extremes.push({ min: filled.min, max: filled.max });
     if (filled.min < min) min = filled.min;
     if (filled.max > max) max = filled.max;
     if (!changed && !_sameLine(memory.data[i + 1], line)) changed = true;
@@ -135,7 +152,9 @@ function _plotData(memory: _PlotMemory, series: readonly SeriesSnapshot[], grid:
     const xs = sameGrid ? (memory.data[0] as Float64Array) : gridXs(grid);
     memory.data = [xs, ...lines];
     memory.grid = grid;
-    memory.range = valueRangeOf(min, max);
+    memory.extremes = extremes;
+    const [low, high] = valueRangeOf(min, max);
+    memory.scale = niceValueScale(low, high, _valueDigits);
   }
   return memory;
 }
@@ -160,21 +179,26 @@ function LinePlot({
   const [plotSize, measure] = useElementSize(plotElement);
   const plotWidth = plotSize?.width ?? 0;
   const grid = timeGrid(windowMs, now, Math.max(1, plotWidth - valueAxisWidth - _padding[1]));
-  const memory = useRef<_PlotMemory>({
+  // The plot's own store: one column set per series and the data fed last.
+  const [memory] = useState<_PlotMemory>(() => ({
     columns: [],
     grid: undefined,
     data: [new Float64Array(0)],
-    range: [0, 1],
-  });
-  // Touching re-renders this plot on every pointer move; unchanged data are not fed again. Before
-  // the plot's width is known there is nothing worth counting.
-  const { data, range } =
-    plotWidth > 0
-      ? _plotData(memory.current, series, grid)
-      : { data: _noData(series.length), range: _unitRange };
-  const shownGrid = memory.current.grid ?? grid;
-  const model = useRef<_PlotModel>({ series, grid: shownGrid, range });
-  model.current = { series, grid: shownGrid, range };
+    scale: _unitScale,
+    extremes: [],
+  }));
+  // Touching re-renders this plot on every pointer move; unchanged data are not fed again (the store
+  // hands out the data object fed last), so asking twice changes nothing. Before the plot's width is
+  // known there is nothing worth counting.
+  const { data, scale, shownGrid, extremes } = useMemo(() => {
+    if (plotWidth === 0) {
+      return { data: _noData(series.length), scale: _unitScale, shownGrid: grid, extremes: _noExtremes };
+    }
+    const fed = _plotData(memory, series, grid);
+    return { data: fed.data, scale: fed.scale, shownGrid: fed.grid ?? grid, extremes: fed.extremes };
+  }, [memory, series, plotWidth, grid]);
+  const current: _PlotModel = { series, grid: shownGrid, scale };
+  const model = useLatest(current);
   const [touchX, setTouchX] = useState<number | null>(null);
 
   const { plot } = useUplot(
@@ -189,7 +213,7 @@ function LinePlot({
       hooks: { drawSeries: [_band.drawSeries] },
       scales: {
         x: { time: true, range: () => gridRange(model.current.grid) },
-        y: { range: () => model.current.range },
+        y: { range: () => model.current.scale.range },
       },
       axes: [
         {
@@ -197,12 +221,12 @@ function LinePlot({
           incrs: [...clockAxisIncrementsMs],
           gap: 3,
           font: chartFont,
-          stroke: lightPalette.secondaryLabel,
+          stroke: () => currentPalette().secondaryLabel,
           grid: { show: false },
           ticks: { show: false },
           values: (_u, splits) => splits.map(clockLabel),
         },
-        valueAxis(1),
+        valueAxis(_valueDigits, () => model.current.scale),
       ],
       series: [{}, ...series.map((_, i) => _lineSeries(i))],
     }),
@@ -217,7 +241,7 @@ function LinePlot({
     plotSize,
   );
 
-  const marks = touchX === null ? [] : _marksAt(plot.current, model.current, touchX);
+  const marks = touchX === null ? [] : _marksAt(plot.current, current, touchX);
 
   const onPointer = (event: PointerEvent<HTMLDivElement>) => {
     const over = plot.current?.over;
@@ -227,9 +251,14 @@ function LinePlot({
   };
   const endTouch = () => setTouchX(null);
 
+  const summary = series.map((s, i) => seriesSummary(s.label, s.latest, s.unit, extremes[i])).join(". ");
   return (
     <div
       className="chart-plot line-chart-plot"
+      role="img"
+      aria-label={`Verlauf. ${summary}`}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the canvas's summary is read on focus, like an image
+      tabIndex={0}
       ref={measure}
       onPointerDown={onPointer}
       onPointerMove={onPointer}
@@ -287,7 +316,7 @@ function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMar
       left: offsetLeft + left,
       top: offsetTop + u.valToPos(y, "y"),
       color: lineColorAt(i),
-      text: realText(y),
+      text: formatNumberDe(y),
     });
   });
   return marks;

@@ -44,7 +44,7 @@ describe("SparklineWidgetView", () => {
       config: { unit: "bar", thresholds },
     });
     expect(shown.header).toBe("72,5bar");
-    expect(shown.valueColor).toBe("rgb(239, 68, 68)");
+    expect(shown.valueColor).toBe("rgb(220, 38, 38)");
     expect(shown.line).toBe(0);
   });
 
@@ -63,7 +63,7 @@ describe("SparklineWidgetView", () => {
       histories: { "a1:temp": [10, 30, undefined, 20, 40, 35] },
       config: { thresholds },
     });
-    expect(shown.valueColor).toBe("rgb(239, 68, 68)");
+    expect(shown.valueColor).toBe("rgb(220, 38, 38)");
     expect(shown.line).toBeGreaterThan(50);
     expect(shown.area).toBeGreaterThan(500);
   });
@@ -71,7 +71,7 @@ describe("SparklineWidgetView", () => {
   test("no value but history: dash and curve in the secondary colour", async () => {
     const shown = await sparkline({ histories: { "a1:temp": [1, 5, 2, 8, 3] }, config: { thresholds } });
     expect(shown.header).toBe("—");
-    expect(shown.valueColor).toBe("rgba(60, 60, 67, 0.6)");
+    expect(shown.valueColor).toBe("rgba(60, 60, 67, 0.85)");
     expect(shown.line).toBe(0);
     const ctx = shown.canvas?.getContext("2d");
     const data = ctx?.getImageData(0, 0, shown.canvas?.width ?? 0, shown.canvas?.height ?? 0).data ?? [];

@@ -1,19 +1,21 @@
-import { memo, useEffect, useRef } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import type uPlot from "uplot";
 import type { SampleHistory } from "../../../models/sample-history.ts";
+import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
+import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
 import { historyGone } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { SparklineWidgetProps } from "../../card/widget-props.ts";
 import { useElementWidth } from "../../chart/chart-support.ts";
 import { PositionSeriesColumns } from "../../chart/plot-columns.ts";
-import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
+import { useDerivedWhile, useLatest } from "../../chart/render-state.ts";
 import { smoothCurve } from "../../chart/smooth-curve.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { formatNumberDe } from "../../common/format.ts";
 import { ThresholdColors } from "../../common/thresholds.ts";
-import { cssColor, useWidgetPalette, withOpacity } from "../../common/widget-theme.ts";
+import { cssColor, signalTextColor, useWidgetPalette, withOpacity } from "../../common/widget-theme.ts";
 import "../../chart/charts.css";
-import "../value-widgets.css";
+import "./sparkline-widget.css";
 
 const _padding: [top: number, right: number, bottom: number, left: number] = [3, 2, 2, 2];
 
@@ -37,7 +39,10 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
   return (
     <div className="sparkline-widget">
       <div className="sparkline-header">
-        <span className="sparkline-value widget-tabular" style={{ color }}>
+        <span
+          className="sparkline-value widget-tabular"
+          style={{ color: value === undefined ? color : signalTextColor(color) }}
+        >
           {value === undefined ? "—" : formatNumberDe(value)}
         </span>
         {unit !== undefined && unit !== "" && <span className="sparkline-unit">{unit}</span>}
@@ -91,18 +96,24 @@ function SparkPlot({ history, color }: { history: SampleHistory; color: string }
   const element = useRef<HTMLDivElement | null>(null);
   const [width, measure] = useElementWidth(element);
   const columns = Math.max(1, width - _padding[1] - _padding[3]);
-  const memory = useRef<_SparkMemory>({
+  // The plot's own store: the columns of the buffer and the data fed last.
+  const [memory] = useState<_SparkMemory>(() => ({
     columns: new PositionSeriesColumns(),
     data: [new Float64Array(0), []],
     range: [0, 1],
-  });
+  }));
   // Before the plot's width is known, and while it is out of sight, there is nothing worth counting;
   // a snapshot whose storage is gone leaves the curve drawn last.
   const onScreen = useWidgetOnScreen();
-  const { data } =
-    width > 0 && onScreen && history.readable ? _sparkData(memory.current, history, columns) : memory.current;
-  const colorRef = useRef(color);
-  colorRef.current = color;
+  const data = useDerivedWhile(
+    { history, columns, width },
+    width > 0 && onScreen && history.readable,
+    (input) =>
+      (input.width > 0 && input.history.readable ? _sparkData(memory, input.history, input.columns) : memory)
+        .data,
+    (a, b) => a.history === b.history && a.columns === b.columns && a.width === b.width,
+  );
+  const colorRef = useLatest(color);
 
   const { plot } = useUplot(
     element,
@@ -111,7 +122,7 @@ function SparkPlot({ history, color }: { history: SampleHistory; color: string }
       legend: { show: false },
       cursor: { show: false },
       scales: {
-        x: { time: false, range: () => memory.current.range },
+        x: { time: false, range: () => memory.range },
         y: {
           range: (_u, min, max) => {
             if (min === null || max === null || !Number.isFinite(min) || !Number.isFinite(max)) return [0, 1];

@@ -1,5 +1,8 @@
 import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
+import { ManualClock } from "../../../testing/manual-clock.ts";
+import { manualFrameMs, manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
 import {
   type RenderedWidget,
   type RenderWidgetOverrides,
@@ -25,6 +28,8 @@ const grey = "rgb(199, 199, 204)";
 
 interface Row {
   dot: string;
+  /** What a screen reader says for the dot. */
+  said: string;
   label: string;
   value: string;
   unit: string | undefined;
@@ -34,6 +39,7 @@ interface Row {
 function rowsOf(c: HTMLElement): Row[] {
   return [...c.querySelectorAll<HTMLElement>(".status-row")].map((row) => ({
     dot: getComputedStyle(row.querySelector(".status-dot") as Element).backgroundColor,
+    said: row.querySelector(".status-dot")?.getAttribute("aria-label") ?? "",
     label: row.querySelector(".status-label")?.textContent ?? "",
     value: row.querySelector(".status-value")?.textContent ?? "",
     unit: row.querySelector(".status-unit")?.textContent ?? undefined,
@@ -63,8 +69,8 @@ describe("status list", () => {
   test("sources without live values: grey dot, dash, no age, the configured unit", async () => {
     const c = await show({ sources: threeSources.slice(0, 2), config: { unit: "bar" } });
     expect(rowsOf(c)).toEqual([
-      { dot: grey, label: "Eins", value: "—", unit: "bar", age: undefined },
-      { dot: grey, label: "Zwei", value: "—", unit: "bar", age: undefined },
+      { dot: grey, said: "Status unbekannt", label: "Eins", value: "—", unit: "bar", age: undefined },
+      { dot: grey, said: "Status unbekannt", label: "Zwei", value: "—", unit: "bar", age: undefined },
     ]);
     const noUnit = await renderWidget({ widgetType: "status_list" });
     expect(rowsOf(noUnit.container)[0]?.unit).toBeUndefined();
@@ -86,6 +92,14 @@ describe("status list", () => {
     const live = Object.fromEntries(values.map((value, i) => [`a1:p${i + 1}`, { value }]));
     const c = await show({ sources: threeSources, config: { thresholds }, live });
     expect(rowsOf(c).map((r) => r.dot)).toEqual(dots);
+    // The colour's meaning in words, for a screen reader.
+    const words = new Map([
+      [green, "Status in Ordnung"],
+      [yellow, "Status Warnung"],
+      [red, "Status kritisch"],
+      [grey, "Status unbekannt"],
+    ]);
+    expect(rowsOf(c).map((r) => r.said)).toEqual(dots.map((dot) => words.get(dot)));
   });
 
   test("values in German form with the live unit and the age, rows in source order", async () => {
@@ -148,10 +162,15 @@ describe("status list", () => {
   });
 
   test("ages move on while the widget's own data stand still", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
-    const c = await show({ live: { "a1:temp": { value: 1, ageMs: 3_000 } } });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const clock = new ManualClock(Date.now());
+    const scheduler = new UiScheduler(manualSchedulerHost(clock));
+    const c = await show({ live: { "a1:temp": { value: 1, ageMs: 3_000 } }, scheduler });
     expect(rowsOf(c)[0]?.age).toBe("jetzt");
-    await act(() => vi.advanceTimersByTimeAsync(3_000));
+    act(() => {
+      vi.advanceTimersByTime(3_000);
+      clock.advance(3_000 + manualFrameMs);
+    });
     expect(rowsOf(c)[0]?.age).toBe("6s");
   });
 });

@@ -1,5 +1,8 @@
 import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
+import { ManualClock } from "../../../testing/manual-clock.ts";
+import { manualFrameMs, manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
 import {
   type RenderedWidget,
   type RenderWidgetOverrides,
@@ -105,11 +108,17 @@ describe("step chain", () => {
   });
 
   test("a fresh single sample: empty chain at first, then one box that grows with time", async () => {
-    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
-    const c = await show({ histories: { "a1:temp": [{ value: 4, ageMs: 0 }] } });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const clock = new ManualClock(Date.now());
+    const scheduler = new UiScheduler(manualSchedulerHost(clock));
+    const c = await show({ histories: { "a1:temp": [{ value: 4, ageMs: 0 }] }, scheduler });
     expect(header(c)).toBe("Aktuell: 4");
     expect(boxes(c)).toEqual([]);
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+      // A tick falls within the second; its frame may come a frame later.
+      clock.advance(1000 + manualFrameMs);
+    });
     expect(boxSummary(c)).toEqual([["4", "rgb(168, 85, 247)"]]);
     expect(boxes(c)[0]?.getBoundingClientRect().width).toBeCloseTo(
       (c.querySelector(".step-boxes")?.getBoundingClientRect().width ?? 0) - 2,

@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState } from "react";
+import { useTickingNow } from "../../../scheduling/use-live-ticks.ts";
 import type { StepChainWidgetProps } from "../../card/widget-props.ts";
-import { useTickingNow } from "../../common/use-ticking-now.ts";
 import { cssColor } from "../../common/widget-theme.ts";
 import {
   buildStepRuns,
@@ -10,7 +10,8 @@ import {
   stepLabelFor,
   stepNumberText,
 } from "./step-runs.ts";
-import "../list-widgets.css";
+import "../../common/list-views.css";
+import "./step-chain-widget.css";
 
 /** The recent runs of a step value as coloured boxes as wide as each run lasted, and the current step. */
 export const StepChainWidgetView = memo(function StepChainWidgetView({

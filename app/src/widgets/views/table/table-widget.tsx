@@ -1,11 +1,13 @@
 import { memo } from "react";
 import type { Time } from "../../../models/time.ts";
+import { useTickingNow } from "../../../scheduling/use-live-ticks.ts";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import type { SourceTimes, TableWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe, relativeTime } from "../../common/format.ts";
 import { useScrollCut } from "../../common/use-scroll-cut.ts";
-import { useTickingNow } from "../../common/use-ticking-now.ts";
-import "../list-widgets.css";
+import "../../common/list-views.css";
+import "./table-widget.css";
+import { FadingScroll } from "../../common/fading-scroll.tsx";
 
 /** The four column headers, left to right. */
 export const tableHeaders = ["PROPERTY", "WERT", "EINHEIT", "AKTUALIS."] as const;
@@ -29,12 +31,12 @@ export const TableWidgetView = memo(function TableWidgetView({ series, sourceTim
             </span>
           ))}
         </div>
-        <div className="table-rows">
+        <FadingScroll className="table-rows">
           {series.map((entry, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are identified by source position
             <TableRow key={index} entry={entry} sourceTimes={sourceTimes} now={now} />
           ))}
-        </div>
+        </FadingScroll>
       </div>
     </div>
   );

@@ -116,4 +116,22 @@ describe("text widget", () => {
       expect(line.getBoundingClientRect().height).toBeGreaterThan(30);
     }
   });
+
+  test("a text longer than the card fades at the bottom until scrolled to its end, and takes the focus", async () => {
+    const c = await show(Array.from({ length: 30 }, (_, i) => `Zeile ${i + 1}`).join("\n"));
+    const scroller = c.querySelector<HTMLElement>(".lw-scroll-y") as HTMLElement;
+    expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
+    await expect.poll(() => scroller.dataset.cutBottom).toBe("true");
+    expect(getComputedStyle(scroller).maskImage).toContain("linear-gradient");
+    expect(scroller.tabIndex).toBe(0);
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.poll(() => scroller.dataset.cutBottom).toBe("false");
+    expect(getComputedStyle(scroller).maskImage).toBe("none");
+  });
+
+  test("a short text shows no fade", async () => {
+    const c = await show("Eine Zeile");
+    const scroller = c.querySelector<HTMLElement>(".lw-scroll-y") as HTMLElement;
+    await expect.poll(() => scroller.dataset.cutBottom).toBe("false");
+  });
 });

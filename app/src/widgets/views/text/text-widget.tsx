@@ -2,7 +2,9 @@ import { memo } from "react";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { TextWidgetProps } from "../../card/widget-props.ts";
 import { classifyTextContent, type TextLine } from "./text-lines.ts";
-import "../list-widgets.css";
+import "../../common/list-views.css";
+import "./text-widget.css";
+import { FadingScroll } from "../../common/fading-scroll.tsx";
 
 /**
  * The configured "content" with headings, bullets and blank lines. The text goes into the page only as
@@ -12,14 +14,14 @@ export const TextWidgetView = memo(function TextWidgetView({ config }: TextWidge
   const content = new WidgetConfigReader(config).stringOf("content") ?? "";
   if (content === "") return <div className="widget-empty">Kein Inhalt konfiguriert</div>;
   return (
-    <div className="lw-scroll-y">
+    <FadingScroll className="lw-scroll-y">
       <div className="text-view">
         {classifyTextContent(content).map((line, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: lines are identified by their position
           <TextLineView key={index} line={line} />
         ))}
       </div>
-    </div>
+    </FadingScroll>
   );
 });
 

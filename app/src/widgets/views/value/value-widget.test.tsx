@@ -8,10 +8,11 @@ import {
 let rendered: RenderedWidget | undefined;
 afterEach(() => rendered?.unmount());
 
-const green = "rgb(34, 197, 94)";
-const red = "rgb(239, 68, 68)";
+// Numbers and arrows in the readable shades of the signal colours.
+const green = "rgb(21, 128, 61)";
+const red = "rgb(220, 38, 38)";
 const black = "rgb(0, 0, 0)";
-const secondary = "rgba(60, 60, 67, 0.6)";
+const secondary = "rgba(60, 60, 67, 0.85)";
 const thresholds = { green: [0, 50], red: [50.01, 100] };
 
 async function value(v: number | undefined, previous?: number, config: Record<string, unknown> = {}) {

@@ -3,8 +3,8 @@ import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { ValueWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe } from "../../common/format.ts";
 import { ThresholdColors } from "../../common/thresholds.ts";
-import { cssColor, signalColors } from "../../common/widget-theme.ts";
-import "../value-widgets.css";
+import { signalColors, signalTextColor } from "../../common/widget-theme.ts";
+import "./value-widget.css";
 
 /** Trend arrow of a value against the previous sample, with its colour. */
 export function _trendOf(value: number, previous: number): { arrow: string; color: string } {
@@ -13,7 +13,9 @@ export function _trendOf(value: number, previous: number): { arrow: string; colo
   if (diff === 0 || Math.abs(diff) < 0.001 || Number.isNaN(diff)) {
     return { arrow: "→", color: "var(--mw-secondary)" };
   }
-  return diff > 0 ? { arrow: "▲", color: signalColors.critical } : { arrow: "▼", color: signalColors.ok };
+  return diff > 0
+    ? { arrow: "▲", color: signalTextColor(signalColors.critical) }
+    : { arrow: "▼", color: signalTextColor(signalColors.ok) };
 }
 
 /** The primary source's current value as one large number with unit, trend arrow and no-data note. */
@@ -23,7 +25,7 @@ export const ValueWidgetView = memo(function ValueWidgetView({ value, previous, 
   const color =
     value === undefined
       ? "var(--mw-secondary)"
-      : cssColor(ThresholdColors.colorFor(reader.thresholds(), value));
+      : signalTextColor(ThresholdColors.colorFor(reader.thresholds(), value));
   const trend = value !== undefined && previous !== undefined ? _trendOf(value, previous) : undefined;
   return (
     <div className="value-widget">

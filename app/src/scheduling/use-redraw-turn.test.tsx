@@ -1,13 +1,15 @@
-import { act, useRef } from "react";
+import { act, useLayoutEffect, useRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
-import type { SampleHistory } from "../../models/sample-history.ts";
-import { WidgetLiveValue } from "../../models/samples.ts";
-import { Time } from "../../models/time.ts";
-import { ChangeNotifier } from "../../providers/change-notifier.ts";
-import { liveClock, liveTickMs, useObservablePaced } from "../../providers/use-observable.ts";
-import { SampleBuffer } from "../../services/sample-buffer.ts";
-import { redrawsPending, redrawsPerTick, useRedrawTurn, WidgetOnScreen } from "./redraw-turns.ts";
+import type { SampleHistory } from "../models/sample-history.ts";
+import { WidgetLiveValue } from "../models/samples.ts";
+import { Time } from "../models/time.ts";
+import { ChangeNotifier } from "../providers/change-notifier.ts";
+import { useObservablePaced } from "../providers/use-observable.ts";
+import { SampleBuffer } from "../services/sample-buffer.ts";
+import { liveTickMs, redrawsPerTick, uiScheduler } from "./ui-scheduler.ts";
+import { useRedrawTurn } from "./use-redraw-turn.ts";
+import { WidgetOnScreen } from "./visibility.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -18,8 +20,8 @@ function nextFrame(): Promise<void> {
 /** Resolves after the live clock's next tick, once the charts have been given that tick's turns. */
 function nextTick(): Promise<void> {
   return new Promise((resolve) =>
-    liveClock.at(
-      liveClock.now() + 1,
+    uiScheduler.atTick(
+      uiScheduler.tick() + 1,
       () => {
         // The turns go out in a message posted from the tick's frame; this one comes after it.
         const channel = new MessageChannel();
@@ -63,13 +65,19 @@ function Chart({
   shown: Map<string, number>;
   urgent?: unknown[];
 }) {
-  shown.set(name, useRedrawTurn(value, urgent));
+  const drawn = useRedrawTurn(value, urgent);
+  useLayoutEffect(() => {
+    shown.set(name, drawn);
+  });
   return null;
 }
 
 /** Keeps the history snapshot it was given its turn for. */
 function History({ history, drawn }: { history: SampleHistory; drawn: { value?: SampleHistory } }) {
-  drawn.value = useRedrawTurn(history, [], (old) => !old.readable);
+  const value = useRedrawTurn(history, [], (old) => !old.readable);
+  useLayoutEffect(() => {
+    drawn.value = value;
+  });
   return null;
 }
 
@@ -118,7 +126,7 @@ describe("useRedrawTurn", () => {
     expect(shown.get("a")).toBe(2);
     await ticks(1);
     expect(shown.get("a")).toBe(4);
-    expect(redrawsPending()).toBe(0);
+    expect(uiScheduler.drawsPending()).toBe(0);
     // another window is what the user asked for: at once
     await chart(5, ["1h"]);
     expect(shown.get("a")).toBe(5);
@@ -139,12 +147,12 @@ describe("useRedrawTurn", () => {
     render([0, 0, 0], "1h");
     render([1, 1, 1], "6h");
     expect(valuesOf(shown)).toEqual([1, 0, 0]);
-    expect(redrawsPending()).toBe(2);
+    expect(uiScheduler.drawsPending()).toBe(2);
     // c changes again while it waits: its turn draws the newest.
     render([1, 1, 2], "6h");
     await act(nextTask);
     expect(valuesOf(shown)).toEqual([1, 1, 2]);
-    expect(redrawsPending()).toBe(0);
+    expect(uiScheduler.drawsPending()).toBe(0);
   });
 
   test("a change after a quiet spell is drawn at once", async () => {
@@ -197,11 +205,11 @@ describe("useRedrawTurn", () => {
     await act(nextTick);
     await renderCharts({ a: 2, b: 2, c: 2 }, shown);
     expect(valuesOf(shown)).toEqual([2, 2, 1]);
-    expect(redrawsPending()).toBe(1);
+    expect(uiScheduler.drawsPending()).toBe(1);
     await renderCharts({ a: 2, b: 2 }, shown);
-    expect(redrawsPending()).toBe(0);
+    expect(uiScheduler.drawsPending()).toBe(0);
     await ticks(1);
-    expect(redrawsPending()).toBe(0);
+    expect(uiScheduler.drawsPending()).toBe(0);
   });
 
   test("a chart out of sight keeps its picture and catches up when it comes back", async () => {
@@ -219,11 +227,11 @@ describe("useRedrawTurn", () => {
     await chart(1, true);
     await chart(2, true);
     await chart(2, false);
-    expect(redrawsPending()).toBe(0);
+    expect(uiScheduler.drawsPending()).toBe(0);
     await chart(3, false);
     await ticks(3);
     expect(shown.get("a")).toBe(2);
-    expect(redrawsPending()).toBe(0);
+    expect(uiScheduler.drawsPending()).toBe(0);
     await chart(3, true);
     expect(shown.get("a")).toBe(3);
   });
@@ -290,15 +298,19 @@ const frameTime = () => frameCount;
 
 function Card({ feed, frames, redraws }: { feed: Feed; frames: unknown[]; redraws: unknown[] }) {
   useObservablePaced(feed, (f) => f.live);
-  frames.push(frameTime());
+  useLayoutEffect(() => {
+    frames.push(frameTime());
+  });
   return <Plot value={feed.live} redraws={redraws} />;
 }
 
 function Plot({ value, redraws }: { value: number; redraws: unknown[] }) {
   const drawn = useRedrawTurn(value);
   const last = useRef(drawn);
-  if (last.current !== drawn) redraws.push(frameTime());
-  last.current = drawn;
+  useLayoutEffect(() => {
+    if (last.current !== drawn) redraws.push(frameTime());
+    last.current = drawn;
+  });
   return null;
 }
 

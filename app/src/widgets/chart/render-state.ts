@@ -1,0 +1,34 @@
+import { type RefObject, useLayoutEffect, useRef, useState } from "react";
+
+/**
+ * A ref holding the latest `value`, for callbacks React does not call (uPlot's hooks and scales).
+ * Updated in a layout effect, so effects declared after this call already see the new value.
+ */
+export function useLatest<T>(value: T): RefObject<T> {
+  const ref = useRef(value);
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+/**
+ * `derive(input)`, re-derived when `input` changes while `take` holds (and `same` says it differs);
+ * otherwise what was derived last. The last derivation is state set while rendering, the way React
+ * lets a component keep information from earlier renders; `derive` must give the same result when asked
+ * twice for the same input (it may run twice in StrictMode).
+ */
+export function useDerivedWhile<I, O>(
+  input: I,
+  take: boolean,
+  derive: (input: I) => O,
+  same: (a: I, b: I) => boolean = Object.is,
+): O {
+  const [held, setHeld] = useState(() => ({ input, output: derive(input) }));
+  if (take && !same(held.input, input)) {
+    const output = derive(input);
+    setHeld({ input, output });
+    return output;
+  }
+  return held.output;
+}

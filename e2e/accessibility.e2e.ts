@@ -1,0 +1,51 @@
+import { barTitle, expect, screens, seriousA11yFindings, signIn, test } from "./fixtures.ts";
+
+// Light is the default look; dark follows the phone's setting. Both must read.
+for (const [scheme, cardBackground, barBackground] of [
+  ["light", "rgb(255, 255, 255)", "rgb(26, 35, 50)"],
+  ["dark", "rgb(28, 28, 30)", "rgb(22, 27, 36)"],
+] as const) {
+  test(`every screen in the ${scheme} appearance passes axe without a serious or critical finding`, async ({
+    page,
+    twin,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto(twin.url);
+    await expect(page.getByRole("heading", { name: "Mirelon" })).toBeVisible();
+    expect.soft(await seriousA11yFindings(page), "login").toEqual([]);
+
+    await signIn(page, twin);
+    const list = screens.list(page);
+    await expect(list.locator(".mirelon-bar")).toHaveCSS("background-color", barBackground);
+    expect.soft(await seriousA11yFindings(page), "list").toEqual([]);
+
+    const names = await list.locator(".dashboard-card-name").allTextContents();
+    expect(names.length).toBeGreaterThan(0);
+    for (const name of names) {
+      await list
+        .getByRole("button", { name: new RegExp(name) })
+        .first()
+        .click();
+      const screen = screens.dashboard(page);
+      await expect(barTitle(screen)).toHaveText(name);
+      await expect(screen.locator(".widget-card").first()).toHaveCSS("background-color", cardBackground);
+      // Scrolled through, so that every card is built and checked.
+      await screen.evaluate(async (element) => {
+        const content = element.querySelector("ion-content") as HTMLIonContentElement;
+        const scroller = await content.getScrollElement();
+        for (let y = 0; y <= scroller.scrollHeight; y += 400) {
+          scroller.scrollTop = y;
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        }
+      });
+      await expect(screen.locator(".widget-card").last()).toBeVisible();
+      expect.soft(await seriousA11yFindings(page), name).toEqual([]);
+      await screen.getByRole("button", { name: "Zurueck" }).click();
+      await expect(screens.dashboard(page)).toHaveCount(0);
+    }
+
+    await list.getByRole("button", { name: "QR-Code scannen" }).click();
+    await expect(barTitle(screens.scanner(page))).toHaveText("Dashboard scannen");
+    expect.soft(await seriousA11yFindings(page), "scanner").toEqual([]);
+  });
+}
