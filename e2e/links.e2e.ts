@@ -3,17 +3,34 @@ import { barTitle, expect, screens, signIn, submitLogin, test } from "./fixtures
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
 
+/** Swipes the top page back from the left edge with a finger, in small steps one frame apart. */
+async function swipeBack(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y: 400 }],
+    });
+  await touch("touchStart", 3);
+  for (let x = 13; x <= 363; x += 10) {
+    await touch("touchMove", x);
+    await page.evaluate(() => new Promise((frame) => requestAnimationFrame(frame)));
+  }
+  await touch("touchEnd", 363);
+  await cdp.detach();
+}
+
 test("each screen has its address; reload, back and forward reopen the same place", async ({
   page,
   twin,
 }) => {
   await signIn(page, twin);
-  expect(hashOf(page)).toBe("#/");
+  await expect.poll(() => hashOf(page)).toBe("#/");
   const list = screens.list(page);
   const dashboard = screens.dashboard(page);
   await list.getByRole("button", { name: /Energie/ }).click();
   await expect(barTitle(dashboard)).toHaveText("Energie");
-  expect(hashOf(page)).toBe("#/dashboards/energie");
+  await expect.poll(() => hashOf(page)).toBe("#/dashboards/energie");
 
   await page.reload();
   await expect(barTitle(dashboard)).toHaveText("Energie");
@@ -23,7 +40,14 @@ test("each screen has its address; reload, back and forward reopen the same plac
   await page.goBack();
   await expect(dashboard).toHaveCount(0);
   await expect(barTitle(list)).toHaveText("Dashboards");
-  expect(hashOf(page)).toBe("#/");
+  await expect.poll(() => hashOf(page)).toBe("#/");
+  await page.goForward();
+  await expect(barTitle(dashboard)).toHaveText("Energie");
+
+  // a swipe back from the left edge takes the address back too
+  await swipeBack(page);
+  await expect(dashboard).toHaveCount(0);
+  await expect.poll(() => hashOf(page)).toBe("#/");
   await page.goForward();
   await expect(barTitle(dashboard)).toHaveText("Energie");
 
@@ -35,7 +59,7 @@ test("each screen has its address; reload, back and forward reopen the same plac
   await list.getByRole("button", { name: "QR-Code scannen" }).click();
   const scanner = screens.scanner(page);
   await expect(barTitle(scanner)).toHaveText("Dashboard scannen");
-  expect(hashOf(page)).toBe("#/scanner");
+  await expect.poll(() => hashOf(page)).toBe("#/scanner");
   await page.reload();
   await expect(barTitle(scanner)).toHaveText("Dashboard scannen");
 });
@@ -57,7 +81,7 @@ test("a dashboard's link opened while signed out opens it after the sign-in", as
   await expect(page.getByRole("heading", { name: "Mirelon" })).toBeVisible();
   await submitLogin(page, twin);
   await expect(barTitle(screens.dashboard(page))).toHaveText("Energie");
-  expect(hashOf(page)).toBe("#/dashboards/energie");
+  await expect.poll(() => hashOf(page)).toBe("#/dashboards/energie");
 });
 
 for (const [name, id] of [

@@ -100,44 +100,50 @@ test("each plate's PIN opens its board, built down to the last widget", async ({
   }
 });
 
-test("a QR code held in front of the camera opens the asset's dashboard", async ({
-  playwright,
-  twin,
-  viewport,
-  isMobile,
-  hasTouch,
-  deviceScaleFactor,
-  locale,
-}) => {
-  const dir = mkdtempSync(path.join(tmpdir(), "mirelon-camera-"));
-  // the plate's link ends in its PIN; the scanner takes the first six digits in a row
-  const video = writeQrVideo(dir, "https://werk-nord.example/tafel/281936");
-  const browser = await playwright.chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...chromiumArgs(),
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+// A plate's link ends in its PIN, so the scanner takes the first six digits in a row; a code that
+// carries a link to one of the app's dashboards opens that dashboard without a PIN.
+for (const [name, code, title] of [
+  [
+    "a QR code held in front of the camera opens the asset's dashboard",
+    () => "https://werk-nord.example/tafel/281936",
+    "Verpackungslinie",
+  ],
+  [
+    "a QR code carrying a dashboard's link opens it directly",
+    (url: string) => `${url}/#/dashboards/energie`,
+    "Energie",
+  ],
+] as const) {
+  test(name, async ({ playwright, twin, viewport, isMobile, hasTouch, deviceScaleFactor, locale }) => {
+    const dir = mkdtempSync(path.join(tmpdir(), "mirelon-camera-"));
+    const video = writeQrVideo(dir, code(twin.url));
+    const browser = await playwright.chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        ...chromiumArgs(),
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    try {
+      const context = await browser.newContext({ viewport, isMobile, hasTouch, deviceScaleFactor, locale });
+      await context.grantPermissions(["camera"], { origin: twin.url });
+      const page = await context.newPage();
+      await signIn(page, twin);
+      await screens.list(page).getByRole("button", { name: "QR-Code scannen" }).click();
+      await expect(screens.scanner(page).getByLabel("Kameravorschau")).toBeVisible();
+      const dashboard = screens.dashboard(page);
+      await expect(barTitle(dashboard)).toHaveText(title, { timeout: 20_000 });
+      await expect(screens.scanner(page)).toHaveCount(0);
+      await dashboard.getByRole("button", { name: "Zurueck" }).click();
+      await expect(barTitle(screens.list(page))).toHaveText("Dashboards");
+    } finally {
+      await browser.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
-  try {
-    const context = await browser.newContext({ viewport, isMobile, hasTouch, deviceScaleFactor, locale });
-    await context.grantPermissions(["camera"], { origin: twin.url });
-    const page = await context.newPage();
-    await signIn(page, twin);
-    await screens.list(page).getByRole("button", { name: "QR-Code scannen" }).click();
-    await expect(screens.scanner(page).getByLabel("Kameravorschau")).toBeVisible();
-    const dashboard = screens.dashboard(page);
-    await expect(barTitle(dashboard)).toHaveText("Verpackungslinie", { timeout: 20_000 });
-    await expect(screens.scanner(page)).toHaveCount(0);
-    await dashboard.getByRole("button", { name: "Zurueck" }).click();
-    await expect(barTitle(screens.list(page))).toHaveText("Dashboards");
-  } finally {
-    await browser.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
+}
 
 test("a scanner whose code cannot be fetched says so, and the list stays usable", async ({ page, twin }) => {
   // The web app with its server gone: every request for the scanner's chunk fails.

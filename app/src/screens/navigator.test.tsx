@@ -2,6 +2,7 @@ import { IonPage } from "@ionic/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import type { NavigatorKey } from "../services/debug-navigation-service.ts";
+import { MemoryAddressBar } from "../testing/memory-address-bar.ts";
 import { mount, nextFrame, unmountAll } from "../testing/test-helpers.tsx";
 import { AppNavigator, type PageFactory, usePageLeaving } from "./navigator.tsx";
 
@@ -15,6 +16,32 @@ function Probe({ text, ask }: { text: string; ask: (leaving: () => boolean) => v
       <p>{text}</p>
     </IonPage>
   );
+}
+
+/** Swipes the top page back from the nav's left edge, the way a finger does, once the gesture is ready. */
+async function swipeBack(container: HTMLElement): Promise<void> {
+  // The nav's gesture is ready once its code has loaded after the first render.
+  await expect
+    .poll(() => (container.querySelector("ion-nav") as { gesture?: unknown } | null)?.gesture)
+    .toBeTruthy();
+  const nav = container.querySelector("ion-nav") as HTMLElement;
+  const top = nav.querySelector(":scope > .ion-page:last-child");
+  // The nav builds the back transition asynchronously once the swipe has started; a finger lifted
+  // before then is dropped by the nav. The page is told it will leave right as the transition is taken up.
+  const transitionTaken = new Promise((taken) =>
+    top?.addEventListener("ionViewWillLeave", taken, { once: true }),
+  );
+  const at = (x: number) => ({ bubbles: true, clientX: x, clientY: 300, button: 0 });
+  const moveTo = async (x: number) => {
+    document.dispatchEvent(new MouseEvent("mousemove", at(x)));
+    await new Promise((frame) => requestAnimationFrame(frame));
+  };
+  nav.dispatchEvent(new MouseEvent("mousedown", at(5)));
+  await moveTo(20);
+  await moveTo(60);
+  await transitionTaken;
+  for (let x = 100; x <= 380; x += 40) await moveTo(x);
+  document.dispatchEvent(new MouseEvent("mouseup", at(380)));
 }
 
 describe("AppNavigator", () => {
@@ -80,32 +107,54 @@ describe("AppNavigator", () => {
     );
     await key.current?.push(() => <Probe text="Oben" ask={(ask) => (leaving = ask)} />);
     await expect.element(page.getByText("Oben")).toBeVisible();
-    // The nav's gesture is ready once its code has loaded after the first render.
-    await expect
-      .poll(() => (container.querySelector("ion-nav") as { gesture?: unknown } | null)?.gesture)
-      .toBeTruthy();
-
-    const nav = container.querySelector("ion-nav") as HTMLElement;
-    const top = nav.querySelector(":scope > .ion-page:last-child");
-    // The nav builds the back transition asynchronously once the swipe has started; a finger lifted
-    // before then is dropped by the nav. The page is told it will leave right as the transition is taken up.
-    const transitionTaken = new Promise((taken) =>
-      top?.addEventListener("ionViewWillLeave", taken, { once: true }),
-    );
-    const at = (x: number) => ({ bubbles: true, clientX: x, clientY: 300, button: 0 });
-    const moveTo = async (x: number) => {
-      document.dispatchEvent(new MouseEvent("mousemove", at(x)));
-      await new Promise((frame) => requestAnimationFrame(frame));
-    };
-    nav.dispatchEvent(new MouseEvent("mousedown", at(5)));
-    await moveTo(20);
-    await moveTo(60);
-    await transitionTaken;
-    for (let x = 100; x <= 380; x += 40) await moveTo(x);
-    document.dispatchEvent(new MouseEvent("mouseup", at(380)));
+    await swipeBack(container);
 
     await expect.poll(() => container.querySelectorAll("ion-nav > .ion-page").length).toBe(1);
     expect(leaving()).toBe(true);
     expect(await key.current?.canPop()).toBe(false);
+  });
+
+  test("with an address bar, the address follows pushes, swipes and pops, and back and forward move the stack", async () => {
+    const key: NavigatorKey<PageFactory> = { current: null };
+    const bar = new MemoryAddressBar("");
+    const addressing = {
+      bar,
+      rootAddress: "#/",
+      pageFor: async (address: string) =>
+        address === "#/oben" ? () => <Probe text="Oben" ask={() => {}} /> : undefined,
+    };
+    const { container } = mount(
+      <AppNavigator
+        root={() => <Probe text="Start" ask={() => {}} />}
+        navigatorKey={key}
+        addressing={addressing}
+      />,
+    );
+    const shown = () => container.querySelectorAll("ion-nav > .ion-page").length;
+    // An entry without an address gets the root's.
+    await expect.poll(() => bar.entries).toEqual([{ address: "#/", depth: 0 }]);
+
+    await key.current?.push(() => <Probe text="Oben" ask={() => {}} />, { address: "#/oben" });
+    expect(bar.entries).toEqual([
+      { address: "#/", depth: 0 },
+      { address: "#/oben", depth: 1 },
+    ]);
+    await expect.element(page.getByText("Oben")).toBeVisible();
+    await swipeBack(container);
+    await expect.poll(shown).toBe(1);
+    await expect.poll(() => bar.address).toBe("#/");
+
+    // forward opens the page again; back, the user's own, closes it
+    bar.userForward();
+    await expect.poll(shown).toBe(2);
+    await expect.element(page.getByText("Oben")).toBeVisible();
+    // taken after the forward's slide-in has ended, then slid out in turn
+    bar.userBack();
+    await expect.poll(shown, { timeout: 5000 }).toBe(1);
+
+    // an address typed in that names nothing is the root's
+    bar.open("#/gibt-es-nicht");
+    await expect.poll(() => bar.address).toBe("#/");
+    expect(shown()).toBe(1);
   });
 });

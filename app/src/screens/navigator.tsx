@@ -92,7 +92,7 @@ export function usePageLeaving(): () => boolean {
 /**
  * The navigator over one nav element; `pages` mirrors the nav's stack with each page's state. `rootIn`
  * settles once the nav has taken its root in: until then the nav would put its root in place of a page
- * pushed meanwhile (one pushed by code right after the start).
+ * pushed meanwhile (one pushed by code right after the start, or for the address it started at).
  */
 function _createNavigator(
   element: () => HTMLIonNavElement | null,
@@ -106,6 +106,7 @@ function _createNavigator(
   // Our own step back through the history, still on its way: an entry written before it lands
   // would be the one it leaves.
   let backLanding: Promise<void> = Promise.resolve();
+  let following: Promise<void> = Promise.resolve();
 
   const scoped = (page: PageFactory, address?: string): PageFactory => {
     const state: _PageState = { leaving: false, address };
@@ -155,6 +156,45 @@ function _createNavigator(
     if (replacedIndex >= 0) await nav.removeIndex(replacedIndex, 1);
   };
 
+  /** Opens the place the address bar moved to. */
+  const followAddress = async (address: string) => {
+    if (!addressing) return;
+    await rootIn;
+    await backLanding;
+    const nav = element();
+    if (!nav) return;
+    const { bar, rootAddress } = addressing;
+    if (address === topAddress()) {
+      bar.replace(address, shownPages().length - 1);
+      return;
+    }
+    let page: PageFactory | undefined;
+    try {
+      page = await addressing.pageFor(address);
+    } catch {
+      // The screen's code could not be loaded (offline before it was ever cached): stay put.
+      bar.replace(topAddress(), shownPages().length - 1);
+      return;
+    }
+    if (page === undefined) {
+      if (shownPages().length > 1) {
+        for (const leaving of pages.slice(1)) leaving.leaving = true;
+        await nav.popToRoot();
+      }
+      bar.replace(rootAddress, 0);
+      return;
+    }
+    if (shownPages().length === 1) {
+      const pushed = nav.push(scoped(page, address));
+      bar.replace(address, 1);
+      await pushed;
+      return;
+    }
+    const replacing = await replaceTop(nav, page, address);
+    bar.replace(address, shownPages().length - 1);
+    await finishReplace(nav, replacing);
+  };
+
   return {
     async push(page, options) {
       if (!element() || pushing) return;
@@ -197,41 +237,12 @@ function _createNavigator(
     _synced(goneByGesture) {
       if (goneByGesture) writeAddress("pop");
     },
-    async _follow(address) {
-      if (!addressing) return;
-      await backLanding;
-      const nav = element();
-      if (!nav) return;
-      const { bar, rootAddress } = addressing;
-      if (address === topAddress()) {
-        bar.replace(address, shownPages().length - 1);
-        return;
-      }
-      let page: PageFactory | undefined;
-      try {
-        page = await addressing.pageFor(address);
-      } catch {
-        // The screen's code could not be loaded (offline before it was ever cached): stay put.
-        bar.replace(topAddress(), shownPages().length - 1);
-        return;
-      }
-      if (page === undefined) {
-        if (shownPages().length > 1) {
-          for (const leaving of pages.slice(1)) leaving.leaving = true;
-          await nav.popToRoot();
-        }
-        bar.replace(rootAddress, 0);
-        return;
-      }
-      if (shownPages().length === 1) {
-        const pushed = nav.push(scoped(page, address));
-        bar.replace(address, 1);
-        await pushed;
-        return;
-      }
-      const replacing = await replaceTop(nav, page, address);
-      bar.replace(address, shownPages().length - 1);
-      await finishReplace(nav, replacing);
+    _follow(address) {
+      // One move through the history after the other: a back pressed while the page of a forward
+      // still slides in must find that page in place.
+      const follow = following.then(() => followAddress(address));
+      following = follow.catch(() => {});
+      return follow;
     },
     async _start() {
       if (!addressing || started) return;
@@ -244,8 +255,7 @@ function _createNavigator(
       } catch {
         page = undefined;
       }
-      const nav = element();
-      if (page === undefined || !nav) {
+      if (page === undefined) {
         if (bar.address !== rootAddress || bar.depth !== 0) bar.replace(rootAddress, 0);
         return;
       }
@@ -255,7 +265,9 @@ function _createNavigator(
         bar.replace(rootAddress, 0);
         bar.push(address, 1);
       }
-      await nav.push(scoped(page, address), { animated: false });
+      await rootIn;
+      const nav = element();
+      if (nav) await nav.push(scoped(page, address), { animated: false });
     },
   };
 }
