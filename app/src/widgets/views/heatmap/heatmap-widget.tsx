@@ -2,14 +2,41 @@ import { memo, useMemo, useRef } from "react";
 import { historyGone } from "../../card/series.ts";
 import type { HeatmapWidgetProps } from "../../card/widget-props.ts";
 import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
+import { formatNumberDe } from "../../common/format.ts";
 import { cssColor } from "../../common/widget-theme.ts";
-import { _colorFor, aggregateHeatmapOf, cellAverage, heatmapColumns } from "./heatmap-grid.ts";
+import {
+  _colorFor,
+  aggregateHeatmapOf,
+  cellAverage,
+  type HeatmapGrid,
+  heatmapColumns,
+} from "./heatmap-grid.ts";
 import "../list-widgets.css";
 
 /** Row labels, Monday first. */
 export const heatmapWeekdays = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"] as const;
 
 const _hours = Array.from({ length: heatmapColumns }, (_, hour) => hour);
+
+/** What a screen reader says for the grid: where in the week the lowest and highest averages lie. */
+function _summaryOf(grid: HeatmapGrid): string {
+  let lowestCell = -1;
+  let highestCell = -1;
+  let lowest = Number.POSITIVE_INFINITY;
+  let highest = Number.NEGATIVE_INFINITY;
+  for (let weekday = 0; weekday < heatmapWeekdays.length; weekday++) {
+    for (let hour = 0; hour < heatmapColumns; hour++) {
+      const average = cellAverage(grid, weekday, hour);
+      if (average === undefined) continue;
+      const cell = weekday * heatmapColumns + hour;
+      if (average < lowest) [lowest, lowestCell] = [average, cell];
+      if (average > highest) [highest, highestCell] = [average, cell];
+    }
+  }
+  const place = (cell: number) =>
+    `${heatmapWeekdays[Math.floor(cell / heatmapColumns)]} ${cell % heatmapColumns}h`;
+  return `Stundenmittel nach Wochentag: niedrigstes ${formatNumberDe(lowest)} (${place(lowestCell)}), hoechstes ${formatNumberDe(highest)} (${place(highestCell)})`;
+}
 
 /** Hourly averages of the primary source by weekday, on a blue-to-red scale from lowest to highest. */
 export const HeatmapWidgetView = memo(function HeatmapWidgetView({ history }: HeatmapWidgetProps) {
@@ -28,7 +55,7 @@ export const HeatmapWidgetView = memo(function HeatmapWidgetView({ history }: He
     return <div className="widget-empty lw-empty-small">Keine Historie (mindestens 24h erforderlich)</div>;
   }
   return (
-    <div className="heatmap">
+    <div className="heatmap" role="img" aria-label={_summaryOf(grid)}>
       <div className="heatmap-header">
         <span className="heatmap-label" />
         <div className="heatmap-cells">
