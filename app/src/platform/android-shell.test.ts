@@ -31,12 +31,14 @@ describe("android shell after cap sync", () => {
     expect(read("res", "values", "strings.xml")).toContain('<string name="app_name">Mirelon</string>');
   });
 
-  test("the manifest asks for the network and an optional camera, portrait only, no backup", () => {
+  test("the manifest asks for the network and an optional camera, turns with the device, no backup", () => {
     const manifest = read("AndroidManifest.xml");
     expect(manifest).toContain('android:name="android.permission.INTERNET"');
     expect(manifest).toContain('android:name="android.permission.CAMERA"');
     expect(manifest).toMatch(/android\.hardware\.camera"\s+android:required="false"/);
-    expect(manifest).toContain('android:screenOrientation="portrait"');
+    // Landscape and tablets are laid out: no orientation lock; a turn keeps the activity (no restart).
+    expect(manifest).not.toContain("android:screenOrientation");
+    expect(manifest).toMatch(/android:configChanges="[^"]*orientation[^"]*screenSize/);
     expect(manifest).toContain('android:allowBackup="false"');
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
     // Nothing beyond what the app uses: no storage, location or contacts permissions.

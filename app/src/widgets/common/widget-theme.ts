@@ -28,6 +28,12 @@ export function signalTextColor(color: number | string): string {
   return _signalTextVariables.get(css.toUpperCase()) ?? css;
 }
 
+/** A signal colour for fills and lines: the "unknown" black becomes the appearance's label colour. */
+export function signalFillColor(color: number | string, palette: WidgetPalette): string {
+  const css = cssColor(color);
+  return css.toUpperCase() === "#000000" ? palette.label : css;
+}
+
 /** Appearance-dependent colours, matching the iOS system colours. */
 export interface WidgetPalette {
   readonly label: string;

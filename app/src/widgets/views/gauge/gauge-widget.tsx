@@ -3,8 +3,8 @@ import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { GaugeWidgetProps } from "../../card/widget-props.ts";
 import { formatNumberDe } from "../../common/format.ts";
 import { ThresholdColors } from "../../common/thresholds.ts";
+import { signalFillColor, signalTextColor, useWidgetPalette } from "../../common/widget-theme.ts";
 import "./gauge-widget.css";
-import { cssColor, signalTextColor, useWidgetPalette } from "../../common/widget-theme.ts";
 
 /** Start of the dial: 135° (lower left), clockwise with y pointing down. */
 const _startAngle = (-5 * Math.PI) / 4;
@@ -75,7 +75,7 @@ export const GaugeWidgetView = memo(function GaugeWidgetView({ value, config, st
   const valueColor =
     value === undefined
       ? palette.secondaryLabel
-      : cssColor(ThresholdColors.colorFor(reader.thresholds(), value));
+      : signalFillColor(ThresholdColors.colorFor(reader.thresholds(), value), palette);
   const painter = new _GaugePainter(_gaugeFraction(value, min, max), valueColor, palette.lightGrey);
 
   const box = useRef<HTMLDivElement | null>(null);

@@ -114,6 +114,10 @@ describe("heatmap", () => {
     expect(filledCells(c)).toHaveLength(168);
     expect(filledCells(c)[0]).toBe(`Mo 0h: ${blue}`);
     expect(filledCells(c)[167]).toBe(`So 23h: ${red}`);
+    // The colours' meaning for a screen reader.
+    expect(c.querySelector(".heatmap")?.getAttribute("aria-label")).toBe(
+      "Stundenmittel nach Wochentag: niedrigstes 0 (Mo 0h), hoechstes 167 (So 23h)",
+    );
   });
 
   test("only the primary source counts", async () => {

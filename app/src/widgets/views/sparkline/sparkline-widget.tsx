@@ -13,7 +13,12 @@ import { smoothCurve } from "../../chart/smooth-curve.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { formatNumberDe } from "../../common/format.ts";
 import { ThresholdColors } from "../../common/thresholds.ts";
-import { cssColor, signalTextColor, useWidgetPalette, withOpacity } from "../../common/widget-theme.ts";
+import {
+  signalFillColor,
+  signalTextColor,
+  useWidgetPalette,
+  withOpacity,
+} from "../../common/widget-theme.ts";
 import "../../chart/charts.css";
 import "./sparkline-widget.css";
 
@@ -34,7 +39,7 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
   const color =
     value === undefined
       ? palette.secondaryLabel
-      : cssColor(ThresholdColors.colorFor(reader.thresholds(), value));
+      : signalFillColor(ThresholdColors.colorFor(reader.thresholds(), value), palette);
 
   if (value === undefined && !_hasValue(history)) return <div className="widget-empty">Keine Daten</div>;
   return (
