@@ -50,7 +50,8 @@ export const fullSizes: BenchSizes = {
   slowdowns: [1, 4],
   rates: [50, 200, 1000],
   warmupMs: 2000,
-  traceMs: 4000,
+  // 16 ticks of the paced clock: a p95 over update frames needs more than a handful of them
+  traceMs: 8000,
   samplesPerKey: 20_000,
   historyItems: 5000,
   memoryLivePerKey: 3000,
