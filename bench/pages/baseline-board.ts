@@ -24,6 +24,7 @@ import {
   waitFor,
   watchCards,
 } from "./page-probe.ts";
+import type { SocketWorkerCommand } from "./socket-worker.ts";
 
 /** Most samples kept per key, as in our app. */
 export const maxSamplesPerKey = 20000;
@@ -81,6 +82,8 @@ export interface ChartKit<P> {
   sparkline(host: HTMLElement, series: SeriesInput<P>): ChartHandle;
   barChart(host: HTMLElement, labels: readonly string[], colors: readonly string[]): BarHandle;
   heatmap(host: HTMLElement): HeatmapHandle;
+  /** Reads the live socket in a worker that hands over its messages in batches (the floor does). */
+  socketInWorker?: boolean;
 }
 
 /** Line colours by series position, as in our app. */
@@ -225,7 +228,7 @@ export function runBaselinePage<P>(kit: ChartKit<P>): void {
   const culling = scenario === "stream";
   let token = "";
   let framesReceived = 0;
-  let socket: WebSocket | undefined;
+  let closeSocket = () => {};
   const buffers = new Map<string, P[]>();
   const latest = new Map<string, { value: number; timeMs: number }>();
   let views: _Placed[] = [];
@@ -289,10 +292,10 @@ export function runBaselinePage<P>(kit: ChartKit<P>): void {
     if (shown) requestRender();
   });
 
-  const onFrame = (event: MessageEvent) => {
+  const onMessage = (data: unknown) => {
     framesReceived++;
-    if (typeof event.data !== "string") return;
-    const frame = JSON.parse(event.data) as { type?: string; payload?: Record<string, unknown> };
+    if (typeof data !== "string") return;
+    const frame = JSON.parse(data) as { type?: string; payload?: Record<string, unknown> };
     if (frame.type !== "mqtt:data" || !frame.payload) return;
     const { assetId, propertyPath, value, timestamp } = frame.payload;
     if (typeof value !== "number" || typeof timestamp !== "string") return;
@@ -308,9 +311,19 @@ export function runBaselinePage<P>(kit: ChartKit<P>): void {
 
   const connect = (assetIds: Iterable<string>) => {
     const url = `${location.origin.replace(/^http/, "ws")}/ws?token=${encodeURIComponent(token)}`;
+    if (kit.socketInWorker) {
+      const worker = new Worker(new URL("./socket-worker.ts", import.meta.url), { type: "module" });
+      worker.onmessage = (event: MessageEvent<string[]>) => {
+        for (const data of event.data) onMessage(data);
+      };
+      const command: SocketWorkerCommand = { url, rooms: [...assetIds].map((id) => `asset:${id}`) };
+      worker.postMessage(command);
+      closeSocket = () => worker.postMessage("close" satisfies SocketWorkerCommand);
+      return;
+    }
     const ws = new WebSocket(url);
-    socket = ws;
-    ws.addEventListener("message", onFrame);
+    closeSocket = () => ws.close();
+    ws.addEventListener("message", (event) => onMessage(event.data));
     ws.addEventListener("open", () => {
       for (const id of assetIds) ws.send(JSON.stringify({ type: "join", room: `asset:${id}` }));
     });
@@ -656,5 +669,5 @@ export function runBaselinePage<P>(kit: ChartKit<P>): void {
     },
   );
   // the socket stays open for the page's life; closing it on unload keeps the server tidy
-  addEventListener("pagehide", () => socket?.close());
+  addEventListener("pagehide", () => closeSocket());
 }

@@ -1,7 +1,8 @@
 // The floor: the dashboard with bare 2D canvases that, once a chart stands, draw only the pixels an
 // update changes: the newest column of each series (the sparkline's tip is its newest column), the
 // window's shift when it has moved by a whole column, changed bars and heatmap cells, and the texts.
-// No axes, no labels: the least work an update of the cards in view can cost.
+// No axes, no labels, and the socket read in a worker as in our app: the least work an update of
+// the cards in view can cost.
 
 import { type ChartKit, runBaselinePage } from "./baseline-board.ts";
 
@@ -137,6 +138,7 @@ function streamingLines(host: HTMLElement, series: { points: Point[]; color: str
 }
 
 const kit: ChartKit<Point> = {
+  socketInWorker: true,
   point: (timeMs, value) => ({ x: timeMs, y: value }),
   timeOf: (p) => p.x,
   valueOf: (p) => p.y,
