@@ -24,7 +24,7 @@ import {
   measureStartup,
   measureStreaming,
 } from "./lib/measurements.ts";
-import { type BenchResults, checkTargets, formatReport, rounded } from "./lib/report.ts";
+import { type BenchResults, checkTargets, formatReport, rounded, streamDefinitions } from "./lib/report.ts";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const repoDir = path.resolve(benchDir, "..");
@@ -144,6 +144,7 @@ async function main(): Promise<void> {
       memory:
         "CDP HeapProfiler.collectGarbage twice, then Runtime.getHeapUsage: used heap + ArrayBuffer backing stores + embedder heap",
       tap: "Event Timing: longest duration among the events of the tap's interaction (input to next paint)",
+      ...streamDefinitions,
     },
     results: rounded(results),
     targets: rounded(checks),

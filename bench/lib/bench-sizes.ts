@@ -1,10 +1,15 @@
 // How big and how long the benchmark runs: the full run and the quick smoke run.
 
-/** The three pages measured side by side. */
-export const pageNames = ["ours", "echarts", "chartjs"] as const;
+/** The pages measured side by side; the floor (bare canvas, changed pixels only) only while streaming. */
+export const pageNames = ["ours", "echarts", "chartjs", "floor"] as const;
 
 /** One of the measured pages. */
 export type PageName = (typeof pageNames)[number];
+
+/** Whether `page` takes part in the measurements other than streaming (the floor draws nothing else). */
+export function measuredBeyondStream(page: PageName): boolean {
+  return page !== "floor";
+}
 
 /** Sizes and durations of one benchmark run. */
 export interface BenchSizes {
@@ -29,7 +34,7 @@ export interface BenchSizes {
   memoryLivePerKey: number;
   /** Rate of those rounds, samples per second. */
   memoryRate: number;
-  /** Taps on the time-window button per run. */
+  /** Taps on the time-window button per run (the full run's runs together give at least 20). */
   taps: number;
   /** How long to wait for a tap's Event Timing entry before taking it as faster than 16 ms. */
   tapReportMs: number;
@@ -45,12 +50,13 @@ export const fullSizes: BenchSizes = {
   slowdowns: [1, 4],
   rates: [50, 200, 1000],
   warmupMs: 2000,
-  traceMs: 4000,
+  // 16 ticks of the paced clock: a p95 over update frames needs more than a handful of them
+  traceMs: 8000,
   samplesPerKey: 20_000,
   historyItems: 5000,
   memoryLivePerKey: 3000,
   memoryRate: 10_000,
-  taps: 3,
+  taps: 7,
   tapReportMs: 3000,
   refreshTick: true,
 };

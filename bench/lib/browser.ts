@@ -88,9 +88,13 @@ export async function heapAfterGc(tab: BenchTab): Promise<HeapFigures> {
   };
 }
 
-/** Categories for frame analysis: top-level tasks, frames with Chromium's frame reporter, Skia calls. */
+/**
+ * Categories for frame analysis: top-level tasks, frames with Chromium's frame reporter, Skia calls,
+ * and the pages' user-timing marks of their updates.
+ */
 export const frameTraceCategories = [
   "toplevel",
+  "blink.user_timing",
   "disabled-by-default-devtools.timeline.frame",
   "disabled-by-default-skia",
 ];

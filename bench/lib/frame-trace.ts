@@ -14,6 +14,11 @@
 //   (top-level SkCanvas calls). Headless Chromium here has no GPU, so 2D canvases are rasterised in
 //   software on the main thread; a phone's accelerated canvas records these calls and rasterises them
 //   in the GPU process. The figures without it estimate the main-thread work on such a phone.
+// - An update frame is a frame whose span holds a "bench:update" user-timing mark: the pages' shared
+//   probe sets one in each task that draws on a canvas or changes the DOM, so the update frames are
+//   the frames whose work changed what is on screen, found the same way on every page.
+// - The renderer's CPU is the summed thread time (wall time where a thread gives none) of the
+//   top-level tasks of all of its threads: main thread, workers, compositor and raster threads.
 // - Dropped frames are Chromium's own accounting (PipelineReporter, as in DevTools' frames track):
 //   the share of frames reported STATE_DROPPED among those presented or dropped.
 
@@ -28,6 +33,8 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
+  /** Thread (CPU) time of a complete event, µs, where the thread records it. */
+  tdur?: number;
   args?: Record<string, unknown>;
 }
 
@@ -58,7 +65,19 @@ export interface FrameFigures {
   fps: number;
   /** Frames the main thread began per second (what the page's own work allows). */
   mainFps: number;
+  /** Update frames (frames holding an update mark) per second. */
+  updatesPerSecond: number;
+  /** Main-thread work per update frame, median and 95th percentile, ms (NaN without updates). */
+  updateWorkP50Ms: number;
+  updateWorkP95Ms: number;
+  /** The same without the software canvas raster, 95th percentile, ms. */
+  updateWorkNoRasterP95Ms: number;
+  /** CPU of all the renderer's threads over the window, as a share of one core (may exceed 1). */
+  rendererCpuShare: number;
 }
+
+/** Name of the mark the pages set in each task that changes what is on screen. */
+export const updateMark = "bench:update";
 
 interface _Task {
   start: number;
@@ -171,6 +190,13 @@ export function analyseFrames(events: readonly TraceEvent[]): FrameFigures {
 
   const work: number[] = [];
   const workNoRaster: number[] = [];
+  const updateWork: number[] = [];
+  const updateWorkNoRaster: number[] = [];
+  const marks = events
+    .filter((e) => e.name === updateMark && e.pid === pid)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  let markIndex = 0;
   let taskIndex = 0;
   let drawIndex = 0;
   while (taskIndex < tasks.length && (tasks[taskIndex] as _Task).start < (boundaries[0] ?? 0)) taskIndex++;
@@ -183,6 +209,12 @@ export function analyseFrames(events: readonly TraceEvent[]): FrameFigures {
     drawIndex = di;
     work.push(total / 1000);
     workNoRaster.push(Math.max(0, total - raster) / 1000);
+    const start = boundaries[k] as number;
+    while (markIndex < marks.length && (marks[markIndex] as number) < start) markIndex++;
+    if (markIndex < marks.length && (marks[markIndex] as number) < next) {
+      updateWork.push(total / 1000);
+      updateWorkNoRaster.push(Math.max(0, total - raster) / 1000);
+    }
   }
 
   let presented = 0;
@@ -201,6 +233,9 @@ export function analyseFrames(events: readonly TraceEvent[]): FrameFigures {
     work.push(busyMs);
     workNoRaster.push(busyMs - rasterMs);
   }
+  let cpuUs = 0;
+  const threads = new Set(events.filter((e) => e.pid === pid && e.ph === "X").map((e) => e.tid));
+  for (const thread of threads) cpuUs += _threadCpuUs(events, pid, thread, windowStart, windowEnd);
   return {
     frames: work.length,
     windowMs,
@@ -215,7 +250,34 @@ export function analyseFrames(events: readonly TraceEvent[]): FrameFigures {
     droppedShare: presented + dropped > 0 ? dropped / (presented + dropped) : 0,
     fps: windowMs > 0 ? presented / (windowMs / 1000) : 0,
     mainFps: windowMs > 0 ? Math.max(0, boundaries.length - 1) / (windowMs / 1000) : 0,
+    updatesPerSecond: windowMs > 0 ? updateWork.length / (windowMs / 1000) : 0,
+    updateWorkP50Ms: percentile(updateWork, 50),
+    updateWorkP95Ms: percentile(updateWork, 95),
+    updateWorkNoRasterP95Ms: percentile(updateWorkNoRaster, 95),
+    rendererCpuShare: windowMs > 0 ? cpuUs / 1000 / windowMs : 0,
   };
+}
+
+/** CPU time of one thread's top-level tasks inside the window, µs (thread time where recorded). */
+function _threadCpuUs(
+  events: readonly TraceEvent[],
+  pid: number,
+  tid: number,
+  from: number,
+  to: number,
+): number {
+  const spans = events
+    .filter((e) => e.ph === "X" && e.pid === pid && e.tid === tid && e.ts >= from && e.ts <= to)
+    .sort((a, b) => a.ts - b.ts);
+  let total = 0;
+  let end = Number.NEGATIVE_INFINITY;
+  for (const span of spans) {
+    // nested events are part of their outer one
+    if (span.ts < end) continue;
+    end = span.ts + (span.dur ?? 0);
+    total += span.tdur ?? span.dur ?? 0;
+  }
+  return total;
 }
 
 /** Total work of the main thread inside the trace, ms (for a cross-check against `busyShare`). */

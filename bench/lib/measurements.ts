@@ -1,12 +1,13 @@
-// The measurements of the benchmark, each over the three pages (start-up: our app only).
+// The measurements of the benchmark, each over the pages (start-up: our app only; the floor only
+// while streaming).
 
 import { writeFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page, Response } from "playwright";
-import type { InteractionTiming, PaintTiming } from "../pages/page-api.ts";
+import type { BenchMode, InteractionTiming, LagSamples, PaintTiming } from "../pages/page-api.ts";
 import { memoryKeys, SampleFeed, streamKeys } from "./bench-plant.ts";
 import type { BenchServer } from "./bench-server.ts";
-import type { BenchSizes, PageName } from "./bench-sizes.ts";
+import { type BenchSizes, measuredBeyondStream, type PageName } from "./bench-sizes.ts";
 import {
   type BenchTab,
   frameTraceCategories,
@@ -17,7 +18,7 @@ import {
   waitForPage,
 } from "./browser.ts";
 import { analyseFrames, type FrameFigures, type TraceEvent } from "./frame-trace.ts";
-import { median, medianOfRuns } from "./stats.ts";
+import { median, medianOfRuns, percentile } from "./stats.ts";
 
 /** A page's part of a measurement that could not be completed. */
 export interface BenchFailure {
@@ -65,17 +66,23 @@ async function openScenario(
   page: PageName,
   scenario: string,
   expectedPerKey: number,
+  mode: BenchMode = "paced",
 ): Promise<BenchTab> {
   const tab = await openTab(context.browser, context.bench.pageConfig(expectedPerKey));
   tab.page.on("pageerror", (error) => context.log(`  [${page}] page error: ${error.message}`));
-  await tab.page.goto(`${context.bench.server.url}/${page}.html?scenario=${scenario}`);
+  await tab.page.goto(`${context.bench.server.url}/${page}.html?scenario=${scenario}&mode=${mode}`);
   await waitForPage(tab.page);
   return tab;
 }
 
-async function traceFrames(context: BenchContext, tab: BenchTab, profile: boolean): Promise<FrameFigures> {
+async function traceFrames(
+  context: BenchContext,
+  tab: BenchTab,
+  profile: boolean,
+): Promise<{ figures: FrameFigures; lag: LagSamples }> {
   const { page } = tab;
   await page.evaluate(() => window.mirelonBench?.startFrameLoop());
+  await page.evaluate(() => window.mirelonBench?.startLag());
   // BENCH_PROFILER=0 keeps only the trace: the sampling profiler itself lengthens every task.
   const sampling = profile && process.env.BENCH_PROFILER !== "0";
   if (sampling) {
@@ -96,26 +103,67 @@ async function traceFrames(context: BenchContext, tab: BenchTab, profile: boolea
     context.profileFile = undefined;
   }
   await page.evaluate(() => window.mirelonBench?.stopFrameLoop());
+  const lag = await page.evaluate(() => window.mirelonBench?.takeLag());
   const trace = JSON.parse(buffer.toString("utf8")) as { traceEvents: TraceEvent[] };
-  return analyseFrames(trace.traceEvents);
+  return { figures: analyseFrames(trace.traceEvents), lag: lag ?? { lags: {}, inView: {} } };
 }
 
-/** Frame figures of one page, slowdown and rate (medians over the runs). */
+/** Data-to-pixel lag of one widget kind: sample arrival in the page to the paint that shows it. */
+export interface LagFigures {
+  p50Ms: number;
+  p95Ms: number;
+  /** Samples measured, over all runs. */
+  samples: number;
+  /** Cards of this kind in view. */
+  inView: number;
+}
+
+/** Frame figures of one page, mode, slowdown and rate (medians over the runs). */
 export interface StreamingFigures {
   page: PageName;
+  mode: BenchMode;
   slowdown: number;
   rate: number;
   figures: FrameFigures;
+  /** Lag by widget kind in view, over the samples of all runs. */
+  lag: Record<string, LagFigures>;
 }
 
-/** Latency of the time-window button of one page and slowdown (median over all taps). */
+/** Latency of the time-window button of one page and slowdown, taps in step with the page's updates. */
 export interface TapFigures {
   page: PageName;
   slowdown: number;
   /** Median input-to-next-paint, ms; 16 stands for "under 16 ms" (Event Timing reports no faster ones). */
   latencyMs: number;
+  p95Ms: number;
   worstMs: number;
   taps: number;
+}
+
+/** Lag figures by kind over several runs' samples. */
+function lagFigures(runs: readonly LagSamples[]): Record<string, LagFigures> {
+  const kinds = new Set(runs.flatMap((run) => Object.keys(run.lags)));
+  const result: Record<string, LagFigures> = {};
+  for (const kind of kinds) {
+    const all = runs.flatMap((run) => run.lags[kind] ?? []);
+    result[kind] = {
+      p50Ms: percentile(all, 50),
+      p95Ms: percentile(all, 95),
+      samples: all.length,
+      inView: median(runs.map((run) => run.inView[kind] ?? 0)),
+    };
+  }
+  return result;
+}
+
+function lagLine(lag: Record<string, LagFigures>): string {
+  return Object.entries(lag)
+    .map(([kind, l]) => `${kind} ${l.p50Ms.toFixed(0)}/${l.p95Ms.toFixed(0)}`)
+    .join(", ");
+}
+
+function framesLine(f: FrameFigures): string {
+  return `update p95 ${f.updateWorkP95Ms.toFixed(1)} ms (${f.updatesPerSecond.toFixed(1)}/s), busy ${(f.busyShare * 100).toFixed(0)} %, renderer CPU ${(f.rendererCpuShare * 100).toFixed(0)} %, ${f.mainFps.toFixed(0)}/${f.fps.toFixed(0)} fps, dropped ${(f.droppedShare * 100).toFixed(1)} %`;
 }
 
 /** The app's own 60 s history refresh while streaming (ours only, at the largest slowdown). */
@@ -141,7 +189,7 @@ async function timeWindowButtonCentre(page: Page): Promise<{ x: number; y: numbe
 }
 
 /**
- * One tap on the time-window button: input to next paint as Event Timing reports it. A page that does
+ * One tap on the time-window button, in step with an update: input to next paint as Event Timing reports it. A page that does
  * not answer within the time limits counts as infinitely slow for that tap.
  */
 async function tapTimeWindowButton(
@@ -157,6 +205,13 @@ async function tapTimeWindowButton(
     );
   try {
     const known = new Set((await interactions()).map((i) => i.interactionId));
+    // In step with the page's updates: the tap is sent as soon as an update has begun to draw, so
+    // it waits behind that update as a user's tap at that moment would.
+    await within(
+      page.evaluate(() => window.mirelonBench?.nextUpdate()),
+      10_000,
+      "waiting for an update",
+    );
     // A plain mouse press and release at the button: no actionability waits on a busy page.
     await within(page.mouse.click(at.x, at.y), 10_000, "tapping");
     // The Event Timing entry is delivered after the paint that follows the tap; a busy page takes a while.
@@ -197,31 +252,50 @@ export async function measureStreaming(
   try {
     for (const slowdown of sizes.slowdowns) {
       for (const page of context.sizes.pages) {
-        const perRate = new Map<number, FrameFigures[]>();
+        const perRate = new Map<number, { figures: FrameFigures; lag: LagSamples }[]>();
+        const free: { figures: FrameFigures; lag: LagSamples }[] = [];
+        const freeRate = sizes.rates.includes(200) ? 200 : (sizes.rates[0] as number);
         const latencies: number[] = [];
         for (let run = 0; run < sizes.runs; run++) {
+          // Free mode at full speed only: the target asks for it there.
+          if (slowdown === 1) {
+            await attempt(context, "1 free", page, slowdown, async () => {
+              const tab = await openScenario(context, page, "stream", sizes.samplesPerKey, "free");
+              try {
+                feed.setRate(freeRate);
+                await sleep(sizes.warmupMs);
+                const traced = await traceFrames(context, tab, false);
+                free.push(traced);
+                context.log(`  1 ${page} free ${freeRate}/s: ${framesLine(traced.figures)}`);
+              } finally {
+                feed.setRate(0);
+                await tab.context.close();
+              }
+            });
+          }
           await attempt(context, "1", page, slowdown, async () => {
             const tab = await openScenario(context, page, "stream", sizes.samplesPerKey);
             try {
               const readyAt = Date.now();
-              const chip = await timeWindowButtonCentre(tab.page);
+              const chip = page === "floor" ? { x: 0, y: 0 } : await timeWindowButtonCentre(tab.page);
               await setCpuSlowdown(tab, slowdown);
               for (const rate of sizes.rates) {
                 feed.setRate(rate);
                 await sleep(sizes.warmupMs);
-                const figures = await traceFrames(
+                const traced = await traceFrames(
                   context,
                   tab,
                   page === "ours" && context.profileFile !== undefined,
                 );
-                perRate.set(rate, [...(perRate.get(rate) ?? []), figures]);
+                perRate.set(rate, [...(perRate.get(rate) ?? []), traced]);
                 context.log(
-                  `  1 ${page} ${slowdown}x ${rate}/s: p50 ${figures.workP50Ms.toFixed(1)} ms, p95 ${figures.workP95Ms.toFixed(1)} ms, p99 ${figures.workP99Ms.toFixed(1)} ms, ${figures.workNoRasterP95Ms.toFixed(1)} ms without raster, ${figures.mainFps.toFixed(0)}/${figures.fps.toFixed(0)} fps, dropped ${(figures.droppedShare * 100).toFixed(1)} %`,
+                  `  1 ${page} ${slowdown}x ${rate}/s: ${framesLine(traced.figures)}; lag p50/p95 ms ${lagLine(lagFigures([traced.lag]))}`,
                 );
               }
               feed.setRate(200);
               await sleep(sizes.warmupMs);
-              for (let tap = 0; tap < sizes.taps; tap++)
+              // The floor has no time-window button: it draws and nothing else.
+              for (let tap = 0; page !== "floor" && tap < sizes.taps; tap++)
                 latencies.push(await tapTimeWindowButton(tab.page, chip, sizes.tapReportMs));
               const lastRun = run === sizes.runs - 1;
               const largest = Math.max(...sizes.slowdowns);
@@ -234,17 +308,32 @@ export async function measureStreaming(
             }
           });
         }
-        for (const [rate, runs] of perRate)
-          streaming.push({ page, slowdown, rate, figures: medianOfRuns(runs) });
+        const entry = (
+          mode: BenchMode,
+          rate: number,
+          runs: { figures: FrameFigures; lag: LagSamples }[],
+        ) => ({
+          page,
+          mode,
+          slowdown,
+          rate,
+          figures: medianOfRuns(runs.map((r) => r.figures)),
+          lag: lagFigures(runs.map((r) => r.lag)),
+        });
+        for (const [rate, runs] of perRate) streaming.push(entry("paced", rate, runs));
+        if (free.length > 0) streaming.push(entry("free", freeRate, free));
         if (latencies.length > 0) {
           taps.push({
             page,
             slowdown,
             latencyMs: median(latencies),
+            p95Ms: percentile(latencies, 95),
             worstMs: Math.max(...latencies),
             taps: latencies.length,
           });
-          context.log(`  6 ${page} ${slowdown}x: tap to next paint ${median(latencies).toFixed(0)} ms`);
+          context.log(
+            `  6 ${page} ${slowdown}x: tap to next paint median ${median(latencies).toFixed(0)} ms, p95 ${percentile(latencies, 95).toFixed(0)} ms, ${latencies.length} taps`,
+          );
         }
       }
     }
@@ -283,7 +372,7 @@ export interface ColdFigures {
 export async function measureColdRender(context: BenchContext): Promise<ColdFigures[]> {
   const results: ColdFigures[] = [];
   for (const slowdown of context.sizes.slowdowns) {
-    for (const page of context.sizes.pages) {
+    for (const page of context.sizes.pages.filter(measuredBeyondStream)) {
       await attempt(context, "2", page, slowdown, async () => {
         const tab = await openScenario(context, page, "cold", context.sizes.samplesPerKey);
         try {
@@ -317,7 +406,7 @@ export interface HistoryFigures {
 export async function measureHistoryLoad(context: BenchContext): Promise<HistoryFigures[]> {
   const results: HistoryFigures[] = [];
   for (const slowdown of context.sizes.slowdowns) {
-    for (const page of context.sizes.pages) {
+    for (const page of context.sizes.pages.filter(measuredBeyondStream)) {
       await attempt(context, "3", page, slowdown, async () => {
         const runs: PaintTiming[] = [];
         for (let run = 0; run < context.sizes.runs; run++) {
@@ -380,6 +469,8 @@ export interface MemoryFigures {
   /** Live frames that reached the page during the rounds, against the ones sent. */
   framesReceived: number;
   framesSent: number;
+  /** Every frame sent was received before the heap was read: only then are the figures memory, not backlog. */
+  complete: boolean;
 }
 
 /** Measurement 4: 100 keys filled to the bound, then live rounds; heap after forced collections. */
@@ -390,7 +481,7 @@ export async function measureMemory(context: BenchContext): Promise<MemoryFigure
   await feed.open();
   const results: MemoryFigures[] = [];
   try {
-    for (const page of context.sizes.pages) {
+    for (const page of context.sizes.pages.filter(measuredBeyondStream)) {
       await attempt(context, "4", page, undefined, async () => {
         const tab = await openScenario(context, page, "memory", sizes.samplesPerKey);
         try {
@@ -425,10 +516,11 @@ export async function measureMemory(context: BenchContext): Promise<MemoryFigure
             growthBytes: afterSecondRound.total - afterFirstRound.total,
             framesReceived,
             framesSent: 2 * keys.length * sizes.memoryLivePerKey,
+            complete: framesReceived >= 2 * keys.length * sizes.memoryLivePerKey,
           };
           results.push(figures);
           context.log(
-            `  4 ${page}: ${(afterFirstRound.total / 2 ** 20).toFixed(1)} MB when full, growth ${(figures.growthBytes / 2 ** 20).toFixed(2)} MB`,
+            `  4 ${page}: ${(afterFirstRound.total / 2 ** 20).toFixed(1)} MB when full, growth ${(figures.growthBytes / 2 ** 20).toFixed(2)} MB${figures.complete ? "" : ` (NOT valid: ${framesReceived} of ${figures.framesSent} frames received)`}`,
           );
         } finally {
           await tab.context.close();

@@ -33,12 +33,22 @@ export interface TargetCheck {
   ours: number | undefined;
   echarts?: number | undefined;
   chartjs?: number | undefined;
-  /** Better baseline over ours (higher is better for us), where the target is a ratio. */
+  floor?: number | undefined;
+  /** The ratio the target speaks of (see its definition). */
   ratio?: number | undefined;
+  /** How the figure is measured. */
+  definition?: string;
   met: boolean | undefined;
 }
 
+// Widget kinds whose lag target is the charts' (the others: values, gauges, lists).
+const chartKinds = new Set(["line_chart", "sparkline", "bar_chart", "heatmap"]);
+
+const percent = (share: number | undefined) => (share === undefined ? undefined : share * 100);
+
 const megabyte = 1e6;
+/** Taps a tap figure needs to count. */
+export const minimumTaps = 20;
 const kilobyte = 1e3;
 
 function byPage<T extends { page: PageName }>(
@@ -49,87 +59,143 @@ function byPage<T extends { page: PageName }>(
   return items?.find((item) => item.page === page && where(item));
 }
 
-/** Checks the targets at the largest slowdown that was run (the smoke run has only 1x). */
+/** Share of the paced clock's ticks a page must show as update frames to count as keeping up. */
+export const keepUpShare = 0.9;
+/** Main-thread busy share beyond which a page counts as not keeping up. */
+export const keepUpBusyShare = 0.85;
+const clockMs = 500;
+
+/** Whether a paced page kept up: update frames for at least 90 % of the clock's ticks, at most 85 % busy. */
+export function keepsUp(figures: StreamingFigures["figures"]): boolean {
+  const ticks = Math.floor(figures.windowMs / clockMs);
+  const updates = Math.round((figures.updatesPerSecond * figures.windowMs) / 1000);
+  return updates >= Math.floor(keepUpShare * ticks) && figures.busyShare <= keepUpBusyShare;
+}
+
+/** Definitions of the streaming figures and targets, for the results file. */
+export const streamDefinitions = {
+  paced:
+    "headline mode: every page on the same 500 ms clock, only the widgets in view drawn (IntersectionObserver on the baselines; ours paces itself), baseline buffers trimmed in batches",
+  free: "second mode (?mode=free): each page draws in the next frame after new data; ours has no such switch and keeps its own pacing",
+  updateFrame:
+    "a frame whose span holds a 'bench:update' user-timing mark (blink.user_timing); the shared page probe sets one in each task that draws on a 2D canvas or mutates the DOM (canvas method hooks + MutationObserver), the same on every page and without help from the page's code",
+  updateWork: "main-thread work of an update frame (frameWork restricted to update frames), p50/p95",
+  busyShare: "share of the trace window the renderer main thread spent in top-level tasks",
+  rendererCpu:
+    "thread time (wall time where none is recorded) of the top-level tasks of all threads of the page's renderer process (main, workers, compositor, raster), over the window, as a share of one core",
+  keepUp: `paced: update frames for at least ${keepUpShare * 100} % of the clock's ticks in the window (rounded down) and at most ${keepUpBusyShare * 100} % busy; otherwise "cannot keep up", and no ratio is given`,
+  ratio: "better baseline (among those that keep up) divided by ours; higher is better for us",
+  floor:
+    "the bare-canvas page (bench/pages/floor-page.ts): the same board, clock and culling, drawing only the changed pixels of the cards in view (newest column of each series, sparkline tip, changed bars and cells) and the texts",
+  lag: "per widget kind in view: from a sample's arrival on the page's main thread (socket message) to the paint of the first frame after that card next changed (canvas draw or DOM mutation inside it), p50/p95 over all samples",
+  tapInStep:
+    "Event Timing: longest duration among the events of the tap's interaction (input to next paint); each tap is sent as soon as the page has begun an update (in step with the tick); valid with at least 20 taps",
+  memoryGate:
+    "memory figures count only when every live frame sent reached the page before the heap was read; otherwise they are backlog and left out",
+};
+
+/** Checks the targets: streaming at 1x and the largest slowdown, the rest at the largest slowdown. */
 export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCheck[] {
   const slow = Math.max(...sizes.slowdowns);
   const checks: TargetCheck[] = [];
-  const stream = (page: PageName, rate: number) =>
-    byPage(results.streaming, page, (s) => s.slowdown === slow && s.rate === rate)?.figures;
+  const rate = sizes.rates.includes(200) ? 200 : (sizes.rates[0] as number);
+  const paced = (page: PageName, slowdown: number) =>
+    byPage(results.streaming, page, (s) => s.mode === "paced" && s.slowdown === slowdown && s.rate === rate)
+      ?.figures;
+  const kept = (page: PageName, slowdown: number) => {
+    const figures = paced(page, slowdown);
+    return figures && keepsUp(figures) ? figures : undefined;
+  };
+  const baselines = ["echarts", "chartjs"] as const;
 
   if (results.streaming) {
-    const rate = sizes.rates.includes(200) ? 200 : (sizes.rates[0] as number);
-    const ours = stream("ours", rate)?.workP95Ms;
-    const echarts = stream("echarts", rate)?.workP95Ms;
-    const chartjs = stream("chartjs", rate)?.workP95Ms;
-    const better = Math.min(echarts ?? Number.POSITIVE_INFINITY, chartjs ?? Number.POSITIVE_INFINITY);
-    const ratio = ours !== undefined && ours > 0 ? better / ours : undefined;
+    const speeds = [...new Set([1, slow])].filter((x) => sizes.slowdowns.includes(x));
+    for (const slowdown of speeds) {
+      const limit = slowdown === 1 ? 0.05 : 0.15;
+      const ours = kept("ours", slowdown)?.busyShare;
+      checks.push({
+        id: `P1 ${slowdown}x`,
+        what: `busy share, paced, ${rate}/s, ${slowdown}x (%)`,
+        target: `<= ${limit * 100} %`,
+        definition: `${streamDefinitions.busyShare}; ${streamDefinitions.keepUp}`,
+        ours: percent(ours),
+        echarts: percent(kept("echarts", slowdown)?.busyShare),
+        chartjs: percent(kept("chartjs", slowdown)?.busyShare),
+        floor: percent(kept("floor", slowdown)?.busyShare),
+        met: paced("ours", slowdown) ? ours !== undefined && ours <= limit : undefined,
+      });
+      const better = Math.min(
+        ...baselines.map((b) => kept(b, slowdown)?.busyShare ?? Number.POSITIVE_INFINITY),
+      );
+      const ratio = ours !== undefined && ours > 0 && Number.isFinite(better) ? better / ours : undefined;
+      checks.push({
+        id: `P2 ${slowdown}x`,
+        what: `busy share against the better baseline, paced, ${slowdown}x`,
+        target: ">= 4x less",
+        definition: streamDefinitions.ratio,
+        ours: percent(ours),
+        echarts: percent(kept("echarts", slowdown)?.busyShare),
+        chartjs: percent(kept("chartjs", slowdown)?.busyShare),
+        ratio,
+        met: ratio !== undefined ? ratio >= 4 : undefined,
+      });
+      const oursUpdate = kept("ours", slowdown)?.updateWorkP95Ms;
+      const floor = paced("floor", slowdown)?.updateWorkP95Ms;
+      const overFloor =
+        oursUpdate !== undefined && floor !== undefined && floor > 0 ? oursUpdate / floor : undefined;
+      checks.push({
+        id: `P3 ${slowdown}x`,
+        what: `p95 work per update frame against the floor, paced, ${slowdown}x (ms; ratio = ours / floor)`,
+        target: "<= 2x the floor",
+        definition: `${streamDefinitions.updateWork}; ${streamDefinitions.floor}`,
+        ours: oursUpdate,
+        echarts: kept("echarts", slowdown)?.updateWorkP95Ms,
+        chartjs: kept("chartjs", slowdown)?.updateWorkP95Ms,
+        floor,
+        ratio: overFloor,
+        met: overFloor !== undefined ? overFloor <= 2 : undefined,
+      });
+    }
+    for (const slowdown of speeds) {
+      const lag = byPage(
+        results.streaming,
+        "ours",
+        (s) => s.mode === "paced" && s.slowdown === slowdown && s.rate === rate,
+      )?.lag;
+      for (const [kind, figures] of Object.entries(lag ?? {})) {
+        const limit = chartKinds.has(kind) ? 500 : 300;
+        const at = (page: PageName) =>
+          byPage(
+            results.streaming,
+            page,
+            (s) => s.mode === "paced" && s.slowdown === slowdown && s.rate === rate,
+          )?.lag[kind]?.p95Ms;
+        checks.push({
+          id: `P4 ${slowdown}x`,
+          what: `data-to-pixel lag p95, ${kind} (${figures.inView} in view), paced, ${slowdown}x (ms)`,
+          target: `<= ${limit} ms`,
+          definition: streamDefinitions.lag,
+          ours: figures.p95Ms,
+          echarts: at("echarts"),
+          chartjs: at("chartjs"),
+          floor: at("floor"),
+          met: figures.samples > 0 ? figures.p95Ms <= limit : undefined,
+        });
+      }
+    }
+    const free = (page: PageName) =>
+      byPage(results.streaming, page, (s) => s.mode === "free" && s.slowdown === 1)?.figures;
+    const oursFree = free("ours");
     checks.push({
-      id: "1a",
-      what: `main-thread work per frame p95, ${rate}/s, ${slow}x`,
-      target: "<= 10 ms",
-      ours,
-      echarts,
-      chartjs,
-      ratio,
-      met: ours !== undefined ? ours <= 10 : undefined,
-    });
-    checks.push({
-      id: "1b",
-      what: `p95 against the better baseline, ${rate}/s, ${slow}x`,
-      target: ">= 3x less",
-      ours,
-      echarts,
-      chartjs,
-      ratio,
-      met: ratio !== undefined ? ratio >= 3 : undefined,
-    });
-    const oursNoRaster = stream("ours", rate)?.workNoRasterP95Ms;
-    const betterNoRaster = Math.min(
-      stream("echarts", rate)?.workNoRasterP95Ms ?? Number.POSITIVE_INFINITY,
-      stream("chartjs", rate)?.workNoRasterP95Ms ?? Number.POSITIVE_INFINITY,
-    );
-    const ratioNoRaster =
-      oursNoRaster !== undefined && oursNoRaster > 0 ? betterNoRaster / oursNoRaster : undefined;
-    checks.push({
-      id: "1a'",
-      what: `the same without software canvas raster (GPU canvas estimate)`,
-      target: "<= 10 ms",
-      ours: oursNoRaster,
-      echarts: stream("echarts", rate)?.workNoRasterP95Ms,
-      chartjs: stream("chartjs", rate)?.workNoRasterP95Ms,
-      ratio: ratioNoRaster,
-      met: oursNoRaster !== undefined ? oursNoRaster <= 10 : undefined,
-    });
-    checks.push({
-      id: "1b'",
-      what: `the same against the better baseline`,
-      target: ">= 3x less",
-      ours: oursNoRaster,
-      echarts: stream("echarts", rate)?.workNoRasterP95Ms,
-      chartjs: stream("chartjs", rate)?.workNoRasterP95Ms,
-      ratio: ratioNoRaster,
-      met: ratioNoRaster !== undefined ? ratioNoRaster >= 3 : undefined,
-    });
-    const fast = Math.max(...sizes.rates);
-    const fps = stream("ours", fast)?.mainFps;
-    checks.push({
-      id: "1c",
-      what: `main-thread frames per second at ${fast}/s, ${slow}x`,
-      target: ">= 50 fps",
-      ours: fps,
-      echarts: stream("echarts", fast)?.mainFps,
-      chartjs: stream("chartjs", fast)?.mainFps,
-      met: fps !== undefined ? fps >= 50 : undefined,
-    });
-    const shown = stream("ours", fast)?.fps;
-    checks.push({
-      id: "1c'",
-      what: `presented frames per second at ${fast}/s, ${slow}x`,
-      target: ">= 50 fps",
-      ours: shown,
-      echarts: stream("echarts", fast)?.fps,
-      chartjs: stream("chartjs", fast)?.fps,
-      met: shown !== undefined ? shown >= 50 : undefined,
+      id: "P5",
+      what: "free mode, 1x: presented fps (busy % alongside in the table)",
+      target: ">= 55 fps at <= 25 % busy",
+      definition: `${streamDefinitions.free}; presented fps: PipelineReporter frames presented per second`,
+      ours: oursFree?.fps,
+      echarts: free("echarts")?.fps,
+      chartjs: free("chartjs")?.fps,
+      floor: free("floor")?.fps,
+      met: oursFree ? oursFree.fps >= 55 && oursFree.busyShare <= 0.25 : undefined,
     });
   }
   if (results.cold) {
@@ -166,13 +232,15 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
     });
   }
   if (results.memory) {
-    const full = (page: PageName) => byPage(results.memory, page, () => true)?.afterFirstRound.total;
-    const growth = (page: PageName) => byPage(results.memory, page, () => true)?.growthBytes;
+    // Only a page that received every frame before its heap was read has a memory figure.
+    const full = (page: PageName) => byPage(results.memory, page, (m) => m.complete)?.afterFirstRound.total;
+    const growth = (page: PageName) => byPage(results.memory, page, (m) => m.complete)?.growthBytes;
     const ours = full("ours");
     checks.push({
       id: "4a",
       what: "JS memory when full (heap + array buffers, MB)",
       target: "<= 64 MB",
+      definition: streamDefinitions.memoryGate,
       ours: ours !== undefined ? ours / megabyte : undefined,
       echarts: (full("echarts") ?? Number.NaN) / megabyte,
       chartjs: (full("chartjs") ?? Number.NaN) / megabyte,
@@ -208,12 +276,15 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
     });
   }
   if (results.taps) {
-    const at = (page: PageName) => byPage(results.taps, page, (t) => t.slowdown === slow)?.latencyMs;
+    // Fewer than 20 taps say too little about a tap during an update: no figure then.
+    const at = (page: PageName) =>
+      byPage(results.taps, page, (t) => t.slowdown === slow && t.taps >= minimumTaps)?.p95Ms;
     const ours = at("ours");
     checks.push({
       id: "6",
-      what: `tap on the time-window button to next paint, 200/s, ${slow}x (ms)`,
+      what: `tap on the time-window button to next paint, in step with the updates, p95, 200/s, ${slow}x (ms)`,
       target: "<= 100 ms",
+      definition: streamDefinitions.tapInStep,
       ours,
       echarts: at("echarts"),
       chartjs: at("chartjs"),
@@ -238,40 +309,75 @@ function table(head: string[], rows: string[][]): string {
 export function formatReport(results: BenchResults, checks: readonly TargetCheck[]): string {
   const parts: string[] = [];
   if (results.streaming) {
+    const streamRows = (mode: "paced" | "free") =>
+      (results.streaming ?? [])
+        .filter((s) => s.mode === mode)
+        .map((s) => {
+          const f = s.figures;
+          const floor = results.streaming?.find(
+            (o) => o.page === "floor" && o.mode === mode && o.slowdown === s.slowdown && o.rate === s.rate,
+          )?.figures;
+          const behind = mode === "paced" && !keepsUp(f);
+          return [
+            s.page,
+            `${s.slowdown}x`,
+            String(s.rate),
+            cell(f.updatesPerSecond, 1),
+            cell(f.updateWorkP50Ms, 1),
+            cell(f.updateWorkP95Ms, 1),
+            cell(f.updateWorkNoRasterP95Ms, 1),
+            floor && !behind ? `${cell(f.updateWorkP95Ms / floor.updateWorkP95Ms, 1)}x` : "",
+            cell(f.busyShare * 100, 0),
+            cell(f.rendererCpuShare * 100, 0),
+            cell(f.rasterShare * 100, 0),
+            cell(f.mainFps, 0),
+            cell(f.fps, 0),
+            // presented p per second and a share d dropped: d / (1 - d) * p dropped per second
+            cell(f.droppedShare < 1 ? (f.droppedShare / (1 - f.droppedShare)) * f.fps : Number.NaN, 1),
+            behind ? "cannot keep up" : "",
+          ];
+        });
+    const head = [
+      "page",
+      "cpu",
+      "rate/s",
+      "updates/s",
+      "upd p50 ms",
+      "upd p95 ms",
+      "p95 -raster",
+      "vs floor",
+      "busy %",
+      "all-thread CPU %",
+      "raster %",
+      "main fps",
+      "shown fps",
+      "dropped/s",
+      "",
+    ];
     parts.push(
-      "1  Main-thread work per frame (top-level task time per main frame); without software canvas raster; frame rates",
+      "1  Paced (500 ms clock, cards in view): main-thread work per update frame, busy share, renderer CPU over all threads",
+      table(head, streamRows("paced")),
+    );
+    if (results.streaming.some((s) => s.mode === "free")) {
+      parts.push(
+        "1  Free (each page draws in the next frame after new data; ours keeps its own pacing)",
+        table(head, streamRows("free")),
+      );
+    }
+    const kinds = [...new Set(results.streaming.flatMap((s) => Object.keys(s.lag)))].sort();
+    parts.push(
+      "1  Data-to-pixel lag of the cards in view, p50/p95 ms (arrival on the main thread to the paint that shows it)",
       table(
-        [
-          "page",
-          "cpu",
-          "rate/s",
-          "p50 ms",
-          "p95 ms",
-          "p99 ms",
-          "max ms",
-          "p50 -raster",
-          "p95 -raster",
-          "raster %",
-          "busy %",
-          "main fps",
-          "shown fps",
-          "dropped %",
-        ],
+        ["page", "mode", "cpu", "rate/s", ...kinds],
         results.streaming.map((s) => [
           s.page,
+          s.mode,
           `${s.slowdown}x`,
           String(s.rate),
-          cell(s.figures.workP50Ms, 2),
-          cell(s.figures.workP95Ms, 2),
-          cell(s.figures.workP99Ms, 1),
-          cell(s.figures.workMaxMs, 1),
-          cell(s.figures.workNoRasterP50Ms, 2),
-          cell(s.figures.workNoRasterP95Ms, 2),
-          cell(s.figures.rasterShare * 100, 0),
-          cell(s.figures.busyShare * 100, 0),
-          cell(s.figures.mainFps, 0),
-          cell(s.figures.fps, 0),
-          cell(s.figures.droppedShare * 100, 0),
+          ...kinds.map((kind) => {
+            const lag = s.lag[kind];
+            return lag ? `${cell(lag.p50Ms, 0)}/${cell(lag.p95Ms, 0)} (${lag.inView})` : "";
+          }),
         ]),
       ),
     );
@@ -323,7 +429,7 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
           cell(m.afterSecondRound.heapUsed / megabyte),
           cell(m.afterSecondRound.arrayBuffers / megabyte),
           cell(m.growthBytes / megabyte, 2),
-          `${m.framesReceived}/${m.framesSent}`,
+          `${m.framesReceived}/${m.framesSent}${m.complete ? "" : " (backlog: not valid)"}`,
         ]),
       ),
     );
@@ -335,13 +441,14 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
   }
   if (results.taps) {
     parts.push(
-      "6  Tap on the time-window button to next paint (Event Timing), 200/s streaming",
+      "6  Tap on the time-window button to next paint (Event Timing), in step with the updates, 200/s streaming",
       table(
-        ["page", "cpu", "median ms", "worst ms", "taps"],
+        ["page", "cpu", "median ms", "p95 ms", "worst ms", "taps"],
         results.taps.map((t) => [
           t.page,
           `${t.slowdown}x`,
           cell(t.latencyMs, 0),
+          cell(t.p95Ms, 0),
           cell(t.worstMs, 0),
           String(t.taps),
         ]),
@@ -376,7 +483,7 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
   parts.push(
     "Targets",
     table(
-      ["#", "what", "target", "ours", "echarts", "chart.js", "ratio", "met"],
+      ["#", "what", "target", "ours", "echarts", "chart.js", "floor", "ratio", "met"],
       checks.map((c) => [
         c.id,
         c.what,
@@ -384,6 +491,7 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
         cell(c.ours, 2),
         cell(c.echarts, 2),
         cell(c.chartjs, 2),
+        cell(c.floor, 2),
         c.ratio === undefined ? "" : `${cell(c.ratio, 2)}x`,
         c.met === undefined ? "—" : c.met ? "yes" : "NO",
       ]),

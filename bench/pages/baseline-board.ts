@@ -1,24 +1,37 @@
-// The dashboard of the two baseline pages: the same session, REST and socket traffic as our app,
-// plain per-key arrays as buffers, one update per animation frame, and a chart kit per library that
-// draws line charts, sparklines, bar charts and the heatmap the way that library recommends.
+// The dashboard of the baseline pages: the same session, REST and socket traffic as our app, plain
+// per-key arrays as buffers, and a chart kit per library that draws line charts, sparklines, bar
+// charts and the heatmap the way that library recommends. While streaming, only the cards in view are
+// drawn, as on our dashboard; paced, on the shared 500 ms clock; free, in the next frame after new data.
 
 import type { BenchPageApi, PaintTiming } from "./page-api.ts";
 import {
   afterNextPaint,
+  benchClockMs,
   installObservers,
   interactionTimings,
+  nextUpdate,
+  noteArrival,
   pageConfig,
+  pageMode,
   pageScenario,
   paintTiming,
   scrollThrough,
   settleObservers,
   startFrameLoop,
+  startLag,
   stopFrameLoop,
+  takeLag,
   waitFor,
+  watchCards,
 } from "./page-probe.ts";
+import type { SocketWorkerCommand } from "./socket-worker.ts";
 
 /** Most samples kept per key, as in our app. */
 export const maxSamplesPerKey = 20000;
+
+// Buffers are trimmed once they hold this many more: a shift() per sample on an array a chart
+// library has hooked is a slow path that would dominate the page's work.
+const trimBatch = 1000;
 
 /** One line of a line chart or sparkline: the points array is the key's buffer itself. */
 export interface SeriesInput<P> {
@@ -69,6 +82,8 @@ export interface ChartKit<P> {
   sparkline(host: HTMLElement, series: SeriesInput<P>): ChartHandle;
   barChart(host: HTMLElement, labels: readonly string[], colors: readonly string[]): BarHandle;
   heatmap(host: HTMLElement): HeatmapHandle;
+  /** Reads the live socket in a worker that hands over its messages in batches (the floor does). */
+  socketInWorker?: boolean;
 }
 
 /** Line colours by series position, as in our app. */
@@ -195,18 +210,29 @@ interface _View {
   dispose(): void;
 }
 
+interface _Placed {
+  view: _View;
+  card: HTMLElement;
+  /** New data since the view was last drawn. */
+  dirty: boolean;
+  inView: boolean;
+}
+
 /** Runs one baseline page: boot, scenario, and the page API the harness drives. */
 export function runBaselinePage<P>(kit: ChartKit<P>): void {
   installObservers();
   const scenario = pageScenario();
   const config = pageConfig();
+  const mode = pageMode();
+  // Only the stream is drawn as our dashboard draws it (cards in view); the other scenarios draw all.
+  const culling = scenario === "stream";
   let token = "";
   let framesReceived = 0;
-  let socket: WebSocket | undefined;
+  let closeSocket = () => {};
   const buffers = new Map<string, P[]>();
   const latest = new Map<string, { value: number; timeMs: number }>();
-  const dirty = new Set<string>();
-  let views: _View[] = [];
+  let views: _Placed[] = [];
+  const viewsByKey = new Map<string, _Placed[]>();
   let globalWindow = scenario === "history" ? "1h" : "6h";
   let frameRequested = false;
   let opened: _DashboardJson | undefined;
@@ -232,24 +258,44 @@ export function runBaselinePage<P>(kit: ChartKit<P>): void {
 
   const render = () => {
     frameRequested = false;
-    if (dirty.size === 0) return;
     const now = Date.now();
-    for (const view of views) if (view.keys.some((k) => dirty.has(k))) view.render(now);
-    dirty.clear();
-  };
-
-  const markDirty = (key: string) => {
-    dirty.add(key);
-    if (!frameRequested) {
-      frameRequested = true;
-      requestAnimationFrame(render);
+    for (const placed of views) {
+      if (!placed.dirty || !placed.inView) continue;
+      placed.dirty = false;
+      placed.view.render(now);
     }
   };
 
-  const onFrame = (event: MessageEvent) => {
+  const requestRender = () => {
+    if (frameRequested) return;
+    frameRequested = true;
+    requestAnimationFrame(render);
+  };
+
+  const markDirty = (key: string) => {
+    for (const placed of viewsByKey.get(key) ?? []) placed.dirty = true;
+    if (mode === "free" || !culling) requestRender();
+  };
+
+  // Paced: the clock asks for a frame; what changed since the last tick is drawn in it.
+  if (mode === "paced" && culling) setInterval(requestRender, benchClockMs);
+
+  const visibility = new IntersectionObserver((entries) => {
+    let shown = false;
+    for (const entry of entries) {
+      const placed = views.find((v) => v.card === entry.target);
+      if (!placed) continue;
+      placed.inView = entry.isIntersecting;
+      shown ||= placed.inView && placed.dirty;
+    }
+    // A card scrolled into view shows its newest data at once, not an old picture until the next tick.
+    if (shown) requestRender();
+  });
+
+  const onMessage = (data: unknown) => {
     framesReceived++;
-    if (typeof event.data !== "string") return;
-    const frame = JSON.parse(event.data) as { type?: string; payload?: Record<string, unknown> };
+    if (typeof data !== "string") return;
+    const frame = JSON.parse(data) as { type?: string; payload?: Record<string, unknown> };
     if (frame.type !== "mqtt:data" || !frame.payload) return;
     const { assetId, propertyPath, value, timestamp } = frame.payload;
     if (typeof value !== "number" || typeof timestamp !== "string") return;
@@ -257,16 +303,27 @@ export function runBaselinePage<P>(kit: ChartKit<P>): void {
     const timeMs = Date.parse(timestamp);
     const buffer = bufferOf(key);
     buffer.push(kit.point(timeMs, value));
-    if (buffer.length > maxSamplesPerKey) buffer.shift();
+    if (buffer.length > maxSamplesPerKey + trimBatch) buffer.splice(0, buffer.length - maxSamplesPerKey);
     latest.set(key, { value, timeMs });
+    noteArrival(key);
     markDirty(key);
   };
 
   const connect = (assetIds: Iterable<string>) => {
     const url = `${location.origin.replace(/^http/, "ws")}/ws?token=${encodeURIComponent(token)}`;
+    if (kit.socketInWorker) {
+      const worker = new Worker(new URL("./socket-worker.ts", import.meta.url), { type: "module" });
+      worker.onmessage = (event: MessageEvent<string[]>) => {
+        for (const data of event.data) onMessage(data);
+      };
+      const command: SocketWorkerCommand = { url, rooms: [...assetIds].map((id) => `asset:${id}`) };
+      worker.postMessage(command);
+      closeSocket = () => worker.postMessage("close" satisfies SocketWorkerCommand);
+      return;
+    }
     const ws = new WebSocket(url);
-    socket = ws;
-    ws.addEventListener("message", onFrame);
+    closeSocket = () => ws.close();
+    ws.addEventListener("message", (event) => onMessage(event.data));
     ws.addEventListener("open", () => {
       for (const id of assetIds) ws.send(JSON.stringify({ type: "join", room: `asset:${id}` }));
     });
@@ -462,7 +519,9 @@ export function runBaselinePage<P>(kit: ChartKit<P>): void {
 
   /** Builds the screen: top bar with the time-window button, and one card per widget. */
   const showDashboard = (dashboard: _DashboardJson) => {
-    for (const view of views) view.dispose();
+    for (const placed of views) placed.view.dispose();
+    visibility.disconnect();
+    viewsByKey.clear();
     root.replaceChildren();
     const bar = element("div", "top-bar");
     bar.append(element("span", "top-bar-title", dashboard.name));
@@ -479,8 +538,18 @@ export function runBaselinePage<P>(kit: ChartKit<P>): void {
       body.style.height = `${bodyHeight(widget)}px`;
       card.append(body);
       list?.append(card);
-      return buildView(widget, body);
+      const placed: _Placed = { view: buildView(widget, body), card, dirty: false, inView: !culling };
+      for (const key of placed.view.keys) viewsByKey.set(key, [...(viewsByKey.get(key) ?? []), placed]);
+      if (culling) visibility.observe(card);
+      return placed;
     });
+    watchCards(
+      views.map((placed, i) => ({
+        element: placed.card,
+        kind: dashboard.widgets[i]?.widgetType ?? "",
+        keys: placed.view.keys,
+      })),
+    );
     opened = dashboard;
   };
 
@@ -561,6 +630,9 @@ export function runBaselinePage<P>(kit: ChartKit<P>): void {
     longTasksBetween: paintTiming,
     interactions: interactionTimings,
     closeChooser,
+    startLag,
+    takeLag,
+    nextUpdate,
   };
   window.mirelonBench = api;
 
@@ -597,5 +669,5 @@ export function runBaselinePage<P>(kit: ChartKit<P>): void {
     },
   );
   // the socket stays open for the page's life; closing it on unload keeps the server tidy
-  addEventListener("pagehide", () => socket?.close());
+  addEventListener("pagehide", () => closeSocket());
 }

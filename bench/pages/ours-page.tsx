@@ -1,6 +1,8 @@
 // Our app under measurement: the real ApiService, DashboardProvider (with its LiveDataService) and
 // the real dashboard screen with its WidgetRenderer, signed in against the twin server that serves
 // this page. Only the credential stores are the in-memory ones: nothing is kept between runs.
+// The app paces itself (its own live clock, charts in view): the "mode" parameter has nothing to
+// switch here. Updates and the data-to-pixel lag are seen from outside the app, as on every page.
 
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { flushSync } from "react-dom";
@@ -30,14 +32,19 @@ import {
   afterNextPaint,
   installObservers,
   interactionTimings,
+  nextUpdate,
+  noteArrival,
   pageConfig,
   pageScenario,
   paintTiming,
   scrollThrough,
   settleObservers,
   startFrameLoop,
+  startLag,
   stopFrameLoop,
+  takeLag,
   waitFor,
+  watchCards,
 } from "./page-probe.ts";
 
 installObservers();
@@ -46,6 +53,22 @@ setupIonicReact({ mode: "ios" });
 const scenario = pageScenario();
 const config = pageConfig();
 let framesReceived = 0;
+const decoder = new TextDecoder();
+
+/** Notes the arrival of each live sample a socket message carries (as the service will read it). */
+function noteArrivals(message: string | Uint8Array): void {
+  try {
+    const frame = JSON.parse(typeof message === "string" ? message : decoder.decode(message)) as {
+      type?: unknown;
+      payload?: { assetId?: unknown; propertyPath?: unknown };
+    };
+    if (frame.type === "mqtt:data" && frame.payload) {
+      noteArrival(`${String(frame.payload.assetId)}:${String(frame.payload.propertyPath)}`);
+    }
+  } catch {
+    // Not a sample: nothing to note.
+  }
+}
 
 // Counts the live frames on their way in; the service sees the connection unchanged.
 const countingSocketFactory: SocketFactory = async (url, options) => {
@@ -56,6 +79,7 @@ const countingSocketFactory: SocketFactory = async (url, options) => {
         ...handlers,
         onMessage: (message) => {
           framesReceived++;
+          noteArrivals(message);
           handlers.onMessage(message);
         },
       }),
@@ -186,6 +210,17 @@ async function historyLoad(): Promise<PaintTiming> {
   return paintTiming(started, painted);
 }
 
+/** Registers the dashboard screen's cards (matched to their widgets by title) for the lag. */
+function watchDashboardCards(): void {
+  const widgets = dashboardProvider.currentDashboard?.widgets ?? [];
+  const cards = [...document.querySelectorAll(".dashboard-screen .widget-card")].flatMap((element) => {
+    const title = element.querySelector(".widget-card-title")?.textContent;
+    const widget = widgets.find((w) => w.title === title);
+    return widget ? [{ element, kind: widget.widgetType, keys: widget.sources.map((s) => s.key) }] : [];
+  });
+  watchCards(cards);
+}
+
 async function closeChooser(): Promise<void> {
   const sheet = document.querySelector("ion-action-sheet");
   if (!sheet) return;
@@ -206,6 +241,13 @@ const benchApi: BenchPageApi = {
   longTasksBetween: paintTiming,
   interactions: interactionTimings,
   closeChooser,
+  startLag: () => {
+    // React may have rebuilt a card since the last look; the cards are found afresh.
+    watchDashboardCards();
+    startLag();
+  },
+  takeLag,
+  nextUpdate,
 };
 window.mirelonBench = benchApi;
 

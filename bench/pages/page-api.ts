@@ -3,6 +3,20 @@
 /** Scenario a page is opened for (the "scenario" query parameter). */
 export type BenchScenario = "stream" | "cold" | "history" | "memory";
 
+/**
+ * How a stream page paces its updates (the "mode" query parameter): "paced" on the shared 500 ms
+ * clock, drawing only the widgets in view; "free" in the next frame after new data, as fast as it goes.
+ */
+export type BenchMode = "paced" | "free";
+
+/** Data-to-pixel lags collected in the page, by widget kind. */
+export interface LagSamples {
+  /** Sample arrival on the main thread to the paint of the frame that shows it, ms, by widget type. */
+  lags: Record<string, number[]>;
+  /** Cards in view at the end, by widget type. */
+  inView: Record<string, number>;
+}
+
 /** What the harness hands the page before its scripts run (window.mirelonBenchConfig). */
 export interface BenchPageConfig {
   company: string;
@@ -59,6 +73,12 @@ export interface BenchPageApi {
   interactions(): InteractionTiming[];
   /** Closes the time-window chooser if it is open and resolves once it has gone. */
   closeChooser(): Promise<void>;
+  /** Starts collecting data-to-pixel lags of the cards in view. */
+  startLag(): void;
+  /** Stops collecting and hands over the lags. */
+  takeLag(): LagSamples;
+  /** Resolves in the task that next changes something on screen. */
+  nextUpdate(): Promise<void>;
 }
 
 declare global {
