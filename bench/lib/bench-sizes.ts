@@ -1,4 +1,5 @@
 // How big and how long the benchmark runs: the full run and the quick smoke run.
+import type { ServerLoadSizes } from "./server-load.ts";
 
 /** The three pages measured side by side. */
 export const pageNames = ["ours", "echarts", "chartjs"] as const;
@@ -35,6 +36,8 @@ export interface BenchSizes {
   tapReportMs: number;
   /** Wait for the app's first 60 s history refresh and measure it (ours only). */
   refreshTick: boolean;
+  /** The server under MQTT load with many live sockets (measurement 7). */
+  serverLoad: ServerLoadSizes;
 }
 
 /** The full run: several minutes. */
@@ -53,6 +56,16 @@ export const fullSizes: BenchSizes = {
   taps: 3,
   tapReportMs: 3000,
   refreshTick: true,
+  serverLoad: {
+    sockets: 200,
+    assets: 50,
+    properties: 10,
+    ratePerSecond: 50_000,
+    publishers: 3,
+    receivers: 8,
+    warmupMs: 2000,
+    durationMs: 10_000,
+  },
 };
 
 /** The smoke run: tiny sizes, full speed, one run of everything; proves the bench works. */
@@ -71,4 +84,14 @@ export const smokeSizes: BenchSizes = {
   taps: 1,
   tapReportMs: 1000,
   refreshTick: false,
+  serverLoad: {
+    sockets: 20,
+    assets: 10,
+    properties: 5,
+    ratePerSecond: 1000,
+    publishers: 1,
+    receivers: 1,
+    warmupMs: 500,
+    durationMs: 1500,
+  },
 };

@@ -120,21 +120,24 @@ describe("overload on the live relay", () => {
     await slow.join("asset:press-1");
     await fast.join("asset:press-1");
     const raw = stopReading(slow);
-    const count = 60_000;
+    const count = 30_000;
+    // long frames, so the unread ones pass the kernel's socket buffers and the server's bound soon
+    const property = `shed/${"x".repeat(450)}`;
     const skippedBefore = bed.server.hub.skippedFrames;
     const t0 = Date.now() - 3600_000;
     for (let i = 0; i < count; i++) {
-      bed.server.publish("acme", "press-1", "shed", i, undefined, t0 + i);
-      if (i % 2000 === 1999) await new Promise((resolve) => setImmediate(resolve));
+      bed.server.publish("acme", "press-1", property, i, undefined, t0 + i);
+      // turns for the reading socket, which shares this thread with the server
+      if (i % 1000 === 999) await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const shed = (f: { type: string; payload?: Record<string, unknown> }) =>
-      f.type === "mqtt:data" && f.payload?.propertyPath === "shed";
+      f.type === "mqtt:data" && f.payload?.propertyPath === property;
     await expect.poll(() => fast.frames.filter(shed).length, { timeout: 15_000 }).toBe(count);
     await expect.poll(() => bed.server.hub.skippedFrames).toBeGreaterThan(skippedBefore);
     // the slow socket holds a bounded queue, not every frame it missed
     expect(bed.server.hub.queuedFrames).toBeLessThanOrEqual(2000);
     bed.server.history.flush();
-    expect(storedCount("shed")).toBe(count);
+    expect(storedCount(property)).toBe(count);
     raw.resume();
     // once it reads again it catches up to the newest value
     await expect

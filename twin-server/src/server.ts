@@ -16,6 +16,7 @@ import { loadOrCreateSelfSigned, loadTlsFiles, type TlsPair } from "./http/tls.t
 import { LiveHub } from "./live/live-hub.ts";
 import { livePlugin } from "./live/live-plugin.ts";
 import { MqttBridge, type TwinMessage } from "./live/mqtt-bridge.ts";
+import { RelayTargets } from "./live/relay-targets.ts";
 import type { SeedData } from "./plant/plant-types.ts";
 import { PlantSimulator } from "./plant/simulator.ts";
 import { defaultSettings, isLoopbackHost, type TwinSettings } from "./settings.ts";
@@ -161,15 +162,16 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
 
     const stats: RelayStats = { accepted: 0, rejected: 0, unknownTarget: 0 };
     let closing = false;
+    const targets = new RelayTargets(store);
     const onMessage = (message: TwinMessage) => {
       if (closing) return;
-      const company = store.companyBySlug(message.companySlug);
-      if (!company || !store.asset(company.id, message.assetId)) {
+      const companyId = targets.companyOf(message.companySlug, message.assetId);
+      if (companyId === undefined) {
         stats.unknownTarget++;
         return;
       }
       const recorded = history.record(
-        company.id,
+        companyId,
         message.assetId,
         message.propertyPath,
         message.value,
@@ -182,7 +184,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         return;
       }
       stats.accepted++;
-      hub.relay(company.id, {
+      hub.relay(companyId, {
         assetId: message.assetId,
         propertyPath: message.propertyPath,
         value: message.value,

@@ -68,6 +68,8 @@ const maxRoomNameLength = 200;
 const refusedCloseGraceMs = 2000;
 // A socket whose connection is behind is looked at again after this long, even without new frames.
 const retryFlushMs = 25;
+// Frames are written per socket every this long: one write for all of them instead of one per sample.
+const relayTickMs = 10;
 // setTimeout cannot wait longer than about 24.8 days
 const maxTimerMs = 2_000_000_000;
 
@@ -263,13 +265,14 @@ export class LiveHub {
     const text = JSON.stringify({ type: "mqtt:data", payload });
     for (const client of members) {
       client.queue.push(text);
-      // trimmed in bulk rather than one shift per frame
-      if (client.queue.length >= 2 * maxQueuedFrames) this._trim(client);
       this._dirty.add(client);
+      // a burst within one tick: written at once when the socket keeps up, else trimmed in bulk
+      // rather than one shift per frame
+      if (client.queue.length >= 2 * maxQueuedFrames && !this._writeQueue(client)) this._trim(client);
     }
     if (!this._flushScheduled) {
       this._flushScheduled = true;
-      setImmediate(() => this.flush());
+      setTimeout(() => this.flush(), relayTickMs);
     }
   }
 
@@ -285,24 +288,9 @@ export class LiveHub {
     this._flushScheduled = false;
     let behind = false;
     for (const client of this._dirty) {
-      const socket = client.socket;
-      if (socket.readyState !== socket.OPEN) {
-        this._dirty.delete(client);
-        client.queue = [];
-        continue;
-      }
-      if (socket.bufferedAmount > maxBufferedBytes) {
-        this._trim(client);
-        behind = true;
-        continue;
-      }
-      const frames = client.queue;
-      client.queue = [];
-      this._dirty.delete(client);
-      const raw = rawSocket(socket);
-      raw?.cork();
-      for (const text of frames) socket.send(text);
-      raw?.uncork();
+      if (this._writeQueue(client)) continue;
+      this._trim(client);
+      behind = true;
     }
     if (behind && !this._retryTimer) {
       this._retryTimer = setTimeout(() => {
@@ -311,6 +299,25 @@ export class LiveHub {
       }, retryFlushMs);
       this._retryTimer.unref();
     }
+  }
+
+  /** Writes a socket's queue in one corked write; false (queue kept) when its connection is behind. */
+  private _writeQueue(client: Client): boolean {
+    const socket = client.socket;
+    if (socket.readyState !== socket.OPEN) {
+      this._dirty.delete(client);
+      client.queue = [];
+      return true;
+    }
+    if (socket.bufferedAmount > maxBufferedBytes) return false;
+    const frames = client.queue;
+    client.queue = [];
+    this._dirty.delete(client);
+    const raw = rawSocket(socket);
+    raw?.cork();
+    for (const text of frames) socket.send(text);
+    raw?.uncork();
+    return true;
   }
 
   /** Live frames queued and not yet written, over all sockets. */
