@@ -11,8 +11,9 @@ import { describe, expect, test } from "vitest";
 import { WebSocketServer } from "ws";
 import { defaultMaxSeriesPerAsset } from "./data/history-store.ts";
 import { closeCodes, LiveHub } from "./live/live-hub.ts";
+import { startTwinServer } from "./server.ts";
 import { LiveClient, useLiveBed } from "./testing/live-client.ts";
-import { apiGet, login } from "./testing/test-fixtures.ts";
+import { apiGet, fixturePassword, fixtureSeed, login } from "./testing/test-fixtures.ts";
 
 const bed = useLiveBed();
 
@@ -200,6 +201,46 @@ describe("what the broker and the store take", () => {
       expect(storedCount("after-rogue")).toBeGreaterThan(0);
     },
   );
+});
+
+describe("heavy history reads", () => {
+  test("forty week-long exports of one user run off the request thread, in turns; others are answered meanwhile", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "twin-reads-"));
+    const heavy = await startTwinServer({ seed: fixtureSeed(), demoPassword: fixturePassword, dataDir });
+    try {
+      const week = 7 * 86_400_000;
+      const t0 = Date.now() - week;
+      const samples = Array.from({ length: 300_000 }, (_, i) => ({
+        assetId: "press-1",
+        propertyPath: "heavy",
+        value: i % 1000,
+        timestamp: t0 + i * 2000,
+      }));
+      heavy.history.writeBatch("acme", samples);
+      const reader = await login(heavy.url, "acme", "anna");
+      const other = await login(heavy.url, "acme", "otto");
+      const from = new Date(t0).toISOString();
+      const to = new Date().toISOString();
+      let finished = 0;
+      const exports = Array.from({ length: 40 }, async () => {
+        const response = await apiGet(
+          heavy.url,
+          `/api/mqtt-history/export?assetId=press-1&propertyPath=heavy&from=${from}&to=${to}`,
+          reader,
+        );
+        finished++;
+        return [response.status, response.headers.get("x-history-samples")];
+      });
+      // a sign-in and the other user's dashboard list come back while most exports still wait
+      await login(heavy.url, "acme", "otto");
+      expect((await apiGet(heavy.url, "/api/dashboards", other)).status).toBe(200);
+      expect(finished).toBeLessThan(20);
+      expect(await Promise.all(exports)).toEqual(Array(40).fill([200, "300000"]));
+    } finally {
+      await heavy.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe("slow clients of HTTP", () => {

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
 import { applySeed, seededKey } from "./data/apply-seed.ts";
+import { HistoryReader } from "./data/history-reader.ts";
 import { HistoryStore } from "./data/history-store.ts";
 import { createDemoSeed } from "./data/seed.ts";
 import { TwinStore } from "./data/store.ts";
@@ -273,7 +274,12 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     // the socket's guard against upgrades elsewhere answers before any injected fault
     await app.register(livePlugin, { tokens, hub });
     await app.register(faultsPlugin, { faults, secret: settings.faultSecret });
-    await app.register(apiPlugin, { store, history, pinLimiter, exportCap: settings.exportCap });
+    const reader = new HistoryReader(
+      history,
+      settings.dataDir === ":memory:" ? undefined : path.join(settings.dataDir, "twin.db"),
+    );
+    cleanups.push(() => reader.close());
+    await app.register(apiPlugin, { store, history: reader, pinLimiter, exportCap: settings.exportCap });
     await app.register(staticPlugin, { root: serveApp ? settings.appDir : undefined });
 
     // retention: samples beyond the kept days and tokens beyond their refresh window
