@@ -8,7 +8,7 @@
  * FILE.trace.json; BENCH_PROFILER=0 writes only the trace, BENCH_MINIFY=0 keeps names readable).
  */
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,7 +26,7 @@ import {
   measureStreaming,
 } from "./lib/measurements.ts";
 import { type BenchResults, checkTargets, formatReport, rounded } from "./lib/report.ts";
-import { measureServerLoad } from "./lib/server-load.ts";
+import { measureHeavyReads, measureServerLoad } from "./lib/server-load.ts";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const repoDir = path.resolve(benchDir, "..");
@@ -64,6 +64,12 @@ async function main(): Promise<void> {
     log("7: the server under load");
     try {
       results.serverLoad = await measureServerLoad(sizes.serverLoad, log);
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), "bench-reads-"));
+      try {
+        results.heavyReads = await measureHeavyReads(sizes.heavyReads, dataDir, log);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     } catch (error) {
       failures.push({ measurement: "7", page: "ours", slowdown: undefined, error: String(error) });
       log(`  7: FAILED: ${String(error).split("\n")[0]}`);

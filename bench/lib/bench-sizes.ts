@@ -1,5 +1,5 @@
 // How big and how long the benchmark runs: the full run and the quick smoke run.
-import type { ServerLoadSizes } from "./server-load.ts";
+import type { HeavyReadsSizes, ServerLoadSizes } from "./server-load.ts";
 
 /** The three pages measured side by side. */
 export const pageNames = ["ours", "echarts", "chartjs"] as const;
@@ -38,6 +38,8 @@ export interface BenchSizes {
   refreshTick: boolean;
   /** The server under MQTT load with many live sockets (measurement 7). */
   serverLoad: ServerLoadSizes;
+  /** Sign-ins and dashboards while one user keeps week-long exports running (measurement 7). */
+  heavyReads: HeavyReadsSizes;
 }
 
 /** The full run: several minutes. */
@@ -66,6 +68,7 @@ export const fullSizes: BenchSizes = {
     warmupMs: 2000,
     durationMs: 10_000,
   },
+  heavyReads: { historySamples: 300_000, parallelExports: 40, durationMs: 10_000 },
 };
 
 /** The smoke run: tiny sizes, full speed, one run of everything; proves the bench works. */
@@ -94,4 +97,5 @@ export const smokeSizes: BenchSizes = {
     warmupMs: 500,
     durationMs: 1500,
   },
+  heavyReads: { historySamples: 20_000, parallelExports: 4, durationMs: 1500 },
 };

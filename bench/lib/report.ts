@@ -11,7 +11,7 @@ import type {
   StreamingFigures,
   TapFigures,
 } from "./measurements.ts";
-import type { ServerLoadFigures } from "./server-load.ts";
+import type { HeavyReadsFigures, ServerLoadFigures } from "./server-load.ts";
 import { round } from "./stats.ts";
 
 /** Everything one run measured. */
@@ -24,6 +24,7 @@ export interface BenchResults {
   memory?: MemoryFigures[];
   startup?: StartupFigures;
   serverLoad?: ServerLoadFigures;
+  heavyReads?: HeavyReadsFigures;
   failures?: BenchFailure[];
 }
 
@@ -248,6 +249,23 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       met: load.httpP99Ms <= 100,
     });
   }
+  if (results.heavyReads) {
+    const reads = results.heavyReads;
+    checks.push({
+      id: "7d",
+      what: `dashboard list p99 during ${reads.parallelExports} parallel week-long exports (ms)`,
+      target: "<= 100 ms",
+      ours: reads.dashboardP99Ms,
+      met: reads.dashboardP99Ms <= 100,
+    });
+    checks.push({
+      id: "7e",
+      what: `sign-in p99 during the exports (ms; ${cell(reads.idleSignInP99Ms, 0)} ms without them)`,
+      target: "<= 100 ms",
+      ours: reads.signInP99Ms,
+      met: reads.signInP99Ms <= 100,
+    });
+  }
   return checks;
 }
 
@@ -419,6 +437,25 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
             cell(load.httpP50Ms, 1),
             cell(load.httpP99Ms, 1),
             cell(load.serverRssMb, 0),
+          ],
+        ],
+      ),
+    );
+  }
+  if (results.heavyReads) {
+    const reads = results.heavyReads;
+    parts.push(
+      `   Heavy reads: ${reads.parallelExports} week-long exports kept running by one user (${reads.exportsDone} done); another user meanwhile`,
+      table(
+        ["sign-ins", "sign-in p50", "sign-in p99", "idle sign-in p99", "dashboards p50", "dashboards p99"],
+        [
+          [
+            String(reads.signIns),
+            cell(reads.signInP50Ms, 0),
+            cell(reads.signInP99Ms, 0),
+            cell(reads.idleSignInP99Ms, 0),
+            cell(reads.dashboardP50Ms, 1),
+            cell(reads.dashboardP99Ms, 1),
           ],
         ],
       ),

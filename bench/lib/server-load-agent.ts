@@ -47,7 +47,14 @@ function onCommand(handler: (command: Command) => void | Promise<void>): void {
   });
 }
 
-async function runServer(args: { assets: number; password: string }): Promise<void> {
+async function runServer(args: {
+  assets: number;
+  password: string;
+  /** A data folder (history then read off the request thread); in memory when absent. */
+  dataDir?: string;
+  /** Samples written to one series of the first asset, spread over the last week. */
+  historySamples?: number;
+}): Promise<void> {
   const server = await startTwinServer({
     seed: loadSeed(args.assets),
     demoPassword: args.password,
@@ -55,7 +62,22 @@ async function runServer(args: { assets: number; password: string }): Promise<vo
     log: false,
     loginAttemptsPerMinute: 100_000,
     corsOrigins: [],
+    ...(args.dataDir ? { dataDir: args.dataDir } : {}),
   });
+  const samples = args.historySamples ?? 0;
+  if (samples > 0) {
+    const week = 7 * 86_400_000;
+    const t0 = Date.now() - week;
+    server.history.writeBatch(
+      loadCompany,
+      Array.from({ length: samples }, (_, i) => ({
+        assetId: loadAsset(0),
+        propertyPath: "heavy",
+        value: i % 1000,
+        timestamp: t0 + Math.floor((i * week) / samples),
+      })),
+    );
+  }
   send({ type: "ready", url: server.url, wsUrl: server.wsUrl, mqttUrl: server.mqttUrl });
   onCommand(async (command) => {
     if (command.type === "stats") {

@@ -35,6 +35,28 @@ export interface ServerLoadSizes {
   durationMs: number;
 }
 
+/** Sizes of the heavy-reads measurement. */
+export interface HeavyReadsSizes {
+  /** Samples in the one series the exports read, over a week. */
+  historySamples: number;
+  /** Week-long exports kept running at once by one user. */
+  parallelExports: number;
+  durationMs: number;
+}
+
+/** Sign-in and dashboard latency of another user while one user keeps many exports running. */
+export interface HeavyReadsFigures {
+  parallelExports: number;
+  exportsDone: number;
+  signIns: number;
+  signInP50Ms: number;
+  signInP99Ms: number;
+  /** The same before the exports start: the password check's own cost. */
+  idleSignInP99Ms: number;
+  dashboardP50Ms: number;
+  dashboardP99Ms: number;
+}
+
 /** What one server-load run measured. */
 export interface ServerLoadFigures {
   sockets: number;
@@ -120,6 +142,85 @@ function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * fraction) - 1)] as number;
 }
 
+async function signIn(url: string, password: string): Promise<string> {
+  const response = await fetch(`${url}/api/auth/login/${loadCompany}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username: loadUser, password }),
+  });
+  if (response.status !== 200) throw new Error(`sign-in answered ${response.status}`);
+  return ((await response.json()) as { token: string }).token;
+}
+
+/** One user keeps week-long exports running while another signs in and lists dashboards, in turn. */
+export async function measureHeavyReads(
+  sizes: HeavyReadsSizes,
+  dataDir: string,
+  log: (line: string) => void,
+): Promise<HeavyReadsFigures> {
+  const password = randomBytes(12).toString("base64url");
+  const serverAgent = new Agent("server", {
+    assets: 1,
+    password,
+    dataDir,
+    historySamples: sizes.historySamples,
+  });
+  try {
+    const { url } = (await serverAgent.next("ready")) as unknown as { url: string };
+    const exporter = await signIn(url, password);
+    const signInsAndLists = async (ms: number, signIns: number[], dashboards: number[]) => {
+      const started = Date.now();
+      while (Date.now() - started < ms) {
+        let t0 = performance.now();
+        const token = await signIn(url, password);
+        signIns.push(performance.now() - t0);
+        t0 = performance.now();
+        const response = await fetch(`${url}/api/dashboards`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        await response.arrayBuffer();
+        dashboards.push(performance.now() - t0);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      signIns.sort((a, b) => a - b);
+      dashboards.sort((a, b) => a - b);
+    };
+    const idleSignIns: number[] = [];
+    await signInsAndLists(sizes.durationMs / 2, idleSignIns, []);
+    const from = new Date(Date.now() - 7 * 86_400_000).toISOString();
+    const exportUrl = `${url}/api/mqtt-history/export?assetId=${loadAsset(0)}&propertyPath=heavy&from=${from}&to=${new Date().toISOString()}`;
+    let running = true;
+    let exportsDone = 0;
+    const exportLoops = Array.from({ length: sizes.parallelExports }, async () => {
+      while (running) {
+        const response = await fetch(exportUrl, { headers: { authorization: `Bearer ${exporter}` } });
+        await response.arrayBuffer();
+        if (response.status === 200) exportsDone++;
+      }
+    });
+    log(`  ${sizes.parallelExports} week-long exports of ${sizes.historySamples} samples running`);
+    const signIns: number[] = [];
+    const dashboards: number[] = [];
+    await signInsAndLists(sizes.durationMs, signIns, dashboards);
+    running = false;
+    await Promise.all(exportLoops);
+    serverAgent.command("close");
+    return {
+      parallelExports: sizes.parallelExports,
+      exportsDone,
+      signIns: signIns.length,
+      signInP50Ms: percentile(signIns, 0.5),
+      signInP99Ms: percentile(signIns, 0.99),
+      idleSignInP99Ms: percentile(idleSignIns, 0.99),
+      dashboardP50Ms: percentile(dashboards, 0.5),
+      dashboardP99Ms: percentile(dashboards, 0.99),
+    };
+  } finally {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    serverAgent.kill();
+  }
+}
+
 /** Runs the load and measures relay latency, throughput and HTTP latency meanwhile. */
 export async function measureServerLoad(
   sizes: ServerLoadSizes,
@@ -132,12 +233,7 @@ export async function measureServerLoad(
     agents.push(serverAgent);
     const ready = await serverAgent.next("ready");
     const url = ready.url as string;
-    const login = await fetch(`${url}/api/auth/login/${loadCompany}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: loadUser, password }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const token = await signIn(url, password);
 
     const receivers = Array.from({ length: sizes.receivers }, (_, r) => {
       const assets: number[] = [];
