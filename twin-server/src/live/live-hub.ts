@@ -77,6 +77,27 @@ function roomKey(companyId: number, assetId: string): string {
   return `${companyId}\u0000${assetId}`;
 }
 
+/**
+ * One unmasked, unfragmented WebSocket text frame (RFC 6455, 5.2) around `text`: built once and
+ * written to every member of a room, where ws would frame the message again for each socket.
+ */
+export function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const headerLength = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLength + length);
+  frame[0] = 0x81;
+  if (length < 126) frame[1] = length;
+  else if (length < 65_536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  frame.write(text, headerLength, "utf8");
+  return frame;
+}
+
 /** The raw connection under a ws socket: corked while a batch of frames is written. */
 function rawSocket(socket: WebSocket): Socket | undefined {
   return (socket as unknown as { _socket?: Socket })._socket;
@@ -90,6 +111,9 @@ export class LiveHub {
   /** Sockets with queued live frames, written together once per turn of the event loop. */
   private readonly _dirty = new Set<Client>();
   private _flushScheduled = false;
+  private _tickTimer: NodeJS.Timeout | undefined;
+  /** Live frames of this tick per room, framed once for all its members. */
+  private readonly _roomFrames = new Map<string, string[]>();
   private _retryTimer: NodeJS.Timeout | undefined;
   /** Live frames dropped (oldest first) for sockets that were too far behind. */
   skippedFrames = 0;
@@ -256,24 +280,54 @@ export class LiveHub {
   }
 
   /**
-   * Queues one sample for every socket in its asset's room; the queues are written once per turn of
-   * the event loop, each socket's frames in one write.
+   * Queues one sample for its asset's room; every tick each room's frames are framed once and
+   * written to each member that keeps up in one write.
    */
   relay(companyId: number, payload: LivePayload): void {
-    const members = this._rooms.get(roomKey(companyId, payload.assetId));
-    if (!members) return;
+    const key = roomKey(companyId, payload.assetId);
+    if (!this._rooms.has(key)) return;
     const text = JSON.stringify({ type: "mqtt:data", payload });
-    for (const client of members) {
-      client.queue.push(text);
-      this._dirty.add(client);
-      // a burst within one tick: written at once when the socket keeps up, else trimmed in bulk
-      // rather than one shift per frame
-      if (client.queue.length >= 2 * maxQueuedFrames && !this._writeQueue(client)) this._trim(client);
+    let pending = this._roomFrames.get(key);
+    if (!pending) {
+      pending = [];
+      this._roomFrames.set(key, pending);
     }
-    if (!this._flushScheduled) {
+    pending.push(text);
+    // a burst within one tick is written at once rather than held in memory
+    if (pending.length >= 2 * maxQueuedFrames) this.flush();
+    else if (!this._flushScheduled) {
       this._flushScheduled = true;
-      setTimeout(() => this.flush(), relayTickMs);
+      this._tickTimer = setTimeout(() => this.flush(), relayTickMs);
     }
+  }
+
+  /** Hands each room's frames of this tick to its members: one shared write, or their own queue. */
+  private _spreadRoomFrames(): void {
+    for (const [key, texts] of this._roomFrames) {
+      const members = this._rooms.get(key);
+      if (!members) continue;
+      let framed: Buffer | undefined;
+      for (const client of members) {
+        const socket = client.socket;
+        const raw = rawSocket(socket);
+        // a socket with a backlog, behind, or with an extension that changes frames gets its own queue
+        if (
+          client.queue.length > 0 ||
+          !raw ||
+          socket.extensions !== "" ||
+          socket.readyState !== socket.OPEN ||
+          socket.bufferedAmount > maxBufferedBytes
+        ) {
+          for (const text of texts) client.queue.push(text);
+          this._dirty.add(client);
+          if (client.queue.length >= 2 * maxQueuedFrames) this._trim(client);
+          continue;
+        }
+        framed ??= Buffer.concat(texts.map(textFrame));
+        raw.write(framed);
+      }
+    }
+    this._roomFrames.clear();
   }
 
   private _trim(client: Client): void {
@@ -286,6 +340,9 @@ export class LiveHub {
   /** Writes the queued live frames of every socket whose connection keeps up; the others keep their newest. */
   flush(): void {
     this._flushScheduled = false;
+    if (this._tickTimer) clearTimeout(this._tickTimer);
+    this._tickTimer = undefined;
+    this._spreadRoomFrames();
     let behind = false;
     for (const client of this._dirty) {
       if (this._writeQueue(client)) continue;
@@ -361,6 +418,8 @@ export class LiveHub {
   async close(graceMs = 300): Promise<void> {
     clearInterval(this._pingTimer);
     if (this._retryTimer) clearTimeout(this._retryTimer);
+    if (this._tickTimer) clearTimeout(this._tickTimer);
+    this._roomFrames.clear();
     const clients = [...this._clients];
     for (const client of clients) {
       client.socket.close(closeCodes.goingAway, "server shutting down");
