@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Ajv } from "ajv";
+import addFormats from "ajv-formats";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import type { Sample } from "./plant/plant-types.ts";
 import { startTwinServer, type TwinServer } from "./server.ts";
@@ -499,15 +501,17 @@ describe("bad input gets a JSON error and stores nothing", () => {
 });
 
 describe("the OpenAPI document", () => {
+  type Operation = {
+    parameters?: { name: string; in: string; required?: boolean }[];
+    responses: Record<string, { description: string; headers?: Record<string, unknown> }>;
+  };
+
   test("lists every route of the API with its parameters, and the socket", async () => {
     const response = await fetch(`${base}/api/docs/openapi.json`);
     expect(response.status).toBe(200);
     const doc = (await response.json()) as {
       openapi: string;
-      paths: Record<
-        string,
-        Record<string, { parameters?: { name: string; in: string; required?: boolean }[] }>
-      >;
+      paths: Record<string, Record<string, Operation>>;
     };
     expect(doc.openapi).toMatch(/^3\./);
     const routes = Object.entries(doc.paths).flatMap(([route, methods]) =>
@@ -530,6 +534,94 @@ describe("the OpenAPI document", () => {
       ["propertyPath", "query", true],
       ["limit", "query", false],
       ["since", "query", false],
+    ]);
+    const exportAnswers = doc.paths["/api/mqtt-history/export"]?.get?.responses ?? {};
+    expect(Object.keys(exportAnswers).sort()).toEqual(["200", "400", "401", "429"]);
+    expect(Object.keys(exportAnswers["200"]?.headers ?? {})).toEqual([
+      "x-history-samples",
+      "x-history-bucket-ms",
+    ]);
+    expect(exportAnswers["401"]?.description).toMatch(/token/i);
+  });
+});
+
+describe("the API's answers", () => {
+  type Answers = Record<string, { content?: { "application/json"?: { schema: object } } }>;
+  let documented: Record<string, Record<string, { responses: Answers }>>;
+  const ajv = new Ajv({ strict: false });
+  addFormats(ajv);
+  beforeAll(async () => {
+    documented = (
+      (await (await fetch(`${base}/api/docs/openapi.json`)).json()) as { paths: typeof documented }
+    ).paths;
+  });
+
+  /** Sends a request and checks its answer against the schema documented for its route and status. */
+  async function check(method: "GET" | "POST", route: string, url: string, token?: string, body?: unknown) {
+    const response =
+      method === "GET"
+        ? await apiGet(base, url, token)
+        : await apiPost(base, url, token, body === undefined ? undefined : JSON.stringify(body));
+    const schema =
+      documented[route]?.[method.toLowerCase()]?.responses[String(response.status)]?.content?.[
+        "application/json"
+      ]?.schema;
+    expect(schema, `${method} ${route} ${response.status} is documented`).toBeDefined();
+    const answer: unknown = await response.json();
+    const validate = ajv.compile(schema as object);
+    expect(validate(answer) ? [] : validate.errors).toEqual([]);
+    return response.status;
+  }
+
+  test("every route's answers, good and bad, fit the schemas of the document", async () => {
+    const token = await login(base, "acme");
+    const history = "assetId=press-1&propertyPath=temperature";
+    const from = "2024-05-01T10:00:00.000Z";
+    const statuses = [
+      await check("POST", "/api/auth/login/{slug}", "/api/auth/login/acme", undefined, {
+        username: "anna",
+        password: fixturePassword,
+      }),
+      await check("POST", "/api/auth/login/{slug}", "/api/auth/login/acme", undefined, { username: "anna" }),
+      await check("POST", "/api/auth/login/{slug}", "/api/auth/login/acme", undefined, {
+        username: "anna",
+        password: "wrong-wrong",
+      }),
+      await check("POST", "/api/auth/refresh", "/api/auth/refresh", await login(base, "acme")),
+      await check("POST", "/api/auth/refresh", "/api/auth/refresh", "nope"),
+      await check("GET", "/api/dashboards", "/api/dashboards", token),
+      await check("GET", "/api/dashboards", "/api/dashboards"),
+      await check("GET", "/api/dashboards/{id}", "/api/dashboards/overview", token),
+      await check("GET", "/api/dashboards/{id}", "/api/dashboards/secret", token),
+      await check("GET", "/api/assets/{id}/dashboard", "/api/assets/board-1/dashboard", token),
+      await check("GET", "/api/assets/{id}/dashboard", "/api/assets/press-1/dashboard", token),
+      await check("POST", "/api/mobile/verify-pin", "/api/mobile/verify-pin", token, { pin: "012345" }),
+      await check("POST", "/api/mobile/verify-pin", "/api/mobile/verify-pin", token, { pin: "123456" }),
+      await check("POST", "/api/mobile/verify-pin", "/api/mobile/verify-pin", token, { pin: "999999" }),
+      await check("POST", "/api/mobile/verify-pin", "/api/mobile/verify-pin", token, { pin: 1 }),
+      await check("GET", "/api/mqtt-history", `/api/mqtt-history?${history}&limit=3&since=0`, token),
+      await check("GET", "/api/mqtt-history", `/api/mqtt-history?${history}&since=soon`, token),
+      await check(
+        "GET",
+        "/api/mqtt-history/export",
+        `/api/mqtt-history/export?${history}&from=${from}&to=${from}`,
+        token,
+      ),
+      await check(
+        "GET",
+        "/api/mqtt-history/export",
+        `/api/mqtt-history/export?${history}&from=0&to=${Date.now()}`,
+        token,
+      ),
+      await check(
+        "GET",
+        "/api/mqtt-history/export",
+        `/api/mqtt-history/export?${history}&from=1&to=0`,
+        token,
+      ),
+    ];
+    expect(statuses).toEqual([
+      200, 400, 401, 200, 401, 200, 401, 200, 404, 200, 404, 200, 200, 404, 400, 200, 400, 200, 200, 400,
     ]);
   });
 });

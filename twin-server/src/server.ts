@@ -18,8 +18,9 @@ import { LiveHub } from "./live/live-hub.ts";
 import { livePlugin } from "./live/live-plugin.ts";
 import { MqttBridge, type TwinMessage } from "./live/mqtt-bridge.ts";
 import { RelayTargets } from "./live/relay-targets.ts";
+import { PlantSimulators } from "./plant/plant-simulators.ts";
 import type { SeedData } from "./plant/plant-types.ts";
-import { PlantSimulator } from "./plant/simulator.ts";
+import type { PlantSimulator } from "./plant/simulator.ts";
 import { defaultSettings, isLoopbackHost, type TwinSettings } from "./settings.ts";
 
 const serverVersion = (
@@ -208,52 +209,26 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     });
     cleanups.push(() => bridge.close());
 
-    const simulators: { slug: string; simulator: PlantSimulator }[] = [];
     const runSimulator = simulatorOption ?? seed === "demo";
     const days = backfillDays ?? (seed === "demo" ? 7 : 0);
+    const simulated = seedData && (runSimulator || (seededNow && days > 0)) ? seedData.companies : [];
+    const simulators = new PlantSimulators(
+      simulated,
+      (slug, ...sample) => bridge.publish(slug, ...sample),
+      settings.simulatorRate,
+    );
     let backfilledSamples = 0;
-    if (seedData && (runSimulator || (seededNow && days > 0))) {
-      for (const company of seedData.companies) {
-        const simulator = new PlantSimulator({
-          companySlug: company.slug,
-          publish: (assetId, propertyPath, value, unit, timestamp) =>
-            bridge.publish(company.slug, assetId, propertyPath, value, unit, timestamp),
-          ...(settings.simulatorRate !== undefined ? { ratePerSecond: settings.simulatorRate } : {}),
-        });
-        // companies without a simulated plant publish nothing
-        if (simulator.properties.length > 0) simulators.push({ slug: company.slug, simulator });
-      }
-      if (seededNow && days > 0) {
-        // 1 s steps for the last 24 h (every window up to 24 h looks live), 60 s for the older days, which
-        // only the week-long views read: about 3 million rows instead of 6.6 million, and half the disk
-        backfilledSamples = history.bulkLoad(() =>
-          simulators.reduce(
-            (sum, { slug, simulator }) =>
-              sum + simulator.backfill(history, slug, days, { olderStepMs: 60_000, recentStepMs: 1000 }),
-            0,
-          ),
-        );
-      }
-      if (runSimulator && settings.simulatorRate !== 0)
-        for (const { simulator } of simulators) simulator.start();
-      cleanups.push(() => {
-        for (const { simulator } of simulators) simulator.stop();
-      });
-    }
+    if (seededNow && days > 0) backfilledSamples = history.bulkLoad(() => simulators.backfill(history, days));
+    if (runSimulator && settings.simulatorRate !== 0) simulators.start();
+    cleanups.push(() => simulators.stop());
 
     const faults = new FaultController({
       expireTokens: () => tokens.expireAll(),
       revokeTokens: () => tokens.revokeAll(),
       dropSockets: () => hub.dropAll(),
-      pauseSimulator: () => {
-        for (const { simulator } of simulators) simulator.pause();
-      },
-      resumeSimulator: () => {
-        for (const { simulator } of simulators) simulator.resume();
-      },
-      setSimulatorRate: (rate) => {
-        for (const { simulator } of simulators) simulator.setRate(rate);
-      },
+      pauseSimulator: () => simulators.pause(),
+      resumeSimulator: () => simulators.resume(),
+      setSimulatorRate: (rate) => simulators.setRate(rate),
     });
 
     const serveApp = settings.appDir !== undefined && existsSync(path.join(settings.appDir, "index.html"));
@@ -319,7 +294,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       history,
       tokens,
       hub,
-      simulators: simulators.map(({ simulator }) => simulator),
+      simulators: simulators.all,
       stats,
       publish: (companySlug, assetId, propertyPath, value, unit, timestamp) =>
         bridge.publish(companySlug, assetId, propertyPath, value, unit, timestamp ?? Date.now()),

@@ -6,7 +6,7 @@ import { identityOf } from "./auth-plugin.ts";
 import { HttpError } from "./http-error.ts";
 import { parseQueryTime } from "./query-time.ts";
 import { RequestSlots, SlotsFullError } from "./request-slots.ts";
-import { errorSchema, queryText, queryTime, tooManyAttempts } from "./schemas.ts";
+import { errorResponse, queryText, queryTime, tooManyAttempts, unauthorizedResponse } from "./schemas.ts";
 
 /** What the `api` plugin needs. */
 export interface ApiPluginOptions {
@@ -99,15 +99,15 @@ const historyItems = {
     required: ["value", "unit", "recordedAt"],
     properties: {
       value: { type: "number", description: "The sample, or the average of a bucket" },
+      min: { type: "number" },
+      max: { type: "number" },
+      count: { type: "integer" },
       unit: { type: ["string", "null"] },
       recordedAt: {
         type: "string",
         format: "date-time",
         description: "The sample's time, or its bucket's start",
       },
-      min: { type: "number" },
-      max: { type: "number" },
-      count: { type: "integer" },
     },
   },
 } as const;
@@ -143,6 +143,9 @@ function timeOf(value: string): number {
 export const historyReadsPerUser = 4;
 // Beyond the running ones, reads of one user wait in turn; past this many the user gets 429.
 const historyReadsWaitingPerUser = 64;
+const tooManyHistoryReads = errorResponse(
+  `The user already has ${historyReadsPerUser} history reads running and ${historyReadsWaitingPerUser} waiting`,
+);
 
 /** The REST routes of the app behind a bearer token: dashboards, PINs and history. */
 export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, options) => {
@@ -160,7 +163,6 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
   };
   // runs before the body is even read
   app.addHook("onRequest", app.requireAuth);
-  const unauthorized = { 401: errorSchema };
 
   app.get(
     "/api/dashboards",
@@ -169,7 +171,10 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
         tags: ["dashboards"],
         summary: "The company's dashboards",
         security,
-        response: { 200: { type: "array", items: dashboard }, ...unauthorized },
+        response: {
+          200: { type: "array", items: dashboard, description: "Oldest first" },
+          ...unauthorizedResponse,
+        },
       },
     },
     async (request) => store.dashboards(identityOf(request).companyId).map(dashboardJson),
@@ -183,7 +188,11 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
         summary: "One dashboard",
         security,
         params: idParams,
-        response: { 200: dashboard, ...unauthorized, 404: errorSchema },
+        response: {
+          200: dashboard,
+          ...unauthorizedResponse,
+          404: errorResponse("No such dashboard in the company"),
+        },
       },
     },
     async (request) => {
@@ -201,7 +210,11 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
         summary: "The dashboard of an asset",
         security,
         params: idParams,
-        response: { 200: dashboard, ...unauthorized, 404: errorSchema },
+        response: {
+          200: dashboard,
+          ...unauthorizedResponse,
+          404: errorResponse("No such asset, or it has no dashboard"),
+        },
       },
     },
     async (request) => {
@@ -241,10 +254,10 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
               dashboardId: { type: ["string", "null"] },
             },
           },
-          400: errorSchema,
-          ...unauthorized,
-          404: errorSchema,
-          429: errorSchema,
+          400: errorResponse("Not six digits as text"),
+          ...unauthorizedResponse,
+          404: errorResponse("Unknown PIN"),
+          429: errorResponse("Too many unknown PINs of this user within a minute; see Retry-After"),
         },
       },
       preValidation: async (request, reply) => {
@@ -287,7 +300,12 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
             since: queryTime,
           },
         },
-        response: { 200: historyItems, 400: errorSchema, ...unauthorized, 429: errorSchema },
+        response: {
+          200: historyItems,
+          400: errorResponse("A missing or malformed query value"),
+          ...unauthorizedResponse,
+          429: tooManyHistoryReads,
+        },
       },
     },
     async (request) => {
@@ -325,12 +343,15 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
         response: {
           200: {
             ...historyItems,
-            description:
-              "Headers: x-history-samples (samples in the range), x-history-bucket-ms (when bucketed)",
+            description: "Samples, or buckets when the range holds more than the cap",
+            headers: {
+              "x-history-samples": { type: "integer", description: "Samples in the range" },
+              "x-history-bucket-ms": { type: "integer", description: "Bucket length, when bucketed" },
+            },
           },
-          400: errorSchema,
-          ...unauthorized,
-          429: errorSchema,
+          400: errorResponse('A missing or malformed query value, or "to" before "from"'),
+          ...unauthorizedResponse,
+          429: tooManyHistoryReads,
         },
       },
     },

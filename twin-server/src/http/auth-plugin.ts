@@ -3,7 +3,7 @@ import fp from "fastify-plugin";
 import { burnVerification, verifyPassword } from "../data/passwords.ts";
 import type { TwinStore } from "../data/store.ts";
 import type { LoginLimiter, TokenIdentity, TokenService } from "./auth.ts";
-import { errorSchema, tooManyAttempts } from "./schemas.ts";
+import { errorResponse, tooManyAttempts } from "./schemas.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -92,9 +92,9 @@ const loginSchema = {
         },
       },
     },
-    400: errorSchema,
-    401: errorSchema,
-    429: errorSchema,
+    400: errorResponse("User name or password missing, not texts, or too long"),
+    401: errorResponse("Unknown company, unknown user or wrong password: one answer for all"),
+    429: errorResponse("Too many failed sign-ins from this address to this company; see Retry-After"),
   },
 } as const;
 
@@ -102,7 +102,7 @@ const refreshSchema = {
   tags: ["auth"],
   summary: "Swap a token (also an expired one within the refresh window) for a new one",
   security: [{ bearer: [] }],
-  response: { 200: issuedToken, 401: errorSchema },
+  response: { 200: issuedToken, 401: errorResponse("Token unknown, revoked, or past its refresh window") },
 } as const;
 
 /**

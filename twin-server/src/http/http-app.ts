@@ -96,6 +96,10 @@ export function createHttpApp({ tls, log, logStream }: HttpAppOptions): FastifyI
     },
   });
   app.setValidatorCompiler(validatorCompiler);
+  // Answers go out as the routes built them. The response schemas document them (and a test holds
+  // the answers to them), but a schema serializer would put required members first and turn one
+  // stored widget without an id into a 500 for the whole catalogue.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   installJsonParser(app);
   installErrorHandler(app);
   app.addHook("onSend", async (request, reply, payload) => {

@@ -8,6 +8,14 @@ export const errorSchema = {
   properties: { error: { type: "string" }, statusCode: { type: "integer" } },
 } as const;
 
+/** An error answer with what it means on this route. */
+export function errorResponse(description: string) {
+  return { ...errorSchema, description } as const;
+}
+
+/** The answers of a route behind a bearer token to a missing, unknown or expired one. */
+export const unauthorizedResponse = { 401: errorResponse("Token missing, unknown or expired") } as const;
+
 /** A query text of the history routes: given once, not empty, at most 500 characters. */
 export const queryText = { type: "string", minLength: 1, maxLength: 500 } as const;
 

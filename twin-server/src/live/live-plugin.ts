@@ -2,7 +2,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
 import type { TokenService } from "../http/auth.ts";
-import { errorSchema } from "../http/schemas.ts";
+import { errorResponse } from "../http/schemas.ts";
 import type { LiveHub } from "./live-hub.ts";
 
 /** What the `live` plugin needs. */
@@ -38,7 +38,10 @@ const live: FastifyPluginAsync<LivePluginOptions> = async (app, { tokens, hub })
         type: "object",
         properties: { token: { type: "string", description: "Bearer token" } },
       },
-      response: { 401: errorSchema, 426: errorSchema },
+      response: {
+        401: errorResponse("Token missing, unknown or expired; the handshake is refused"),
+        426: errorResponse("A plain GET; the socket needs a WebSocket upgrade"),
+      },
     },
     preValidation: async (request, reply) => {
       const query = request.query as Record<string, unknown>;
