@@ -12,7 +12,7 @@ import { WebSocketServer } from "ws";
 import { defaultMaxSeriesPerAsset } from "./data/history-store.ts";
 import { closeCodes, LiveHub } from "./live/live-hub.ts";
 import { startTwinServer } from "./server.ts";
-import { LiveClient, useLiveBed } from "./testing/live-client.ts";
+import { type Frame, LiveClient, useLiveBed } from "./testing/live-client.ts";
 import { apiGet, fixturePassword, fixtureSeed, login } from "./testing/test-fixtures.ts";
 
 const bed = useLiveBed();
@@ -126,14 +126,22 @@ describe("overload on the live relay", () => {
     const property = `shed/${"x".repeat(450)}`;
     const skippedBefore = bed.server.hub.skippedFrames;
     const t0 = Date.now() - 3600_000;
-    for (let i = 0; i < count; i++) {
-      bed.server.publish("acme", "press-1", property, i, undefined, t0 + i);
-      // turns for the reading socket, which shares this thread with the server
-      if (i % 1000 === 999) await new Promise((resolve) => setTimeout(resolve, 5));
-    }
     const shed = (f: { type: string; payload?: Record<string, unknown> }) =>
       f.type === "mqtt:data" && f.payload?.propertyPath === property;
-    await expect.poll(() => fast.frames.filter(shed).length, { timeout: 15_000 }).toBe(count);
+    // counted as they arrive, so waiting on the count stays linear in the frames
+    let fastSeen = 0;
+    let fastShed = 0;
+    const fastCount = () => {
+      for (; fastSeen < fast.frames.length; fastSeen++) if (shed(fast.frames[fastSeen] as Frame)) fastShed++;
+      return fastShed;
+    };
+    for (let i = 0; i < count; i++) {
+      bed.server.publish("acme", "press-1", property, i, undefined, t0 + i);
+      // the reading socket shares this thread with the server: each batch waits until it has read
+      // the batch, so only the socket that does not read falls behind
+      if (i % 500 === 499) await expect.poll(fastCount, { timeout: 10_000 }).toBe(i + 1);
+    }
+    await expect.poll(fastCount, { timeout: 10_000 }).toBe(count);
     await expect.poll(() => bed.server.hub.skippedFrames).toBeGreaterThan(skippedBefore);
     // the slow socket holds a bounded queue, not every frame it missed
     expect(bed.server.hub.queuedFrames).toBeLessThanOrEqual(2000);
