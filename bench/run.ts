@@ -1,13 +1,14 @@
 /**
  * `npm run bench`: our app beside an ECharts and a Chart.js dashboard, in headless Chromium at full
  * speed and at 4x CPU slowdown, fed by the twin server. `npm run bench:smoke` does a tiny run.
- * Options: --smoke, --only=1,2,3,4,5 (measurement numbers; 6 comes with 1); for a quick look at one
+ * Options: --smoke, --only=1,2,3,4,5,7 (measurement numbers; 6 comes with 1; 7 is the server under
+ * load, without a browser); for a quick look at one
  * figure --pages=ours,… --runs=N --slowdowns=4 --rates=200 (written to partial.json), and
  * --profile=FILE (a CPU profile of our page's first trace window, for DevTools, and its trace as
  * FILE.trace.json; BENCH_PROFILER=0 writes only the trace, BENCH_MINIFY=0 keeps names readable).
  */
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,6 +26,7 @@ import {
   measureStreaming,
 } from "./lib/measurements.ts";
 import { type BenchResults, checkTargets, formatReport, rounded, streamDefinitions } from "./lib/report.ts";
+import { measureHeavyReads, measureServerLoad } from "./lib/server-load.ts";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const repoDir = path.resolve(benchDir, "..");
@@ -47,7 +49,7 @@ const sizes: BenchSizes = {
 };
 const profileFile = listArg("profile")?.[0];
 const onlyArg = process.argv.find((a) => a.startsWith("--only="));
-const only = new Set((onlyArg?.slice("--only=".length) ?? "1,2,3,4,5").split(",").map((s) => s.trim()));
+const only = new Set((onlyArg?.slice("--only=".length) ?? "1,2,3,4,5,7").split(",").map((s) => s.trim()));
 const started = Date.now();
 const log = (line: string) =>
   console.log(`[${((Date.now() - started) / 1000).toFixed(1).padStart(6)} s] ${line}`);
@@ -55,6 +57,71 @@ const log = (line: string) =>
 const hour = 3_600_000;
 
 async function main(): Promise<void> {
+  const results: BenchResults = {};
+  const failures: BenchContext["failures"] = [];
+  // first, while no browser competes with the server for the machine
+  if (only.has("7")) {
+    log("7: the server under load");
+    try {
+      results.serverLoad = await measureServerLoad(sizes.serverLoad, log);
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), "bench-reads-"));
+      try {
+        results.heavyReads = await measureHeavyReads(sizes.heavyReads, dataDir, log);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    } catch (error) {
+      failures.push({ measurement: "7", page: "ours", slowdown: undefined, error: String(error) });
+      log(`  7: FAILED: ${String(error).split("\n")[0]}`);
+    }
+  }
+  const browserVersion = [...only].some((part) => part !== "7")
+    ? await measureInBrowser(results, failures)
+    : undefined;
+
+  results.failures = failures;
+  const checks = checkTargets(results, sizes);
+  console.log(`\n${formatReport(results, checks)}\n`);
+  const file = path.join(
+    benchDir,
+    "results",
+    narrowed ? "partial.json" : smoke ? "smoke.json" : "latest.json",
+  );
+  mkdirSync(path.dirname(file), { recursive: true });
+  const document = {
+    run: sizes.name,
+    date: new Date(started).toISOString(),
+    durationSeconds: Math.round((Date.now() - started) / 1000),
+    machine: { cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model, node: process.version },
+    browser: browserVersion,
+    sizes,
+    definitions: {
+      frameWork:
+        "per main-thread frame (from the task running one BeginMainThreadFrame to the next): summed duration of the renderer main thread's top-level tasks (ThreadControllerImpl::RunTask) starting in it; from a CDP trace",
+      canvasRaster:
+        "main-thread time in top-level SkCanvas calls: software rasterisation of 2D canvases (no GPU here); a phone's accelerated canvas does it in the GPU process",
+      mainFps:
+        "BeginMainThreadFrame events per second; shown fps: PipelineReporter frames presented per second",
+      droppedFrames: "Chromium's PipelineReporter: STATE_DROPPED among presented and dropped frames",
+      paint:
+        "start to the task after the animation frame of the frame that shows the result (rAF + MessageChannel)",
+      totalBlocking: "sum over long tasks (PerformanceObserver longtask) of the part beyond 50 ms",
+      memory:
+        "CDP HeapProfiler.collectGarbage twice, then Runtime.getHeapUsage: used heap + ArrayBuffer backing stores + embedder heap",
+      tap: "Event Timing: longest duration among the events of the tap's interaction (input to next paint)",
+      ...streamDefinitions,
+    },
+    results: rounded(results),
+    targets: rounded(checks),
+  };
+  writeFileSync(file, `${JSON.stringify(document, null, 2)}\n`);
+  log(`written ${path.relative(repoDir, file)}`);
+  // The smoke run proves the bench works: any part that could not be measured is a break.
+  if (smoke && failures.length > 0) throw new Error(`${failures.length} part(s) failed`);
+}
+
+/** Measurements 1 to 6 in headless Chromium; returns the browser's version. */
+async function measureInBrowser(results: BenchResults, failures: BenchContext["failures"]): Promise<string> {
   log(`bench (${sizes.name}): building the pages and the app`);
   await build({ configFile: path.join(benchDir, "vite.config.ts"), logLevel: "warn" });
   if (only.has("5")) {
@@ -68,8 +135,7 @@ async function main(): Promise<void> {
   let appServer: BenchServer | undefined;
   const browser = await launchBrowser();
   const browserVersion = browser.version();
-  const context: BenchContext = { browser, bench, sizes, failures: [], log, profileFile };
-  const results: BenchResults = {};
+  const context: BenchContext = { browser, bench, sizes, failures, log, profileFile };
   try {
     // The stream and cold dashboards: samples spread over 5 h, so the 6 h window holds all of them
     // for the whole run; the heatmap's over 23 h of its 24 h window.
@@ -114,45 +180,7 @@ async function main(): Promise<void> {
     await appServer?.server.close();
   }
 
-  results.failures = context.failures;
-  const checks = checkTargets(results, sizes);
-  console.log(`\n${formatReport(results, checks)}\n`);
-  const file = path.join(
-    benchDir,
-    "results",
-    narrowed ? "partial.json" : smoke ? "smoke.json" : "latest.json",
-  );
-  mkdirSync(path.dirname(file), { recursive: true });
-  const document = {
-    run: sizes.name,
-    date: new Date(started).toISOString(),
-    durationSeconds: Math.round((Date.now() - started) / 1000),
-    machine: { cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model, node: process.version },
-    browser: browserVersion,
-    sizes,
-    definitions: {
-      frameWork:
-        "per main-thread frame (from the task running one BeginMainThreadFrame to the next): summed duration of the renderer main thread's top-level tasks (ThreadControllerImpl::RunTask) starting in it; from a CDP trace",
-      canvasRaster:
-        "main-thread time in top-level SkCanvas calls: software rasterisation of 2D canvases (no GPU here); a phone's accelerated canvas does it in the GPU process",
-      mainFps:
-        "BeginMainThreadFrame events per second; shown fps: PipelineReporter frames presented per second",
-      droppedFrames: "Chromium's PipelineReporter: STATE_DROPPED among presented and dropped frames",
-      paint:
-        "start to the task after the animation frame of the frame that shows the result (rAF + MessageChannel)",
-      totalBlocking: "sum over long tasks (PerformanceObserver longtask) of the part beyond 50 ms",
-      memory:
-        "CDP HeapProfiler.collectGarbage twice, then Runtime.getHeapUsage: used heap + ArrayBuffer backing stores + embedder heap",
-      tap: "Event Timing: longest duration among the events of the tap's interaction (input to next paint)",
-      ...streamDefinitions,
-    },
-    results: rounded(results),
-    targets: rounded(checks),
-  };
-  writeFileSync(file, `${JSON.stringify(document, null, 2)}\n`);
-  log(`written ${path.relative(repoDir, file)}`);
-  // The smoke run proves the bench works: any part that could not be measured is a break.
-  if (smoke && context.failures.length > 0) throw new Error(`${context.failures.length} part(s) failed`);
+  return browserVersion;
 }
 
 main().then(

@@ -1,4 +1,5 @@
 // How big and how long the benchmark runs: the full run and the quick smoke run.
+import type { HeavyReadsSizes, ServerLoadSizes } from "./server-load.ts";
 
 /** The pages measured side by side; the floor (bare canvas, changed pixels only) only while streaming. */
 export const pageNames = ["ours", "echarts", "chartjs", "floor"] as const;
@@ -40,6 +41,10 @@ export interface BenchSizes {
   tapReportMs: number;
   /** Wait for the app's first 60 s history refresh and measure it (ours only). */
   refreshTick: boolean;
+  /** The server under MQTT load with many live sockets (measurement 7). */
+  serverLoad: ServerLoadSizes;
+  /** Sign-ins and dashboards while one user keeps week-long exports running (measurement 7). */
+  heavyReads: HeavyReadsSizes;
 }
 
 /** The full run: several minutes. */
@@ -59,6 +64,17 @@ export const fullSizes: BenchSizes = {
   taps: 7,
   tapReportMs: 3000,
   refreshTick: true,
+  serverLoad: {
+    sockets: 200,
+    assets: 50,
+    properties: 10,
+    ratePerSecond: 50_000,
+    publishers: 3,
+    receivers: 8,
+    warmupMs: 2000,
+    durationMs: 10_000,
+  },
+  heavyReads: { historySamples: 300_000, parallelExports: 40, durationMs: 10_000 },
 };
 
 /** The smoke run: tiny sizes, full speed, one run of everything; proves the bench works. */
@@ -77,4 +93,15 @@ export const smokeSizes: BenchSizes = {
   taps: 1,
   tapReportMs: 1000,
   refreshTick: false,
+  serverLoad: {
+    sockets: 20,
+    assets: 10,
+    properties: 5,
+    ratePerSecond: 1000,
+    publishers: 1,
+    receivers: 1,
+    warmupMs: 500,
+    durationMs: 1500,
+  },
+  heavyReads: { historySamples: 20_000, parallelExports: 4, durationMs: 1500 },
 };

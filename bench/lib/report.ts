@@ -11,6 +11,7 @@ import type {
   StreamingFigures,
   TapFigures,
 } from "./measurements.ts";
+import type { HeavyReadsFigures, ServerLoadFigures } from "./server-load.ts";
 import { round } from "./stats.ts";
 
 /** Everything one run measured. */
@@ -22,6 +23,8 @@ export interface BenchResults {
   history?: HistoryFigures[];
   memory?: MemoryFigures[];
   startup?: StartupFigures;
+  serverLoad?: ServerLoadFigures;
+  heavyReads?: HeavyReadsFigures;
   failures?: BenchFailure[];
 }
 
@@ -291,6 +294,49 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       met: ours !== undefined ? ours <= 100 : undefined,
     });
   }
+  if (results.serverLoad) {
+    const load = results.serverLoad;
+    // every message taken in at the offered rate (a little slack for the edges of the window)
+    const keptUp = load.acceptedPerSecond >= 0.97 * load.ratePerSecond;
+    checks.push({
+      id: "7a",
+      what: `MQTT msg/s relayed to ${load.sockets} sockets (offered ${load.ratePerSecond}/s)`,
+      target: `>= ${load.ratePerSecond}`,
+      ours: load.acceptedPerSecond,
+      met: keptUp,
+    });
+    checks.push({
+      id: "7b",
+      what: `relay latency p99 at ${load.ratePerSecond} msg/s (ms)`,
+      target: "<= 250 ms",
+      ours: load.relayP99Ms,
+      met: load.relayP99Ms <= 250,
+    });
+    checks.push({
+      id: "7c",
+      what: `HTTP p99 of the dashboard list during the load (ms)`,
+      target: "<= 100 ms",
+      ours: load.httpP99Ms,
+      met: load.httpP99Ms <= 100,
+    });
+  }
+  if (results.heavyReads) {
+    const reads = results.heavyReads;
+    checks.push({
+      id: "7d",
+      what: `dashboard list p99 during ${reads.parallelExports} parallel week-long exports (ms)`,
+      target: "<= 100 ms",
+      ours: reads.dashboardP99Ms,
+      met: reads.dashboardP99Ms <= 100,
+    });
+    checks.push({
+      id: "7e",
+      what: `sign-in p99 during the exports (ms; ${cell(reads.idleSignInP99Ms, 0)} ms without them)`,
+      target: "<= 100 ms",
+      ours: reads.signInP99Ms,
+      met: reads.signInP99Ms <= 100,
+    });
+  }
   return checks;
 }
 
@@ -466,6 +512,59 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
           cell(r.timing.totalBlockingMs, 0),
           cell(r.timing.longestTaskMs, 0),
         ]),
+      ),
+    );
+  }
+  if (results.serverLoad) {
+    const load = results.serverLoad;
+    parts.push(
+      "7  Server under load: MQTT samples relayed to live sockets (server, devices and phones in processes of their own)",
+      table(
+        [
+          "sockets",
+          "offered/s",
+          "accepted/s",
+          "frames/s",
+          "shed",
+          "relay p50",
+          "relay p99",
+          "http p50",
+          "http p99",
+          "rss MB",
+        ],
+        [
+          [
+            String(load.sockets),
+            String(load.ratePerSecond),
+            cell(load.acceptedPerSecond, 0),
+            cell(load.deliveredFramesPerSecond, 0),
+            String(load.shedFrames),
+            cell(load.relayP50Ms, 0),
+            cell(load.relayP99Ms, 0),
+            cell(load.httpP50Ms, 1),
+            cell(load.httpP99Ms, 1),
+            cell(load.serverRssMb, 0),
+          ],
+        ],
+      ),
+    );
+  }
+  if (results.heavyReads) {
+    const reads = results.heavyReads;
+    parts.push(
+      `   Heavy reads: ${reads.parallelExports} week-long exports kept running by one user (${reads.exportsDone} done); another user meanwhile`,
+      table(
+        ["sign-ins", "sign-in p50", "sign-in p99", "idle sign-in p99", "dashboards p50", "dashboards p99"],
+        [
+          [
+            String(reads.signIns),
+            cell(reads.signInP50Ms, 0),
+            cell(reads.signInP99Ms, 0),
+            cell(reads.idleSignInP99Ms, 0),
+            cell(reads.dashboardP50Ms, 1),
+            cell(reads.dashboardP99Ms, 1),
+          ],
+        ],
       ),
     );
   }

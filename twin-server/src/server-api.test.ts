@@ -563,7 +563,7 @@ describe("the OpenAPI document", () => {
       ["since", "query", false],
     ]);
     const exportAnswers = doc.paths["/api/mqtt-history/export"]?.get?.responses ?? {};
-    expect(Object.keys(exportAnswers).sort()).toEqual(["200", "400", "401"]);
+    expect(Object.keys(exportAnswers).sort()).toEqual(["200", "400", "401", "429"]);
     expect(Object.keys(exportAnswers["200"]?.headers ?? {})).toEqual([
       "x-history-samples",
       "x-history-bucket-ms",

@@ -11,8 +11,9 @@ import { describe, expect, test } from "vitest";
 import { WebSocketServer } from "ws";
 import { defaultMaxSeriesPerAsset } from "./data/history-store.ts";
 import { closeCodes, LiveHub } from "./live/live-hub.ts";
-import { LiveClient, useLiveBed } from "./testing/live-client.ts";
-import { apiGet, login } from "./testing/test-fixtures.ts";
+import { startTwinServer } from "./server.ts";
+import { type Frame, LiveClient, useLiveBed } from "./testing/live-client.ts";
+import { apiGet, fixturePassword, fixtureSeed, login } from "./testing/test-fixtures.ts";
 
 const bed = useLiveBed();
 
@@ -120,21 +121,32 @@ describe("overload on the live relay", () => {
     await slow.join("asset:press-1");
     await fast.join("asset:press-1");
     const raw = stopReading(slow);
-    const count = 60_000;
+    const count = 30_000;
+    // long frames, so the unread ones pass the kernel's socket buffers and the server's bound soon
+    const property = `shed/${"x".repeat(450)}`;
     const skippedBefore = bed.server.hub.skippedFrames;
     const t0 = Date.now() - 3600_000;
-    for (let i = 0; i < count; i++) {
-      bed.server.publish("acme", "press-1", "shed", i, undefined, t0 + i);
-      if (i % 2000 === 1999) await new Promise((resolve) => setImmediate(resolve));
-    }
     const shed = (f: { type: string; payload?: Record<string, unknown> }) =>
-      f.type === "mqtt:data" && f.payload?.propertyPath === "shed";
-    await expect.poll(() => fast.frames.filter(shed).length, { timeout: 15_000 }).toBe(count);
+      f.type === "mqtt:data" && f.payload?.propertyPath === property;
+    // counted as they arrive, so waiting on the count stays linear in the frames
+    let fastSeen = 0;
+    let fastShed = 0;
+    const fastCount = () => {
+      for (; fastSeen < fast.frames.length; fastSeen++) if (shed(fast.frames[fastSeen] as Frame)) fastShed++;
+      return fastShed;
+    };
+    for (let i = 0; i < count; i++) {
+      bed.server.publish("acme", "press-1", property, i, undefined, t0 + i);
+      // the reading socket shares this thread with the server: each batch waits until it has read
+      // the batch, so only the socket that does not read falls behind
+      if (i % 500 === 499) await expect.poll(fastCount, { timeout: 10_000 }).toBe(i + 1);
+    }
+    await expect.poll(fastCount, { timeout: 10_000 }).toBe(count);
     await expect.poll(() => bed.server.hub.skippedFrames).toBeGreaterThan(skippedBefore);
     // the slow socket holds a bounded queue, not every frame it missed
     expect(bed.server.hub.queuedFrames).toBeLessThanOrEqual(2000);
     bed.server.history.flush();
-    expect(storedCount("shed")).toBe(count);
+    expect(storedCount(property)).toBe(count);
     raw.resume();
     // once it reads again it catches up to the newest value
     await expect
@@ -197,6 +209,46 @@ describe("what the broker and the store take", () => {
       expect(storedCount("after-rogue")).toBeGreaterThan(0);
     },
   );
+});
+
+describe("heavy history reads", () => {
+  test("forty week-long exports of one user run off the request thread, in turns; others are answered meanwhile", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "twin-reads-"));
+    const heavy = await startTwinServer({ seed: fixtureSeed(), demoPassword: fixturePassword, dataDir });
+    try {
+      const week = 7 * 86_400_000;
+      const t0 = Date.now() - week;
+      const samples = Array.from({ length: 300_000 }, (_, i) => ({
+        assetId: "press-1",
+        propertyPath: "heavy",
+        value: i % 1000,
+        timestamp: t0 + i * 2000,
+      }));
+      heavy.history.writeBatch("acme", samples);
+      const reader = await login(heavy.url, "acme", "anna");
+      const other = await login(heavy.url, "acme", "otto");
+      const from = new Date(t0).toISOString();
+      const to = new Date().toISOString();
+      let finished = 0;
+      const exports = Array.from({ length: 40 }, async () => {
+        const response = await apiGet(
+          heavy.url,
+          `/api/mqtt-history/export?assetId=press-1&propertyPath=heavy&from=${from}&to=${to}`,
+          reader,
+        );
+        finished++;
+        return [response.status, response.headers.get("x-history-samples")];
+      });
+      // a sign-in and the other user's dashboard list come back while most exports still wait
+      await login(heavy.url, "acme", "otto");
+      expect((await apiGet(heavy.url, "/api/dashboards", other)).status).toBe(200);
+      expect(finished).toBeLessThan(20);
+      expect(await Promise.all(exports)).toEqual(Array(40).fill([200, "300000"]));
+    } finally {
+      await heavy.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe("slow clients of HTTP", () => {

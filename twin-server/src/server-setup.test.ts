@@ -5,7 +5,7 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { bucketSizeMs } from "./data/history-store.ts";
+import { bucketSizeMs } from "./data/history-queries.ts";
 import { generatePassword, hashPassword, verifyPassword } from "./data/passwords.ts";
 import { startTwinServer } from "./server.ts";
 import { parseSettings, SettingsError } from "./settings.ts";
@@ -84,9 +84,12 @@ describe("storage helpers", () => {
       server.history.writeBatch("bolt", [sample("pump-9", 1000)]);
       expect(server.history.prune(3000)).toBe(3);
       const acme = server.store.companyBySlug("acme")?.id ?? -1;
-      expect(server.history.latest(acme, "press-1", "t", 0, 10).map((i) => i.recordedAt)).toEqual([
-        new Date(5000).toISOString(),
-      ]);
+      expect(
+        server.history
+          .readInPlace()
+          .latest(acme, "press-1", "t", 0, 10)
+          .map((i) => i.recordedAt),
+      ).toEqual([new Date(5000).toISOString()]);
     } finally {
       await server.close();
     }

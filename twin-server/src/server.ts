@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
 import { applySeed, seededKey } from "./data/apply-seed.ts";
+import { HistoryReader } from "./data/history-reader.ts";
 import { HistoryStore } from "./data/history-store.ts";
 import { createDemoSeed } from "./data/seed.ts";
 import { TwinStore } from "./data/store.ts";
@@ -16,6 +17,7 @@ import { loadOrCreateSelfSigned, loadTlsFiles, type TlsPair } from "./http/tls.t
 import { LiveHub } from "./live/live-hub.ts";
 import { livePlugin } from "./live/live-plugin.ts";
 import { MqttBridge, type TwinMessage } from "./live/mqtt-bridge.ts";
+import { RelayTargets } from "./live/relay-targets.ts";
 import { PlantSimulators } from "./plant/plant-simulators.ts";
 import type { SeedData } from "./plant/plant-types.ts";
 import type { PlantSimulator } from "./plant/simulator.ts";
@@ -162,15 +164,16 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
 
     const stats: RelayStats = { accepted: 0, rejected: 0, unknownTarget: 0 };
     let closing = false;
+    const targets = new RelayTargets(store);
     const onMessage = (message: TwinMessage) => {
       if (closing) return;
-      const company = store.companyBySlug(message.companySlug);
-      if (!company || !store.asset(company.id, message.assetId)) {
+      const companyId = targets.companyOf(message.companySlug, message.assetId);
+      if (companyId === undefined) {
         stats.unknownTarget++;
         return;
       }
       const recorded = history.record(
-        company.id,
+        companyId,
         message.assetId,
         message.propertyPath,
         message.value,
@@ -183,7 +186,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         return;
       }
       stats.accepted++;
-      hub.relay(company.id, {
+      hub.relay(companyId, {
         assetId: message.assetId,
         propertyPath: message.propertyPath,
         value: message.value,
@@ -246,7 +249,12 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     // the socket's guard against upgrades elsewhere answers before any injected fault
     await app.register(livePlugin, { tokens, hub });
     await app.register(faultsPlugin, { faults, secret: settings.faultSecret });
-    await app.register(apiPlugin, { store, history, pinLimiter, exportCap: settings.exportCap });
+    const reader = new HistoryReader(
+      history,
+      settings.dataDir === ":memory:" ? undefined : path.join(settings.dataDir, "twin.db"),
+    );
+    cleanups.push(() => reader.close());
+    await app.register(apiPlugin, { store, history: reader, pinLimiter, exportCap: settings.exportCap });
     await app.register(staticPlugin, { root: serveApp ? settings.appDir : undefined });
 
     // retention: samples beyond the kept days and tokens beyond their refresh window

@@ -1,28 +1,7 @@
 import type Database from "better-sqlite3";
 import type { HistoryWriter, Sample } from "../plant/plant-types.ts";
+import { HistoryQueries } from "./history-queries.ts";
 import { historyIndexSql, type TwinStore } from "./store.ts";
-
-/** One history item as the API returns it. */
-export interface HistoryItem {
-  value: number;
-  unit: string | null;
-  /** ISO 8601, UTC, milliseconds, "Z". */
-  recordedAt: string;
-}
-
-/** One time bucket of a thinned export: `value` is the average. */
-export interface HistoryBucket extends HistoryItem {
-  min: number;
-  max: number;
-  count: number;
-}
-
-/** What the export answers: every sample, or buckets when there are more than the cap. */
-export interface ExportResult {
-  items: HistoryItem[] | HistoryBucket[];
-  bucketMs: number | null;
-  sampleCount: number;
-}
 
 interface PendingSample {
   seriesId: number;
@@ -37,47 +16,6 @@ const rowsPerStatement = 200;
 /** Default bound on the properties one asset may have: every new path opens a series for good. */
 export const defaultMaxSeriesPerAsset = 1000;
 
-// Steps that give readable, stable bucket boundaries (aligned to the epoch, so a refresh a minute
-// later produces the same buckets except at the edges).
-const niceSteps = [
-  1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 15_000, 20_000, 30_000, 60_000, 120_000,
-  300_000, 600_000, 900_000, 1_200_000, 1_800_000, 3_600_000, 7_200_000, 10_800_000, 21_600_000, 43_200_000,
-  86_400_000,
-];
-
-/** Smallest readable bucket length that splits `spanMs` into at most `cap` epoch-aligned buckets. */
-export function bucketSizeMs(spanMs: number, cap: number): number {
-  // an epoch-aligned grid can cut one bucket more than span / size, hence cap - 1
-  const minimum = Math.max(1, spanMs / Math.max(1, cap - 1));
-  for (const step of niceSteps) if (step >= minimum) return step;
-  return Math.ceil(minimum / 86_400_000) * 86_400_000;
-}
-
-function iso(ms: number): string {
-  return new Date(ms).toISOString();
-}
-
-/** A history row as read. */
-interface StoredSample {
-  t: number;
-  value: number;
-  unit: string | null;
-}
-
-/** One export bucket as read; `b` is the bucket's index on the epoch-aligned grid. */
-interface StoredBucket {
-  b: number;
-  avg: number;
-  min: number;
-  max: number;
-  n: number;
-  unit: string | null;
-}
-
-function historyItem(row: StoredSample): HistoryItem {
-  return { value: row.value, unit: row.unit, recordedAt: iso(row.t) };
-}
-
 /** Recorded samples per company, asset and property: batched writes, range reads, export buckets, pruning. */
 export class HistoryStore implements HistoryWriter {
   private readonly _db: Database.Database;
@@ -91,10 +29,7 @@ export class HistoryStore implements HistoryWriter {
   private readonly _insertMany: (rows: PendingSample[]) => void;
   private readonly _findSeries: Database.Statement<[number, string, string], { id: number }>;
   private readonly _createSeries: Database.Statement<[number, string, string]>;
-  private readonly _latest: Database.Statement<[number, number, number], StoredSample>;
-  private readonly _countBetween: Database.Statement<[number, number, number], { n: number }>;
-  private readonly _between: Database.Statement<[number, number, number], StoredSample>;
-  private readonly _bucketsBetween: Database.Statement<[number, number, number, number], StoredBucket>;
+  private readonly _queries: HistoryQueries;
   /** Called when a batch cannot be written (e.g. disk full); the batch is lost. */
   onWriteError: (error: unknown) => void = () => {};
 
@@ -138,20 +73,7 @@ export class HistoryStore implements HistoryWriter {
     this._createSeries = this._db.prepare(
       "INSERT INTO series (company_id, asset_id, property_path) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     );
-    this._latest = this._db.prepare(
-      "SELECT recorded_at AS t, value, unit FROM history WHERE series_id = ? AND recorded_at >= ? ORDER BY recorded_at DESC, rowid DESC LIMIT ?",
-    );
-    this._countBetween = this._db.prepare(
-      "SELECT COUNT(*) AS n FROM history WHERE series_id = ? AND recorded_at BETWEEN ? AND ?",
-    );
-    this._between = this._db.prepare(
-      "SELECT recorded_at AS t, value, unit FROM history WHERE series_id = ? AND recorded_at BETWEEN ? AND ? ORDER BY recorded_at, rowid",
-    );
-    this._bucketsBetween = this._db.prepare(
-      `SELECT recorded_at / CAST(? AS INTEGER) AS b, AVG(value) AS avg, MIN(value) AS min, MAX(value) AS max, COUNT(*) AS n,
-              MAX(unit) AS unit
-       FROM history WHERE series_id = ? AND recorded_at BETWEEN ? AND ? GROUP BY b ORDER BY b`,
-    );
+    this._queries = new HistoryQueries(this._db);
   }
 
   private _seriesId(
@@ -266,72 +188,10 @@ export class HistoryStore implements HistoryWriter {
     }
   }
 
-  /** The latest `limit` samples at or after `since`, oldest first. */
-  latest(
-    companyId: number,
-    assetId: string,
-    propertyPath: string,
-    since: number,
-    limit: number,
-  ): HistoryItem[] {
+  /** The range reads on this connection, after the queued samples are written. */
+  readInPlace(): HistoryQueries {
     this.flush();
-    const seriesId = this._seriesId(companyId, assetId, propertyPath, false);
-    if (seriesId === undefined) return [];
-    const rows = this._latest.all(seriesId, since, limit);
-    rows.reverse();
-    return rows.map(historyItem);
-  }
-
-  /** Every sample in [from, to], or at most `cap` epoch-aligned buckets when there are more. */
-  export(
-    companyId: number,
-    assetId: string,
-    propertyPath: string,
-    from: number,
-    to: number,
-    cap: number,
-  ): ExportResult {
-    this.flush();
-    const seriesId = this._seriesId(companyId, assetId, propertyPath, false);
-    if (seriesId === undefined || to < from) return { items: [], bucketMs: null, sampleCount: 0 };
-    const count = this._countBetween.get(seriesId, from, to)?.n ?? 0;
-    if (count <= cap) {
-      const rows = this._between.all(seriesId, from, to);
-      return { items: rows.map(historyItem), bucketMs: null, sampleCount: count };
-    }
-    return this.exportBuckets(companyId, assetId, propertyPath, from, to, bucketSizeMs(to - from, cap));
-  }
-
-  /**
-   * Averages (with min, max and count) over epoch-aligned buckets of `bucketMs` in [from, to], whatever
-   * the number of samples: one item per bucket that holds a sample.
-   */
-  exportBuckets(
-    companyId: number,
-    assetId: string,
-    propertyPath: string,
-    from: number,
-    to: number,
-    bucketMs: number,
-  ): ExportResult {
-    this.flush();
-    const seriesId = this._seriesId(companyId, assetId, propertyPath, false);
-    if (seriesId === undefined || to < from) return { items: [], bucketMs, sampleCount: 0 };
-    const rows = this._bucketsBetween.all(bucketMs, seriesId, from, to);
-    let sampleCount = 0;
-    const items: HistoryBucket[] = rows.map((r) => {
-      sampleCount += r.n;
-      return {
-        value: r.avg,
-        min: r.min,
-        max: r.max,
-        count: r.n,
-        unit: r.unit,
-        // the first bucket may start before the asked range; its time is then the range start
-        recordedAt: iso(Math.max(r.b * bucketMs, from)),
-      };
-    });
-    return { items, bucketMs, sampleCount };
+    return this._queries;
   }
 
   /** Deletes history older than `before`; returns the number of samples removed. */

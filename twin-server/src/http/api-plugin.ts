@@ -1,17 +1,19 @@
-import type { FastifyPluginAsync } from "fastify";
-import type { HistoryStore } from "../data/history-store.ts";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { HistoryReader } from "../data/history-reader.ts";
 import type { DashboardRow, TwinStore } from "../data/store.ts";
 import type { LoginLimiter } from "./auth.ts";
 import { identityOf } from "./auth-plugin.ts";
 import { checkBucketCount, exportBucketSchema } from "./export-buckets.ts";
 import { HttpError } from "./http-error.ts";
 import { parseQueryTime } from "./query-time.ts";
+import { RequestSlots, SlotsFullError } from "./request-slots.ts";
 import { errorResponse, queryText, queryTime, tooManyAttempts, unauthorizedResponse } from "./schemas.ts";
 
 /** What the `api` plugin needs. */
 export interface ApiPluginOptions {
   store: TwinStore;
-  history: HistoryStore;
+  /** Where history is read: off the request thread when the database is a file. */
+  history: HistoryReader;
   /** Failed PIN look-ups per user. */
   pinLimiter: LoginLimiter;
   /** Largest number of samples (else buckets) of one export. */
@@ -139,9 +141,28 @@ function timeOf(value: string): number {
   return t;
 }
 
+/** History reads one user may have running at once; a dashboard asks for a few series together. */
+export const historyReadsPerUser = 4;
+// Beyond the running ones, reads of one user wait in turn; past this many the user gets 429.
+const historyReadsWaitingPerUser = 64;
+const tooManyHistoryReads = errorResponse(
+  `The user already has ${historyReadsPerUser} history reads running and ${historyReadsWaitingPerUser} waiting`,
+);
+
 /** The REST routes of the app behind a bearer token: dashboards, PINs and history. */
 export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, options) => {
   const { store, history, pinLimiter, exportCap } = options;
+  const historySlots = new RequestSlots(historyReadsPerUser, historyReadsWaitingPerUser);
+  /** Runs a history read in the user's turn. */
+  const inTurn = async <T>(request: FastifyRequest, read: () => Promise<T>): Promise<T> => {
+    const { companyId, userId } = identityOf(request);
+    try {
+      return await historySlots.run(`${companyId}:${userId}`, read);
+    } catch (error) {
+      if (error instanceof SlotsFullError) throw new HttpError(429, error.message);
+      throw error;
+    }
+  };
   // runs before the body is even read
   app.addHook("onRequest", app.requireAuth);
 
@@ -285,18 +306,21 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
           200: historyItems,
           400: errorResponse("A missing or malformed query value"),
           ...unauthorizedResponse,
+          429: tooManyHistoryReads,
         },
       },
     },
     async (request) => {
       const { assetId, propertyPath, limit, since } = request.query;
       const from = since === undefined ? 0 : timeOf(since);
-      return history.latest(
-        identityOf(request).companyId,
-        assetId,
-        propertyPath,
-        from,
-        Math.min(limit, maxHistoryLimit),
+      return inTurn(request, () =>
+        history.latest(
+          identityOf(request).companyId,
+          assetId,
+          propertyPath,
+          from,
+          Math.min(limit, maxHistoryLimit),
+        ),
       );
     },
   );
@@ -330,6 +354,7 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
           },
           400: errorResponse('A missing or malformed query value, or "to" before "from"'),
           ...unauthorizedResponse,
+          429: tooManyHistoryReads,
         },
       },
     },
@@ -341,10 +366,11 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, optio
       const companyId = identityOf(request).companyId;
       if (bucketMs !== undefined) checkBucketCount(bucketMs, start, end, maxHistoryLimit);
       // asked for buckets, the export averages over them whatever the sample count
-      const result =
+      const result = await inTurn(request, () =>
         bucketMs === undefined
           ? history.export(companyId, assetId, propertyPath, start, end, exportCap)
-          : history.exportBuckets(companyId, assetId, propertyPath, start, end, bucketMs);
+          : history.exportBuckets(companyId, assetId, propertyPath, start, end, bucketMs),
+      );
       reply.header("x-history-samples", String(result.sampleCount));
       if (result.bucketMs !== null) reply.header("x-history-bucket-ms", String(result.bucketMs));
       return result.items;

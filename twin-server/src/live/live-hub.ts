@@ -68,11 +68,34 @@ const maxRoomNameLength = 200;
 const refusedCloseGraceMs = 2000;
 // A socket whose connection is behind is looked at again after this long, even without new frames.
 const retryFlushMs = 25;
+// Frames are written per socket every this long: one write for all of them instead of one per sample.
+const relayTickMs = 10;
 // setTimeout cannot wait longer than about 24.8 days
 const maxTimerMs = 2_000_000_000;
 
 function roomKey(companyId: number, assetId: string): string {
   return `${companyId}\u0000${assetId}`;
+}
+
+/**
+ * One unmasked, unfragmented WebSocket text frame (RFC 6455, 5.2) around `text`: built once and
+ * written to every member of a room, where ws would frame the message again for each socket.
+ */
+export function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const headerLength = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLength + length);
+  frame[0] = 0x81;
+  if (length < 126) frame[1] = length;
+  else if (length < 65_536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  frame.write(text, headerLength, "utf8");
+  return frame;
 }
 
 /** The raw connection under a ws socket: corked while a batch of frames is written. */
@@ -88,6 +111,9 @@ export class LiveHub {
   /** Sockets with queued live frames, written together once per turn of the event loop. */
   private readonly _dirty = new Set<Client>();
   private _flushScheduled = false;
+  private _tickTimer: NodeJS.Timeout | undefined;
+  /** Live frames of this tick per room, framed once for all its members. */
+  private readonly _roomFrames = new Map<string, string[]>();
   private _retryTimer: NodeJS.Timeout | undefined;
   /** Live frames dropped (oldest first) for sockets that were too far behind. */
   skippedFrames = 0;
@@ -254,23 +280,54 @@ export class LiveHub {
   }
 
   /**
-   * Queues one sample for every socket in its asset's room; the queues are written once per turn of
-   * the event loop, each socket's frames in one write.
+   * Queues one sample for its asset's room; every tick each room's frames are framed once and
+   * written to each member that keeps up in one write.
    */
   relay(companyId: number, payload: LivePayload): void {
-    const members = this._rooms.get(roomKey(companyId, payload.assetId));
-    if (!members) return;
+    const key = roomKey(companyId, payload.assetId);
+    if (!this._rooms.has(key)) return;
     const text = JSON.stringify({ type: "mqtt:data", payload });
-    for (const client of members) {
-      client.queue.push(text);
-      // trimmed in bulk rather than one shift per frame
-      if (client.queue.length >= 2 * maxQueuedFrames) this._trim(client);
-      this._dirty.add(client);
+    let pending = this._roomFrames.get(key);
+    if (!pending) {
+      pending = [];
+      this._roomFrames.set(key, pending);
     }
-    if (!this._flushScheduled) {
+    pending.push(text);
+    // a burst within one tick is written at once rather than held in memory
+    if (pending.length >= 2 * maxQueuedFrames) this.flush();
+    else if (!this._flushScheduled) {
       this._flushScheduled = true;
-      setImmediate(() => this.flush());
+      this._tickTimer = setTimeout(() => this.flush(), relayTickMs);
     }
+  }
+
+  /** Hands each room's frames of this tick to its members: one shared write, or their own queue. */
+  private _spreadRoomFrames(): void {
+    for (const [key, texts] of this._roomFrames) {
+      const members = this._rooms.get(key);
+      if (!members) continue;
+      let framed: Buffer | undefined;
+      for (const client of members) {
+        const socket = client.socket;
+        const raw = rawSocket(socket);
+        // a socket with a backlog, behind, or with an extension that changes frames gets its own queue
+        if (
+          client.queue.length > 0 ||
+          !raw ||
+          socket.extensions !== "" ||
+          socket.readyState !== socket.OPEN ||
+          socket.bufferedAmount > maxBufferedBytes
+        ) {
+          for (const text of texts) client.queue.push(text);
+          this._dirty.add(client);
+          if (client.queue.length >= 2 * maxQueuedFrames) this._trim(client);
+          continue;
+        }
+        framed ??= Buffer.concat(texts.map(textFrame));
+        raw.write(framed);
+      }
+    }
+    this._roomFrames.clear();
   }
 
   private _trim(client: Client): void {
@@ -283,26 +340,14 @@ export class LiveHub {
   /** Writes the queued live frames of every socket whose connection keeps up; the others keep their newest. */
   flush(): void {
     this._flushScheduled = false;
+    if (this._tickTimer) clearTimeout(this._tickTimer);
+    this._tickTimer = undefined;
+    this._spreadRoomFrames();
     let behind = false;
     for (const client of this._dirty) {
-      const socket = client.socket;
-      if (socket.readyState !== socket.OPEN) {
-        this._dirty.delete(client);
-        client.queue = [];
-        continue;
-      }
-      if (socket.bufferedAmount > maxBufferedBytes) {
-        this._trim(client);
-        behind = true;
-        continue;
-      }
-      const frames = client.queue;
-      client.queue = [];
-      this._dirty.delete(client);
-      const raw = rawSocket(socket);
-      raw?.cork();
-      for (const text of frames) socket.send(text);
-      raw?.uncork();
+      if (this._writeQueue(client)) continue;
+      this._trim(client);
+      behind = true;
     }
     if (behind && !this._retryTimer) {
       this._retryTimer = setTimeout(() => {
@@ -311,6 +356,25 @@ export class LiveHub {
       }, retryFlushMs);
       this._retryTimer.unref();
     }
+  }
+
+  /** Writes a socket's queue in one corked write; false (queue kept) when its connection is behind. */
+  private _writeQueue(client: Client): boolean {
+    const socket = client.socket;
+    if (socket.readyState !== socket.OPEN) {
+      this._dirty.delete(client);
+      client.queue = [];
+      return true;
+    }
+    if (socket.bufferedAmount > maxBufferedBytes) return false;
+    const frames = client.queue;
+    client.queue = [];
+    this._dirty.delete(client);
+    const raw = rawSocket(socket);
+    raw?.cork();
+    for (const text of frames) socket.send(text);
+    raw?.uncork();
+    return true;
   }
 
   /** Live frames queued and not yet written, over all sockets. */
@@ -354,6 +418,8 @@ export class LiveHub {
   async close(graceMs = 300): Promise<void> {
     clearInterval(this._pingTimer);
     if (this._retryTimer) clearTimeout(this._retryTimer);
+    if (this._tickTimer) clearTimeout(this._tickTimer);
+    this._roomFrames.clear();
     const clients = [...this._clients];
     for (const client of clients) {
       client.socket.close(closeCodes.goingAway, "server shutting down");
