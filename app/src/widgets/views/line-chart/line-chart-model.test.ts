@@ -5,6 +5,7 @@ import { WidgetLiveValue } from "../../../models/samples.ts";
 import { Time } from "../../../models/time.ts";
 import {
   clockLabel,
+  clockLabelWithSeconds,
   hasSampleIn,
   lineColorAt,
   nearestSampleIn,
@@ -108,5 +109,15 @@ describe("clockLabel", () => {
     [0, 0, "00:00"],
   ])("%d:%d local → %s", (h, m, text) => {
     expect(clockLabel(new Date(2024, 5, 3, h, m, 59).getTime())).toBe(text);
+  });
+});
+
+describe("clockLabelWithSeconds", () => {
+  test.each([
+    [7, 5, 9, "07:05:09"],
+    [23, 59, 59, "23:59:59"],
+    [0, 0, 0, "00:00:00"],
+  ])("%d:%d:%d local → %s", (h, m, sec, text) => {
+    expect(clockLabelWithSeconds(new Date(2024, 5, 3, h, m, sec, 999).getTime())).toBe(text);
   });
 });

@@ -62,6 +62,11 @@ export function valueRangeOf(min: number, max: number): [number, number] {
   return max === min ? [min, min + 1] : [min, max];
 }
 
+/** Local clock time of an epoch-milliseconds value as HH:MM:SS. */
+export function clockLabelWithSeconds(ms: number): string {
+  return `${clockLabel(ms)}:${String(new Date(ms).getSeconds()).padStart(2, "0")}`;
+}
+
 /** Local clock time of an epoch-milliseconds value as HH:MM. */
 export function clockLabel(ms: number): string {
   const date = new Date(ms);

@@ -1,6 +1,5 @@
-import { type CSSProperties, memo, type PointerEvent, useRef, useState } from "react";
+import { type CSSProperties, memo, type PointerEvent, useEffect, useRef, useState } from "react";
 import type uPlot from "uplot";
-import { realText } from "../../../models/json.ts";
 import { liveTickMs, useLiveTicks } from "../../../providers/use-observable.ts";
 import { anyHistoryGone, type SeriesSnapshot } from "../../card/series.ts";
 import type { LineChartWidgetProps } from "../../card/widget-props.ts";
@@ -15,9 +14,11 @@ import { columnBand } from "../../chart/column-band.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
 import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
+import { formatNumberDe } from "../../common/format.ts";
 import { lightPalette } from "../../common/widget-theme.ts";
 import {
   clockLabel,
+  clockLabelWithSeconds,
   hasSampleIn,
   lineColorAt,
   nearestSampleIn,
@@ -145,6 +146,8 @@ interface _TouchMark {
   top: number;
   color: string;
   text: string;
+  /** Time of the marked sample, ms since the epoch. */
+  timeMs: number;
 }
 
 function LinePlot({
@@ -226,6 +229,16 @@ function LinePlot({
     setTouchX(event.clientX - over.getBoundingClientRect().left);
   };
   const endTouch = () => setTouchX(null);
+  // A finger's tooltip stays after it lifts, to be read, until a tap anywhere else.
+  const touched = touchX !== null;
+  useEffect(() => {
+    if (!touched) return;
+    const onDown = (event: Event) => {
+      if (!plotElement.current?.contains(event.target as Node | null)) setTouchX(null);
+    };
+    document.addEventListener("pointerdown", onDown, true);
+    return () => document.removeEventListener("pointerdown", onDown, true);
+  }, [touched]);
 
   return (
     <div
@@ -233,9 +246,8 @@ function LinePlot({
       ref={measure}
       onPointerDown={onPointer}
       onPointerMove={onPointer}
-      onPointerUp={(event) => event.pointerType !== "mouse" && endTouch()}
       onPointerCancel={endTouch}
-      onPointerLeave={endTouch}
+      onPointerLeave={(event) => event.pointerType === "mouse" && endTouch()}
     >
       {marks.length > 0 && (
         <>
@@ -248,6 +260,7 @@ function LinePlot({
             />
           ))}
           <div className="chart-tooltip" style={_tooltipPlace(marks, plotWidth, plotElement.current)}>
+            <div className="chart-tooltip-time">{clockLabelWithSeconds(marks[0]?.timeMs ?? 0)}</div>
             {marks.map((m, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: one line per series position
               <div key={i} style={{ color: m.color }}>
@@ -269,6 +282,9 @@ function _lineSeries(index: number): uPlot.Series {
 
 const _band = columnBand(2);
 
+// The tooltip is where a value is read exactly: more digits than the cards show.
+const _tooltipFractionDigits = 6;
+
 /** The nearest real sample of each series to the touched x (CSS px in the plot area). */
 function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMark[] {
   if (!u) return [];
@@ -283,11 +299,13 @@ function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMar
     const left = u.valToPos(Math.floor((s.history.times[k] as number) / 1000), "x");
     if (Math.abs(left - touchX) > _touchReach) return;
     const y = s.history.values[k] as number;
+    const unit = s.unit !== undefined && s.unit !== "" ? ` ${s.unit}` : "";
     marks.push({
       left: offsetLeft + left,
       top: offsetTop + u.valToPos(y, "y"),
       color: lineColorAt(i),
-      text: realText(y),
+      text: `${s.label}: ${formatNumberDe(y, _tooltipFractionDigits)}${unit}`,
+      timeMs: Math.floor((s.history.times[k] as number) / 1000),
     });
   });
   return marks;
@@ -304,7 +322,8 @@ function _tooltipPlace(
   const highest = Math.min(...marks.map((m) => m.top));
   const lowest = Math.max(...marks.map((m) => m.top));
   const height = plotElement?.clientHeight ?? 0;
-  const box = marks.length * 16 + 8 + 10;
+  // One line per mark and one for the time.
+  const box = (marks.length + 1) * 16 + 8 + 10;
   if (highest >= box) return { left: centred, top: highest - 10, transform: "translate(-50%, -100%)" };
   if (height - lowest >= box) return { left: centred, top: lowest + 10, transform: "translateX(-50%)" };
   // No room above or below: beside the touch, on the side with more space.
