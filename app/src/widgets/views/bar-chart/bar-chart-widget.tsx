@@ -1,13 +1,15 @@
-import { memo, useRef } from "react";
+import { memo, type PointerEvent, useCallback, useRef, useState } from "react";
 import uPlot from "uplot";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { BarChartWidgetProps } from "../../card/widget-props.ts";
 import { valueAxis, valueAxisWidth } from "../../chart/chart-support.ts";
+import { tooltipLine, useTapAway } from "../../chart/chart-tooltip.ts";
 import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { ThresholdColors, type Thresholds } from "../../common/thresholds.ts";
 import { cssColor } from "../../common/widget-theme.ts";
+import { clockLabelWithSeconds } from "../line-chart/line-chart-model.ts";
 import "../../chart/charts.css";
 
 /** Bar colours by position modulo 5 when the widget has no thresholds. */
@@ -22,6 +24,10 @@ export interface _Bar {
   readonly label: string;
   readonly value: number;
   readonly color: string;
+  /** What a tap on the bar reads: the latest value itself, its unit and the time of the newest sample. */
+  readonly latest?: number | undefined;
+  readonly unit?: string | undefined;
+  readonly timeMs?: number | undefined;
 }
 
 /** Bars of the series: coloured by threshold status when a thresholds object exists, else by palette. */
@@ -32,7 +38,9 @@ export function _barsOf(series: readonly SeriesSnapshot[], thresholds: Threshold
       thresholds !== undefined
         ? cssColor(ThresholdColors.colorFor(thresholds, value))
         : (barChartColors[i % barChartColors.length] as string);
-    return { label: s.label, value, color };
+    const newest = s.history.length > 0 ? (s.history.times[s.history.length - 1] as number) : undefined;
+    const timeMs = newest === undefined ? undefined : Math.floor(newest / 1000);
+    return { label: s.label, value, color, latest: s.latest, unit: s.unit, timeMs };
   });
 }
 
@@ -87,7 +95,7 @@ function BarPlot({ bars }: { bars: readonly _Bar[] }) {
   }
   const data = fed.current.data;
 
-  useUplot(
+  const { plot } = useUplot(
     element,
     (): PlotOptions => ({
       padding: _padding,
@@ -105,7 +113,43 @@ function BarPlot({ bars }: { bars: readonly _Bar[] }) {
     data,
   );
 
-  return <div className="chart-plot" ref={element} />;
+  // A tap on a bar shows what it stands for; the tooltip stays until a tap elsewhere.
+  const [tapped, setTapped] = useState<number | null>(null);
+  const clear = useCallback(() => setTapped(null), []);
+  useTapAway(tapped !== null, element, clear);
+  const onTap = (event: PointerEvent<HTMLDivElement>) => {
+    const u = plot.current;
+    if (!u) return;
+    const index = Math.round(u.posToVal(event.clientX - u.over.getBoundingClientRect().left, "x"));
+    setTapped(index >= 0 && index < barsRef.current.length ? index : null);
+  };
+  const bar = tapped === null ? undefined : bars[tapped];
+  const u = plot.current;
+  let place: { left: number; top: number; transform: string } | undefined;
+  if (bar?.latest !== undefined && tapped !== null && u) {
+    const width = element.current?.clientWidth ?? 0;
+    const barTop = u.over.offsetTop + u.valToPos(Math.max(0, Math.min(bar.value, maxY)), "y");
+    // Above the bar when there is room for two lines, else just inside the top of the plot.
+    const room = barTop >= 44;
+    place = {
+      left: Math.min(Math.max(u.over.offsetLeft + u.valToPos(tapped, "x"), 60), Math.max(60, width - 60)),
+      top: room ? barTop - 6 : 4,
+      transform: room ? "translate(-50%, -100%)" : "translateX(-50%)",
+    };
+  }
+
+  return (
+    <div className="chart-plot bar-chart-plot" ref={element} onPointerDown={onTap}>
+      {bar?.latest !== undefined && place && (
+        <div className="chart-tooltip" style={place}>
+          {bar.timeMs !== undefined && (
+            <div className="chart-tooltip-time">{clockLabelWithSeconds(bar.timeMs)}</div>
+          )}
+          <div style={{ color: bar.color }}>{tooltipLine(bar.label, bar.latest, bar.unit)}</div>
+        </div>
+      )}
+    </div>
+  );
 }
 
 function _sameBars(a: readonly _Bar[], b: readonly _Bar[]): boolean {

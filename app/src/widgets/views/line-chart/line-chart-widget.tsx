@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, type PointerEvent, useEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, type PointerEvent, useCallback, useRef, useState } from "react";
 import type uPlot from "uplot";
 import { liveTickMs, useLiveTicks } from "../../../providers/use-observable.ts";
 import { anyHistoryGone, type SeriesSnapshot } from "../../card/series.ts";
@@ -10,11 +10,11 @@ import {
   valueAxis,
   valueAxisWidth,
 } from "../../chart/chart-support.ts";
+import { tooltipLine, useTapAway } from "../../chart/chart-tooltip.ts";
 import { columnBand } from "../../chart/column-band.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
 import { useRedrawTurn, useWidgetOnScreen } from "../../chart/redraw-turns.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
-import { formatNumberDe } from "../../common/format.ts";
 import { lightPalette } from "../../common/widget-theme.ts";
 import {
   clockLabel,
@@ -228,17 +228,8 @@ function LinePlot({
     if (event.pointerType !== "mouse" && event.type === "pointermove" && event.buttons === 0) return;
     setTouchX(event.clientX - over.getBoundingClientRect().left);
   };
-  const endTouch = () => setTouchX(null);
-  // A finger's tooltip stays after it lifts, to be read, until a tap anywhere else.
-  const touched = touchX !== null;
-  useEffect(() => {
-    if (!touched) return;
-    const onDown = (event: Event) => {
-      if (!plotElement.current?.contains(event.target as Node | null)) setTouchX(null);
-    };
-    document.addEventListener("pointerdown", onDown, true);
-    return () => document.removeEventListener("pointerdown", onDown, true);
-  }, [touched]);
+  const endTouch = useCallback(() => setTouchX(null), []);
+  useTapAway(touchX !== null, plotElement, endTouch);
 
   return (
     <div
@@ -282,9 +273,6 @@ function _lineSeries(index: number): uPlot.Series {
 
 const _band = columnBand(2);
 
-// The tooltip is where a value is read exactly: more digits than the cards show.
-const _tooltipFractionDigits = 6;
-
 /** The nearest real sample of each series to the touched x (CSS px in the plot area). */
 function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMark[] {
   if (!u) return [];
@@ -299,12 +287,11 @@ function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMar
     const left = u.valToPos(Math.floor((s.history.times[k] as number) / 1000), "x");
     if (Math.abs(left - touchX) > _touchReach) return;
     const y = s.history.values[k] as number;
-    const unit = s.unit !== undefined && s.unit !== "" ? ` ${s.unit}` : "";
     marks.push({
       left: offsetLeft + left,
       top: offsetTop + u.valToPos(y, "y"),
       color: lineColorAt(i),
-      text: `${s.label}: ${formatNumberDe(y, _tooltipFractionDigits)}${unit}`,
+      text: tooltipLine(s.label, y, s.unit),
       timeMs: Math.floor((s.history.times[k] as number) / 1000),
     });
   });
