@@ -1,3 +1,4 @@
+import { act } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import type { jsonObject } from "../../../models/json.ts";
 import {
@@ -6,6 +7,7 @@ import {
   type RenderedWidget,
   renderWidget,
   settle,
+  testHistory,
   toJson,
 } from "../../../testing/render-widget.tsx";
 import type { SeriesSnapshot } from "../../card/series.ts";
@@ -14,7 +16,8 @@ import { _barsOf, _maxYOf } from "./bar-chart-widget.tsx";
 let rendered: RenderedWidget | undefined;
 afterEach(() => rendered?.unmount());
 
-const snapshot = (label: string, latest?: number) => ({ label, latest }) as SeriesSnapshot;
+const snapshot = (label: string, latest?: number) =>
+  ({ label, latest, history: testHistory("a1:p", []) }) as unknown as SeriesSnapshot;
 const green = "#22C55E";
 
 describe("bars", () => {
@@ -106,5 +109,44 @@ describe("BarChartWidgetView", () => {
     const [lowestTop, lowestRows] = runs[runs.length - 1] as [number, number];
     expect(lowestRows).toBe(tallest);
     expect(lowestTop + lowestRows).toBeLessThan(canvas.height);
+  });
+});
+
+describe("bar chart tap", () => {
+  test("a tap on a bar shows time, name and German value with unit until a tap elsewhere", async () => {
+    const sources = [
+      { propertyPath: "a", label: "Linie 1" },
+      { propertyPath: "b", label: "Linie 2" },
+    ];
+    rendered = await renderWidget({
+      widgetType: "bar_chart",
+      sources,
+      live: { "a1:a": { value: 30.25, unit: "kW" }, "a1:b": { value: 10, unit: "kW" } },
+      histories: { "a1:b": [{ value: 10, ageMs: 2000 }] },
+    });
+    await settle();
+    const plot = rendered.container.querySelector<HTMLElement>(".bar-chart-plot") as HTMLElement;
+    const over = rendered.container.querySelector<HTMLElement>(".u-over") as HTMLElement;
+    const rect = over.getBoundingClientRect();
+    const tap = (target: HTMLElement, clientX: number) =>
+      act(async () => {
+        target.dispatchEvent(
+          new PointerEvent("pointerdown", { bubbles: true, clientX, pointerType: "touch" }),
+        );
+      });
+    const lines = () =>
+      [...(rendered?.container.querySelector(".chart-tooltip")?.children ?? [])].map((e) => e.textContent);
+    // Two bars: the second one's centre sits at three quarters of the plot's width.
+    await tap(plot, rect.left + rect.width * 0.75);
+    const stamp = new Date(Date.now() - 2000);
+    const two = (n: number) => String(n).padStart(2, "0");
+    expect(lines()).toEqual([
+      `${two(stamp.getHours())}:${two(stamp.getMinutes())}:${two(stamp.getSeconds())}`,
+      "Linie 2: 10 kW",
+    ]);
+    await tap(plot, rect.left + rect.width * 0.25);
+    expect(lines()).toEqual(["Linie 1: 30,25 kW"]);
+    await tap(document.body, 0);
+    expect(rendered.container.querySelector(".chart-tooltip")).toBeNull();
   });
 });

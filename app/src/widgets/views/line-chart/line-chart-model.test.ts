@@ -5,6 +5,7 @@ import { WidgetLiveValue } from "../../../models/samples.ts";
 import { Time } from "../../../models/time.ts";
 import {
   clockLabel,
+  clockLabelWithSeconds,
   hasSampleIn,
   lineColorAt,
   nearestSampleIn,
@@ -110,5 +111,15 @@ describe("clockLabel", () => {
     [23, 59, 30_000, "00:00"],
   ])("%d:%d local + %d ms → %s", (h, m, ms, text) => {
     expect(clockLabel(new Date(2024, 5, 3, h, m).getTime() + ms)).toBe(text);
+  });
+});
+
+describe("clockLabelWithSeconds", () => {
+  test.each([
+    [7, 5, 9, "07:05:09"],
+    [23, 59, 59, "23:59:59"],
+    [0, 0, 0, "00:00:00"],
+  ])("%d:%d:%d local → %s", (h, m, sec, text) => {
+    expect(clockLabelWithSeconds(new Date(2024, 5, 3, h, m, sec, 999).getTime())).toBe(text);
   });
 });

@@ -62,6 +62,13 @@ export function valueRangeOf(min: number, max: number): [number, number] {
   return max === min ? [min, min + 1] : [min, max];
 }
 
+/** Local clock time of an epoch-milliseconds value as HH:MM:SS (not rounded: the second it fell in). */
+export function clockLabelWithSeconds(ms: number): string {
+  const time = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+}
+
 /** Local clock time of an epoch-milliseconds value as HH:MM, rounded to the nearest minute. */
 export function clockLabel(ms: number): string {
   // Axis ticks over a fractional range land a hair before the minute they stand for.

@@ -117,12 +117,15 @@ describe("LineChartWidgetView", () => {
     expect(dots[5]).toBe(dots[0]);
   });
 
-  test("touching shows the exact value of the nearest sample in its series colour", async () => {
+  test("touching shows time, name and German value of the nearest sample; the tooltip stays until a tap elsewhere", async () => {
     const history = [
       { value: 21, ageMs: minutes(40) },
       { value: 21.456, ageMs: minutes(20) },
     ];
-    const shown = await lineChart({ histories: { "a1:temp": history } });
+    const shown = await lineChart({
+      histories: { "a1:temp": history },
+      live: { "a1:temp": { value: 21.456, unit: "°C" } },
+    });
     const plot = shown.c.querySelector<HTMLElement>(".line-chart-plot") as HTMLElement;
     const over = shown.c.querySelector<HTMLElement>(".u-over") as HTMLElement;
     const rect = over.getBoundingClientRect();
@@ -133,8 +136,13 @@ describe("LineChartWidgetView", () => {
         new PointerEvent("pointerdown", { bubbles: true, clientX: x, pointerType: "touch" }),
       );
     });
-    const tooltip = shown.c.querySelector<HTMLElement>(".chart-tooltip");
-    expect(tooltip?.textContent).toBe("21,46");
+    const stamp = new Date(Date.now() - minutes(20));
+    const two = (n: number) => String(n).padStart(2, "0");
+    const time = `${two(stamp.getHours())}:${two(stamp.getMinutes())}:`;
+    const lines = () =>
+      [...(shown.c.querySelector(".chart-tooltip")?.children ?? [])].map((line) => line.textContent ?? "");
+    expect(lines()[0]).toMatch(new RegExp(`^${time}\\d\\d$`));
+    expect(lines()[1]).toBe("Temperatur: 21,456 °C");
     // dragging along the line moves the tooltip without feeding the chart its data again
     const fed = uplot.fed;
     for (const along of [0.6, 0.65, 0.7]) {
@@ -149,11 +157,19 @@ describe("LineChartWidgetView", () => {
         );
       });
     }
-    expect(shown.c.querySelector(".chart-tooltip")?.textContent).toBe("21,46");
+    expect(lines()[1]).toBe("Temperatur: 21,456 °C");
     expect(uplot.fed).toBe(fed);
-    expect(tooltip?.querySelector<HTMLElement>("div")?.style.color).toBe("rgb(59, 130, 246)");
+    const tooltip = shown.c.querySelector<HTMLElement>(".chart-tooltip");
+    expect(tooltip?.querySelectorAll<HTMLElement>("div")[1]?.style.color).toBe("rgb(59, 130, 246)");
+    // The finger lifts (and the browser reports it leaving): the tooltip stays to be read.
     await act(async () => {
       plot.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, clientX: x, pointerType: "touch" }));
+      plot.dispatchEvent(new PointerEvent("pointerleave", { clientX: x, pointerType: "touch" }));
+    });
+    expect(shown.c.querySelector(".chart-tooltip")).not.toBeNull();
+    // A tap elsewhere puts it away.
+    await act(async () => {
+      document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType: "touch" }));
     });
     expect(shown.c.querySelector(".chart-tooltip")).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, type PointerEvent, useMemo, useRef, useState } from "react";
+import { type CSSProperties, memo, type PointerEvent, useCallback, useMemo, useRef, useState } from "react";
 import type uPlot from "uplot";
 import { liveTickMs } from "../../../scheduling/ui-scheduler.ts";
 import { useLiveTicks } from "../../../scheduling/use-live-ticks.ts";
@@ -17,14 +17,15 @@ import {
   valueAxis,
   valueAxisWidth,
 } from "../../chart/chart-support.ts";
+import { tooltipLine, useTapAway } from "../../chart/chart-tooltip.ts";
 import { columnBand } from "../../chart/column-band.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
 import { useLatest } from "../../chart/render-state.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
-import { formatNumberDe } from "../../common/format.ts";
 import { currentPalette } from "../../common/widget-theme.ts";
 import {
   clockLabel,
+  clockLabelWithSeconds,
   hasSampleIn,
   lineColorAt,
   nearestSampleIn,
@@ -164,6 +165,8 @@ interface _TouchMark {
   top: number;
   color: string;
   text: string;
+  /** Time of the marked sample, ms since the epoch. */
+  timeMs: number;
 }
 
 function LinePlot({
@@ -249,7 +252,8 @@ function LinePlot({
     if (event.pointerType !== "mouse" && event.type === "pointermove" && event.buttons === 0) return;
     setTouchX(event.clientX - over.getBoundingClientRect().left);
   };
-  const endTouch = () => setTouchX(null);
+  const endTouch = useCallback(() => setTouchX(null), []);
+  useTapAway(touchX !== null, plotElement, endTouch);
 
   const summary = series.map((s, i) => seriesSummary(s.label, s.latest, s.unit, extremes[i])).join(". ");
   return (
@@ -262,9 +266,8 @@ function LinePlot({
       ref={measure}
       onPointerDown={onPointer}
       onPointerMove={onPointer}
-      onPointerUp={(event) => event.pointerType !== "mouse" && endTouch()}
       onPointerCancel={endTouch}
-      onPointerLeave={endTouch}
+      onPointerLeave={(event) => event.pointerType === "mouse" && endTouch()}
     >
       {marks.length > 0 && (
         <>
@@ -277,6 +280,7 @@ function LinePlot({
             />
           ))}
           <div className="chart-tooltip" style={_tooltipPlace(marks, plotWidth, plotElement.current)}>
+            <div className="chart-tooltip-time">{clockLabelWithSeconds(marks[0]?.timeMs ?? 0)}</div>
             {marks.map((m, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: one line per series position
               <div key={i} style={{ color: m.color }}>
@@ -316,7 +320,8 @@ function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMar
       left: offsetLeft + left,
       top: offsetTop + u.valToPos(y, "y"),
       color: lineColorAt(i),
-      text: formatNumberDe(y),
+      text: tooltipLine(s.label, y, s.unit),
+      timeMs: Math.floor((s.history.times[k] as number) / 1000),
     });
   });
   return marks;
@@ -333,7 +338,8 @@ function _tooltipPlace(
   const highest = Math.min(...marks.map((m) => m.top));
   const lowest = Math.max(...marks.map((m) => m.top));
   const height = plotElement?.clientHeight ?? 0;
-  const box = marks.length * 16 + 8 + 10;
+  // One line per mark and one for the time.
+  const box = (marks.length + 1) * 16 + 8 + 10;
   if (highest >= box) return { left: centred, top: highest - 10, transform: "translate(-50%, -100%)" };
   if (height - lowest >= box) return { left: centred, top: lowest + 10, transform: "translateX(-50%)" };
   // No room above or below: beside the touch, on the side with more space.
