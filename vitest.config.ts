@@ -20,8 +20,9 @@ export default defineConfig({
           root: "app",
           include: ["src/**/*.test.ts"],
           exclude: ["src/**/*.browser.test.ts", "**/node_modules/**"],
-          // Real servers and sockets: a busy CI machine must not turn slowness into a failure.
-          testTimeout: 20_000,
+          // Real servers and sockets: a busy machine must not turn slowness into a failure.
+          testTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
           environment: "node",
         },
       },
@@ -54,6 +55,10 @@ export default defineConfig({
           root: "app",
           globalSetup: ["src/testing/socket-browser-setup.ts"],
           include: ["src/**/*.test.tsx", "src/**/*.browser.test.ts"],
+          // A real Chromium for every file: on a loaded machine a screen test of a few seconds takes
+          // five times as long, and a wait for an element or a poll may take seconds.
+          testTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
           browser: {
             enabled: true,
             headless: true,
@@ -68,8 +73,8 @@ export default defineConfig({
         test: {
           name: "twin-server",
           root: "twin-server",
-          // Back-fill and broker tests do real work; a busy CI machine must not turn that into a failure.
-          testTimeout: 30_000,
+          // Back-fill and broker tests do real work; a busy machine must not turn that into a failure.
+          testTimeout: 60_000,
           include: ["src/**/*.test.ts"],
           environment: "node",
           pool: "forks",
