@@ -1,6 +1,9 @@
 import { act } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import type { jsonObject } from "../../../models/json.ts";
+import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
+import { ManualClock } from "../../../testing/manual-clock.ts";
+import { manualFrameMs, manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
 import {
   inkRowRuns,
   pixelsOf,
@@ -109,6 +112,38 @@ describe("BarChartWidgetView", () => {
     const [lowestTop, lowestRows] = runs[runs.length - 1] as [number, number];
     expect(lowestRows).toBe(tallest);
     expect(lowestTop + lowestRows).toBeLessThan(canvas.height);
+  });
+});
+
+describe("bar chart turns", () => {
+  test("a bar that gains its first value is drawn at once; a changed value waits for its turn", async () => {
+    const clock = new ManualClock(Date.now());
+    const scheduler = new UiScheduler(manualSchedulerHost(clock));
+    const sources = [
+      { propertyPath: "a", label: "Presse" },
+      { propertyPath: "b", label: "Ofen" },
+    ];
+    const label = () => rendered?.container.querySelector(".chart-plot")?.getAttribute("aria-label");
+    const live = (press: number, oven?: number) => ({
+      "a1:a": { value: press },
+      ...(oven === undefined ? {} : { "a1:b": { value: oven } }),
+    });
+    const offer = async (press: number, oven?: number) => {
+      await rendered?.rerender({ widgetType: "bar_chart", sources, live: live(press, oven), scheduler });
+      act(() => clock.advance(manualFrameMs));
+    };
+    rendered = await renderWidget({ widgetType: "bar_chart", sources, live: live(3), scheduler });
+    // after a quiet spell a new value is drawn at once; the chart's next streaming turn is a while off
+    await offer(4);
+    expect(label()).toBe("Balken. Presse: aktuell 4. Ofen: kein Wert");
+    // the second source's first value does not wait for that turn
+    await offer(4, 70);
+    expect(label()).toBe("Balken. Presse: aktuell 4. Ofen: aktuell 70");
+    // a new value of a bar already drawn does
+    await offer(5, 70);
+    expect(label()).toBe("Balken. Presse: aktuell 4. Ofen: aktuell 70");
+    act(() => clock.advance(2000));
+    expect(label()).toBe("Balken. Presse: aktuell 5. Ofen: aktuell 70");
   });
 });
 

@@ -54,6 +54,13 @@ export function _barsOf(series: readonly SeriesSnapshot[], thresholds: Threshold
   });
 }
 
+/** Which sources have a latest value, as one text ("1" or "0" per source). */
+export function _withValues(series: readonly SeriesSnapshot[]): string {
+  let text = "";
+  for (const s of series) text += s.latest === undefined ? "0" : "1";
+  return text;
+}
+
 /** Top of the value axis: 15 % above the tallest bar, 1 when no bar rises above 0. */
 export function _maxYOf(bars: readonly _Bar[]): number {
   let top = 0;
@@ -66,7 +73,8 @@ export function _maxYOf(bars: readonly _Bar[]): number {
 export const BarChartWidgetView = memo(function BarChartWidgetView({ series, config }: BarChartWidgetProps) {
   // Takes turns with the other charts: one chart redraw per frame while samples stream.
   // The bars read only the latest values; a kept snapshot that is gone just takes the newest series.
-  const shown = useRedrawTurn(series, [], anyHistoryGone);
+  // A bar gaining or losing its value is urgent: a chart opened with one value must not wait its turn.
+  const shown = useRedrawTurn(series, [_withValues(series)], anyHistoryGone);
   const bars = _barsOf(shown, new WidgetConfigReader(config).thresholds());
   if (bars.length === 0) return <div className="widget-empty">Keine Daten</div>;
   const unit = axisUnitText(shown.map((s) => s.unit));
