@@ -253,6 +253,7 @@ function LinePlot({
   const marks = touchX === null ? [] : _marksAt(plot.current, current, touchX);
 
   const endTouch = useCallback(() => setTouchX(null), []);
+  const toLive = () => setView({ windowMs, spanMs: shown.spanMs, endMs: null });
   const gestures = useTimeGestures({
     windowMs,
     nowMs: now,
@@ -284,9 +285,11 @@ function LinePlot({
         <button
           type="button"
           className="chart-live-chip"
-          // The chip is not part of the plot's gestures.
+          // The chip is not part of the plot's gestures. Lifting the finger is enough: a tap right after
+          // a drag may end a fling and bring no click.
           onPointerDown={(event) => event.stopPropagation()}
-          onClick={() => setView({ windowMs, spanMs: shown.spanMs, endMs: null })}
+          onPointerUp={toLive}
+          onClick={toLive}
         >
           Live
         </button>
