@@ -25,7 +25,10 @@ test("pinch, pan, Live and double tap on the line chart; taps show tooltips on i
   await signIn(page, twin);
   const screen = await openDashboard(page, "Werksuebersicht");
   await expect(screen.getByLabel("Verlauf wird geladen")).toHaveCount(0);
-  const card = screen.locator(".widget-card", { hasText: "Ofentemperatur" });
+  const card = screen.locator(".widget-card", {
+    hasText: "Ofentemperatur",
+    has: page.locator(".line-chart-plot"),
+  });
   await card.scrollIntoViewIfNeeded();
   const plot = card.locator(".line-chart-plot");
   await expect(plot.locator("canvas")).toBeVisible();
@@ -84,7 +87,10 @@ test("pinch, pan, Live and double tap on the line chart; taps show tooltips on i
   await expect(live).toHaveCount(0);
 
   // The sparkline: a tap shows the time and the value with its unit, until a tap elsewhere.
-  const spark = screen.locator(".widget-card", { hasText: "Leistung Presse 1" });
+  const spark = screen.locator(".widget-card", {
+    hasText: "Leistung Presse 1",
+    has: page.locator(".sparkline-widget"),
+  });
   await spark.scrollIntoViewIfNeeded();
   const sparkAt = await area(spark.locator(".chart-plot"));
   await page.touchscreen.tap(sparkAt(0.5).x, sparkAt(0.5).y);

@@ -197,7 +197,7 @@ function SparkPlot({
           <span className="chart-touch-dot" style={{ left: mark.left, top: mark.top, background: color }} />
           <div className="chart-tooltip" style={_tooltipPlace(mark, element.current?.parentElement)}>
             <div className="chart-tooltip-time">{clockLabelWithSeconds(mark.timeMs)}</div>
-            <div style={{ color }}>{tooltipValue(mark.value, unit)}</div>
+            <div className="chart-tooltip-value">{tooltipValue(mark.value, unit)}</div>
           </div>
         </>
       )}
