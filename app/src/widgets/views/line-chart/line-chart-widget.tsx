@@ -67,7 +67,7 @@ const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChar
   return (
     <div className="chart-column">
       {unit !== "" && <div className="chart-axis-unit">{unit}</div>}
-      <LinePlot series={series} windowMs={windowMs} now={now} />
+      <LinePlot series={series} windowMs={windowMs} />
       {series.length >= 2 && (
         <div className="chart-legend">
           {series.map((s, i) => (
@@ -171,22 +171,17 @@ interface _TouchMark {
   timeMs: number;
 }
 
-function LinePlot({
-  series,
-  windowMs,
-  now,
-}: {
-  series: readonly SeriesSnapshot[];
-  windowMs: number;
-  now: number;
-}) {
+function LinePlot({ series, windowMs }: { series: readonly SeriesSnapshot[]; windowMs: number }) {
   const plotElement = useRef<HTMLDivElement | null>(null);
   const [plotSize, measure] = useElementSize(plotElement);
   const plotWidth = plotSize?.width ?? 0;
   // The zoomed stretch is derived from the view and the present at each render, so a live view follows
   // new data and one in the past stays where it was, both inside the loaded window.
   const [view, setView] = useState<TimeView>(() => wholeWindow(windowMs));
+  const now = Math.floor(Date.now());
   const shown = shownRange(view, windowMs, now);
+  // A live view zoomed in moves on at the pace of its own pixel columns.
+  useWindowTick(shown.live ? shown.spanMs : windowMs);
   const grid = timeGrid(shown.spanMs, shown.toMs, Math.max(1, plotWidth - valueAxisWidth - _padding[1]));
   // The plot's own store: one column set per series and the data fed last.
   const [memory] = useState<_PlotMemory>(() => ({
