@@ -357,6 +357,11 @@ export class PositionSeriesColumns {
     this._count(history, this._counted - history.lineageStart);
   }
 
+  /** Lineage positions per column of the last update. */
+  get positionsPerColumn(): number {
+    return this._perColumn;
+  }
+
   /** Absolute column of the first held sample. */
   firstColumn(history: SampleHistory): number {
     return Math.floor(history.lineageStart / this._perColumn);

@@ -254,4 +254,110 @@ describe("LineChartWidgetView", () => {
       0,
     ]);
   });
+
+  describe("zoom and pan of the time axis", () => {
+    const history = Array.from({ length: 120 }, (_, i) => ({ value: i % 9, ageMs: i * 30_000 }));
+    const range = () => {
+      const x = (uplot.last as uPlot).scales.x as uPlot.Scale;
+      return { from: x.min as number, to: x.max as number };
+    };
+    const chip = (c: HTMLElement) => c.querySelector<HTMLButtonElement>(".chart-live-chip");
+
+    async function zoomable() {
+      const shown = await lineChart({ histories: { "a1:temp": history } });
+      const plot = shown.c.querySelector<HTMLElement>(".line-chart-plot") as HTMLElement;
+      const rect = (shown.c.querySelector(".u-over") as HTMLElement).getBoundingClientRect();
+      const at = (fraction: number) => rect.left + rect.width * fraction;
+      const send = (type: string, pointerId: number, fraction: number) =>
+        plot.dispatchEvent(
+          new PointerEvent(type, {
+            bubbles: true,
+            pointerId,
+            isPrimary: pointerId === 1,
+            clientX: at(fraction),
+            pointerType: "touch",
+            buttons: type === "pointerup" ? 0 : 1,
+          }),
+        );
+      const gesture = async (steps: [type: string, pointerId: number, fraction: number][]) => {
+        await act(async () => {
+          for (const [type, id, fraction] of steps) send(type, id, fraction);
+        });
+      };
+      return { ...shown, gesture };
+    }
+
+    const pinchTo4x: [string, number, number][] = [
+      ["pointerdown", 1, 0.4],
+      ["pointerdown", 2, 0.6],
+      ["pointermove", 1, 0.2],
+      ["pointermove", 2, 0.8],
+      ["pointermove", 1, 0.1],
+      ["pointermove", 2, 0.9],
+      ["pointerup", 1, 0.1],
+      ["pointerup", 2, 0.9],
+    ];
+    // one pixel column of slack for the grid's rounding
+    const column = minutes(60) / 300;
+
+    test("a pinch while live zooms in with the right edge staying at the present", async () => {
+      const shown = await zoomable();
+      expect(range().to - range().from).toBeCloseTo(minutes(60), -4);
+      await shown.gesture(pinchTo4x);
+      expect(Math.abs(range().to - range().from - minutes(15))).toBeLessThan(column);
+      expect(Math.abs(range().to - Date.now())).toBeLessThan(column + 1000);
+      expect(chip(shown.c)).toBeNull();
+      expect(shown.c.querySelector(".chart-tooltip")).toBeNull();
+    });
+
+    test("a drag pans into the past and shows Live, which returns to the present edge", async () => {
+      const shown = await zoomable();
+      await shown.gesture(pinchTo4x);
+      // 40 % of a quarter-hour view to the right: six minutes back
+      await shown.gesture([
+        ["pointerdown", 1, 0.5],
+        ["pointermove", 1, 0.7],
+        ["pointermove", 1, 0.9],
+        ["pointerup", 1, 0.9],
+      ]);
+      expect(Math.abs(range().to - (Date.now() - minutes(6)))).toBeLessThan(column + 1000);
+      expect(Math.abs(range().to - range().from - minutes(15))).toBeLessThan(column);
+      expect(shown.c.querySelector(".chart-tooltip")).toBeNull();
+      // New data do not move a view in the past.
+      const before = range();
+      await rendered?.rerender({
+        widgetType: "line_chart",
+        histories: { "a1:temp": [{ value: 3, ageMs: 0 }, ...history] },
+      });
+      await settle();
+      expect(range()).toEqual(before);
+      await act(async () => chip(shown.c)?.click());
+      expect(chip(shown.c)).toBeNull();
+      expect(Math.abs(range().to - Date.now())).toBeLessThan(column + 1000);
+    });
+
+    test("panning stops at the start of the loaded window; a double tap shows the whole window", async () => {
+      const shown = await zoomable();
+      await shown.gesture(pinchTo4x);
+      for (let i = 0; i < 3; i++) {
+        await shown.gesture([
+          ["pointerdown", 1, 0.0],
+          ["pointermove", 1, 0.5],
+          ["pointermove", 1, 1.0],
+          ["pointerup", 1, 1.0],
+        ]);
+      }
+      expect(Math.abs(range().from - (Date.now() - minutes(60)))).toBeLessThan(column + 1000);
+      expect(chip(shown.c)).not.toBeNull();
+      await shown.gesture([
+        ["pointerdown", 1, 0.5],
+        ["pointerup", 1, 0.5],
+        ["pointerdown", 1, 0.5],
+        ["pointerup", 1, 0.5],
+      ]);
+      expect(Math.abs(range().to - range().from - minutes(60))).toBeLessThan(column);
+      expect(chip(shown.c)).toBeNull();
+      expect(shown.c.querySelector(".chart-tooltip")).toBeNull();
+    });
+  });
 });

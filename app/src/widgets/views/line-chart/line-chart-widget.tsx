@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, type PointerEvent, useCallback, useMemo, useRef, useState } from "react";
+import { type CSSProperties, memo, useCallback, useMemo, useRef, useState } from "react";
 import type uPlot from "uplot";
 import { liveTickMs } from "../../../scheduling/ui-scheduler.ts";
 import { useLiveTicks } from "../../../scheduling/use-live-ticks.ts";
@@ -21,6 +21,8 @@ import { tooltipLine, useTapAway } from "../../chart/chart-tooltip.ts";
 import { columnBand } from "../../chart/column-band.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
 import { useLatest } from "../../chart/render-state.ts";
+import { useTimeGestures } from "../../chart/time-gestures.ts";
+import { shownRange, type TimeView, wholeWindow } from "../../chart/time-view.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { currentPalette } from "../../common/widget-theme.ts";
 import {
@@ -65,7 +67,7 @@ const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChar
   return (
     <div className="chart-column">
       {unit !== "" && <div className="chart-axis-unit">{unit}</div>}
-      <LinePlot series={series} windowMs={windowMs} now={now} />
+      <LinePlot series={series} windowMs={windowMs} />
       {series.length >= 2 && (
         <div className="chart-legend">
           {series.map((s, i) => (
@@ -169,19 +171,18 @@ interface _TouchMark {
   timeMs: number;
 }
 
-function LinePlot({
-  series,
-  windowMs,
-  now,
-}: {
-  series: readonly SeriesSnapshot[];
-  windowMs: number;
-  now: number;
-}) {
+function LinePlot({ series, windowMs }: { series: readonly SeriesSnapshot[]; windowMs: number }) {
   const plotElement = useRef<HTMLDivElement | null>(null);
   const [plotSize, measure] = useElementSize(plotElement);
   const plotWidth = plotSize?.width ?? 0;
-  const grid = timeGrid(windowMs, now, Math.max(1, plotWidth - valueAxisWidth - _padding[1]));
+  // The zoomed stretch is derived from the view and the present at each render, so a live view follows
+  // new data and one in the past stays where it was, both inside the loaded window.
+  const [view, setView] = useState<TimeView>(() => wholeWindow(windowMs));
+  const now = Math.floor(Date.now());
+  const shown = shownRange(view, windowMs, now);
+  // A live view zoomed in moves on at the pace of its own pixel columns.
+  useWindowTick(shown.live ? shown.spanMs : windowMs);
+  const grid = timeGrid(shown.spanMs, shown.toMs, Math.max(1, plotWidth - valueAxisWidth - _padding[1]));
   // The plot's own store: one column set per series and the data fed last.
   const [memory] = useState<_PlotMemory>(() => ({
     columns: [],
@@ -246,13 +247,21 @@ function LinePlot({
 
   const marks = touchX === null ? [] : _marksAt(plot.current, current, touchX);
 
-  const onPointer = (event: PointerEvent<HTMLDivElement>) => {
-    const over = plot.current?.over;
-    if (!over) return;
-    if (event.pointerType !== "mouse" && event.type === "pointermove" && event.buttons === 0) return;
-    setTouchX(event.clientX - over.getBoundingClientRect().left);
-  };
   const endTouch = useCallback(() => setTouchX(null), []);
+  const toLive = () => setView({ windowMs, spanMs: shown.spanMs, endMs: null });
+  const gestures = useTimeGestures({
+    windowMs,
+    nowMs: now,
+    shown,
+    area: () => {
+      const over = plot.current?.over;
+      if (!over) return undefined;
+      const rect = over.getBoundingClientRect();
+      return { left: rect.left, width: Math.max(1, rect.width) };
+    },
+    onView: setView,
+    onMark: setTouchX,
+  });
   useTapAway(touchX !== null, plotElement, endTouch);
 
   const summary = series.map((s, i) => seriesSummary(s.label, s.latest, s.unit, extremes[i])).join(". ");
@@ -264,11 +273,22 @@ function LinePlot({
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the canvas's summary is read on focus, like an image
       tabIndex={0}
       ref={measure}
-      onPointerDown={onPointer}
-      onPointerMove={onPointer}
-      onPointerCancel={endTouch}
+      {...gestures}
       onPointerLeave={(event) => event.pointerType === "mouse" && endTouch()}
     >
+      {!shown.live && (
+        <button
+          type="button"
+          className="chart-live-chip"
+          // The chip is not part of the plot's gestures. Lifting the finger is enough: a tap right after
+          // a drag may end a fling and bring no click.
+          onPointerDown={(event) => event.stopPropagation()}
+          onPointerUp={toLive}
+          onClick={toLive}
+        >
+          Live
+        </button>
+      )}
       {marks.length > 0 && (
         <>
           {marks.map((m, i) => (

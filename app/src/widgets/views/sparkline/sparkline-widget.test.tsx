@@ -1,3 +1,4 @@
+import { act } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import {
   pixelsOf,
@@ -90,4 +91,51 @@ describe("SparklineWidgetView", () => {
     });
     expect(shown.line).toBeGreaterThan(50);
   });
+
+  test.each([
+    // 40 samples a minute apart, the newest one minute old; an empty sample among the oldest
+    ["the left end: the oldest sample with a value", 0, "59,5 bar", 40],
+    ["the right end: the newest sample", 1, "21,456 bar", 1],
+    ["the middle", 0.5, "40,5 bar", 21],
+  ])(
+    "a tap on %s shows its time and German value, until a tap elsewhere",
+    async (_name, along, text, age) => {
+      const history = Array.from({ length: 41 }, (_, i) => ({
+        value: i === 0 ? Number.NaN : i === 40 ? 21.456 : 60.5 - i,
+        ageMs: (41 - i) * 60_000,
+      }));
+      const shown = await sparkline({
+        live: { "a1:temp": { value: 21.456 } },
+        histories: { "a1:temp": history },
+        config: { unit: "bar" },
+      });
+      const plot = shown.canvas?.closest(".chart-plot") as HTMLElement;
+      const rect = (plot.querySelector(".u-over") as HTMLElement).getBoundingClientRect();
+      const x = rect.left + rect.width * along;
+      await act(async () => {
+        plot.dispatchEvent(
+          new PointerEvent("pointerdown", { bubbles: true, clientX: x, pointerType: "touch" }),
+        );
+        plot.dispatchEvent(
+          new PointerEvent("pointerup", { bubbles: true, clientX: x, pointerType: "touch" }),
+        );
+        plot.dispatchEvent(new PointerEvent("pointerleave", { clientX: x, pointerType: "touch" }));
+      });
+      const lines = () =>
+        [...(rendered?.container.querySelector(".chart-tooltip")?.children ?? [])].map((l) => l.textContent);
+      // The fixture's clock read a moment before this one: compare the seconds of the day, a few apart.
+      const [h = 0, m = 0, sec = 0] = (lines()[0] ?? "").split(":").map(Number);
+      const stamp = new Date(Date.now() - age * 60_000);
+      const expected = stamp.getHours() * 3600 + stamp.getMinutes() * 60 + stamp.getSeconds();
+      const apart = (expected - (h * 3600 + m * 60 + sec) + 86_400) % 86_400;
+      expect(lines()[0]).toMatch(/^\d\d:\d\d:\d\d$/);
+      expect(apart).toBeLessThan(5);
+      expect(lines()[1]).toBe(text);
+      expect(rendered?.container.querySelector(".chart-touch-dot")).not.toBeNull();
+      await act(async () => {
+        document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType: "touch" }));
+      });
+      expect(lines()).toEqual([]);
+    },
+  );
 });

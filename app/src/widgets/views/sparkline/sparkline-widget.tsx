@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
 import type uPlot from "uplot";
 import type { SampleHistory } from "../../../models/sample-history.ts";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
@@ -7,6 +7,7 @@ import { historyGone } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { SparklineWidgetProps } from "../../card/widget-props.ts";
 import { useElementWidth } from "../../chart/chart-support.ts";
+import { tooltipValue, useTapAway } from "../../chart/chart-tooltip.ts";
 import { PositionSeriesColumns } from "../../chart/plot-columns.ts";
 import { useDerivedWhile, useLatest } from "../../chart/render-state.ts";
 import { smoothCurve } from "../../chart/smooth-curve.ts";
@@ -19,6 +20,7 @@ import {
   useWidgetPalette,
   withOpacity,
 } from "../../common/widget-theme.ts";
+import { clockLabelWithSeconds } from "../line-chart/line-chart-model.ts";
 import "../../chart/charts.css";
 import "./sparkline-widget.css";
 
@@ -54,7 +56,7 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
         {unit !== undefined && unit !== "" && <span className="sparkline-unit">{unit}</span>}
         {stand !== undefined && <span className="widget-stand sparkline-stand">{stand}</span>}
       </div>
-      <SparkPlot history={plotHistory} color={color} />
+      <SparkPlot history={plotHistory} color={color} unit={unit} />
     </div>
   );
 });
@@ -99,7 +101,15 @@ function _sparkData(memory: _SparkMemory, history: SampleHistory, columns: numbe
   return memory;
 }
 
-function SparkPlot({ history, color }: { history: SampleHistory; color: string }) {
+function SparkPlot({
+  history,
+  color,
+  unit,
+}: {
+  history: SampleHistory;
+  color: string;
+  unit: string | undefined;
+}) {
   const element = useRef<HTMLDivElement | null>(null);
   const [width, measure] = useElementWidth(element);
   const columns = Math.max(1, width - _padding[1] - _padding[3]);
@@ -159,5 +169,85 @@ function SparkPlot({ history, color }: { history: SampleHistory; color: string }
     if (color) plot.current?.redraw(true);
   }, [color, plot]);
 
-  return <div className="chart-plot" ref={measure} />;
+  // A tap marks the nearest sample; the tooltip stays until a tap elsewhere. The tapped x is kept, and
+  // the sample under it found at each render, so the mark follows the curve as it moves on.
+  const [tapX, setTapX] = useState<number | null>(null);
+  const clear = useCallback(() => setTapX(null), []);
+  useTapAway(tapX !== null, element, clear);
+  const onPointer = (event: PointerEvent<HTMLDivElement>) => {
+    const over = plot.current?.over;
+    if (!over) return;
+    if (event.type === "pointermove" && event.buttons === 0 && event.pointerType !== "mouse") return;
+    setTapX(event.clientX - over.getBoundingClientRect().left);
+  };
+  const mark = tapX === null ? undefined : _markAt(plot.current, memory.columns, history, tapX);
+
+  return (
+    <>
+      <div
+        className="chart-plot"
+        ref={measure}
+        onPointerDown={onPointer}
+        onPointerMove={onPointer}
+        onPointerCancel={clear}
+        onPointerLeave={(event) => event.pointerType === "mouse" && clear()}
+      />
+      {mark && (
+        <>
+          <span className="chart-touch-dot" style={{ left: mark.left, top: mark.top, background: color }} />
+          <div className="chart-tooltip" style={_tooltipPlace(mark, element.current?.parentElement)}>
+            <div className="chart-tooltip-time">{clockLabelWithSeconds(mark.timeMs)}</div>
+            <div className="chart-tooltip-value">{tooltipValue(mark.value, unit)}</div>
+          </div>
+        </>
+      )}
+    </>
+  );
+}
+
+interface _SparkMark {
+  /** Position in the widget, CSS px. */
+  left: number;
+  top: number;
+  value: number;
+  timeMs: number;
+}
+
+/** The sample nearest to the tapped x (CSS px in the plot area), placed in the widget's box. */
+function _markAt(
+  u: uPlot | null,
+  columns: PositionSeriesColumns,
+  history: SampleHistory,
+  tapX: number,
+): _SparkMark | undefined {
+  if (!u || !history.readable || history.length === 0) return undefined;
+  // x is the lineage position divided by the positions per column.
+  const perColumn = columns.positionsPerColumn;
+  const wanted = Math.floor(u.posToVal(tapX, "x") * perColumn) - history.lineageStart;
+  const start = Math.min(history.length - 1, Math.max(0, wanted));
+  let index = -1;
+  for (let d = 0; d < history.length && index < 0; d++) {
+    if (start + d < history.length && !Number.isNaN(history.values[start + d] as number)) index = start + d;
+    else if (start - d >= 0 && !Number.isNaN(history.values[start - d] as number)) index = start - d;
+  }
+  if (index < 0) return undefined;
+  const value = history.values[index] as number;
+  const plotBox = u.root.parentElement;
+  const left = (plotBox?.offsetLeft ?? 0) + u.over.offsetLeft;
+  const top = (plotBox?.offsetTop ?? 0) + u.over.offsetTop;
+  return {
+    left: left + u.valToPos((history.lineageStart + index + 0.5) / perColumn, "x"),
+    top: top + u.valToPos(value, "y"),
+    value,
+    timeMs: Math.floor((history.times[index] as number) / 1000),
+  };
+}
+
+/** Above the mark, kept inside the widget's width and below its top edge. */
+function _tooltipPlace(mark: _SparkMark, box: HTMLElement | null | undefined): CSSProperties {
+  const width = box?.clientWidth ?? 0;
+  const left = Math.min(Math.max(mark.left, 50), Math.max(50, width - 50));
+  // Two lines of 16 px and the padding.
+  const height = 2 * 16 + 8;
+  return { left, top: Math.max(0, mark.top - 10 - height) };
 }
