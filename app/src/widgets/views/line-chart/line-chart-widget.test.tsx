@@ -2,6 +2,7 @@ import { act } from "react";
 import type uPlot from "uplot";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
+import { secondsBefore } from "../../../testing/clock-label.ts";
 import { ManualClock } from "../../../testing/manual-clock.ts";
 import { manualFrameMs, manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
 import {
@@ -139,12 +140,10 @@ describe("LineChartWidgetView", () => {
         new PointerEvent("pointerdown", { bubbles: true, clientX: x, pointerType: "touch" }),
       );
     });
-    const stamp = new Date(Date.now() - minutes(20));
-    const two = (n: number) => String(n).padStart(2, "0");
-    const time = `${two(stamp.getHours())}:${two(stamp.getMinutes())}:`;
     const lines = () =>
       [...(shown.c.querySelector(".chart-tooltip")?.children ?? [])].map((line) => line.textContent ?? "");
-    expect(lines()[0]).toMatch(new RegExp(`^${time}\\d\\d$`));
+    // The fixture's clock read a moment before this one.
+    expect(secondsBefore(lines()[0], Date.now() - minutes(20))).toBeLessThan(5);
     expect(lines()[1]).toBe("Temperatur: 21,456 °C");
     // dragging along the line moves the tooltip without feeding the chart its data again
     const fed = uplot.fed;
