@@ -1,6 +1,10 @@
 import { act } from "react";
 import type uPlot from "uplot";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
+import { secondsBefore } from "../../../testing/clock-label.ts";
+import { ManualClock } from "../../../testing/manual-clock.ts";
+import { manualFrameMs, manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
 import {
   pixelsOf,
   type RenderedWidget,
@@ -136,12 +140,10 @@ describe("LineChartWidgetView", () => {
         new PointerEvent("pointerdown", { bubbles: true, clientX: x, pointerType: "touch" }),
       );
     });
-    const stamp = new Date(Date.now() - minutes(20));
-    const two = (n: number) => String(n).padStart(2, "0");
-    const time = `${two(stamp.getHours())}:${two(stamp.getMinutes())}:`;
     const lines = () =>
       [...(shown.c.querySelector(".chart-tooltip")?.children ?? [])].map((line) => line.textContent ?? "");
-    expect(lines()[0]).toMatch(new RegExp(`^${time}\\d\\d$`));
+    // The fixture's clock read a moment before this one.
+    expect(secondsBefore(lines()[0], Date.now() - minutes(20))).toBeLessThan(5);
     expect(lines()[1]).toBe("Temperatur: 21,456 °C");
     // dragging along the line moves the tooltip without feeding the chart its data again
     const fed = uplot.fed;
@@ -263,8 +265,8 @@ describe("LineChartWidgetView", () => {
     };
     const chip = (c: HTMLElement) => c.querySelector<HTMLButtonElement>(".chart-live-chip");
 
-    async function zoomable() {
-      const shown = await lineChart({ histories: { "a1:temp": history } });
+    async function zoomable(overrides: RenderWidgetOverrides = {}) {
+      const shown = await lineChart({ histories: { "a1:temp": history }, ...overrides });
       const plot = shown.c.querySelector<HTMLElement>(".line-chart-plot") as HTMLElement;
       const rect = (shown.c.querySelector(".u-over") as HTMLElement).getBoundingClientRect();
       const at = (fraction: number) => rect.left + rect.width * fraction;
@@ -358,6 +360,26 @@ describe("LineChartWidgetView", () => {
       expect(Math.abs(range().to - range().from - minutes(60))).toBeLessThan(column);
       expect(chip(shown.c)).toBeNull();
       expect(shown.c.querySelector(".chart-tooltip")).toBeNull();
+    });
+
+    test("a live view zoomed in moves on at the pace of its own columns", async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      try {
+        const clock = new ManualClock(Date.now());
+        const shown = await zoomable({ scheduler: new UiScheduler(manualSchedulerHost(clock)) });
+        await shown.gesture(pinchTo4x);
+        const before = range().to;
+        // A quarter-hour view has 3 s columns on a 300-column chart; the whole hour would wait 12 s.
+        await act(async () => {
+          vi.advanceTimersByTime(4_000);
+          clock.advance(4_000 + manualFrameMs);
+        });
+        await settle();
+        expect(range().to - before).toBeGreaterThanOrEqual(3_000);
+        expect(chip(shown.c)).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });

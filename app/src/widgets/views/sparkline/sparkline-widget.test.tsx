@@ -1,5 +1,6 @@
 import { act } from "react";
 import { afterEach, describe, expect, test } from "vitest";
+import { secondsBefore } from "../../../testing/clock-label.ts";
 import {
   pixelsOf,
   type RenderedWidget,
@@ -123,13 +124,8 @@ describe("SparklineWidgetView", () => {
       });
       const lines = () =>
         [...(rendered?.container.querySelector(".chart-tooltip")?.children ?? [])].map((l) => l.textContent);
-      // The fixture's clock read a moment before this one: compare the seconds of the day, a few apart.
-      const [h = 0, m = 0, sec = 0] = (lines()[0] ?? "").split(":").map(Number);
-      const stamp = new Date(Date.now() - age * 60_000);
-      const expected = stamp.getHours() * 3600 + stamp.getMinutes() * 60 + stamp.getSeconds();
-      const apart = (expected - (h * 3600 + m * 60 + sec) + 86_400) % 86_400;
-      expect(lines()[0]).toMatch(/^\d\d:\d\d:\d\d$/);
-      expect(apart).toBeLessThan(5);
+      // The fixture's clock read a moment before this one.
+      expect(secondsBefore(lines()[0], Date.now() - age * 60_000)).toBeLessThan(5);
       expect(lines()[1]).toBe(text);
       expect(rendered?.container.querySelector(".chart-touch-dot")).not.toBeNull();
       await act(async () => {
