@@ -86,7 +86,13 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
       readsHistory: true,
       height: () => 140,
       render: (i) => (
-        <SparklineWidgetView value={i.value} history={i.history} config={i.config} stand={i.stand} />
+        <SparklineWidgetView
+          value={i.value}
+          label={i.series[0]?.label}
+          history={i.history}
+          config={i.config}
+          stand={i.stand}
+        />
       ),
     },
   ],
