@@ -18,6 +18,10 @@ afterEach(() => {
 });
 
 const three = ["Linie 1", "Linie 2", "Ofen"].map((label, i) => ({ propertyPath: `p${i}`, label }));
+const threeLong = ["Haertofen", "Kompressor", "Kuehlturm"].map((label, i) => ({
+  propertyPath: `p${i}`,
+  label,
+}));
 const threeLive = { "a1:p0": { value: 12.5 }, "a1:p1": { value: 30 }, "a1:p2": { value: 7 } };
 const history = [70, 72, 71, 74, 73, 75, 72];
 
@@ -30,7 +34,7 @@ const kinds: [string, RenderWidgetOverrides][] = [
   ["gauge", { live: { "a1:temp": { value: 72.5 } }, config: { unit: "°C", min: 0, max: 100 } }],
   ["line_chart", { histories: { "a1:temp": history } }],
   ["bar_chart", { sources: three, live: threeLive }],
-  ["pie_chart", { sources: three, live: threeLive }],
+  ["pie_chart", { sources: threeLong, live: threeLive }],
   ["status_list", { sources: three, live: threeLive }],
   ["table", { sources: three, live: threeLive }],
   ["text", { config: { content: "# Schicht\nOfen 2 laeuft im Normalbetrieb." } }],
@@ -40,14 +44,21 @@ interface _Shown {
   card: DOMRect;
   body: DOMRect;
   /** Every element that holds text of its own, with its box and font size. */
-  texts: { element: HTMLElement; text: string; box: DOMRect; fontPx: number }[];
+  texts: {
+    element: HTMLElement;
+    text: string;
+    box: DOMRect;
+    fontPx: number;
+    outside: boolean;
+    clipped: boolean;
+  }[];
   /** Height of the chart's plot, where there is one. */
   plot: number | undefined;
 }
 
 async function show(widgetType: string, overrides: RenderWidgetOverrides, rootSize: string): Promise<_Shown> {
   document.documentElement.style.fontSize = rootSize;
-  rendered = await renderWidget({ widgetType, title: "Temperatur Ofen 2", ...overrides });
+  rendered = await renderWidget({ widgetType, title: "Heizleistung Haertofen Linie 2", ...overrides });
   await settle();
   // The gauge sizes its dial to the body it gets, one observer report after the first layout.
   await expect
@@ -55,6 +66,15 @@ async function show(widgetType: string, overrides: RenderWidgetOverrides, rootSi
     .toBe(true);
   await settle();
   const c = rendered.container;
+  // A sideways scroll area marks its cut edge once it has seen its new size.
+  await expect
+    .poll(() =>
+      [...c.querySelectorAll<HTMLElement>(".table-scroll-x")].every(
+        (e) => (e.dataset.cutRight === "true") === e.scrollWidth > e.clientWidth,
+      ),
+    )
+    .toBe(true);
+  const card = (c.querySelector(".widget-card") as HTMLElement).getBoundingClientRect();
   const texts: _Shown["texts"] = [];
   for (const element of c.querySelectorAll<HTMLElement>(".widget-card *")) {
     const own = [...element.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
@@ -64,6 +84,12 @@ async function show(widgetType: string, overrides: RenderWidgetOverrides, rootSi
       text: element.textContent ?? "",
       box: element.getBoundingClientRect(),
       fontPx: Number.parseFloat(getComputedStyle(element).fontSize),
+      // Beyond the card's edge is fine where a scroll area shows with its fade that it goes on.
+      outside:
+        !_inside(element.getBoundingClientRect(), card) &&
+        element.closest('[data-cut-right="true"]') === null,
+      clipped:
+        element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1,
     });
   }
   const shown = {
@@ -115,12 +141,7 @@ describe("cards at 200 % text size", () => {
       // A chart keeps at least its plot: the card grows for its labels.
       expect(big.plot ?? 0).toBeGreaterThanOrEqual(normal.plot ?? 0);
 
-      const cut = big.texts.filter(
-        (t) =>
-          !_inside(t.box, big.card) ||
-          t.element.scrollWidth > t.element.clientWidth + 1 ||
-          t.element.scrollHeight > t.element.clientHeight + 1,
-      );
+      const cut = big.texts.filter((t) => t.outside || t.clipped);
       expect(cut.map((t) => t.text)).toEqual([]);
       const bodyTexts = big.texts.filter((t) => _inside(t.box, big.body));
       const overlapping = bodyTexts.flatMap((a, i) =>

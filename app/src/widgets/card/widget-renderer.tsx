@@ -130,7 +130,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
   ],
   [
     "pie_chart",
-    { height: () => 180, text: (rows) => rows * 18, render: (i) => <PieChartWidgetView series={i.series} /> },
+    { height: () => 180, text: (rows) => rows * 36, render: (i) => <PieChartWidgetView series={i.series} /> },
   ],
   [
     "status_list",
