@@ -4,7 +4,12 @@ import type { SampleHistory } from "../../models/sample-history.ts";
 import type { WidgetLiveValue } from "../../models/samples.ts";
 import { useVisible, WidgetOnScreen } from "../../scheduling/visibility.ts";
 import { weekProfileKey } from "../../services/history-plan.ts";
-import { WidgetRenderer, type WidgetRendererProps, widgetBodyHeight } from "./widget-renderer.tsx";
+import {
+  WidgetRenderer,
+  type WidgetRendererProps,
+  widgetBodyHeightCss,
+  widgetHeaderHeightCss,
+} from "./widget-renderer.tsx";
 
 /** Props of `DashboardCard`. */
 export interface DashboardCardProps extends WidgetRendererProps {
@@ -69,7 +74,7 @@ export function DashboardCard({
   const keys = useMemo(() => widget.sources.map((source) => source.key), [widget]);
   const historyKeys = useMemo(() => _historyKeysOf(widget, keys), [widget, keys]);
   if (!near) {
-    const height = widgetBodyHeight(widget.widgetType, keys.length) + (widget.title ? 46 : 12);
+    const height = `calc(${widgetBodyHeightCss(widget.widgetType, keys.length)} + ${widgetHeaderHeightCss(!!widget.title)})`;
     return (
       <div ref={slot}>
         <div className="widget-placeholder" style={{ height }} />

@@ -5,8 +5,8 @@ import "./widgets.css";
 export interface WidgetCardProps {
   /** The widget's title; absent or empty means the card has no header. */
   title?: string | undefined;
-  /** Height of the body box in CSS pixels. */
-  height: number;
+  /** Height of the body box: CSS pixels, or a CSS length. */
+  height: number | string;
   /** Present ("live") when the primary source has a live sample: the header then shows the live dot. */
   liveTag?: string | undefined;
   /** The primary source's live sample is younger than 10 s: colours the dot. */

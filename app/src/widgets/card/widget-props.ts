@@ -27,6 +27,8 @@ export interface ValueWidgetProps {
 /** Props of the "sparkline" view; `history` is the primary source's history snapshot. */
 export interface SparklineWidgetProps {
   value: number | undefined;
+  /** Display name of the primary source, for the drawing's spoken summary. */
+  label?: string | undefined;
   history: SampleHistory;
   config: WidgetConfig;
   stand?: string | undefined;

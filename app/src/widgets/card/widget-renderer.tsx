@@ -66,6 +66,11 @@ interface _ViewEntry {
   /** Whether the view draws its sources' history, so the dashboard fetches history for them. */
   readsHistory?: true;
   height: (rows: number) => number;
+  /**
+   * How much of that height is text at the root font size of 16 px: the part that grows with a larger
+   * text size. Absent: all of it but the padding (the view is text only); charts keep their plot.
+   */
+  text?: (rows: number) => number;
   render: (inputs: _ViewInputs) => ReactNode;
 }
 
@@ -85,8 +90,15 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
     {
       readsHistory: true,
       height: () => 140,
+      text: () => 26,
       render: (i) => (
-        <SparklineWidgetView value={i.value} history={i.history} config={i.config} stand={i.stand} />
+        <SparklineWidgetView
+          value={i.value}
+          label={i.series[0]?.label}
+          history={i.history}
+          config={i.config}
+          stand={i.stand}
+        />
       ),
     },
   ],
@@ -94,6 +106,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
     "gauge",
     {
       height: () => 200,
+      text: () => 60,
       render: (i) => <GaugeWidgetView value={i.value} config={i.config} stand={i.stand} />,
     },
   ],
@@ -102,6 +115,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
     {
       readsHistory: true,
       height: () => 240,
+      text: () => 28,
       render: (i) => <LineChartWidgetView series={i.series} config={i.config} />,
     },
   ],
@@ -110,10 +124,14 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
     {
       readsHistory: true,
       height: () => 220,
+      text: () => 36,
       render: (i) => <BarChartWidgetView series={i.series} config={i.config} />,
     },
   ],
-  ["pie_chart", { height: () => 180, render: (i) => <PieChartWidgetView series={i.series} /> }],
+  [
+    "pie_chart",
+    { height: () => 180, text: (rows) => rows * 36, render: (i) => <PieChartWidgetView series={i.series} /> },
+  ],
   [
     "status_list",
     {
@@ -148,6 +166,7 @@ const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>(
     {
       readsHistory: true,
       height: () => 220,
+      text: () => 24,
       render: (i) => <HeatmapWidgetView history={i.weekProfile()} />,
     },
   ],
@@ -187,6 +206,31 @@ export function widgetTypes(): ReadonlyMap<string, boolean> {
 export function widgetBodyHeight(widgetType: string, sourceCount: number): number {
   const entry = _viewTable.get(widgetType);
   return entry ? entry.height(_rowsFor(sourceCount)) : _unknownTypeHeight;
+}
+
+/**
+ * The body's height as a CSS length: the type's height at the default text size, and taller by its
+ * text part's growth when the reader's text size (the root font size) is larger. Pure CSS, so the body
+ * keeps a fixed size (no layout of its content reaches the dashboard) and a placeholder matches it.
+ */
+export function widgetBodyHeightCss(widgetType: string, sourceCount: number): string {
+  const entry = _viewTable.get(widgetType);
+  const rows = _rowsFor(sourceCount);
+  const height = entry ? entry.height(rows) : _unknownTypeHeight;
+  const text = entry?.text ? entry.text(rows) : height - _bodyPadding;
+  return _grown(height, text);
+}
+
+/** Height of the card's header at the default text size, and the part of it that is text. */
+export function widgetHeaderHeightCss(hasTitle: boolean): string {
+  return hasTitle ? _grown(46, 20) : "12px";
+}
+
+// Vertical padding of the card body (see widgets.css).
+const _bodyPadding = 16;
+
+function _grown(px: number, textPx: number): string {
+  return `calc(${px}px + max(0px, 1rem - 16px) * ${textPx / 16})`;
 }
 
 /** Copy of the widget's configuration with "timeWindow" set to the dashboard's window. */
@@ -336,9 +380,8 @@ export function WidgetRenderer({
 
   const entry = _viewTable.get(widget.widgetType);
   let body: ReactNode;
-  let height: number;
+  const height = widgetBodyHeightCss(widget.widgetType, series.length);
   if (entry) {
-    height = entry.height(_rowsFor(series.length));
     body = entry.render({
       value,
       previous,
@@ -357,7 +400,6 @@ export function WidgetRenderer({
       },
     });
   } else {
-    height = _unknownTypeHeight;
     body = <div className="widget-empty">{`Unbekannter Widget-Typ: ${widget.widgetType}`}</div>;
   }
 

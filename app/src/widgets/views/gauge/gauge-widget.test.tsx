@@ -150,7 +150,8 @@ describe("GaugeWidgetView", () => {
       const square = (c.querySelector(".gauge-square") as HTMLElement).getBoundingClientRect();
       expect(number.getBoundingClientRect().width).toBeLessThanOrEqual(square.width * 0.66 + 0.5);
       // A short number keeps its full size.
-      if (value === 7) expect(Number.parseFloat(number.style.fontSize)).toBeCloseTo(square.width * 0.18, 1);
+      if (value === 7)
+        expect(Number.parseFloat(getComputedStyle(number).fontSize)).toBeCloseTo(square.width * 0.18, 1);
     },
   );
 });

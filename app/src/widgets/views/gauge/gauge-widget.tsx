@@ -18,7 +18,6 @@ const _stroke = 0.06;
 const _endX = 0.5 - _radius * Math.SQRT1_2;
 const _endY = 0.5 + _centreDrop + _radius * Math.SQRT1_2;
 /** Widest the number may be, as a share of the side: the dial's inner diameter less a margin. */
-const _numberRoom = 2 * (_radius - _stroke / 2) - 0.08;
 
 /** Share of the arc to colour: (value − min) / (max − min) clamped to 0..1; 0 without a value or span. */
 export function _gaugeFraction(value: number | undefined, min: number, max: number): number {
@@ -124,11 +123,23 @@ export const GaugeWidgetView = memo(function GaugeWidgetView({ value, config, st
   useLayoutEffect(() => {
     const element = numberElement.current;
     if (!element || side <= 0 || numberText === "") return;
-    const base = side * 0.18;
-    element.style.fontSize = `${base}px`;
-    const room = side * _numberRoom;
-    const width = element.scrollWidth;
-    if (width > room) element.style.fontSize = `${(base * room) / width}px`;
+    element.style.fontSize = _textSize(side * 0.18);
+    // The number's box stays inside the arc's inner circle (less a margin); a long number or a large
+    // text size shrinks it. The box moves as it shrinks (the unit is centred with it), so a few rounds.
+    const limit = side * (_radius - _stroke / 2 - 0.02);
+    for (let round = 0; round < 4; round++) {
+      const frame = element.parentElement?.getBoundingClientRect();
+      if (!frame) break;
+      const box = element.getBoundingClientRect();
+      const cx = frame.left + side * 0.5;
+      const cy = frame.top + side * (0.5 + _centreDrop);
+      const dx = Math.max(Math.abs(box.left - cx), Math.abs(box.right - cx));
+      const dy = Math.max(Math.abs(box.top - cy), Math.abs(box.bottom - cy));
+      const reach = Math.hypot(dx, dy);
+      if (reach <= limit) break;
+      const size = Number.parseFloat(getComputedStyle(element).fontSize);
+      element.style.fontSize = `${size * (limit / reach) * 0.98}px`;
+    }
   }, [numberText, side]);
 
   return (
@@ -145,7 +156,7 @@ export const GaugeWidgetView = memo(function GaugeWidgetView({ value, config, st
               {numberText}
             </div>
             {unit !== undefined && unit !== "" && (
-              <div className="gauge-unit" style={{ fontSize: side * 0.07 }}>
+              <div className="gauge-unit" style={{ fontSize: _textSize(side * 0.07) }}>
                 {unit}
               </div>
             )}
@@ -153,7 +164,7 @@ export const GaugeWidgetView = memo(function GaugeWidgetView({ value, config, st
           {/* Under the arc's ends, where no stroke covers them. */}
           <div
             className="gauge-limits"
-            style={{ fontSize: side * 0.05, top: side * (_endY + _stroke / 2 + 0.01) }}
+            style={{ fontSize: _textSize(side * 0.05), top: side * (_endY + _stroke / 2 + 0.01) }}
           >
             <span style={{ left: side * _endX }}>{formatNumberDe(min, 0)}</span>
             <span style={{ left: side * (1 - _endX) }}>{formatNumberDe(max, 0)}</span>
@@ -164,3 +175,8 @@ export const GaugeWidgetView = memo(function GaugeWidgetView({ value, config, st
     </div>
   );
 });
+
+/** A font size of `px` at the default text size, following the reader's text size (the root font size). */
+function _textSize(px: number): string {
+  return `${px / 16}rem`;
+}

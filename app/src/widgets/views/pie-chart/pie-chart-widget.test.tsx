@@ -63,6 +63,16 @@ describe("PieChartWidgetView", () => {
     expect(shown.dots[8]).toBe(shown.dots[0]);
   });
 
+  test("the ring tells a screen reader each source's value and share", async () => {
+    await pie([10, -30, 60]);
+    const ring = rendered?.container.querySelector(".pie-ring");
+    expect([ring?.getAttribute("role"), ring?.getAttribute("aria-label")]).toEqual([
+      "img",
+      "Anteile. Quelle 1: aktuell 10, Anteil 10,0%. Quelle 2: aktuell -30, Anteil 30,0%. " +
+        "Quelle 3: aktuell 60, Anteil 60,0%",
+    ]);
+  });
+
   test.each([
     [1, 3, "33,3%"],
     [0.25, 100, "0,3%"],

@@ -1,6 +1,7 @@
 import { memo } from "react";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import type { PieChartWidgetProps } from "../../card/widget-props.ts";
+import { seriesSummary } from "../../chart/chart-support.ts";
 import "./pie-chart-widget.css";
 
 /** Section colours by position modulo 8 (the pie's own palette). */
@@ -76,7 +77,16 @@ export const PieChartWidgetView = memo(function PieChartWidgetView({ series }: P
   const size = 2 * _outer;
   return (
     <div className="pie-widget">
-      <div className="pie-ring">
+      <div
+        className="pie-ring"
+        role="img"
+        aria-label={`Anteile. ${series
+          .map(
+            (s, i) =>
+              `${seriesSummary(s.label, s.latest, s.unit)}, Anteil ${_percentText(shares[i] ?? 0, total)}`,
+          )
+          .join(". ")}`}
+      >
         <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} role="presentation">
           {sections.length === 1 && sections[0] && sections[0].sweep >= 2 * Math.PI - 1e-9 ? (
             <circle

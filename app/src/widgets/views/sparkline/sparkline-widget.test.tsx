@@ -134,4 +134,22 @@ describe("SparklineWidgetView", () => {
       expect(lines()).toEqual([]);
     },
   );
+
+  test.each([
+    [
+      "value and history",
+      { live: { "a1:temp": { value: 72.5 } }, histories: { "a1:temp": [10, 30.25, undefined, 20, 40, 35] } },
+      "Verlauf. Temperatur: aktuell 72,5 bar, Minimum 10 bar, Maximum 40 bar",
+    ],
+    ["no history yet", { live: { "a1:temp": { value: 3 } } }, "Verlauf. Temperatur: aktuell 3 bar"],
+    [
+      "history only",
+      { histories: { "a1:temp": [4, 2] } },
+      "Verlauf. Temperatur: kein Wert, Minimum 2 bar, Maximum 4 bar",
+    ],
+  ])("%s: the drawing's summary names the source, latest value and extremes", async (_name, given, label) => {
+    await sparkline({ ...given, config: { unit: "bar" } });
+    const plot = rendered?.container.querySelector(".chart-plot");
+    expect([plot?.getAttribute("role"), plot?.getAttribute("aria-label")]).toEqual(["img", label]);
+  });
 });

@@ -6,7 +6,7 @@ import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
 import { historyGone } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { SparklineWidgetProps } from "../../card/widget-props.ts";
-import { useElementWidth } from "../../chart/chart-support.ts";
+import { seriesSummary, useElementWidth } from "../../chart/chart-support.ts";
 import { tooltipValue, useTapAway } from "../../chart/chart-tooltip.ts";
 import { PositionSeriesColumns } from "../../chart/plot-columns.ts";
 import { useDerivedWhile, useLatest } from "../../chart/render-state.ts";
@@ -29,6 +29,7 @@ const _padding: [top: number, right: number, bottom: number, left: number] = [3,
 /** Current value in a header line over a small filled curve of the primary source's whole history. */
 export const SparklineWidgetView = memo(function SparklineWidgetView({
   value,
+  label,
   history,
   config,
   stand,
@@ -56,7 +57,12 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
         {unit !== undefined && unit !== "" && <span className="sparkline-unit">{unit}</span>}
         {stand !== undefined && <span className="widget-stand sparkline-stand">{stand}</span>}
       </div>
-      <SparkPlot history={plotHistory} color={color} unit={unit} />
+      <SparkPlot
+        history={plotHistory}
+        color={color}
+        unit={unit}
+        describe={(extremes) => seriesSummary(label ?? "Wert", value, unit, extremes)}
+      />
     </div>
   );
 });
@@ -101,14 +107,29 @@ function _sparkData(memory: _SparkMemory, history: SampleHistory, columns: numbe
   return memory;
 }
 
+/** Lowest and highest value the curve shows (its columns' extremes); undefined while it shows none. */
+function _extremesOf(data: uPlot.AlignedData): { min: number; max: number } | undefined {
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (const y of data[1] ?? []) {
+    if (y === null || y === undefined || !Number.isFinite(y)) continue;
+    if (y < min) min = y;
+    if (y > max) max = y;
+  }
+  return min <= max ? { min, max } : undefined;
+}
+
 function SparkPlot({
   history,
   color,
   unit,
+  describe,
 }: {
   history: SampleHistory;
   color: string;
   unit: string | undefined;
+  /** The spoken summary, given the extremes of what the curve shows. */
+  describe: (extremes: { min: number; max: number } | undefined) => string;
 }) {
   const element = useRef<HTMLDivElement | null>(null);
   const [width, measure] = useElementWidth(element);
@@ -186,6 +207,10 @@ function SparkPlot({
     <>
       <div
         className="chart-plot"
+        role="img"
+        aria-label={`Verlauf. ${describe(_extremesOf(data))}`}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the drawing's summary is read on focus, like an image
+        tabIndex={0}
         ref={measure}
         onPointerDown={onPointer}
         onPointerMove={onPointer}
