@@ -558,9 +558,7 @@ export class DashboardProvider extends ChangeNotifier {
     this._liveSubscription?.();
     this._liveSubscription = undefined;
     this._weekProfiles.clear();
-    this._staleCheck?.();
-    this._staleCheck = undefined;
-    this._staleCheckDueMs = Number.POSITIVE_INFINITY;
+    this._cancelStalenessCheck();
   }
 
   /** Outdates every history answer under way and forgets which keys were fetched. */
@@ -666,9 +664,7 @@ export class DashboardProvider extends ChangeNotifier {
    * age; returns whether the set changed (the caller announces it).
    */
   private _checkStaleness(): boolean {
-    this._staleCheck?.();
-    this._staleCheck = undefined;
-    this._staleCheckDueMs = Number.POSITIVE_INFINITY;
+    this._cancelStalenessCheck();
     const nowMs = this._clock.now().toUtc().epochMillis;
     const stale = new Set<string>();
     let dueMs = Number.POSITIVE_INFINITY;
@@ -683,6 +679,12 @@ export class DashboardProvider extends ChangeNotifier {
       stale.size !== this._staleKeys.size || [...stale].some((key) => !this._staleKeys.has(key));
     if (changed) this._staleKeys = stale.size === 0 ? noKeys : Object.freeze(stale);
     return changed;
+  }
+
+  private _cancelStalenessCheck(): void {
+    this._staleCheck?.();
+    this._staleCheck = undefined;
+    this._staleCheckDueMs = Number.POSITIVE_INFINITY;
   }
 
   private _planStalenessCheck(dueMs: number, nowMs: number): void {

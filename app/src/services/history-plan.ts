@@ -155,15 +155,24 @@ export interface WeekProfilePlan {
   readonly propertyPath: string;
 }
 
+/** The week profile key of a heatmap's primary source (the first); undefined for other widgets. */
+export function weekProfileKeyOf(
+  widget: Pick<DashboardWidget, "widgetType" | "sources">,
+): string | undefined {
+  if (widget.widgetType !== "heatmap") return undefined;
+  const primary = widget.sources[0];
+  if (!primary || primary.assetId === "" || primary.propertyPath === "") return undefined;
+  return weekProfileKey(primary.key);
+}
+
 /** One week profile per distinct primary source (the first) of the heatmap widgets, by week profile key. */
 export function planWeekProfiles(widgets: readonly PlannedWidget[]): ReadonlyMap<string, WeekProfilePlan> {
   const plans = new Map<string, WeekProfilePlan>();
   for (const widget of widgets) {
-    if (widget.widgetType !== "heatmap") continue;
+    const key = weekProfileKeyOf(widget);
     const primary = widget.sources[0];
-    if (!primary || primary.assetId === "" || primary.propertyPath === "") continue;
-    const key = weekProfileKey(primary.key);
-    if (!plans.has(key)) plans.set(key, { assetId: primary.assetId, propertyPath: primary.propertyPath });
+    if (key === undefined || !primary || plans.has(key)) continue;
+    plans.set(key, { assetId: primary.assetId, propertyPath: primary.propertyPath });
   }
   return plans;
 }

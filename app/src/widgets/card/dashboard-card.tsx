@@ -3,7 +3,7 @@ import type { DashboardWidget } from "../../models/dashboard.ts";
 import type { SampleHistory } from "../../models/sample-history.ts";
 import type { WidgetLiveValue } from "../../models/samples.ts";
 import { useVisible, WidgetOnScreen } from "../../scheduling/visibility.ts";
-import { weekProfileKey } from "../../services/history-plan.ts";
+import { weekProfileKeyOf } from "../../services/history-plan.ts";
 import {
   WidgetRenderer,
   type WidgetRendererProps,
@@ -24,8 +24,8 @@ const _buildAhead = "600px 0px";
 
 /** The keys whose history a widget shows: its sources', and a heatmap's week profile. */
 function _historyKeysOf(widget: DashboardWidget, keys: readonly string[]): readonly string[] {
-  const primary = keys[0];
-  return widget.widgetType === "heatmap" && primary !== undefined ? [...keys, weekProfileKey(primary)] : keys;
+  const profile = weekProfileKeyOf(widget);
+  return profile === undefined ? keys : [...keys, profile];
 }
 
 /** What the card's sources read, value by value: a live sample, and the content of a history snapshot. */
