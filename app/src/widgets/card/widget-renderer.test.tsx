@@ -162,8 +162,8 @@ describe("the dispatch table", () => {
 describe("stale values", () => {
   // Ten minutes old: an age a fresh value never has, so the label is what the renderer made of it.
   const staleAgeMs = 600_000;
-  const stand = () => {
-    const stamp = new Date(Date.now() - staleAgeMs);
+  const stand = (shiftMs = 0) => {
+    const stamp = new Date(Date.now() - staleAgeMs + shiftMs);
     const two = (n: number) => String(n).padStart(2, "0");
     return `Stand ${two(stamp.getHours())}:${two(stamp.getMinutes())}`;
   };
@@ -189,7 +189,8 @@ describe("stale values", () => {
     await rendered?.rerender({ widgetType, live, ...extra, staleKeys: ["a1:temp"] });
     const stale = [...c.querySelectorAll<HTMLElement>(".is-stale")];
     expect(stale).toHaveLength(1);
-    expect(stale[0]?.querySelector(".widget-stand")?.textContent).toBe(stand());
+    // The fixture's clock read a moment before this one, maybe in the minute before.
+    expect([stand(), stand(-60_000)]).toContain(stale[0]?.querySelector(".widget-stand")?.textContent);
     // Only the stale source's row fades; a fresh one beside it keeps its age.
     if (widgetType === "status_list" || widgetType === "table") {
       expect(stale[0]?.textContent).toContain("Temperatur");

@@ -2,6 +2,7 @@ import { act } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import type { jsonObject } from "../../../models/json.ts";
 import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
+import { secondsBefore } from "../../../testing/clock-label.ts";
 import { ManualClock } from "../../../testing/manual-clock.ts";
 import { manualFrameMs, manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
 import {
@@ -173,12 +174,10 @@ describe("bar chart tap", () => {
       [...(rendered?.container.querySelector(".chart-tooltip")?.children ?? [])].map((e) => e.textContent);
     // Two bars: the second one's centre sits at three quarters of the plot's width.
     await tap(plot, rect.left + rect.width * 0.75);
-    const stamp = new Date(Date.now() - 2000);
-    const two = (n: number) => String(n).padStart(2, "0");
-    expect(lines()).toEqual([
-      `${two(stamp.getHours())}:${two(stamp.getMinutes())}:${two(stamp.getSeconds())}`,
-      "Linie 2: 10 kW",
-    ]);
+    // The fixture's clock read a moment before this one.
+    expect(lines()).toHaveLength(2);
+    expect(secondsBefore(lines()[0], Date.now() - 2000)).toBeLessThan(5);
+    expect(lines()[1]).toBe("Linie 2: 10 kW");
     await tap(plot, rect.left + rect.width * 0.25);
     expect(lines()).toEqual(["Linie 1: 30,25 kW"]);
     await tap(document.body, 0);
