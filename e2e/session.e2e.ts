@@ -64,11 +64,19 @@ test("an expired token is renewed; a refused renewal ends at the login", async (
   await expect(dashboard.locator(".error-banner")).toHaveCount(0);
   await expect(barTitle(dashboard)).toHaveText("Werksuebersicht");
 
-  // now the server refuses the renewal too: the live socket, closed for its token, asks for one,
-  // and without a tap the whole stack gives way to the login
+  // now the server refuses the renewal too: the live socket, closed for its token, asks for one and
+  // the whole stack gives way to the login; a socket that is between attempts just then cannot see the
+  // refusal (the browser hides the upgrade's 401), so the next request does it
   twin.faults.setStatus("POST /api/auth/refresh", 401);
   twin.faults.expireTokens();
   const login = screens.login(page);
+  const refresh = dashboard.getByRole("button", { name: "Aktualisieren" });
+  await expect
+    .poll(async () => {
+      if (await refresh.isVisible()) await refresh.click({ timeout: 1000 }).catch(() => undefined);
+      return login.getByRole("alert").count();
+    })
+    .toBe(1);
   await expect(login.getByRole("alert")).toHaveText("Sitzung abgelaufen — bitte neu anmelden");
   await expect(screens.dashboard(page)).toHaveCount(0);
   await expect(screens.list(page)).toHaveCount(0);
