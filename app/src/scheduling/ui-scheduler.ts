@@ -131,6 +131,11 @@ export class UiScheduler {
     return this._host.postTask(callback);
   }
 
+  /** Runs `callback` after `delayMs`, on the scheduler's clock (the manual one in tests). */
+  later(delayMs: number, callback: () => void): () => void {
+    return this._host.setTimeout(callback, delayMs);
+  }
+
   // The live clock
 
   /** The number of the live clock's current tick; while a tick's frame runs, that tick even if its timer came early. */

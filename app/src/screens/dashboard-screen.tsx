@@ -186,8 +186,7 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
   useEffect(() => {
     if (canPull) return;
     if (settled) return uiScheduler.afterFrame(() => setCanPull(true));
-    const timer = setTimeout(() => setCanPull(true), refresherLatestMs);
-    return () => clearTimeout(timer);
+    return uiScheduler.later(refresherLatestMs, () => setCanPull(true));
   }, [canPull, settled]);
 
   const _onPull = (event: CustomEvent<RefresherEventDetail>) => {
