@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
   analyseFrames,
+  analyseSpan,
   mainThreadId,
   rendererProcessId,
   type TraceEvent,
@@ -173,5 +174,31 @@ describe("finding the page in the trace", () => {
   test("a trace without frames or tasks is an error, not a figure", () => {
     expect(() => rendererProcessId(otherThreads)).toThrow("names no renderer");
     expect(() => analyseFrames(metadata)).toThrow("no main-thread tasks");
+  });
+});
+
+describe("analyseSpan", () => {
+  const measure = (ph: string, ts: number, pid = page): TraceEvent => ({
+    name: "bench:load",
+    cat: "blink.user_timing",
+    ph,
+    ts,
+    pid,
+    tid: main,
+  });
+
+  test("main-thread work and all-thread CPU between a measure's ends, tasks over an edge cut there", () => {
+    // from 3 ms (inside the 9 ms task) to 15 ms (halfway through the worker's 20 ms task)
+    const span = analyseSpan([...trace, measure("b", 3000), measure("e", 15_000)], "bench:load");
+    expect(span.wallMs).toBe(12);
+    // 8 of the 9 ms task; the frame task at 16 ms is outside
+    expect(span.mainThreadMs).toBe(8);
+    // main thread in wall time, the worker half of its 15 ms of thread time; process 9 not at all
+    expect(span.rendererCpuMs).toBeCloseTo(8 + 7.5);
+  });
+
+  test("a trace without the measure is an error", () => {
+    expect(() => analyseSpan(trace, "bench:load")).toThrow('no measure "bench:load"');
+    expect(() => analyseSpan([...trace, measure("b", 3000)], "bench:load")).toThrow("no measure");
   });
 });

@@ -97,6 +97,14 @@ export const streamDefinitions = {
     "memory figures count only when every live frame sent reached the page before the heap was read; otherwise they are backlog and left out",
 };
 
+/** Definitions of the history load's figures, for the results file. */
+export const historyDefinitions = {
+  historyPaint:
+    "history load: from the start of opening the history dashboard (20 requests of its newest items) to the paint of the first frame that shows every series whole (rAF + MessageChannel after it)",
+  historyCpu:
+    "history load, from start to that paint (a user-timing measure in a trace of categories toplevel and blink.user_timing): main-thread time in top-level tasks, and thread time of the top-level tasks of all the renderer's threads (main, workers that parse the answers, compositor, raster); tasks over an edge count with their part inside",
+};
+
 /** Checks the targets: streaming at 1x and the largest slowdown, the rest at the largest slowdown. */
 export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCheck[] {
   const slow = Math.max(...sizes.slowdowns);
@@ -228,6 +236,8 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       id: "3",
       what: `history load 20 x ${sizes.historyItems}: total blocking time, ${slow}x (ms)`,
       target: "<= 200 ms",
+      definition:
+        "sum over the long tasks between start and paint of the part beyond 50 ms; to paint and CPU beside it in the results",
       ours,
       echarts: at("echarts"),
       chartjs: at("chartjs"),
@@ -447,8 +457,29 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
   }
   if (results.history) {
     parts.push(
-      "3  History load: requests, parse, seed, first paint",
-      table(["page", "cpu", "ms", "long tasks", "TBT ms", "longest ms"], paintRows(results.history)),
+      "3  History load: requests, parse, seed, to the paint that shows every series; CPU from start to that paint",
+      table(
+        [
+          "page",
+          "cpu",
+          "to paint ms",
+          "main thread ms",
+          "all-thread CPU ms",
+          "long tasks",
+          "TBT ms",
+          "longest ms",
+        ],
+        results.history.map((h) => [
+          h.page,
+          `${h.slowdown}x`,
+          cell(h.timing.ms, 0),
+          cell(h.cpu.mainThreadMs, 0),
+          cell(h.cpu.rendererCpuMs, 0),
+          String(Math.round(h.timing.longTasks)),
+          cell(h.timing.totalBlockingMs, 0),
+          cell(h.timing.longestTaskMs, 0),
+        ]),
+      ),
     );
   }
   if (results.memory) {

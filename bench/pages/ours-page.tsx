@@ -30,6 +30,7 @@ import { WidgetRenderer } from "../../app/src/widgets/card/widget-renderer.tsx";
 import type { BenchPageApi, PaintTiming } from "./page-api.ts";
 import {
   afterNextPaint,
+  historyLoadTiming,
   installObservers,
   interactionTimings,
   nextUpdate,
@@ -207,7 +208,7 @@ async function historyLoad(): Promise<PaintTiming> {
       uiScheduler.drawsPending() === 0,
   );
   await settleObservers();
-  return paintTiming(started, painted);
+  return historyLoadTiming(started, painted);
 }
 
 /** Registers the dashboard screen's cards (matched to their widgets by title) for the lag. */
