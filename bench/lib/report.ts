@@ -79,7 +79,7 @@ export function keepsUp(figures: StreamingFigures["figures"]): boolean {
 export const streamDefinitions = {
   paced:
     "headline mode: every page on the same 500 ms clock, only the widgets in view drawn (IntersectionObserver on the baselines; ours paces itself), baseline buffers trimmed in batches",
-  free: "second mode (?mode=free): each page draws in the next frame after new data; ours has no such switch and keeps its own pacing",
+  free: "second mode (?mode=free): each page draws in the next frame after new data; ours sets its live clock's period from 500 ms to 16 ms (about a frame), so its values, gauges and lists follow every frame with new data, while each chart still redraws about once per its shortest interval between redraws",
   updateFrame:
     "a frame whose span holds a 'bench:update' user-timing mark (blink.user_timing); the shared page probe sets one in each task that draws on a 2D canvas or mutates the DOM (canvas method hooks + MutationObserver), the same on every page and without help from the page's code",
   updateWork: "main-thread work of an update frame (frameWork restricted to update frames), p50/p95",
@@ -416,7 +416,7 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
     );
     if (results.streaming.some((s) => s.mode === "free")) {
       parts.push(
-        "1  Free (each page draws in the next frame after new data; ours keeps its own pacing)",
+        "1  Free (each page draws in the next frame after new data; ours on a 16 ms live clock, charts at their own shortest redraw interval)",
         table(head, streamRows("free")),
       );
     }
