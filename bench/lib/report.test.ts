@@ -118,6 +118,35 @@ describe("the streaming targets", () => {
   });
 });
 
+test("the lag is checked paced and free, each kind against its limit, the paced one saying why it cannot be below the clock", () => {
+  const lag = (valueP95: number, chartP95: number): Record<string, LagFigures> => ({
+    value: { p50Ms: valueP95 / 2, p95Ms: valueP95, samples: 400, inView: 2 },
+    line_chart: { p50Ms: chartP95 / 2, p95Ms: chartP95, samples: 400, inView: 1 },
+  });
+  const results: BenchResults = {
+    streaming: [
+      streaming("ours", 1, {}, lag(490, 480)),
+      streaming("floor", 1, {}, lag(470, 460)),
+      streaming("ours", 1, {}, lag(40, 520), "free"),
+      streaming("floor", 1, {}, lag(30, 30), "free"),
+    ],
+  };
+  const checks = checkTargets(results, { ...sizes, slowdowns: [1] });
+  const lagCheck = (id: string, kind: string) =>
+    checks.find((c) => c.id === id && c.what.includes(`, ${kind} (`));
+  expect(lagCheck("P4 1x", "value")).toMatchObject({
+    ours: 490,
+    floor: 470,
+    target: "<= 300 ms",
+    met: false,
+  });
+  expect(lagCheck("P4 1x", "value")?.definition).toContain("cannot be below the clock");
+  expect(lagCheck("P4 1x", "line_chart")).toMatchObject({ ours: 480, target: "<= 500 ms", met: true });
+  expect(lagCheck("P4 free 1x", "value")).toMatchObject({ ours: 40, floor: 30, met: true });
+  expect(lagCheck("P4 free 1x", "line_chart")).toMatchObject({ ours: 520, met: false });
+  expect(formatReport(results, checks)).toMatch(/ours {3}free {3}1x/);
+});
+
 describe("memory", () => {
   const heap = (total: number) => ({ heapUsed: total, arrayBuffers: 0, embedder: 0, total });
   const memory = (page: PageName, framesReceived: number): MemoryFigures => ({

@@ -1,5 +1,6 @@
 // Targets, the printed table and the results file of a benchmark run.
 
+import type { BenchMode } from "../pages/page-api.ts";
 import type { BenchSizes, PageName } from "./bench-sizes.ts";
 import type {
   BenchFailure,
@@ -91,6 +92,7 @@ export const streamDefinitions = {
   floor:
     "the bare-canvas page (bench/pages/floor-page.ts): the same board, clock and culling, drawing only the changed pixels of the cards in view (newest column of each series, sparkline tip, changed bars and cells) and the texts",
   lag: "per widget kind in view: from a sample's arrival on the page's main thread (socket message) to the paint of the first frame after that card next changed (canvas draw or DOM mutation inside it), p50/p95 over all samples",
+  lagPaced: `paced, the lag cannot be below the clock: a sample waits for the next tick, anywhere from 0 to ${clockMs} ms, so on the ${clockMs} ms clock the p95 of any page is at least about ${0.95 * clockMs} ms plus the frame that shows it (the floor's too); a target below that (300 ms for values, gauges, lists) is reachable only with a faster clock, so P4 is checked in free mode as well, and the paced figure is given as measured`,
   tapInStep:
     "Event Timing: longest duration among the events of the tap's interaction (input to next paint); each tap is sent as soon as the page has begun an update (in step with the tick); valid with at least 20 taps",
   memoryGate:
@@ -167,33 +169,28 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
         met: overFloor !== undefined ? overFloor <= 2 : undefined,
       });
     }
-    for (const slowdown of speeds) {
-      const lag = byPage(
-        results.streaming,
-        "ours",
-        (s) => s.mode === "paced" && s.slowdown === slowdown && s.rate === rate,
-      )?.lag;
-      for (const [kind, figures] of Object.entries(lag ?? {})) {
+    const lagChecks = (mode: BenchMode, slowdown: number) => {
+      const lagOf = (page: PageName) =>
+        byPage(results.streaming, page, (s) => s.mode === mode && s.slowdown === slowdown && s.rate === rate)
+          ?.lag;
+      for (const [kind, figures] of Object.entries(lagOf("ours") ?? {})) {
         const limit = chartKinds.has(kind) ? 500 : 300;
-        const at = (page: PageName) =>
-          byPage(
-            results.streaming,
-            page,
-            (s) => s.mode === "paced" && s.slowdown === slowdown && s.rate === rate,
-          )?.lag[kind]?.p95Ms;
         checks.push({
-          id: `P4 ${slowdown}x`,
-          what: `data-to-pixel lag p95, ${kind} (${figures.inView} in view), paced, ${slowdown}x (ms)`,
+          id: mode === "paced" ? `P4 ${slowdown}x` : `P4 free ${slowdown}x`,
+          what: `data-to-pixel lag p95, ${kind} (${figures.inView} in view), ${mode}, ${slowdown}x (ms)`,
           target: `<= ${limit} ms`,
-          definition: streamDefinitions.lag,
+          definition: `${streamDefinitions.lag}; ${mode === "paced" ? streamDefinitions.lagPaced : streamDefinitions.free}`,
           ours: figures.p95Ms,
-          echarts: at("echarts"),
-          chartjs: at("chartjs"),
-          floor: at("floor"),
+          echarts: lagOf("echarts")?.[kind]?.p95Ms,
+          chartjs: lagOf("chartjs")?.[kind]?.p95Ms,
+          floor: lagOf("floor")?.[kind]?.p95Ms,
           met: figures.samples > 0 ? figures.p95Ms <= limit : undefined,
         });
       }
-    }
+    };
+    for (const slowdown of speeds) lagChecks("paced", slowdown);
+    // Free mode is measured at full speed only.
+    lagChecks("free", 1);
     const free = (page: PageName) =>
       byPage(results.streaming, page, (s) => s.mode === "free" && s.slowdown === 1)?.figures;
     const oursFree = free("ours");
@@ -422,7 +419,7 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
     }
     const kinds = [...new Set(results.streaming.flatMap((s) => Object.keys(s.lag)))].sort();
     parts.push(
-      "1  Data-to-pixel lag of the cards in view, p50/p95 ms (arrival on the main thread to the paint that shows it)",
+      `1  Data-to-pixel lag of the cards in view, p50/p95 ms (arrival on the main thread to the paint that shows it); paced, a sample waits up to ${clockMs} ms for the clock's next tick, so no paced p95 can be below about ${0.95 * clockMs} ms: free mode shows the lag without the clock`,
       table(
         ["page", "mode", "cpu", "rate/s", ...kinds],
         results.streaming.map((s) => [
