@@ -118,7 +118,7 @@ describe("the streaming targets", () => {
   });
 });
 
-test("the lag is checked paced and free, each kind against its limit, the paced one saying why it cannot be below the clock", () => {
+test("the lag is checked paced and free, each kind against its limit, the paced one saying why the clock bounds it", () => {
   const lag = (valueP95: number, chartP95: number): Record<string, LagFigures> => ({
     value: { p50Ms: valueP95 / 2, p95Ms: valueP95, samples: 400, inView: 2 },
     line_chart: { p50Ms: chartP95 / 2, p95Ms: chartP95, samples: 400, inView: 1 },
@@ -140,7 +140,7 @@ test("the lag is checked paced and free, each kind against its limit, the paced 
     target: "<= 300 ms",
     met: false,
   });
-  expect(lagCheck("P4 1x", "value")?.definition).toContain("cannot be below the clock");
+  expect(lagCheck("P4 1x", "value")?.definition).toContain("bound by the clock");
   expect(lagCheck("P4 1x", "line_chart")).toMatchObject({ ours: 480, target: "<= 500 ms", met: true });
   expect(lagCheck("P4 free 1x", "value")).toMatchObject({ ours: 40, floor: 30, met: true });
   expect(lagCheck("P4 free 1x", "line_chart")).toMatchObject({ ours: 520, met: false });
