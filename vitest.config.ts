@@ -71,6 +71,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: "bench",
+          root: "bench",
+          // The harness's pure parts (trace analysis, statistics, targets); the bench itself runs apart.
+          include: ["lib/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+      {
+        test: {
           name: "twin-server",
           root: "twin-server",
           // Back-fill and broker tests do real work; a busy machine must not turn that into a failure.

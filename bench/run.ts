@@ -25,7 +25,14 @@ import {
   measureStartup,
   measureStreaming,
 } from "./lib/measurements.ts";
-import { type BenchResults, checkTargets, formatReport, rounded, streamDefinitions } from "./lib/report.ts";
+import {
+  type BenchResults,
+  checkTargets,
+  formatReport,
+  historyDefinitions,
+  rounded,
+  streamDefinitions,
+} from "./lib/report.ts";
 import { measureHeavyReads, measureServerLoad } from "./lib/server-load.ts";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -110,6 +117,7 @@ async function main(): Promise<void> {
         "CDP HeapProfiler.collectGarbage twice, then Runtime.getHeapUsage: used heap + ArrayBuffer backing stores + embedder heap",
       tap: "Event Timing: longest duration among the events of the tap's interaction (input to next paint)",
       ...streamDefinitions,
+      ...historyDefinitions,
     },
     results: rounded(results),
     targets: rounded(checks),

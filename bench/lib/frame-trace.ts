@@ -258,7 +258,22 @@ export function analyseFrames(events: readonly TraceEvent[]): FrameFigures {
   };
 }
 
-/** CPU time of one thread's top-level tasks inside the window, µs (thread time where recorded). */
+/** Complete events of one thread that lie inside no other one, by start. */
+function _topLevel(events: readonly TraceEvent[], pid: number, tid: number): TraceEvent[] {
+  const spans = events
+    .filter((e) => e.ph === "X" && e.pid === pid && e.tid === tid)
+    .sort((a, b) => a.ts - b.ts);
+  const result: TraceEvent[] = [];
+  let end = Number.NEGATIVE_INFINITY;
+  for (const span of spans) {
+    if (span.ts < end) continue;
+    end = span.ts + (span.dur ?? 0);
+    result.push(span);
+  }
+  return result;
+}
+
+/** CPU time of one thread's top-level tasks starting inside the window, µs (thread time where recorded). */
 function _threadCpuUs(
   events: readonly TraceEvent[],
   pid: number,
@@ -266,18 +281,48 @@ function _threadCpuUs(
   from: number,
   to: number,
 ): number {
-  const spans = events
-    .filter((e) => e.ph === "X" && e.pid === pid && e.tid === tid && e.ts >= from && e.ts <= to)
-    .sort((a, b) => a.ts - b.ts);
   let total = 0;
-  let end = Number.NEGATIVE_INFINITY;
-  for (const span of spans) {
-    // nested events are part of their outer one
-    if (span.ts < end) continue;
-    end = span.ts + (span.dur ?? 0);
-    total += span.tdur ?? span.dur ?? 0;
+  for (const span of _topLevel(events, pid, tid)) {
+    if (span.ts >= from && span.ts <= to) total += span.tdur ?? span.dur ?? 0;
   }
   return total;
+}
+
+/** What the renderer spent on one span of time (a user-timing measure). */
+export interface SpanFigures {
+  /** Length of the span, ms. */
+  wallMs: number;
+  /** Time the main thread was busy in top-level tasks inside the span, ms. */
+  mainThreadMs: number;
+  /** CPU of all the renderer's threads inside the span (main, workers, compositor, raster), ms. */
+  rendererCpuMs: number;
+}
+
+/**
+ * Main-thread work and all-thread CPU of the renderer that set the user-timing measure `name`, between
+ * its begin and end. Tasks reaching over an edge count with their part inside (thread time in
+ * proportion), so the work that started the span and the task after its paint are cut at the edges.
+ */
+export function analyseSpan(events: readonly TraceEvent[], name: string): SpanFigures {
+  const begin = events.find((e) => e.name === name && e.ph === "b");
+  const end = events.find((e) => e.name === name && e.ph === "e" && e.pid === begin?.pid);
+  if (!begin || !end) throw new Error(`trace holds no measure "${name}"`);
+  const pid = begin.pid;
+  const from = begin.ts;
+  const to = end.ts;
+  let mainUs = 0;
+  let cpuUs = 0;
+  const threads = new Set(events.filter((e) => e.pid === pid && e.ph === "X").map((e) => e.tid));
+  for (const tid of threads) {
+    for (const span of _topLevel(events, pid, tid)) {
+      const dur = span.dur ?? 0;
+      const inside = Math.min(to, span.ts + dur) - Math.max(from, span.ts);
+      if (inside <= 0) continue;
+      if (tid === begin.tid) mainUs += inside;
+      cpuUs += span.tdur === undefined ? inside : (span.tdur * inside) / dur;
+    }
+  }
+  return { wallMs: (to - from) / 1000, mainThreadMs: mainUs / 1000, rendererCpuMs: cpuUs / 1000 };
 }
 
 /** Total work of the main thread inside the trace, ms (for a cross-check against `busyShare`). */

@@ -4,7 +4,13 @@
 import { writeFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page, Response } from "playwright";
-import type { BenchMode, InteractionTiming, LagSamples, PaintTiming } from "../pages/page-api.ts";
+import {
+  type BenchMode,
+  historyLoadMeasure,
+  type InteractionTiming,
+  type LagSamples,
+  type PaintTiming,
+} from "../pages/page-api.ts";
 import { memoryKeys, SampleFeed, streamKeys } from "./bench-plant.ts";
 import type { BenchServer } from "./bench-server.ts";
 import { type BenchSizes, measuredBeyondStream, type PageName } from "./bench-sizes.ts";
@@ -17,7 +23,13 @@ import {
   setCpuSlowdown,
   waitForPage,
 } from "./browser.ts";
-import { analyseFrames, type FrameFigures, type TraceEvent } from "./frame-trace.ts";
+import {
+  analyseFrames,
+  analyseSpan,
+  type FrameFigures,
+  type SpanFigures,
+  type TraceEvent,
+} from "./frame-trace.ts";
 import { median, medianOfRuns, percentile } from "./stats.ts";
 
 /** A page's part of a measurement that could not be completed. */
@@ -399,8 +411,14 @@ export async function measureColdRender(context: BenchContext): Promise<ColdFigu
 export interface HistoryFigures {
   page: PageName;
   slowdown: number;
+  /** Start to the paint that shows every series, with the long tasks in between. */
   timing: PaintTiming;
+  /** Main-thread work and CPU of all the renderer's threads (workers included) from start to paint. */
+  cpu: SpanFigures;
 }
+
+// Enough to find tasks on every thread and the load's measure, and light enough to leave the load as it is.
+const historyTraceCategories = ["toplevel", "blink.user_timing"];
 
 /** Measurement 3: open the history dashboard: 20 requests, parse, seed, draw, until the paint. */
 export async function measureHistoryLoad(context: BenchContext): Promise<HistoryFigures[]> {
@@ -409,8 +427,10 @@ export async function measureHistoryLoad(context: BenchContext): Promise<History
     for (const page of context.sizes.pages.filter(measuredBeyondStream)) {
       await attempt(context, "3", page, slowdown, async () => {
         const runs: PaintTiming[] = [];
+        const spans: SpanFigures[] = [];
         for (let run = 0; run < context.sizes.runs; run++) {
           const tab = await openScenario(context, page, "history", context.sizes.historyItems);
+          let trace: Buffer | undefined;
           try {
             await setCpuSlowdown(tab, slowdown);
             // A CPU profile of our first load at the largest slowdown, when asked for.
@@ -423,14 +443,19 @@ export async function measureHistoryLoad(context: BenchContext): Promise<History
               await tab.cdp.send("Profiler.enable");
               await tab.cdp.send("Profiler.start");
             }
-            if (profile) {
-              await context.browser.startTracing(tab.page, {
-                categories: [...frameTraceCategories, "devtools.timeline", "blink"],
-              });
-            }
-            const timing = await tab.page.evaluate(() => window.mirelonBench?.historyLoad());
+            await context.browser.startTracing(tab.page, {
+              categories: profile
+                ? [...frameTraceCategories, "devtools.timeline", "blink"]
+                : historyTraceCategories,
+            });
+            // A failed load must not leave the browser tracing for the next page.
+            const timing = await tab.page
+              .evaluate(() => window.mirelonBench?.historyLoad())
+              .finally(() => context.browser.stopTracing().then((buffer) => (trace = buffer)));
+            if (!trace) throw new Error("the history load's trace is missing");
+            const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+            spans.push(analyseSpan(events, historyLoadMeasure));
             if (profile && context.profileFile) {
-              const trace = await context.browser.stopTracing();
               if (sampling) {
                 const { profile: cpuProfile } = await tab.cdp.send("Profiler.stop");
                 writeFileSync(context.profileFile, JSON.stringify(cpuProfile));
@@ -446,9 +471,10 @@ export async function measureHistoryLoad(context: BenchContext): Promise<History
           }
         }
         const timing = medianOfRuns(runs);
-        results.push({ page, slowdown, timing });
+        const cpu = medianOfRuns(spans);
+        results.push({ page, slowdown, timing, cpu });
         context.log(
-          `  3 ${page} ${slowdown}x: history load ${timing.ms.toFixed(0)} ms, TBT ${timing.totalBlockingMs.toFixed(0)} ms, ${timing.longTasks} long tasks`,
+          `  3 ${page} ${slowdown}x: history load ${timing.ms.toFixed(0)} ms to paint, main thread ${cpu.mainThreadMs.toFixed(0)} ms, all threads ${cpu.rendererCpuMs.toFixed(0)} ms CPU, TBT ${timing.totalBlockingMs.toFixed(0)} ms, ${timing.longTasks} long tasks`,
         );
       });
     }

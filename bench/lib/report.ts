@@ -1,5 +1,6 @@
 // Targets, the printed table and the results file of a benchmark run.
 
+import type { BenchMode } from "../pages/page-api.ts";
 import type { BenchSizes, PageName } from "./bench-sizes.ts";
 import type {
   BenchFailure,
@@ -79,7 +80,7 @@ export function keepsUp(figures: StreamingFigures["figures"]): boolean {
 export const streamDefinitions = {
   paced:
     "headline mode: every page on the same 500 ms clock, only the widgets in view drawn (IntersectionObserver on the baselines; ours paces itself), baseline buffers trimmed in batches",
-  free: "second mode (?mode=free): each page draws in the next frame after new data; ours has no such switch and keeps its own pacing",
+  free: "second mode (?mode=free): each page draws in the next frame after new data; ours sets its live clock's period from 500 ms to 16 ms (about a frame), so its values, gauges and lists follow every frame with new data, while each chart still redraws about once per its shortest interval between redraws",
   updateFrame:
     "a frame whose span holds a 'bench:update' user-timing mark (blink.user_timing); the shared page probe sets one in each task that draws on a 2D canvas or mutates the DOM (canvas method hooks + MutationObserver), the same on every page and without help from the page's code",
   updateWork: "main-thread work of an update frame (frameWork restricted to update frames), p50/p95",
@@ -91,10 +92,19 @@ export const streamDefinitions = {
   floor:
     "the bare-canvas page (bench/pages/floor-page.ts): the same board, clock and culling, drawing only the changed pixels of the cards in view (newest column of each series, sparkline tip, changed bars and cells) and the texts",
   lag: "per widget kind in view: from a sample's arrival on the page's main thread (socket message) to the paint of the first frame after that card next changed (canvas draw or DOM mutation inside it), p50/p95 over all samples",
+  lagPaced: `paced, the lag is bound by the clock: a sample waits for the next tick, anywhere from 0 to ${clockMs} ms; for samples spread evenly over a tick that is ${clockMs / 2} ms on average and ${0.95 * clockMs} ms at p95, plus the frame that shows it, on any page (the floor's too); a target below that (300 ms for values, gauges, lists) is reachable only with a faster clock, so P4 is checked in free mode as well, and the paced figure is given as measured`,
   tapInStep:
     "Event Timing: longest duration among the events of the tap's interaction (input to next paint); each tap is sent as soon as the page has begun an update (in step with the tick); valid with at least 20 taps",
   memoryGate:
     "memory figures count only when every live frame sent reached the page before the heap was read; otherwise they are backlog and left out",
+};
+
+/** Definitions of the history load's figures, for the results file. */
+export const historyDefinitions = {
+  historyPaint:
+    "history load: from the start of opening the history dashboard (20 requests of its newest items) to the paint of the first frame that shows every series whole (rAF + MessageChannel after it)",
+  historyCpu:
+    "history load, from start to that paint (a user-timing measure in a trace of categories toplevel and blink.user_timing): main-thread time in top-level tasks, and thread time of the top-level tasks of all the renderer's threads (main, workers that parse the answers, compositor, raster); tasks over an edge count with their part inside",
 };
 
 /** Checks the targets: streaming at 1x and the largest slowdown, the rest at the largest slowdown. */
@@ -159,33 +169,28 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
         met: overFloor !== undefined ? overFloor <= 2 : undefined,
       });
     }
-    for (const slowdown of speeds) {
-      const lag = byPage(
-        results.streaming,
-        "ours",
-        (s) => s.mode === "paced" && s.slowdown === slowdown && s.rate === rate,
-      )?.lag;
-      for (const [kind, figures] of Object.entries(lag ?? {})) {
+    const lagChecks = (mode: BenchMode, slowdown: number) => {
+      const lagOf = (page: PageName) =>
+        byPage(results.streaming, page, (s) => s.mode === mode && s.slowdown === slowdown && s.rate === rate)
+          ?.lag;
+      for (const [kind, figures] of Object.entries(lagOf("ours") ?? {})) {
         const limit = chartKinds.has(kind) ? 500 : 300;
-        const at = (page: PageName) =>
-          byPage(
-            results.streaming,
-            page,
-            (s) => s.mode === "paced" && s.slowdown === slowdown && s.rate === rate,
-          )?.lag[kind]?.p95Ms;
         checks.push({
-          id: `P4 ${slowdown}x`,
-          what: `data-to-pixel lag p95, ${kind} (${figures.inView} in view), paced, ${slowdown}x (ms)`,
+          id: mode === "paced" ? `P4 ${slowdown}x` : `P4 free ${slowdown}x`,
+          what: `data-to-pixel lag p95, ${kind} (${figures.inView} in view), ${mode}, ${slowdown}x (ms)`,
           target: `<= ${limit} ms`,
-          definition: streamDefinitions.lag,
+          definition: `${streamDefinitions.lag}; ${mode === "paced" ? streamDefinitions.lagPaced : streamDefinitions.free}`,
           ours: figures.p95Ms,
-          echarts: at("echarts"),
-          chartjs: at("chartjs"),
-          floor: at("floor"),
+          echarts: lagOf("echarts")?.[kind]?.p95Ms,
+          chartjs: lagOf("chartjs")?.[kind]?.p95Ms,
+          floor: lagOf("floor")?.[kind]?.p95Ms,
           met: figures.samples > 0 ? figures.p95Ms <= limit : undefined,
         });
       }
-    }
+    };
+    for (const slowdown of speeds) lagChecks("paced", slowdown);
+    // Free mode is measured at full speed only.
+    lagChecks("free", 1);
     const free = (page: PageName) =>
       byPage(results.streaming, page, (s) => s.mode === "free" && s.slowdown === 1)?.figures;
     const oursFree = free("ours");
@@ -228,6 +233,8 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       id: "3",
       what: `history load 20 x ${sizes.historyItems}: total blocking time, ${slow}x (ms)`,
       target: "<= 200 ms",
+      definition:
+        "sum over the long tasks between start and paint of the part beyond 50 ms; to paint and CPU beside it in the results",
       ours,
       echarts: at("echarts"),
       chartjs: at("chartjs"),
@@ -406,13 +413,13 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
     );
     if (results.streaming.some((s) => s.mode === "free")) {
       parts.push(
-        "1  Free (each page draws in the next frame after new data; ours keeps its own pacing)",
+        "1  Free (each page draws in the next frame after new data; ours on a 16 ms live clock, charts at their own shortest redraw interval)",
         table(head, streamRows("free")),
       );
     }
     const kinds = [...new Set(results.streaming.flatMap((s) => Object.keys(s.lag)))].sort();
     parts.push(
-      "1  Data-to-pixel lag of the cards in view, p50/p95 ms (arrival on the main thread to the paint that shows it)",
+      `1  Data-to-pixel lag of the cards in view, p50/p95 ms (arrival on the main thread to the paint that shows it); paced, a sample waits up to ${clockMs} ms for the clock's next tick (p95 about ${0.95 * clockMs} ms for samples spread evenly over a tick, on any page): free mode shows the lag without the clock`,
       table(
         ["page", "mode", "cpu", "rate/s", ...kinds],
         results.streaming.map((s) => [
@@ -447,8 +454,29 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
   }
   if (results.history) {
     parts.push(
-      "3  History load: requests, parse, seed, first paint",
-      table(["page", "cpu", "ms", "long tasks", "TBT ms", "longest ms"], paintRows(results.history)),
+      "3  History load: requests, parse, seed, to the paint that shows every series; CPU from start to that paint",
+      table(
+        [
+          "page",
+          "cpu",
+          "to paint ms",
+          "main thread ms",
+          "all-thread CPU ms",
+          "long tasks",
+          "TBT ms",
+          "longest ms",
+        ],
+        results.history.map((h) => [
+          h.page,
+          `${h.slowdown}x`,
+          cell(h.timing.ms, 0),
+          cell(h.cpu.mainThreadMs, 0),
+          cell(h.cpu.rendererCpuMs, 0),
+          String(Math.round(h.timing.longTasks)),
+          cell(h.timing.totalBlockingMs, 0),
+          cell(h.timing.longestTaskMs, 0),
+        ]),
+      ),
     );
   }
   if (results.memory) {

@@ -7,6 +7,7 @@ import type { BenchPageApi, PaintTiming } from "./page-api.ts";
 import {
   afterNextPaint,
   benchClockMs,
+  historyLoadTiming,
   installObservers,
   interactionTimings,
   nextUpdate,
@@ -612,7 +613,7 @@ export function runBaselinePage<P>(kit: ChartKit<P>): void {
     });
     if (fewestBuffered() < config.expectedPerKey) throw new Error("history incomplete");
     await settleObservers();
-    return paintTiming(started, painted);
+    return historyLoadTiming(started, painted);
   };
 
   const api: BenchPageApi = {

@@ -1,8 +1,10 @@
 // Our app under measurement: the real ApiService, DashboardProvider (with its LiveDataService) and
 // the real dashboard screen with its WidgetRenderer, signed in against the twin server that serves
 // this page. Only the credential stores are the in-memory ones: nothing is kept between runs.
-// The app paces itself (its own live clock, charts in view): the "mode" parameter has nothing to
-// switch here. Updates and the data-to-pixel lag are seen from outside the app, as on every page.
+// The app paces itself (its own live clock, charts in view). In free mode ("mode=free") its live
+// clock ticks once a frame instead of every 500 ms, so what follows the stream changes in every frame
+// that has new data; charts keep their own shortest interval between redraws. Updates and the
+// data-to-pixel lag are seen from outside the app, as on every page.
 
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { flushSync } from "react-dom";
@@ -30,11 +32,13 @@ import { WidgetRenderer } from "../../app/src/widgets/card/widget-renderer.tsx";
 import type { BenchPageApi, PaintTiming } from "./page-api.ts";
 import {
   afterNextPaint,
+  historyLoadTiming,
   installObservers,
   interactionTimings,
   nextUpdate,
   noteArrival,
   pageConfig,
+  pageMode,
   pageScenario,
   paintTiming,
   scrollThrough,
@@ -47,8 +51,13 @@ import {
   watchCards,
 } from "./page-probe.ts";
 
+// The live clock's period in free mode: about one frame at 60 Hz.
+const freeTickMs = 16;
+
 installObservers();
 setupIonicReact({ mode: "ios" });
+// Before anything asks the clock for a tick.
+if (pageMode() === "free") uiScheduler.setTickMs(freeTickMs);
 
 const scenario = pageScenario();
 const config = pageConfig();
@@ -207,7 +216,7 @@ async function historyLoad(): Promise<PaintTiming> {
       uiScheduler.drawsPending() === 0,
   );
   await settleObservers();
-  return paintTiming(started, painted);
+  return historyLoadTiming(started, painted);
 }
 
 /** Registers the dashboard screen's cards (matched to their widgets by title) for the lag. */

@@ -26,6 +26,9 @@ export interface BenchPageConfig {
   expectedPerKey: number;
 }
 
+/** Name of the user-timing measure a page sets over a history load, start to paint (read in the trace). */
+export const historyLoadMeasure = "bench:history-load";
+
 /** Time from a start to the first paint that shows the result, with the main-thread blocking in between. */
 export interface PaintTiming {
   /** Start to paint, ms. */

@@ -2,13 +2,14 @@
 // the frame loop, scrolling through the widget list, and the changes on screen (update marks and
 // the data-to-pixel lag), watched the same way on every page.
 
-import type {
-  BenchMode,
-  BenchPageConfig,
-  BenchScenario,
-  InteractionTiming,
-  LagSamples,
-  PaintTiming,
+import {
+  type BenchMode,
+  type BenchPageConfig,
+  type BenchScenario,
+  historyLoadMeasure,
+  type InteractionTiming,
+  type LagSamples,
+  type PaintTiming,
 } from "./page-api.ts";
 
 /** The configuration the harness put on the window; fails loudly when it is missing. */
@@ -71,6 +72,12 @@ export function paintTiming(from: number, to: number): PaintTiming {
     longest = Math.max(longest, task.duration);
   }
   return { ms: to - from, longTasks: tasks.length, totalBlockingMs: blocking, longestTaskMs: longest };
+}
+
+/** A history load from `from` to its paint: its long tasks, and a measure the harness finds in its trace. */
+export function historyLoadTiming(from: number, painted: number): PaintTiming {
+  performance.measure(historyLoadMeasure, { start: from, end: painted });
+  return paintTiming(from, painted);
 }
 
 /** Long tasks are delivered a little after they end; waits until the observer has had its turn. */

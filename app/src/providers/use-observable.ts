@@ -1,5 +1,5 @@
 import { useMemo, useSyncExternalStore } from "react";
-import { liveTickMs, uiScheduler } from "../scheduling/ui-scheduler.ts";
+import { uiScheduler } from "../scheduling/ui-scheduler.ts";
 import type { ChangeNotifier } from "./change-notifier.ts";
 
 /**
@@ -117,7 +117,7 @@ class _PacedChannel<T extends ChangeNotifier> {
     if (announced <= paced) {
       // Only paced announcements: at once after a quiet spell, else at the live clock's next tick.
       if (this._cancelTick !== undefined) return;
-      if (uiScheduler.now() - this._lastDelivery < liveTickMs) {
+      if (uiScheduler.now() - this._lastDelivery < uiScheduler.tickMs) {
         this._cancelTick = uiScheduler.atTick(uiScheduler.tick() + 1, () => {
           this._cancelTick = undefined;
           this._deliver();

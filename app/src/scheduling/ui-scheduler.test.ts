@@ -6,6 +6,7 @@ import {
   buildBudgetMs,
   type DrawTurnTaker,
   liveTickMs,
+  minRedrawIntervalMs,
   redrawsPerTick,
   UiScheduler,
 } from "./ui-scheduler.ts";
@@ -76,6 +77,37 @@ describe("the live clock", () => {
     const cancel = scheduler.atTick(scheduler.tick() + 1, () => log.push("x"));
     cancel();
     expect(clock.pendingCount).toBe(0);
+  });
+
+  test("the period is the scheduler's: ticks count periods, a chart still waits about one interval", () => {
+    expect(scheduler.tickMs).toBe(liveTickMs);
+    scheduler.setTickMs(manualFrameMs);
+    const startMs = clock.nowMs;
+    const start = scheduler.tick();
+    expect(start).toBe(startMs / manualFrameMs);
+    scheduler.atTick(start + 1, () => log.push(`data@${clock.nowMs - startMs}`));
+    // the tick's time, then the first frame after it
+    clock.advance(manualFrameMs * 2);
+    expect(log).toEqual([`data@${manualFrameMs * 2}`]);
+    const a = taker("a");
+    expect(scheduler.takeStreamingTurn(a)).toBe(true);
+    scheduler.drawn(a);
+    expect(a.dueTick - scheduler.tick()).toBe(Math.round(minRedrawIntervalMs / manualFrameMs));
+  });
+
+  test("the period changes only while no tick is waited for, and only to a length", () => {
+    const cancel = scheduler.atTick(scheduler.tick() + 1, () => {});
+    expect(() => scheduler.setTickMs(manualFrameMs)).toThrow("nothing waits");
+    cancel();
+    for (const bad of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) {
+      expect(() => scheduler.setTickMs(bad)).toThrow(RangeError);
+    }
+    // Ticks served on a short clock do not hold a longer one back.
+    scheduler.setTickMs(manualFrameMs);
+    scheduler.atTick(scheduler.tick() + 1, () => {});
+    clock.advance(manualFrameMs * 2);
+    scheduler.setTickMs(liveTickMs);
+    expect(scheduler.tick()).toBe(Math.floor(clock.nowMs / liveTickMs));
   });
 });
 

@@ -13,7 +13,7 @@ import { browserHost, type SchedulerHost } from "./scheduler-host.ts";
 // - plots are built within `buildBudgetMs` of work per task, the first one at once;
 // - views out of sight draw nothing (see the visibility service).
 
-/** Time between two ticks of the live clock, ms. */
+/** Time between two ticks of the live clock, ms (the app's; a scheduler may be set to another). */
 export const liveTickMs = 500;
 
 /** Chart redraws for streaming data allowed per tick of the live clock. */
@@ -69,6 +69,8 @@ export class UiScheduler {
   private readonly _builds = new Set<{ run: () => void }>();
   private _buildTaskStartedAt: number | undefined;
   private _buildTaskPosted = false;
+
+  private _tickMs = liveTickMs;
 
   constructor(private readonly _host: SchedulerHost = browserHost()) {}
 
@@ -138,9 +140,29 @@ export class UiScheduler {
 
   // The live clock
 
+  /** Time between two ticks of the live clock, ms. */
+  get tickMs(): number {
+    return this._tickMs;
+  }
+
+  /**
+   * Sets the live clock's period, before anything waits for a tick: tick numbers count periods, so
+   * ticks asked for on the old clock would fall at other times.
+   */
+  setTickMs(ms: number): void {
+    if (!(ms > 0 && Number.isFinite(ms)))
+      throw new RangeError(`the live clock needs a period above 0 ms, not ${ms}`);
+    if (this._due.size > 0 || this._streaming.size > 0) {
+      throw new Error("the live clock's period can change only while nothing waits for a tick");
+    }
+    this._tickMs = ms;
+    this._served = Number.NEGATIVE_INFINITY;
+    this._budgetTick = Number.NEGATIVE_INFINITY;
+  }
+
   /** The number of the live clock's current tick; while a tick's frame runs, that tick even if its timer came early. */
   tick(): number {
-    return Math.max(Math.floor(this._host.now() / liveTickMs), this._served);
+    return Math.max(Math.floor(this._host.now() / this._tickMs), this._served);
   }
 
   /** Runs `callback` in the frame of tick `tick`, or of the next tick when `tick` is not ahead. */
@@ -154,7 +176,7 @@ export class UiScheduler {
         () => {
           cancelFrame = this.nextFrame(() => this._serveTick(at, created));
         },
-        Math.max(0, at * liveTickMs - this._host.now()),
+        Math.max(0, at * this._tickMs - this._host.now()),
       );
       created.cancel = () => {
         cancelTimer();
@@ -225,7 +247,7 @@ export class UiScheduler {
   drawn(taker: DrawTurnTaker): void {
     const tick = this.tick();
     // Rounded to the nearest tick: a chart drawn in a tick's frame comes again exactly two ticks later.
-    taker.dueTick = Math.max(tick + 1, Math.round((this._host.now() + minRedrawIntervalMs) / liveTickMs));
+    taker.dueTick = Math.max(tick + 1, Math.round((this._host.now() + minRedrawIntervalMs) / this._tickMs));
   }
 
   /** `taker` no longer waits for any turn. */

@@ -1,7 +1,7 @@
 import { useMemo, useSyncExternalStore } from "react";
 import { Time } from "../models/time.ts";
 import { useScheduler } from "./scheduler-context.ts";
-import { liveTickMs, type UiScheduler } from "./ui-scheduler.ts";
+import type { UiScheduler } from "./ui-scheduler.ts";
 
 /** A subscription to every n-th tick of the live clock: one clock callback at a time, re-armed at each tick. */
 class _Ticker {
@@ -57,6 +57,6 @@ export function useLiveTicks(everyTicks: number, active = true): void {
  * still whenever the widget's own data stop changing, although the rest of the dashboard keeps updating.
  */
 export function useTickingNow(active: boolean, periodMs = 1000): Time {
-  useLiveTicks(periodMs / liveTickMs, active);
+  useLiveTicks(periodMs / useScheduler().tickMs, active);
   return Time.nowUtc();
 }

@@ -1,6 +1,6 @@
 import { type CSSProperties, memo, useCallback, useMemo, useRef, useState } from "react";
 import type uPlot from "uplot";
-import { liveTickMs } from "../../../scheduling/ui-scheduler.ts";
+import { useScheduler } from "../../../scheduling/scheduler-context.ts";
 import { useLiveTicks } from "../../../scheduling/use-live-ticks.ts";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
@@ -92,7 +92,7 @@ function useWindowTick(windowMs: number): void {
   const onScreen = useWidgetOnScreen();
   const every = Math.min(60_000, Math.max(1000, Math.round(windowMs / 300)));
   // On the live clock, so the shifted axis is drawn in a frame that changes anyway.
-  useLiveTicks(every / liveTickMs, onScreen);
+  useLiveTicks(every / useScheduler().tickMs, onScreen);
 }
 
 interface _PlotModel {
