@@ -525,6 +525,17 @@ describe("LiveDataService token refused by the socket", () => {
     expect(clock.pendingCount).toBe(0);
   });
 
+  test("4401 after a request already renewed the token reconnects with that token, refreshing nothing more", async () => {
+    const { api, server, clock, peer, refreshes } = await signedIn({ json: { token: "t2" } });
+    expect(await api.refreshToken()).toBe(true);
+    peer.socket.close(4401, "token expired");
+    const next = await server.nextConnection();
+    expect(next.url).toBe("/ws?token=t2");
+    await waitFor(() => next.received.length === 1, "rejoin");
+    expect(refreshes()).toBe(1);
+    expect(clock.pendingCount).toBe(0);
+  });
+
   test("4401 with a refresh the server refuses ends the session and plans no reconnect", async () => {
     const { http, server, clock, service, peer, ended } = await signedIn({ status: 401, json: {} });
     peer.socket.close(4401, "token expired");
