@@ -33,8 +33,9 @@ export interface LiveValueStream {
 }
 
 /**
- * Where the live channel stands: `idle` (nothing wanted), `connecting` (a handshake is under way), `open`,
- * or `waiting` for the next attempt after a failure (`retryAtMs` on the service's clock).
+ * Where the live channel stands: `idle` (nothing wanted), `connecting` (a handshake is under way, or the
+ * token the server refused is being renewed), `open`, or `waiting` for the next attempt after a failure
+ * (`retryAtMs` on the service's clock).
  */
 export type ConnectionState = "idle" | "connecting" | "open" | "waiting";
 
