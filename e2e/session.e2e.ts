@@ -1,4 +1,4 @@
-import { barTitle, expect, screens, signIn, submitLogin, test } from "./fixtures.ts";
+import { barTitle, expect, screens, serverDown, serverUp, signIn, submitLogin, test } from "./fixtures.ts";
 
 const catalogue = ["Werksuebersicht", "Energie", "Qualitaet"];
 
@@ -64,20 +64,16 @@ test("an expired token is renewed; a refused renewal ends at the login", async (
   await expect(dashboard.locator(".error-banner")).toHaveCount(0);
   await expect(barTitle(dashboard)).toHaveText("Werksuebersicht");
 
-  // now the server refuses the renewal too: the live socket, closed for its token, asks for one and
-  // the whole stack gives way to the login; a socket that is between attempts just then cannot see the
-  // refusal (the browser hides the upgrade's 401), so the next request does it
+  // now the server refuses the renewal too: the live socket, closed for its token, asks for one and,
+  // without a tap, the whole stack gives way to the login; a socket that is between attempts just then
+  // cannot see the refusal (the browser hides the upgrade's 401) and asks from its second failed
+  // attempt on, within the first seconds of the back-off
   twin.faults.setStatus("POST /api/auth/refresh", 401);
   twin.faults.expireTokens();
   const login = screens.login(page);
-  const refresh = dashboard.getByRole("button", { name: "Aktualisieren" });
-  await expect
-    .poll(async () => {
-      if (await refresh.isVisible()) await refresh.click({ timeout: 1000 }).catch(() => undefined);
-      return login.getByRole("alert").count();
-    })
-    .toBe(1);
-  await expect(login.getByRole("alert")).toHaveText("Sitzung abgelaufen — bitte neu anmelden");
+  await expect(login.getByRole("alert")).toHaveText("Sitzung abgelaufen — bitte neu anmelden", {
+    timeout: 15_000,
+  });
   await expect(screens.dashboard(page)).toHaveCount(0);
   await expect(screens.list(page)).toHaveCount(0);
   // remembered: address, slug and user name are offered again, the password is not
@@ -112,6 +108,39 @@ test("a live socket closed for its token renews it at once", async ({ page, twin
   await expect.poll(() => twin.server.hub.socketCount).toBe(1);
   await expect(barTitle(dashboard)).toHaveText("Werksuebersicht");
   await expect(dashboard.locator(".error-banner")).toHaveCount(0);
+});
+
+test("a token that expired while the server was away is renewed once it is back, and the socket is live again", async ({
+  page,
+  twin,
+}) => {
+  const renewals: number[] = [];
+  page.on("response", (response) => {
+    if (response.url().endsWith("/api/auth/refresh")) renewals.push(response.status());
+  });
+  await signIn(page, twin);
+  await screens
+    .list(page)
+    .getByRole("button", { name: /Werksuebersicht/ })
+    .click();
+  const dashboard = screens.dashboard(page);
+  await expect(barTitle(dashboard)).toHaveText("Werksuebersicht");
+  await expect.poll(() => twin.server.hub.socketCount).toBe(1);
+  const strip = dashboard.locator(".connection-strip");
+
+  // Away, and meanwhile every token expires: the socket cannot hear of it, its upgrades just fail.
+  serverDown(twin);
+  twin.faults.expireTokens();
+  await expect(strip).toHaveText("Keine Verbindung – neuer Versuch in 4 s", { timeout: 8_000 });
+  expect(renewals.every((status) => status === 503)).toBe(true);
+
+  serverUp(twin);
+  // the next attempt is refused for its token; one renewal, and the new token connects at once
+  await expect(strip).toHaveText("Wieder verbunden", { timeout: 7_000 });
+  expect(twin.server.hub.socketCount).toBe(1);
+  expect(renewals.filter((status) => status !== 503)).toEqual([200]);
+  await expect(dashboard.locator(".error-banner")).toHaveCount(0);
+  await expect(screens.login(page)).toHaveCount(0);
 });
 
 test("signing out asks first, then clears the session and the stored list", async ({ page, twin }) => {

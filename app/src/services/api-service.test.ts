@@ -456,16 +456,71 @@ describe("common request pattern", () => {
     await expectServiceError(service.getCompanyDashboards(), serverUnreachableMessage);
   });
 
-  test("several requests refused together each refresh on their own", async () => {
+  test("requests refused together share one refresh; one refused after a renewal repeats with the new token", async () => {
     let issued = 0;
-    server.route("GET", "/api/dashboards", (request) =>
-      request.headers.authorization === "Bearer t0" ? { status: 401, json: {} } : { json: [] },
-    );
+    let t1Expired = false;
+    server.route("GET", "/api/dashboards", (request) => {
+      if (request.headers.authorization === "Bearer t0") return { status: 401, json: {} };
+      // The refusal of t1 arrives after the live socket has renewed it (or while it does).
+      if (t1Expired && request.headers.authorization === "Bearer t1") {
+        return { status: 401, json: {}, delayMs: 200 };
+      }
+      return { json: [] };
+    });
     server.route("POST", "/api/auth/refresh", () => ({ json: { token: `t${++issued}` } }));
     const service = await restoredService("t0");
+    const onAuthError = vi.fn();
+    service.onAuthError = onAuthError;
     await Promise.all([service.getCompanyDashboards(), service.getCompanyDashboards()]);
-    expect(server.requestsTo("/api/auth/refresh")).toHaveLength(2);
-    expect(service.token).toMatch(/^t[12]$/);
+    expect(server.requestsTo("/api/auth/refresh")).toHaveLength(1);
+    expect(service.token).toBe("t1");
+
+    t1Expired = true;
+    const refused = service.getCompanyDashboards();
+    await expect.poll(() => server.requestsTo("/api/dashboards").length).toBe(5);
+    expect(await service.renewToken()).toBe("renewed");
+    await refused;
+    expect(server.requestsTo("/api/auth/refresh").map((request) => request.headers.authorization)).toEqual([
+      "Bearer t0",
+      "Bearer t1",
+    ]);
+    expect(server.requestsTo("/api/dashboards").at(-1)?.headers.authorization).toBe("Bearer t2");
+    expect(onAuthError).not.toHaveBeenCalled();
+  });
+});
+
+describe("renewToken", () => {
+  test.each([
+    ["a granted refresh", { json: { token: "t2" } }, "renewed", "t2", 0],
+    ["a refused refresh", { status: 401, json: {} }, "ended", "t1", 1],
+    ["a forbidden refresh", { status: 403, json: {} }, "ended", "t1", 1],
+    ["a refresh without token", { json: {} }, "ended", undefined, 1],
+    ["a server in trouble", { status: 503, json: {} }, "unreachable", "t1", 0],
+    ["an answer that is not JSON", { body: "<html>" }, "unreachable", "t1", 0],
+    ["no answer in time", { json: { token: "late" }, delayMs: 4000 }, "unreachable", "t1", 0],
+  ] as const)("%s: %s", async (_, answer, outcome, token, sessionEnds) => {
+    server.route("POST", "/api/auth/refresh", answer);
+    const service = await restoredService("t1", { requestTimeoutMs: 1000 });
+    const onAuthError = vi.fn();
+    service.onAuthError = onAuthError;
+    expect(await service.renewToken()).toBe(outcome);
+    expect(service.token).toBe(token);
+    expect(onAuthError).toHaveBeenCalledTimes(sessionEnds);
+    expect(server.requestsTo("/api/auth/refresh")).toHaveLength(1);
+  });
+
+  test("a server that cannot be reached ends no session", async () => {
+    const gone = await TestServer.start();
+    await gone.close();
+    await preferences.setString("server_url", gone.baseUrl);
+    await secureStorage.write("auth_token", "t1");
+    const service = createService();
+    await service.loadSavedCredentials();
+    const onAuthError = vi.fn();
+    service.onAuthError = onAuthError;
+    expect(await service.renewToken()).toBe("unreachable");
+    expect(service.token).toBe("t1");
+    expect(onAuthError).not.toHaveBeenCalled();
   });
 });
 

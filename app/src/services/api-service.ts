@@ -35,6 +35,16 @@ const usernameKey = "username";
 const companyRoleKey = "company_role";
 const rememberCredentialsKey = "remember_credentials";
 
+/**
+ * How a renewal of the token for the live socket ended: `renewed` (a new token is held), `ended` (the
+ * server refused it; the session-expired handler has run) or `unreachable` (no verdict: no answer, or
+ * an answer that says nothing about the token).
+ */
+export type TokenRenewal = "renewed" | "ended" | "unreachable";
+
+/** What one refresh request came to; `refused` also when no token is held to refresh. */
+type _RefreshOutcome = "granted" | "refused" | "unreachable";
+
 /** The adapters and limits an `ApiService` works with. */
 export interface ApiServiceDependencies {
   http: HttpTransport;
@@ -85,6 +95,8 @@ export class ApiService {
   private _username: string | undefined;
   private _companyRole: string | undefined;
   private _rememberCredentials = true;
+  // The refresh under way; a 401 or renewal meeting it waits for it instead of refreshing again.
+  private _refreshing: Promise<_RefreshOutcome> | undefined;
 
   /** Run when a 401 cannot be cured; installed by the session state. */
   onAuthError: (() => void) | undefined;
@@ -207,7 +219,34 @@ export class ApiService {
 
   /** Asks the server for a new token; true when one was granted and saved. Never fails. */
   async refreshToken(): Promise<boolean> {
-    if (this._token === undefined) return false;
+    return (await this._refreshOnce()) === "granted";
+  }
+
+  /**
+   * Renews the token for the live socket, which the server refused or whose refused handshake the
+   * browser may have hidden. Refused: the session-expired handler runs, as for a request's 401. No
+   * verdict (server unreachable): nothing changes, so a weak network ends no session.
+   */
+  async renewToken(): Promise<TokenRenewal> {
+    const outcome = await this._refreshOnce();
+    if (outcome === "unreachable") return "unreachable";
+    if (outcome === "granted" && this.hasToken) return "renewed";
+    this.onAuthError?.();
+    return "ended";
+  }
+
+  /** One refresh for everyone who needs one now: joins the refresh under way, else starts one. */
+  private _refreshOnce(): Promise<_RefreshOutcome> {
+    if (this._refreshing !== undefined) return this._refreshing;
+    const refreshing = this._refresh().finally(() => {
+      if (this._refreshing === refreshing) this._refreshing = undefined;
+    });
+    this._refreshing = refreshing;
+    return refreshing;
+  }
+
+  private async _refresh(): Promise<_RefreshOutcome> {
+    if (this._token === undefined) return "refused";
     try {
       const response = await this._exchange({
         method: "POST",
@@ -215,23 +254,17 @@ export class ApiService {
         headers: this._authHeaders(),
         timeoutMs: this._requestTimeoutMs,
       });
-      if (response.status !== 200) return false;
+      // Only these say the token itself is refused; any other status is no verdict on it.
+      if (response.status === 401 || response.status === 403) return "refused";
+      if (response.status !== 200) return "unreachable";
       const answer = expectObject(parseAnswer(response.bodyText), "refresh answer");
       this._token = optionalText(answer, "token", "refresh answer");
       await this._saveCredentials();
-      return true;
+      return "granted";
     } catch {
-      // A refresh that fails in any way simply cannot cure the 401; the caller decides what follows.
-      return false;
+      // No answer, or one that cannot be read: the server said nothing about the token.
+      return "unreachable";
     }
-  }
-
-  /**
-   * Cures a live socket the server closed for its token as a request's 401 is cured: true after a
-   * successful refresh, else the session-expired handler runs and the result is false.
-   */
-  async renewToken(): Promise<boolean> {
-    return this._handle401();
   }
 
   /** The catalogue: the company's own dashboards, in the server's order. */
@@ -395,8 +428,13 @@ export class ApiService {
     return address;
   }
 
-  /** Tries to cure a 401: true after a successful refresh, else the session-expired handler runs. */
-  private async _handle401(): Promise<boolean> {
+  /**
+   * Tries to cure a 401 of a request sent with `sentToken`: true after a successful refresh, else the
+   * session-expired handler runs. A token renewed meanwhile is used as it is; refreshing it again would
+   * replace a token that the live socket or another request has just started to use.
+   */
+  private async _handle401(sentToken: string | undefined): Promise<boolean> {
+    if (this._token !== undefined && this._token !== sentToken) return true;
     if (await this.refreshToken()) return true;
     this.onAuthError?.();
     return false;
@@ -458,6 +496,7 @@ export class ApiService {
   private async _send<T>(plan: RequestPlan<T>): Promise<T> {
     let refreshes = 0;
     for (;;) {
+      const sentToken = this._token;
       const response = await this._exchange({
         method: plan.method,
         url: this._baseUrl + plan.path + queryString(plan.query),
@@ -479,7 +518,7 @@ export class ApiService {
         this.onAuthError?.();
         throw new ServiceError(sessionExpiredMessage);
       }
-      if (!(await this._handle401())) throw new ServiceError(sessionExpiredMessage);
+      if (!(await this._handle401(sentToken))) throw new ServiceError(sessionExpiredMessage);
       refreshes++;
     }
   }

@@ -7,15 +7,16 @@ import { MemorySecureStorage } from "../platform/secure-storage.ts";
 import type { SocketFactory } from "../platform/socket.ts";
 import { wsSocketFactory } from "../platform/ws-socket.ts";
 import { ManualClock } from "../testing/manual-clock.ts";
-import { type RouteHandler, type ScriptedResponse, TestServer } from "../testing/test-server.ts";
+import { type ScriptedResponse, TestServer } from "../testing/test-server.ts";
 import { startSocketServer, type TestSocketServer, waitFor } from "../testing/test-socket-server.ts";
-import { ApiService } from "./api-service.ts";
+import { ApiService, type TokenRenewal } from "./api-service.ts";
 import {
   handshakeTimeoutMs,
   LiveDataService,
   maxFrameLength,
   maxUnwatchedKeys,
   reconnectDelaySeconds,
+  renewAfterFailedHandshakes,
 } from "./live-data-service.ts";
 
 let server: TestSocketServer | undefined;
@@ -441,41 +442,74 @@ describe("LiveDataService reconnect", () => {
   });
 });
 
+let http: TestServer | undefined;
+afterEach(async () => {
+  await http?.close();
+  http = undefined;
+});
+
+interface Plant {
+  down: boolean;
+  accepted: string | undefined;
+}
+
+/**
+ * A signed-in channel: a real socket server, and an `ApiService` whose token refreshes go to a real
+ * HTTP server. While `plant.down`, every handshake fails (503); with `plant.accepted` set, the socket
+ * takes only that token, as a server whose tokens expired refuses an old one's upgrade without a code.
+ */
+async function signedIn(refresh: ScriptedResponse | ((plant: Plant) => ScriptedResponse)) {
+  const plant: Plant = { down: false, accepted: undefined };
+  const refreshes = await TestServer.start();
+  http = refreshes;
+  refreshes.route(
+    "POST",
+    "/api/auth/refresh",
+    typeof refresh === "function" ? () => refresh(plant) : refresh,
+  );
+  const preferences = new MemoryPreferencesStore();
+  const secureStorage = new MemorySecureStorage();
+  await preferences.setString("server_url", refreshes.baseUrl);
+  await secureStorage.write("auth_token", "t1");
+  const api = new ApiService({ http: new FetchHttpTransport(), preferences, secureStorage });
+  await api.loadSavedCredentials();
+  let sessionEnded = 0;
+  api.onAuthError = () => sessionEnded++;
+  const renewals: TokenRenewal[] = [];
+  const socketServer = await startSocketServer();
+  server = socketServer;
+  socketServer.gate = (url) =>
+    !plant.down && (plant.accepted === undefined || url === `/ws?token=${plant.accepted}`);
+  const clock = new ManualClock();
+  const address = {
+    get webSocketUrl() {
+      return api.token === undefined ? undefined : `${socketServer.url}/ws?token=${api.token}`;
+    },
+    renewToken: async () => {
+      const outcome = await api.renewToken();
+      renewals.push(outcome);
+      return outcome;
+    },
+  };
+  const service = new LiveDataService(address, { socketFactory: wsSocketFactory, clock });
+  services.push(service);
+  await service.joinAssetRooms(["a1"]);
+  const peer = await socketServer.nextConnection();
+  return {
+    plant,
+    http: refreshes,
+    api,
+    server: socketServer,
+    clock,
+    service,
+    peer,
+    renewals,
+    refreshes: () => refreshes.requestsTo("/api/auth/refresh").length,
+    ended: () => sessionEnded,
+  };
+}
+
 describe("LiveDataService token refused by the socket", () => {
-  let http: TestServer | undefined;
-  afterEach(async () => {
-    await http?.close();
-    http = undefined;
-  });
-
-  /** The socket server, and a signed-in `ApiService` whose token refreshes go to a real HTTP server. */
-  async function signedIn(refresh: ScriptedResponse | RouteHandler) {
-    http = await TestServer.start();
-    http.route("POST", "/api/auth/refresh", refresh);
-    const preferences = new MemoryPreferencesStore();
-    const secureStorage = new MemorySecureStorage();
-    await preferences.setString("server_url", http.baseUrl);
-    await secureStorage.write("auth_token", "t1");
-    const api = new ApiService({ http: new FetchHttpTransport(), preferences, secureStorage });
-    await api.loadSavedCredentials();
-    let sessionEnded = 0;
-    api.onAuthError = () => sessionEnded++;
-    const socketServer = await startSocketServer();
-    server = socketServer;
-    const clock = new ManualClock();
-    const address = {
-      get webSocketUrl() {
-        return api.token === undefined ? undefined : `${socketServer.url}/ws?token=${api.token}`;
-      },
-      renewToken: () => api.renewToken(),
-    };
-    const service = new LiveDataService(address, { socketFactory: wsSocketFactory, clock });
-    services.push(service);
-    await service.joinAssetRooms(["a1"]);
-    const peer = await socketServer.nextConnection();
-    return { http, api, server: socketServer, clock, service, peer, ended: () => sessionEnded };
-  }
-
   test("4401 refreshes the token once and reconnects with the new one at once", async () => {
     const { http, api, server, clock, service, peer } = await signedIn({ json: { token: "t2" } });
     peer.socket.close(4401, "token expired");
@@ -488,6 +522,17 @@ describe("LiveDataService token refused by the socket", () => {
     ]);
     expect(api.token).toBe("t2");
     expect(service.isConnected).toBe(true);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  test("4401 after a request already renewed the token reconnects with that token, refreshing nothing more", async () => {
+    const { api, server, clock, peer, refreshes } = await signedIn({ json: { token: "t2" } });
+    expect(await api.refreshToken()).toBe(true);
+    peer.socket.close(4401, "token expired");
+    const next = await server.nextConnection();
+    expect(next.url).toBe("/ws?token=t2");
+    await waitFor(() => next.received.length === 1, "rejoin");
+    expect(refreshes()).toBe(1);
     expect(clock.pendingCount).toBe(0);
   });
 
@@ -526,5 +571,93 @@ describe("LiveDataService token refused by the socket", () => {
     await waitFor(() => service.reconnectAttempts === 1, "back-off planned");
     expect(clock.pendingDelays).toEqual([1000]);
     expect(http.requestsTo("/api/auth/refresh")).toHaveLength(3);
+  });
+});
+
+describe("LiveDataService token expired while the socket was down", () => {
+  test("down for eight attempts: the back-off is unchanged and each attempt from the second renews once; back with the old token expired, one renewal and the socket is live", async () => {
+    const { plant, api, server, clock, service, peer, renewals, refreshes, ended } = await signedIn(
+      ({ down }) => (down ? { status: 503, json: {} } : { json: { token: "t2" } }),
+    );
+    plant.down = true;
+    plant.accepted = "t1";
+    peer.socket.terminate();
+    const delays: number[] = [];
+    for (let attempt = 1; attempt <= 8; attempt++) {
+      await waitFor(() => service.connectionState === "waiting" && service.reconnectAttempts === attempt);
+      // Renewals ride along with failed handshakes from the second in a row on, one each.
+      const expected = Math.max(0, attempt - renewAfterFailedHandshakes);
+      await waitFor(() => renewals.length === expected, `renewal ${expected}`);
+      expect(refreshes()).toBe(expected);
+      delays.push((clock.pendingDelays[0] as number) / 1000);
+      clock.advance(clock.pendingDelays[0] as number);
+      await waitFor(() => server.handshakes === attempt + 1, `attempt ${attempt + 1}`);
+    }
+    await waitFor(() => service.reconnectAttempts === 9, "ninth wait");
+    await waitFor(() => renewals.length === 7, "renewal of the ninth attempt");
+    expect(delays).toEqual([1, 2, 4, 8, 16, 30, 30, 30]);
+    expect(renewals.every((outcome) => outcome === "unreachable")).toBe(true);
+    expect(api.token).toBe("t1");
+    expect(ended()).toBe(0);
+
+    // Back, with every token of before the outage expired: the next attempt is refused, one renewal is
+    // granted, and the new token connects at once instead of after the next 30 s.
+    plant.down = false;
+    plant.accepted = "t2";
+    const before = refreshes();
+    clock.advance(clock.pendingDelays[0] as number);
+    const back = await server.nextConnection();
+    expect(back.url).toBe("/ws?token=t2");
+    await waitFor(() => back.received.length === 1, "rejoin");
+    expect(back.received).toEqual([join("asset:a1")]);
+    expect(refreshes() - before).toBe(1);
+    expect(renewals.at(-1)).toBe("renewed");
+    expect(service.connectionState).toBe("open");
+    expect(clock.pendingCount).toBe(0);
+    expect(ended()).toBe(0);
+  });
+
+  test("a renewal the server refuses after failed handshakes ends the session and plans nothing", async () => {
+    const { plant, server, clock, service, peer, refreshes, ended } = await signedIn(() => ({
+      status: 401,
+      json: {},
+    }));
+    plant.accepted = "revoked";
+    peer.socket.terminate();
+    await waitFor(() => service.reconnectAttempts === 1, "first wait");
+    clock.advance(1000);
+    await waitFor(() => service.reconnectAttempts === 2, "second wait");
+    expect(refreshes()).toBe(0);
+    clock.advance(2000);
+    await waitFor(() => ended() === 1, "session ended");
+    expect(refreshes()).toBe(1);
+    expect(service.connectionState).toBe("idle");
+    expect(clock.pendingCount).toBe(0);
+    expect(server.handshakes).toBe(3);
+  });
+
+  test("4401 while the refresh cannot be reached: connecting meanwhile, then the back-off, renewing again after the next failure", async () => {
+    const { plant, api, server, clock, service, peer, renewals, refreshes, ended } = await signedIn(
+      ({ down }) => (down ? { status: 503, json: {} } : { json: { token: "t2" } }),
+    );
+    plant.down = true;
+    const states: string[] = [];
+    service.watchState(() => states.push(service.connectionState));
+    peer.socket.close(4401, "token expired");
+    await waitFor(() => renewals.length === 1, "renewal");
+    expect(renewals).toEqual(["unreachable"]);
+    expect(states).toEqual(["connecting", "waiting"]);
+    expect(ended()).toBe(0);
+    expect(api.token).toBe("t1");
+    expect(clock.pendingDelays).toEqual([1000]);
+
+    plant.down = false;
+    plant.accepted = "t2";
+    clock.advance(1000);
+    const back = await server.nextConnection();
+    expect(back.url).toBe("/ws?token=t2");
+    expect(refreshes()).toBe(2);
+    expect(renewals).toEqual(["unreachable", "renewed"]);
+    await waitFor(() => service.connectionState === "open", "open");
   });
 });

@@ -9,16 +9,18 @@ import {
   type SocketFactory,
   type SocketMessage,
 } from "../platform/socket.ts";
+import type { TokenRenewal } from "./api-service.ts";
 import { emptySampleHistory, maxHistorySamples, SampleBuffer } from "./sample-buffer.ts";
 
 /** What the service needs of `ApiService`: the socket address (none without server address or token). */
 export interface WebSocketAddressSource {
   readonly webSocketUrl: string | undefined;
   /**
-   * Cures a socket the server closed for its token, as a request's 401 is cured: true once a new
-   * token is held; false when the session has ended. Without it the socket only reconnects.
+   * Renews the token with one request, as a request's 401 is cured: `renewed` once a new token is held,
+   * `ended` when the server refused it (the session has ended), `unreachable` when no verdict came.
+   * Without it the socket only reconnects.
    */
-  renewToken?(): Promise<boolean>;
+  renewToken?(): Promise<TokenRenewal>;
 }
 
 /** A broadcast of accepted live values. */
@@ -31,8 +33,9 @@ export interface LiveValueStream {
 }
 
 /**
- * Where the live channel stands: `idle` (nothing wanted), `connecting` (a handshake is under way), `open`,
- * or `waiting` for the next attempt after a failure (`retryAtMs` on the service's clock).
+ * Where the live channel stands: `idle` (nothing wanted), `connecting` (a handshake is under way, or the
+ * token the server refused is being renewed), `open`, or `waiting` for the next attempt after a failure
+ * (`retryAtMs` on the service's clock).
  */
 export type ConnectionState = "idle" | "connecting" | "open" | "waiting";
 
@@ -62,6 +65,13 @@ export const maxUnwatchedKeys = 1000;
 
 // A server that refuses every renewed token at once would otherwise have the app refresh in a loop.
 const maxQuickRenewals = 3;
+
+/**
+ * Failed handshakes in a row after which each further one also renews the token. A browser shows an
+ * upgrade refused for its token (401) as any failed connection, without a close code; one failure is
+ * most often the network, so only the second in a row suspects the token.
+ */
+export const renewAfterFailedHandshakes = 2;
 
 /** Delay before reconnect attempt n (0-based count since the last success): 1, 2, 4, 8, 16, 30, 30 … s. */
 export function reconnectDelaySeconds(reconnectAttempts: number): number {
@@ -176,10 +186,17 @@ export class LiveDataService {
   // Resting while the app is hidden: nothing connects until `resume`, which counts as a return.
   private _suspended = false;
   private _resumed = false;
-  private _renewingToken = false;
-  // Renewals since a connection last stood for a keep-alive period, and when the current one opened.
+  // A token renewal under way; while it holds connects (the token was refused outright), nothing
+  // connects before it ends. `_closeChannel` moves the epoch on so a late outcome is ignored.
+  private _renewing = false;
+  private _renewalHoldsConnects = false;
+  private _renewalEpoch = 0;
+  // Handshakes failed in a row without a word from the server, since the last open or granted renewal.
+  private _failedHandshakes = 0;
+  // Renewals since a connection last stood for a keep-alive period, and when and where it opened.
   private _quickRenewals = 0;
   private _openedAtMs = 0;
+  private _openUrl: string | undefined;
 
   constructor(api: WebSocketAddressSource, options: LiveDataServiceOptions = {}) {
     this._api = api;
@@ -200,7 +217,8 @@ export class LiveDataService {
   /** Where the channel stands now. */
   get connectionState(): ConnectionState {
     if (this._channel !== undefined) return "open";
-    if (this._connecting) return "connecting";
+    // A renewal for a refused token is the first step of the next connection.
+    if (this._connecting || this._renewalHoldsConnects) return "connecting";
     if (this._reconnectTimer !== undefined) return "waiting";
     return "idle";
   }
@@ -281,7 +299,7 @@ export class LiveDataService {
       this._disposed ||
       this._suspended ||
       this._connecting ||
-      this._renewingToken ||
+      this._renewalHoldsConnects ||
       this._channel !== undefined
     ) {
       return;
@@ -305,6 +323,7 @@ export class LiveDataService {
       if (attempt === this._attempt) {
         this._endAttempt();
         this._scheduleReconnect();
+        this._afterFailedHandshake(url);
       }
       return;
     }
@@ -316,6 +335,8 @@ export class LiveDataService {
     }
     this._endAttempt();
     this._openedAtMs = this._clock.now().epochMillis;
+    this._openUrl = url;
+    this._failedHandshakes = 0;
     try {
       this._channel = connection;
       let live = true;
@@ -406,10 +427,12 @@ export class LiveDataService {
       this._channel = undefined;
     }
     // A renewal under way must not reconnect afterwards.
-    if (this._renewingToken) {
-      this._attempt++;
-      this._renewingToken = false;
+    if (this._renewing) {
+      this._renewalEpoch++;
+      this._renewing = false;
+      this._renewalHoldsConnects = false;
     }
+    this._failedHandshakes = 0;
     if (this._connecting) {
       // Abandon the handshake under way; its late success is closed, not kept.
       this._attempt++;
@@ -537,12 +560,12 @@ export class LiveDataService {
     if (this._disposed) return;
     // Whatever comes next, the connection that stands after it is a return: what was missed is fetched.
     this._lost = true;
-    if (code === tokenRefusedCloseCode && this._api.renewToken !== undefined) void this._renewToken();
+    if (code === tokenRefusedCloseCode && this._api.renewToken !== undefined) this._onTokenRefused();
     else this._scheduleReconnect();
   }
 
-  /** After the server refused the token: one refresh, then reconnect; a failed refresh ends the session. */
-  private async _renewToken(): Promise<void> {
+  /** After the server refused the token: one refresh, then reconnect; a refused refresh ends the session. */
+  private _onTokenRefused(): void {
     if (this._clock.now().epochMillis - this._openedAtMs >= pingIntervalMs) this._quickRenewals = 0;
     if (this._quickRenewals >= maxQuickRenewals) {
       // New tokens are granted but refused at once: keep retrying at the back-off pace only.
@@ -550,19 +573,75 @@ export class LiveDataService {
       return;
     }
     this._quickRenewals++;
-    this._renewingToken = true;
-    const attempt = this._attempt;
-    let renewed = false;
-    try {
-      renewed = (await this._api.renewToken?.()) === true;
-    } catch {
-      // A renewal that fails in any way cannot cure the refusal.
+    if (this._api.webSocketUrl !== this._openUrl) {
+      // A request met the same refusal and renewed the token already: reconnect with it.
+      void this.connect();
+      return;
     }
-    // `disconnect` or `dispose` ran meanwhile: nobody wants this connection any more.
-    if (this._disposed || attempt !== this._attempt) return;
-    this._renewingToken = false;
-    // Not renewed: the session has ended (the address source signs out); nothing to reconnect with.
-    if (renewed) await this.connect();
+    this._renewToken(true);
+  }
+
+  /** After a handshake that failed without a word from the server (see `renewAfterFailedHandshakes`). */
+  private _afterFailedHandshake(url: string): void {
+    if (this._api.renewToken === undefined) return;
+    this._failedHandshakes++;
+    if (this._failedHandshakes < renewAfterFailedHandshakes) return;
+    // Renewed meanwhile (a request met the expiry too): the next attempt tries that token first.
+    if (this._api.webSocketUrl !== url) {
+      this._failedHandshakes = 0;
+      return;
+    }
+    // The renewal runs beside the back-off wait, which it cuts short once a new token is held; an
+    // unreachable server leaves the wait as it was. One failed handshake per step: one renewal at most.
+    this._renewToken(false);
+  }
+
+  /**
+   * Starts one token renewal unless one is under way. `holdConnects`: the server refused the token, so
+   * nothing connects with it until the renewal has ended.
+   */
+  private _renewToken(holdConnects: boolean): void {
+    if (holdConnects) this._renewalHoldsConnects = true;
+    if (!this._renewing) {
+      this._renewing = true;
+      void this._renew(this._renewalEpoch);
+    }
+    this._announceState();
+  }
+
+  private async _renew(epoch: number): Promise<void> {
+    let outcome: TokenRenewal = "unreachable";
+    try {
+      outcome = (await this._api.renewToken?.()) ?? "unreachable";
+    } catch {
+      // A renewal that fails in any way gives no verdict on the token.
+    }
+    // `disconnect`, `suspend` or `dispose` ran meanwhile: nobody wants this connection any more.
+    if (this._disposed || epoch !== this._renewalEpoch) return;
+    const held = this._renewalHoldsConnects;
+    this._renewing = false;
+    this._renewalHoldsConnects = false;
+    if (outcome === "renewed") {
+      this._failedHandshakes = 0;
+      // A wait for an attempt with the old token would be a wait for nothing: try the new one now.
+      this._cancelReconnectTimer();
+      const connecting = this.connect();
+      this._announceState();
+      await connecting;
+    } else if (outcome === "ended") {
+      // The session has ended (the address source signs out): nothing to reconnect with.
+      this._cancelReconnectTimer();
+      this._announceState();
+    } else if (held) {
+      // No verdict on a refused token: back off, and renew again after the next failed attempt.
+      this._failedHandshakes = renewAfterFailedHandshakes - 1;
+      this._scheduleReconnect();
+    }
+  }
+
+  private _cancelReconnectTimer(): void {
+    this._reconnectTimer?.();
+    this._reconnectTimer = undefined;
   }
 
   private _scheduleReconnect(): void {

@@ -13,8 +13,8 @@ export interface ServerConnection {
   isClosed: boolean;
 }
 
-/** Decides a handshake: true to accept, false to refuse (HTTP 503); may wait. */
-export type HandshakeGate = () => boolean | Promise<boolean>;
+/** Decides a handshake by its path and query: true to accept, false to refuse (HTTP 503); may wait. */
+export type HandshakeGate = (url: string) => boolean | Promise<boolean>;
 
 /** A started server; `url` is its ws:// address. */
 export interface TestSocketServer {
@@ -72,9 +72,9 @@ export async function startSocketServer(options: { autoPong?: boolean } = {}): P
     host: "127.0.0.1",
     port: 0,
     autoPong: options.autoPong ?? true,
-    verifyClient: (_info, done) => {
+    verifyClient: (info, done) => {
       handshakes++;
-      Promise.resolve(server.gate()).then(
+      Promise.resolve(server.gate(info.req.url ?? "")).then(
         (accept) => done(accept, 503),
         () => done(false, 500),
       );
