@@ -17,7 +17,7 @@ import { deviceNetworkWatcher, type NetworkWatcher } from "../platform/network-s
 import { createPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
 import { IndexedDbSnapshotStore } from "../platform/snapshot-store.ts";
 import type { SocketFactory } from "../platform/socket.ts";
-import { noPause, startSlices } from "../scheduling/work-slices.ts";
+import { noPause, type SlicePause, startSlices } from "../scheduling/work-slices.ts";
 import type { ApiService } from "../services/api-service.ts";
 import { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
 import {
@@ -70,6 +70,8 @@ export interface DashboardProviderOptions {
   snapshots?: DashboardSnapshots;
   /** Reports the app being hidden or shown; the device's own by default. */
   visibilityWatcher?: VisibilityWatcher;
+  /** Paces long background work (keeping a snapshot, starting requests); the UI scheduler's slices by default. */
+  workSlices?: () => SlicePause;
 }
 
 /** Read-only view of a map copy: no `set`, `delete` or `clear` at run time either. */
@@ -186,6 +188,7 @@ export class DashboardProvider extends ChangeNotifier {
   private _resting = false;
   // Moves on with every snapshot save and at sign-out; a save still thinning its history then stops.
   private _snapshotSave = 0;
+  private readonly _workSlices: () => SlicePause;
 
   constructor(api: DashboardApi, options: DashboardProviderOptions = {}) {
     super();
@@ -197,6 +200,7 @@ export class DashboardProvider extends ChangeNotifier {
     this._connection = new ConnectionStatus(this._clock);
     this._snapshots = options.snapshots ?? new DashboardSnapshots(new IndexedDbSnapshotStore());
     this._visibilityWatcher = options.visibilityWatcher ?? deviceVisibilityWatcher;
+    this._workSlices = options.workSlices ?? (() => startSlices());
   }
 
   /** Whether the open dashboard rests because the app has been hidden for a while. */
@@ -650,7 +654,7 @@ export class DashboardProvider extends ChangeNotifier {
       fromMicros: windowStart(plan, now).epochMicros,
       history: this.historyFor(key),
     }));
-    const pause = immediate ? noPause : startSlices();
+    const pause = immediate ? noPause : this._workSlices();
     const openedAtMs = this._openedAtMs;
     void (async () => {
       const history = new Map<string, SnapshotSeries>();
@@ -798,7 +802,7 @@ export class DashboardProvider extends ChangeNotifier {
         const now = this._clock.now();
         // Starting a request costs the page a millisecond or two, tens of keys a long task on a phone:
         // they are started within a frame's budget at a time, and all run at the same time.
-        const pause = startSlices();
+        const pause = this._workSlices();
         const fetches: Promise<void>[] = [];
         for (const [key, plan] of weekPlans) {
           await pause();
