@@ -14,6 +14,7 @@ import { fillHistory, heatmapKey, SampleFeed, streamKeys, streamSeriesKeys } fro
 import { startBenchServer } from "./lib/bench-server.ts";
 import { fullSizes } from "./lib/bench-sizes.ts";
 import { launchBrowser, openTab, setCpuSlowdown, waitForPage } from "./lib/browser.ts";
+import { refreshSettleMs } from "./lib/measurements.ts";
 import type { HistoryLoadSpan, PaintTiming } from "./pages/page-api.ts";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -23,7 +24,6 @@ const slowdown = Number(option("slowdown", "4"));
 const rate = Number(option("rate", "200"));
 const ticks = Number(option("ticks", "2"));
 const profileFile = option("profile", "") || undefined;
-const settleMs = 3000;
 const hour = 3_600_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -65,13 +65,13 @@ async function main(): Promise<void> {
         if (span?.end !== undefined) break;
       }
       if (span?.end === undefined) throw new Error(`refresh tick ${tick} did not end`);
-      await sleep(settleMs + 500);
+      await sleep(refreshSettleMs + 500);
       if (profiling) {
         const { profile } = await tab.cdp.send("Profiler.stop");
         writeFileSync(profileFile, JSON.stringify(profile));
         console.log(`CPU profile written to ${profileFile}`);
       }
-      const windowMs = span.end - span.start + settleMs;
+      const windowMs = span.end - span.start + refreshSettleMs;
       const { start, end } = span;
       const [refresh, control] = await tab.page.evaluate(
         ({ start, windowMs }) => [
