@@ -116,6 +116,8 @@ async function main(): Promise<void> {
       memory:
         "CDP HeapProfiler.collectGarbage twice, then Runtime.getHeapUsage: used heap + ArrayBuffer backing stores + embedder heap",
       tap: "Event Timing: longest duration among the events of the tap's interaction (input to next paint)",
+      refresh:
+        "long tasks (PerformanceObserver longtask) from the start of our first 60 s history refresh tick to 3 s after its end, while streaming",
       ...streamDefinitions,
       ...historyDefinitions,
     },

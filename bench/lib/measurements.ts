@@ -355,7 +355,13 @@ export async function measureStreaming(
   return { streaming, taps, refresh };
 }
 
-/** Keeps 200 samples/s streaming through the app's first automatic history refresh (60 s after load). */
+/** How long after a refresh tick's end its repaints are still counted to it. */
+export const refreshSettleMs = 3000;
+
+/**
+ * Keeps 200 samples/s streaming through the app's first automatic history refresh (60 s after load);
+ * the long tasks from the tick's start to `refreshSettleMs` after its end.
+ */
 async function measureRefreshTick(
   context: BenchContext,
   tab: BenchTab,
@@ -366,8 +372,15 @@ async function measureRefreshTick(
   context.log(`  ours: waiting ${Math.round(untilRefreshDone / 1000)} s for the 60 s history refresh`);
   await sleep(Math.max(0, untilRefreshDone));
   const timing = await tab.page.evaluate(
-    (from) => window.mirelonBench?.longTasksBetween(from, performance.now()),
-    start,
+    ({ from, settleMs }) => {
+      const bench = window.mirelonBench;
+      const tick = bench?.historyLoads?.().find((span) => span.start >= from && span.end !== undefined);
+      // The tick and the repaints it causes, not the minute of streaming before it.
+      return tick?.end !== undefined
+        ? bench?.longTasksBetween(tick.start, tick.end + settleMs)
+        : bench?.longTasksBetween(from, performance.now());
+    },
+    { from: start, settleMs: refreshSettleMs },
   );
   if (!timing) throw new Error("the page gave no long tasks");
   return timing;

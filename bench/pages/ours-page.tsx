@@ -29,7 +29,7 @@ import { createApiService } from "../../app/src/services/api-service.ts";
 import { DashboardSnapshots } from "../../app/src/services/dashboard-snapshots.ts";
 import { _needsHistory } from "../../app/src/services/history-plan.ts";
 import { WidgetRenderer } from "../../app/src/widgets/card/widget-renderer.tsx";
-import type { BenchPageApi, PaintTiming } from "./page-api.ts";
+import type { BenchPageApi, HistoryLoadSpan, PaintTiming } from "./page-api.ts";
 import {
   afterNextPaint,
   historyLoadTiming,
@@ -109,6 +109,16 @@ const dashboardProvider = new DashboardProvider(api, {
 });
 const services: AppServices = { apiService: api, authProvider: new AuthProvider(api), dashboardProvider };
 const host = document.getElementById("root") as HTMLElement;
+
+// When the provider's history loads run (the first load and every refresh tick), for the refresh measurement.
+const historyLoadSpans: HistoryLoadSpan[] = [];
+dashboardProvider.subscribe(() => {
+  const open = historyLoadSpans[historyLoadSpans.length - 1];
+  const running = open !== undefined && open.end === undefined;
+  if (dashboardProvider.isHistoryLoading && !running)
+    historyLoadSpans.push({ start: performance.now(), end: undefined });
+  else if (!dashboardProvider.isHistoryLoading && running) open.end = performance.now();
+});
 let root: Root | undefined;
 
 function chartedKeys(dashboard: Dashboard | undefined): string[] {
@@ -257,6 +267,7 @@ const benchApi: BenchPageApi = {
   },
   takeLag,
   nextUpdate,
+  historyLoads: () => historyLoadSpans.map((span) => ({ ...span })),
 };
 window.mirelonBench = benchApi;
 

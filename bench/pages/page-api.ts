@@ -82,6 +82,15 @@ export interface BenchPageApi {
   takeLag(): LagSamples;
   /** Resolves in the task that next changes something on screen. */
   nextUpdate(): Promise<void>;
+  /** Ours only: each history load of the open dashboard, start and end (performance.now), oldest first. */
+  historyLoads?(): HistoryLoadSpan[];
+}
+
+/** One history load (the first one, or a refresh tick) as the page saw it. */
+export interface HistoryLoadSpan {
+  start: number;
+  /** Undefined while it runs. */
+  end: number | undefined;
 }
 
 declare global {

@@ -3,6 +3,7 @@ import { Dashboard } from "./dashboard.ts";
 import {
   type DashboardSnapshot,
   snapshotFromText,
+  snapshotSeriesText,
   snapshotToText,
   thinSeries,
 } from "./dashboard-snapshot.ts";
@@ -34,6 +35,19 @@ describe("thinSeries", () => {
     expect(thinSeries(times, values, limit)).toEqual({ timesMs: keptTimes, values: keptValues });
   });
 
+  test("times in other units (µs) come out in ms, thinned or not", () => {
+    expect(thinSeries([1000, 2500, 4000], [5, 6, 7], 4, 1000)).toEqual({
+      timesMs: [1, 2.5, 4],
+      values: [5, 6, 7],
+    });
+    expect(
+      thinSeries(new Float64Array([0, 1000, 2000, 3000, 4000, 5000]), [1, 2, 3, 4, 5, 6], 3, 1000),
+    ).toEqual({
+      timesMs: [0, 4, 5],
+      values: [1, 5, 6],
+    });
+  });
+
   test("20,000 points become at most 2,000, peaks included", () => {
     const values = range(20_000).map((i) => Math.sin(i / 50) + (i === 12_345 ? 10 : 0));
     const thinned = thinSeries(range(20_000), values, 2000);
@@ -62,6 +76,16 @@ describe("snapshot text", () => {
       ["a1:temp", { timesMs: [1_705_319_000_000, 1_705_319_001_000], values: [20.123456789, 21] }],
     ]),
   };
+
+  test("history texts written a key at a time make the same text", () => {
+    const series = snapshot.history.get("a1:temp");
+    if (series === undefined) throw new Error("fixture without history");
+    const text = snapshotToText(snapshot);
+    expect(snapshotToText(snapshot, new Map([["a1:temp", snapshotSeriesText(series)]]))).toBe(text);
+    expect(JSON.parse(text).history).toEqual({
+      "a1:temp": { t: [1_705_319_000_000, 1000], v: [20.12346, 21] },
+    });
+  });
 
   test("reads back what was written; history values cut to 7 digits", () => {
     const back = snapshotFromText(snapshotToText(snapshot));

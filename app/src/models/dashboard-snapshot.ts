@@ -26,17 +26,18 @@ export interface DashboardSnapshot {
 /**
  * At most `limit` points of a series (times ascending): all of them when they fit, else the lowest and
  * the highest of each of `(limit - 1) / 2` equal runs in time order, so peaks survive the thinning,
- * and the newest point.
+ * and the newest point. `times` are in units of 1/`timesPerMs` ms (1000 for µs); the kept ones come out in ms.
  */
 export function thinSeries(
-  timesMs: ArrayLike<number>,
+  times: ArrayLike<number>,
   values: ArrayLike<number>,
   limit: number,
+  timesPerMs = 1,
 ): SnapshotSeries {
-  const count = Math.min(timesMs.length, values.length);
+  const count = Math.min(times.length, values.length);
   if (count <= limit) {
     return {
-      timesMs: Array.from({ length: count }, (_, i) => timesMs[i] as number),
+      timesMs: Array.from({ length: count }, (_, i) => (times[i] as number) / timesPerMs),
       values: Array.from({ length: count }, (_, i) => values[i] as number),
     };
   }
@@ -47,7 +48,7 @@ export function thinSeries(
   const keptTimes: number[] = [];
   const keptValues: number[] = [];
   const keep = (i: number) => {
-    keptTimes.push(timesMs[i] as number);
+    keptTimes.push((times[i] as number) / timesPerMs);
     keptValues.push(values[i] as number);
   };
   for (let bucket = 0; bucket < buckets; bucket++) {
@@ -73,20 +74,30 @@ function _round(value: number): number {
   return Number.isFinite(value) ? Number(value.toPrecision(7)) : 0;
 }
 
-/** The snapshot as stored text: times are kept as gaps from the previous one, in whole ms. */
-export function snapshotToText(snapshot: DashboardSnapshot): string {
-  const history: Record<string, { t: number[]; v: number[] }> = {};
-  for (const [key, series] of snapshot.history) {
-    const t: number[] = [];
-    let previous = 0;
-    for (const time of series.timesMs) {
-      const whole = Math.round(time);
-      t.push(whole - previous);
-      previous = whole;
-    }
-    history[key] = { t, v: series.values.map(_round) };
+/** One key's kept history as stored text: times as gaps from the previous one, in whole ms. */
+export function snapshotSeriesText(series: SnapshotSeries): string {
+  const t: number[] = [];
+  let previous = 0;
+  for (const time of series.timesMs) {
+    const whole = Math.round(time);
+    t.push(whole - previous);
+    previous = whole;
   }
-  return JSON.stringify({
+  return JSON.stringify({ t, v: series.values.map(_round) });
+}
+
+/**
+ * The snapshot as stored text, its history written by `snapshotSeriesText`; `seriesTexts` (by key, in
+ * the order of `snapshot.history`) may hold those texts already written, a key at a time.
+ */
+export function snapshotToText(
+  snapshot: DashboardSnapshot,
+  seriesTexts: ReadonlyMap<string, string> = new Map(),
+): string {
+  const history = [...snapshot.history].map(
+    ([key, series]) => `${JSON.stringify(key)}:${seriesTexts.get(key) ?? snapshotSeriesText(series)}`,
+  );
+  const head = JSON.stringify({
     v: 1,
     savedAt: snapshot.savedAtMs,
     // The definition goes through the models' JSON writer (it keeps what plain JSON cannot) as text.
@@ -98,8 +109,8 @@ export function snapshotToText(snapshot: DashboardSnapshot): string {
       u: value.unit ?? null,
       t: value.timestamp.epochMillis,
     })),
-    history,
   });
+  return `${head.slice(0, -1)},"history":{${history.join(",")}}}`;
 }
 
 function _numbers(value: unknown): number[] {

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { snapshotFromText } from "../models/dashboard-snapshot.ts";
 import { FetchHttpTransport } from "../platform/http.ts";
 import { MemoryPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
 import { MemorySnapshotStore } from "../platform/snapshot-store.ts";
 import type { SocketFactory } from "../platform/socket.ts";
 import { wsSocketFactory } from "../platform/ws-socket.ts";
+import type { SlicePause } from "../scheduling/work-slices.ts";
 import { ApiService } from "../services/api-service.ts";
 import { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
 import { weekProfileKey } from "../services/history-plan.ts";
@@ -50,6 +52,7 @@ interface Setup {
 async function setup(
   preferences: PreferencesStore = new MemoryPreferencesStore(),
   snapshots?: DashboardSnapshots,
+  workSlices?: () => SlicePause,
 ): Promise<Setup> {
   http = await TestServer.start();
   sockets = await startSocketServer();
@@ -87,6 +90,7 @@ async function setup(
     networkWatcher,
     visibilityWatcher,
     ...(snapshots ? { snapshots } : {}),
+    ...(workSlices ? { workSlices } : {}),
   });
   providers.push(provider);
   let count = 0;
@@ -1072,6 +1076,66 @@ describe("last known values offline", () => {
     sockets.broadcast(liveFrame("a2", "rpm", 1500, "2024-01-15T12:00:00Z"));
     await waitFor(() => provider.liveValues.get("a2:rpm")?.value === 1500, "live value");
     expect(provider.staleKeys.size).toBe(0);
+  });
+
+  /** Background work that goes on at once until `hold`, then stands at its next pause until `release`. */
+  function heldSlices() {
+    const waiting: (() => void)[] = [];
+    let holding = false;
+    return {
+      workSlices: (): SlicePause => () =>
+        holding ? new Promise<void>((resolve) => waiting.push(resolve)) : Promise.resolve(),
+      hold: () => {
+        holding = true;
+      },
+      release: () => {
+        holding = false;
+        for (const resume of waiting.splice(0)) resume();
+      },
+      waiting: () => waiting.length,
+    };
+  }
+
+  /** Opens d9 with held slices; resolves once the snapshot after the load is kept. */
+  async function openKept() {
+    const store = new MemorySnapshotStore();
+    const slices = heldSlices();
+    const { http, provider } = await setup(
+      new MemoryPreferencesStore(),
+      new DashboardSnapshots(store),
+      slices.workSlices,
+    );
+    http.route("GET", "/api/dashboards/d9", { json: board });
+    http.route("GET", "/api/mqtt-history", { json: held });
+    await provider.loadDashboard("d9");
+    await waitFor(() => store.texts.has("d9"), "snapshot kept after the load");
+    return { store, slices, provider };
+  }
+
+  test("closing while the snapshot is being kept keeps the history shown at the close", async () => {
+    const { store, slices, provider } = await openKept();
+    store.texts.clear();
+
+    slices.hold();
+    provider.closeDashboard();
+    // The buffers are gone at once; the save under way still has what was shown.
+    expect(provider.historyFor("a1:temp").length).toBe(0);
+    expect(slices.waiting()).toBe(1);
+    slices.release();
+    await waitFor(() => store.texts.has("d9"), "snapshot kept after the close");
+    expect(snapshotFromText(store.texts.get("d9") as string).history.get("a1:temp")?.values).toEqual([1, 2]);
+  });
+
+  test("a snapshot still being kept when the user signs out is never written", async () => {
+    const { store, slices, provider } = await openKept();
+
+    slices.hold();
+    provider.closeDashboard();
+    await provider.clearCache();
+    slices.release();
+    // Everything after the release runs in microtasks of the memory store: one task later it is done.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.texts.size).toBe(0);
   });
 
   test("signing out removes every kept dashboard and keeps none of the open one", async () => {

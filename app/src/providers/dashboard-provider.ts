@@ -17,6 +17,7 @@ import { deviceNetworkWatcher, type NetworkWatcher } from "../platform/network-s
 import { createPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
 import { IndexedDbSnapshotStore } from "../platform/snapshot-store.ts";
 import type { SocketFactory } from "../platform/socket.ts";
+import { noPause, type SlicePause, startSlices } from "../scheduling/work-slices.ts";
 import type { ApiService } from "../services/api-service.ts";
 import { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
 import {
@@ -69,6 +70,8 @@ export interface DashboardProviderOptions {
   snapshots?: DashboardSnapshots;
   /** Reports the app being hidden or shown; the device's own by default. */
   visibilityWatcher?: VisibilityWatcher;
+  /** Paces long background work (keeping a snapshot, starting requests); the UI scheduler's slices by default. */
+  workSlices?: () => SlicePause;
 }
 
 /** Read-only view of a map copy: no `set`, `delete` or `clear` at run time either. */
@@ -183,6 +186,9 @@ export class DashboardProvider extends ChangeNotifier {
   // The grace period running while the app is hidden, and whether the dashboard rests after it.
   private _hiddenGrace: (() => void) | undefined;
   private _resting = false;
+  // Moves on with every snapshot save and at sign-out; a save still thinning its history then stops.
+  private _snapshotSave = 0;
+  private readonly _workSlices: () => SlicePause;
 
   constructor(api: DashboardApi, options: DashboardProviderOptions = {}) {
     super();
@@ -194,6 +200,7 @@ export class DashboardProvider extends ChangeNotifier {
     this._connection = new ConnectionStatus(this._clock);
     this._snapshots = options.snapshots ?? new DashboardSnapshots(new IndexedDbSnapshotStore());
     this._visibilityWatcher = options.visibilityWatcher ?? deviceVisibilityWatcher;
+    this._workSlices = options.workSlices ?? (() => startSlices());
   }
 
   /** Whether the open dashboard rests because the app has been hidden for a while. */
@@ -319,8 +326,9 @@ export class DashboardProvider extends ChangeNotifier {
   /** Removes the stored catalogue, empties the held one and closes the open dashboard. */
   async clearCache(): Promise<void> {
     await this._openPreferences().remove(cachedDashboardsKey);
-    // Nothing of the open dashboard is kept on the way out.
+    // Nothing of the open dashboard is kept on the way out, not even a save under way.
     this._definitionFromServer = false;
+    this._snapshotSave++;
     await this._snapshots.clear();
     this._catalogueEpoch++;
     this._dashboards = noDashboards;
@@ -439,7 +447,8 @@ export class DashboardProvider extends ChangeNotifier {
 
   /** The app was hidden: what is shown is kept at once; after a grace the socket and refresh rest. */
   private _goingAway(): void {
-    this._saveSnapshot();
+    // At once: a hidden app may be frozen any moment, and nobody waits for the screen.
+    this._saveSnapshot(true);
     if (this._hiddenGrace !== undefined || this._resting) return;
     this._hiddenGrace = this._clock.setTimeout(() => {
       this._hiddenGrace = undefined;
@@ -617,11 +626,13 @@ export class DashboardProvider extends ChangeNotifier {
   /**
    * Keeps what the open dashboard shows for a start without network: its definition, each key's latest
    * value and its history within the open window, thinned. Only after the server has answered: a
-   * snapshot shown again is not news. Runs in the background and never fails.
+   * snapshot shown again is not news. Runs in the background, a key at a time within a frame's budget
+   * (`immediate` does it all in this task: the app is being hidden), and never fails.
    */
-  private _saveSnapshot(): void {
+  private _saveSnapshot(immediate = false): void {
     const dashboard = this._currentDashboard;
     if (dashboard === undefined || !this._definitionFromServer || this._disposedProvider) return;
+    const save = ++this._snapshotSave;
     const keys = new Set<string>();
     for (const widget of dashboard.widgets) for (const source of widget.sources) keys.add(source.key);
     const latest: WidgetLiveValue[] = [];
@@ -629,7 +640,6 @@ export class DashboardProvider extends ChangeNotifier {
       const value = this._liveValues.get(key);
       if (value !== undefined) latest.push(value);
     }
-    const history = new Map<string, SnapshotSeries>();
     const now = this._clock.now();
     let plans: ReturnType<typeof planHistory>;
     try {
@@ -638,19 +648,34 @@ export class DashboardProvider extends ChangeNotifier {
       // A source that cannot be read has no history to keep either.
       plans = new Map();
     }
-    for (const [key, plan] of plans) {
-      const buffered = this.historyFor(key);
-      if (buffered.length === 0) continue;
-      const fromMicros = windowStart(plan, now).epochMicros;
-      const times = buffered.presentTimes;
-      let first = 0;
-      while (first < times.length && (times[first] as number) < fromMicros) first++;
-      const timesMs = Array.from(times.subarray(first), (micros) => micros / 1000);
-      const values = buffered.presentValues.subarray(first);
-      history.set(key, thinSeries(timesMs, values, snapshotPointsPerKey));
-    }
-    const snapshot = { dashboard, savedAtMs: now.toUtc().epochMillis, latest, history };
-    void this._snapshots.save(snapshot, this._openedAtMs);
+    // The histories as they stand now: closing the dashboard empties the buffers right after this.
+    const held = [...plans].map(([key, plan]) => ({
+      key,
+      fromMicros: windowStart(plan, now).epochMicros,
+      history: this.historyFor(key),
+    }));
+    const pause = immediate ? noPause : this._workSlices();
+    const openedAtMs = this._openedAtMs;
+    void (async () => {
+      const history = new Map<string, SnapshotSeries>();
+      for (const { key, fromMicros, history: taken } of held) {
+        await pause();
+        // A newer save, a sign-out or the end of the provider has taken over.
+        if (save !== this._snapshotSave || this._disposedProvider) return;
+        // A buffer that has reorganised since lets go of the taken snapshot; its newest one stands in.
+        const buffered =
+          taken.readable || this._currentDashboard !== dashboard ? taken : this.historyFor(key);
+        if (buffered.length === 0) continue;
+        const times = buffered.presentTimes;
+        let first = 0;
+        while (first < times.length && (times[first] as number) < fromMicros) first++;
+        const values = buffered.presentValues.subarray(first);
+        history.set(key, thinSeries(times.subarray(first), values, snapshotPointsPerKey, 1000));
+      }
+      if (save !== this._snapshotSave || this._disposedProvider) return;
+      const snapshot = { dashboard, savedAtMs: now.toUtc().epochMillis, latest, history };
+      await this._snapshots.save(snapshot, openedAtMs, pause);
+    })();
   }
 
   /** The age from which the latest value of `key` counts as stale. */
@@ -775,23 +800,35 @@ export class DashboardProvider extends ChangeNotifier {
       if (plans.size > 0 || weekPlans.size > 0) {
         const epoch = this._historyEpoch;
         const now = this._clock.now();
-        await Promise.all([
-          ...[...weekPlans].map(([key, plan]) => this._fetchWeekProfile(key, plan, now, epoch)),
-          ...[...plans].map(([key, plan]) => {
-            const since = windowStart(plan, now);
-            const fetched = refresh ? this._fetchedKeys.get(key) : undefined;
-            // Reloading the whole window every minute would freeze a phone: only the new stretch is asked for.
-            // A newest sample ahead of this clock would make an empty or refused range, one before the
-            // window start (after a long pause) a range wider than the window: then load the window.
-            return fetched !== undefined &&
+        // Starting a request costs the page a millisecond or two, tens of keys a long task on a phone:
+        // they are started within a frame's budget at a time, and all run at the same time.
+        const pause = this._workSlices();
+        const fetches: Promise<void>[] = [];
+        for (const [key, plan] of weekPlans) {
+          await pause();
+          if (epoch !== this._historyEpoch || this._disposedProvider) break;
+          fetches.push(this._fetchWeekProfile(key, plan, now, epoch));
+        }
+        for (const [key, plan] of plans) {
+          await pause();
+          // The window changed or the dashboard went meanwhile: what is left belongs to the past.
+          if (epoch !== this._historyEpoch || this._disposedProvider) break;
+          const since = windowStart(plan, now);
+          const fetched = refresh ? this._fetchedKeys.get(key) : undefined;
+          // Reloading the whole window every minute would freeze a phone: only the new stretch is asked for.
+          // A newest sample ahead of this clock would make an empty or refused range, one before the
+          // window start (after a long pause) a range wider than the window: then load the window.
+          fetches.push(
+            fetched !== undefined &&
               fetched.epoch === epoch &&
               samePlan(fetched.plan, plan) &&
               fetched.newest.compareTo(now) <= 0 &&
               fetched.newest.compareTo(since) >= 0
               ? this._fetchNewer(key, plan, since, fetched, epoch)
-              : this._fetchAndSeed(key, plan, since, epoch);
-          }),
-        ]);
+              : this._fetchAndSeed(key, plan, since, epoch),
+          );
+        }
+        await Promise.all(fetches);
       }
     } catch {
       // Only planning can throw here (a source whose "label" is not text); history is never an error.

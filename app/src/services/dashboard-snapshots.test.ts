@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { Dashboard } from "../models/dashboard.ts";
-import type { DashboardSnapshot } from "../models/dashboard-snapshot.ts";
+import { type DashboardSnapshot, snapshotToText } from "../models/dashboard-snapshot.ts";
 import { parseJson } from "../models/json.ts";
 import { MemorySnapshotStore, type SnapshotStore } from "../platform/snapshot-store.ts";
 import { DashboardSnapshots } from "./dashboard-snapshots.ts";
@@ -27,6 +27,19 @@ describe("DashboardSnapshots", () => {
     expect([...store.texts.keys()].sort()).toEqual(["a", "c"]);
     expect((await snapshots.load("a", 50))?.dashboard.name).toBe("Board a");
     expect(await snapshots.load("b", 50)).toBeUndefined();
+  });
+
+  test("writes the text a key at a time, pausing before each, and stores the same text as in one go", async () => {
+    const snapshot = snapshotOf("a");
+    const history = new Map([...snapshot.history, ["b:q", { timesMs: [5], values: [1.5] }]]);
+    const twoKeys = { ...snapshot, history };
+    const store = new MemorySnapshotStore();
+    let pauses = 0;
+    await new DashboardSnapshots(store).save(twoKeys, 10, async () => {
+      pauses++;
+    });
+    expect(pauses).toBe(2);
+    expect(store.texts.get("a")).toBe(snapshotToText(twoKeys));
   });
 
   test("a dashboard not opened for a week is neither loaded nor kept", async () => {

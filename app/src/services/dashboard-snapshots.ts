@@ -1,5 +1,11 @@
-import { type DashboardSnapshot, snapshotFromText, snapshotToText } from "../models/dashboard-snapshot.ts";
+import {
+  type DashboardSnapshot,
+  snapshotFromText,
+  snapshotSeriesText,
+  snapshotToText,
+} from "../models/dashboard-snapshot.ts";
 import { type SnapshotEntry, type SnapshotStore, storedBytes } from "../platform/snapshot-store.ts";
+import { noPause, type SlicePause } from "../scheduling/work-slices.ts";
 
 /** Most bytes all kept dashboards take together. */
 export const snapshotCapBytes = 5 * 1024 * 1024;
@@ -57,13 +63,19 @@ export class DashboardSnapshots {
 
   /**
    * Keeps `snapshot` as its dashboard's, opened at `openedAtMs`, making room by dropping the least
-   * recently opened others. Resolves to the bytes stored, 0 when nothing was stored.
+   * recently opened others. Resolves to the bytes stored, 0 when nothing was stored. The text is
+   * written a key at a time with `pause` between keys, so a long history need not block the screen.
    */
-  save(snapshot: DashboardSnapshot, openedAtMs: number): Promise<number> {
+  save(snapshot: DashboardSnapshot, openedAtMs: number, pause: SlicePause = noPause): Promise<number> {
     if (this._givenUp) return Promise.resolve(0);
     return this._enqueue(async () => {
       if (this._givenUp) return 0;
-      const text = snapshotToText(snapshot);
+      const seriesTexts = new Map<string, string>();
+      for (const [key, series] of snapshot.history) {
+        await pause();
+        seriesTexts.set(key, snapshotSeriesText(series));
+      }
+      const text = snapshotToText(snapshot, seriesTexts);
       const entry: SnapshotEntry = { id: snapshot.dashboard.id, openedAtMs, bytes: storedBytes(text) };
       if (entry.bytes > this._capBytes) return 0;
       try {
