@@ -194,6 +194,8 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         timestamp: new Date(message.timestamp).toISOString(),
       });
     };
+    // the log exists once the HTTP app does; a failure before that has nowhere else to go
+    let logBrokerFailure = (error: unknown) => console.error("MQTT broker thread failed", error);
     const bridge = await MqttBridge.start({
       url: settings.mqttUrl,
       port: settings.mqttPort,
@@ -206,6 +208,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       onRejected: () => {
         stats.rejected++;
       },
+      onFailure: (error) => logBrokerFailure(error),
     });
     cleanups.push(() => bridge.close());
 
@@ -273,6 +276,8 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     pruneTimer.unref();
     cleanups.push(() => clearInterval(pruneTimer));
     history.onWriteError = (error) => app.log.error({ err: error }, "history batch lost");
+    logBrokerFailure = (error) =>
+      app.log.error({ err: error }, "MQTT broker thread failed; starting it again");
 
     await app.listen({ port: settings.port, host: settings.host });
     // only now is the first start complete: the caller can show the generated password

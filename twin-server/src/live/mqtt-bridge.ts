@@ -1,10 +1,5 @@
-import { timingSafeEqual } from "node:crypto";
-import { once } from "node:events";
-import { createServer, type Server, type Socket } from "node:net";
-import { Duplex } from "node:stream";
-import { Aedes, type AuthenticateError, type PublishPacket } from "aedes";
 import { connectAsync, type MqttClient } from "mqtt";
-import { MqttPacketLimit } from "./mqtt-packet-limit.ts";
+import { EmbeddedBroker } from "./embedded-broker.ts";
 
 /** One measurement read from an MQTT message. */
 export interface TwinMessage {
@@ -135,22 +130,15 @@ export interface MqttBridgeOptions {
   maxSampleAgeMs?: number;
   /** Called for a message that could not be read, with the reason. */
   onRejected?: (topic: string, reason: string) => void;
+  /** Called when the embedded broker's thread failed; it is started again on the same port. */
+  onFailure?: (error: unknown) => void;
   /** How long to wait for an external broker at start. */
   connectTimeoutMs?: number;
 }
 
-function sameSecret(given: Buffer | string | undefined, expected: string | undefined): boolean {
-  if (expected === undefined) return true;
-  if (given === undefined) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /** The MQTT side: an embedded aedes broker or a client of an external one, feeding `onMessage`. */
 export class MqttBridge {
-  private _broker: Aedes | undefined;
-  private _server: Server | undefined;
+  private _broker: EmbeddedBroker | undefined;
   private _client: MqttClient | undefined;
   /** Broker address for devices and tests, e.g. "mqtt://127.0.0.1:1883". */
   url = "";
@@ -171,70 +159,11 @@ export class MqttBridge {
     else this._options.onMessage(parsed);
   }
 
-  /**
-   * Every publish of a device passes here before the broker acknowledges it: only "twin/…" topics
-   * without retain are taken (anything else ends the connection, as MQTT 3.1.1 has no refusal), and
-   * QoS 1/2 waits until the sample is stored, so an acknowledged sample survives a crash.
-   */
-  private _authorizePublish(packet: PublishPacket, done: (error: Error | null) => void): void {
-    const topic = packet.topic;
-    if (!topic.startsWith(`${topicRoot}/`) || topic.includes("\u0000")) {
-      done(new Error(`publishing is allowed only under ${topicRoot}/`));
-      return;
-    }
-    if (packet.retain) {
-      done(new Error("retained messages are not accepted"));
-      return;
-    }
-    const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
-    this._handle(topic, payload);
-    const afterStored = this._options.afterStored;
-    if (packet.qos === 0 || !afterStored) {
-      done(null);
-      return;
-    }
-    afterStored((error) =>
-      done(error === undefined ? null : new Error(`sample not stored: ${(error as Error).message}`)),
-    );
-  }
-
   private async _startEmbedded(): Promise<void> {
-    const { username, password } = this._options;
-    const broker = await Aedes.createBroker({
-      authorizePublish: (_client, packet, done) => this._authorizePublish(packet, done),
-      authenticate: (_client, givenUser, givenPassword, done) => {
-        if (password === undefined) return done(null, true);
-        if (sameSecret(givenUser, username ?? "twin") && sameSecret(givenPassword, password)) {
-          return done(null, true);
-        }
-        const error = new Error("bad user name or password") as AuthenticateError;
-        // 4 = bad user name or password (a const enum of aedes, not importable as a value)
-        error.returnCode = 4;
-        done(error, false);
-      },
-    });
-    this._broker = broker;
-    const server = createServer((socket: Socket) => {
-      // the broker's parser would buffer a packet of any announced length before looking at it
-      const limit = new MqttPacketLimit(maxPacketBytes);
-      limit.on("error", () => socket.destroy());
-      socket.on("error", () => limit.destroy());
-      const stream = Duplex.from({ readable: socket.pipe(limit), writable: socket });
-      stream.on("close", () => socket.destroy());
-      broker.handle(stream as unknown as Socket);
-    });
-    this._server = server;
-    server.listen(this._options.port, this._options.host);
-    await Promise.race([
-      once(server, "listening"),
-      once(server, "error").then(([error]) => {
-        throw error;
-      }),
-    ]);
-    const address = server.address();
-    const port = typeof address === "object" && address ? address.port : this._options.port;
-    const host = this._options.host.includes(":") ? `[${this._options.host}]` : this._options.host;
-    this.url = `mqtt://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${port}`;
+    const { port, host, username, password, maxSampleAgeMs, ...sink } = this._options;
+    this._broker = await EmbeddedBroker.start({ port, host, username, password, maxSampleAgeMs }, sink);
+    const shownHost = host.includes(":") ? `[${host}]` : host;
+    this.url = `mqtt://${shownHost === "0.0.0.0" || shownHost === "[::]" ? "127.0.0.1" : shownHost}:${this._broker.port}`;
   }
 
   private async _connectExternal(url: string): Promise<void> {
@@ -277,9 +206,9 @@ export class MqttBridge {
     const topic = twinTopic(companySlug, assetId, propertyPath);
     const payload = Buffer.from(JSON.stringify({ value, unit: unit ?? null, timestamp }));
     if (this._broker) {
-      // the broker hands devices' publishes to `_authorizePublish`; its own go to the store directly
+      // the broker thread reads devices' publishes; the server's own go to the store directly
       this._handle(topic, payload);
-      this._broker.publish({ cmd: "publish", topic, payload, qos: 0, retain: false, dup: false }, () => {});
+      this._broker.publish(topic, payload.toString("utf8"));
     } else if (this._client?.connected) {
       this._client.publish(topic, payload, { qos: 0 });
     }
@@ -289,13 +218,6 @@ export class MqttBridge {
   async close(): Promise<void> {
     if (this._client) await this._client.endAsync(true);
     // the broker closes its client connections first, so the listener can finish closing
-    if (this._broker) {
-      const broker = this._broker;
-      await new Promise<void>((resolve) => broker.close(() => resolve()));
-    }
-    if (this._server) {
-      const server = this._server;
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    if (this._broker) await this._broker.close();
   }
 }

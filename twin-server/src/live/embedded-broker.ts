@@ -1,0 +1,173 @@
+import { Worker } from "node:worker_threads";
+import type { TwinMessage } from "./mqtt-bridge.ts";
+
+/** What the broker thread is started with. */
+export interface BrokerSetup {
+  port: number;
+  host: string;
+  username: string | undefined;
+  password: string | undefined;
+  maxSampleAgeMs: number | undefined;
+}
+
+/** Samples the broker thread read since its last batch, in arrival order. */
+export interface IngestBatch {
+  type: "batch";
+  seq: number;
+  samples: TwinMessage[];
+  /** Topic and reason of each message that could not be read. */
+  rejected: [string, string][];
+  /** True when a QoS 1/2 publish in it waits for a "stored" answer. */
+  acked: boolean;
+}
+
+/** Messages of the broker thread. */
+export type BrokerEvent =
+  | IngestBatch
+  | { type: "listening"; port: number }
+  | { type: "failed"; message: string }
+  | { type: "closed" };
+
+/** Messages to the broker thread. */
+export type BrokerCommand =
+  | { type: "stored"; seq: number; error: string | undefined }
+  | { type: "publish"; messages: [string, string][] }
+  | { type: "close" };
+
+/** Where the samples of the broker thread go. */
+export interface BrokerSink {
+  onMessage: (message: TwinMessage) => void;
+  onRejected?: (topic: string, reason: string) => void;
+  /** Calls `done` once what `onMessage` was given so far is stored, with the error if it was not. */
+  afterStored?: (done: (error?: unknown) => void) => void;
+  /** Called when the broker thread failed (it is started again) or could not be started again. */
+  onFailure?: (error: unknown) => void;
+}
+
+const workerUrl = new URL("./embedded-broker-worker.ts", import.meta.url).href;
+// The worker is TypeScript like the rest of the server; it registers the same loader the server
+// runs under before loading its module.
+const workerBoot = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(workerUrl)}); });`;
+
+const closeGraceMs = 2000;
+
+/** Starts one broker thread and waits until it listens. */
+async function startThread(setup: BrokerSetup): Promise<{ worker: Worker; port: number }> {
+  const worker = new Worker(workerBoot, { eval: true, workerData: setup });
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      const onExit = (code: number) => reject(new Error(`the MQTT broker thread ended (${code})`));
+      const onStart = (event: BrokerEvent) => {
+        if (event.type !== "listening" && event.type !== "failed") return;
+        worker.off("message", onStart);
+        worker.off("error", reject);
+        worker.off("exit", onExit);
+        if (event.type === "listening") resolve(event.port);
+        else reject(new Error(event.message));
+      };
+      worker.on("error", reject);
+      worker.on("exit", onExit);
+      worker.on("message", onStart);
+    });
+    return { worker, port };
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  }
+}
+
+/** The embedded aedes broker, running in a worker thread; hands read samples to `sink` in batches. */
+export class EmbeddedBroker {
+  private _outgoing: [string, string][] = [];
+  private _closing: Promise<void> | undefined;
+
+  private constructor(
+    private _worker: Worker,
+    /** The port the broker listens on. */
+    readonly port: number,
+    private readonly _setup: BrokerSetup,
+    private readonly _sink: BrokerSink,
+  ) {
+    this._watch();
+  }
+
+  /** Starts the broker thread; resolves once it listens, rejects when it cannot. */
+  static async start(setup: BrokerSetup, sink: BrokerSink): Promise<EmbeddedBroker> {
+    const { worker, port } = await startThread(setup);
+    return new EmbeddedBroker(worker, port, setup, sink);
+  }
+
+  /**
+   * Takes the thread's batches; a thread that fails is replaced on the same port (devices reconnect
+   * and send again what was not acknowledged).
+   */
+  private _watch(): void {
+    const worker = this._worker;
+    worker.on("message", (event: BrokerEvent) => {
+      if (event.type === "batch") this._take(event, this._sink);
+    });
+    worker.on("error", (error) => this._sink.onFailure?.(error));
+    worker.once("exit", () => {
+      if (this._closing) return;
+      startThread({ ...this._setup, port: this.port }).then(
+        ({ worker: next }) => {
+          if (this._closing) {
+            void next.terminate();
+            return;
+          }
+          this._worker = next;
+          this._watch();
+        },
+        (error: unknown) => this._sink.onFailure?.(error),
+      );
+    });
+  }
+
+  private _take(batch: IngestBatch, sink: BrokerSink): void {
+    for (const [topic, reason] of batch.rejected) sink.onRejected?.(topic, reason);
+    for (const sample of batch.samples) sink.onMessage(sample);
+    if (!batch.acked) return;
+    const answer = (error?: unknown) =>
+      this._send({
+        type: "stored",
+        seq: batch.seq,
+        error: error === undefined ? undefined : String((error as Error).message ?? error),
+      });
+    if (sink.afterStored) sink.afterStored(answer);
+    else answer();
+  }
+
+  private _send(command: BrokerCommand): void {
+    if (!this._closing) this._worker.postMessage(command);
+  }
+
+  /** Publishes a message to the broker's subscribers, with the next batch of this turn. */
+  publish(topic: string, payload: string): void {
+    this._outgoing.push([topic, payload]);
+    if (this._outgoing.length > 1) return;
+    setImmediate(() => {
+      const messages = this._outgoing;
+      this._outgoing = [];
+      this._send({ type: "publish", messages });
+    });
+  }
+
+  /** Closes the broker's connections and listener, then ends the thread. */
+  close(): Promise<void> {
+    this._closing ??= (async () => {
+      const closed = new Promise<void>((resolve) => {
+        this._worker.on("message", (event: BrokerEvent) => {
+          if (event.type === "closed") resolve();
+        });
+        this._worker.once("exit", () => resolve());
+      });
+      this._worker.postMessage({ type: "close" } satisfies BrokerCommand);
+      // a broker that does not finish closing must not keep the server from stopping
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([closed, new Promise((resolve) => (timer = setTimeout(resolve, closeGraceMs)))]);
+      clearTimeout(timer);
+      await this._worker.terminate();
+    })();
+    return this._closing;
+  }
+}
