@@ -1,5 +1,4 @@
-import { connectAsync, type MqttClient } from "mqtt";
-import { EmbeddedBroker } from "./embedded-broker.ts";
+import { MqttIngest } from "./mqtt-ingest.ts";
 
 /** One measurement read from an MQTT message. */
 export interface TwinMessage {
@@ -130,7 +129,7 @@ export interface MqttBridgeOptions {
   maxSampleAgeMs?: number;
   /** Called for a message that could not be read, with the reason. */
   onRejected?: (topic: string, reason: string) => void;
-  /** Called when the embedded broker's thread failed; it is started again on the same port. */
+  /** Called when the MQTT thread failed; it is started again (on the same port). */
   onFailure?: (error: unknown) => void;
   /** How long to wait for an external broker at start. */
   connectTimeoutMs?: number;
@@ -138,8 +137,7 @@ export interface MqttBridgeOptions {
 
 /** The MQTT side: an embedded aedes broker or a client of an external one, feeding `onMessage`. */
 export class MqttBridge {
-  private _broker: EmbeddedBroker | undefined;
-  private _client: MqttClient | undefined;
+  private _ingest: MqttIngest | undefined;
   /** Broker address for devices and tests, e.g. "mqtt://127.0.0.1:1883". */
   url = "";
 
@@ -148,8 +146,7 @@ export class MqttBridge {
   /** Starts the embedded broker, or connects to the external one and subscribes to "twin/#". */
   static async start(options: MqttBridgeOptions): Promise<MqttBridge> {
     const bridge = new MqttBridge(options);
-    if (options.url) await bridge._connectExternal(options.url);
-    else await bridge._startEmbedded();
+    await bridge._start();
     return bridge;
   }
 
@@ -159,39 +156,18 @@ export class MqttBridge {
     else this._options.onMessage(parsed);
   }
 
-  private async _startEmbedded(): Promise<void> {
-    const { port, host, username, password, maxSampleAgeMs, ...sink } = this._options;
-    this._broker = await EmbeddedBroker.start({ port, host, username, password, maxSampleAgeMs }, sink);
-    const shownHost = host.includes(":") ? `[${host}]` : host;
-    this.url = `mqtt://${shownHost === "0.0.0.0" || shownHost === "[::]" ? "127.0.0.1" : shownHost}:${this._broker.port}`;
-  }
-
-  private async _connectExternal(url: string): Promise<void> {
-    const timeout = this._options.connectTimeoutMs ?? 10_000;
-    let client: MqttClient;
-    try {
-      client = await connectAsync(
-        url,
-        {
-          username: this._options.username,
-          password: this._options.password,
-          connectTimeout: timeout,
-          reconnectPeriod: 1000,
-          clientId: `mirelon-twin-${process.pid}-${Math.random().toString(16).slice(2, 8)}`,
-        },
-        false,
-      );
-    } catch (error) {
-      throw new Error(
-        `cannot reach the MQTT broker at ${printableBrokerUrl(url)}: ${(error as Error).message}`,
-      );
+  private async _start(): Promise<void> {
+    const { url, port, host, username, password, maxSampleAgeMs, connectTimeoutMs, ...sink } = this._options;
+    this._ingest = await MqttIngest.start(
+      { url, port, host, username, password, maxSampleAgeMs, connectTimeoutMs: connectTimeoutMs ?? 10_000 },
+      sink,
+    );
+    if (url) {
+      this.url = url;
+      return;
     }
-    this._client = client;
-    client.on("message", (topic, payload) => this._handle(topic, payload));
-    // failures after the start are retried by the client's reconnect; they must not crash the server
-    client.on("error", () => {});
-    await client.subscribeAsync(`${topicRoot}/#`, { qos: 0 });
-    this.url = url;
+    const shownHost = host.includes(":") ? `[${host}]` : host;
+    this.url = `mqtt://${shownHost === "0.0.0.0" || shownHost === "[::]" ? "127.0.0.1" : shownHost}:${this._ingest.port}`;
   }
 
   /** Publishes one sample of one company. */
@@ -204,20 +180,15 @@ export class MqttBridge {
     timestamp: number,
   ): void {
     const topic = twinTopic(companySlug, assetId, propertyPath);
-    const payload = Buffer.from(JSON.stringify({ value, unit: unit ?? null, timestamp }));
-    if (this._broker) {
-      // the broker thread reads devices' publishes; the server's own go to the store directly
-      this._handle(topic, payload);
-      this._broker.publish(topic, payload.toString("utf8"));
-    } else if (this._client?.connected) {
-      this._client.publish(topic, payload, { qos: 0 });
-    }
+    const payload = JSON.stringify({ value, unit: unit ?? null, timestamp });
+    // the embedded broker's thread reads only devices' publishes: the server's own go to the store
+    // directly; an external broker sends them back through the subscription
+    if (!this._options.url) this._handle(topic, Buffer.from(payload));
+    this._ingest?.publish(topic, payload);
   }
 
   /** Stops the broker or disconnects the client. */
   async close(): Promise<void> {
-    if (this._client) await this._client.endAsync(true);
-    // the broker closes its client connections first, so the listener can finish closing
-    if (this._broker) await this._broker.close();
+    await this._ingest?.close();
   }
 }

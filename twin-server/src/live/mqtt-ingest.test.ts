@@ -1,10 +1,19 @@
 import type { Worker } from "node:worker_threads";
 import { connectAsync, type MqttClient } from "mqtt";
 import { afterEach, expect, test } from "vitest";
-import { EmbeddedBroker } from "./embedded-broker.ts";
 import type { TwinMessage } from "./mqtt-bridge.ts";
+import { type BrokerSetup, MqttIngest } from "./mqtt-ingest.ts";
 
-let broker: EmbeddedBroker | undefined;
+const embedded: BrokerSetup = {
+  url: undefined,
+  connectTimeoutMs: 1000,
+  port: 0,
+  host: "127.0.0.1",
+  username: undefined,
+  password: undefined,
+  maxSampleAgeMs: undefined,
+};
+let broker: MqttIngest | undefined;
 afterEach(async () => {
   await broker?.close();
 });
@@ -28,10 +37,10 @@ async function connected(port: number): Promise<MqttClient> {
 test("a QoS 1 publish is acknowledged only after the store reports its batch committed", async () => {
   const samples: TwinMessage[] = [];
   const commits: (() => void)[] = [];
-  broker = await EmbeddedBroker.start(
-    { port: 0, host: "127.0.0.1", username: undefined, password: undefined, maxSampleAgeMs: undefined },
-    { onMessage: (sample) => samples.push(sample), afterStored: (done) => commits.push(() => done()) },
-  );
+  broker = await MqttIngest.start(embedded, {
+    onMessage: (sample) => samples.push(sample),
+    afterStored: (done) => commits.push(() => done()),
+  });
   const device = await connected(broker.port);
   let acknowledged = false;
   const published = device.publishAsync("twin/acme/p1/t", "4", { qos: 1 }).then(() => {
@@ -48,10 +57,10 @@ test("a QoS 1 publish is acknowledged only after the store reports its batch com
 test("a broker thread that ends is started again on the same port", async () => {
   const samples: TwinMessage[] = [];
   const failures: unknown[] = [];
-  broker = await EmbeddedBroker.start(
-    { port: 0, host: "127.0.0.1", username: undefined, password: undefined, maxSampleAgeMs: undefined },
-    { onMessage: (sample) => samples.push(sample), onFailure: (error) => failures.push(error) },
-  );
+  broker = await MqttIngest.start(embedded, {
+    onMessage: (sample) => samples.push(sample),
+    onFailure: (error) => failures.push(error),
+  });
   const port = broker.port;
   await (broker as unknown as { _worker: Worker })._worker.terminate();
   const device = await connected(port);

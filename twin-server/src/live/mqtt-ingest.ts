@@ -1,8 +1,12 @@
 import { Worker } from "node:worker_threads";
 import type { TwinMessage } from "./mqtt-bridge.ts";
 
-/** What the broker thread is started with. */
+/** What the MQTT thread is started with. */
 export interface BrokerSetup {
+  /** External broker; when undefined a broker is embedded. */
+  url: string | undefined;
+  /** How long to wait for an external broker at start. */
+  connectTimeoutMs: number;
   port: number;
   host: string;
   username: string | undefined;
@@ -44,7 +48,7 @@ export interface BrokerSink {
   onFailure?: (error: unknown) => void;
 }
 
-const workerUrl = new URL("./embedded-broker-worker.ts", import.meta.url).href;
+const workerUrl = new URL("./mqtt-ingest-worker.ts", import.meta.url).href;
 // The worker is TypeScript like the rest of the server; it registers the same loader the server
 // runs under before loading its module.
 const workerBoot = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(workerUrl)}); });`;
@@ -76,14 +80,17 @@ async function startThread(setup: BrokerSetup): Promise<{ worker: Worker; port: 
   }
 }
 
-/** The embedded aedes broker, running in a worker thread; hands read samples to `sink` in batches. */
-export class EmbeddedBroker {
+/**
+ * MQTT in a worker thread (the embedded aedes broker, or the client of an external one); hands read
+ * samples to `sink` in batches.
+ */
+export class MqttIngest {
   private _outgoing: [string, string][] = [];
   private _closing: Promise<void> | undefined;
 
   private constructor(
     private _worker: Worker,
-    /** The port the broker listens on. */
+    /** The port the embedded broker listens on; 0 with an external one. */
     readonly port: number,
     private readonly _setup: BrokerSetup,
     private readonly _sink: BrokerSink,
@@ -92,9 +99,9 @@ export class EmbeddedBroker {
   }
 
   /** Starts the broker thread; resolves once it listens, rejects when it cannot. */
-  static async start(setup: BrokerSetup, sink: BrokerSink): Promise<EmbeddedBroker> {
+  static async start(setup: BrokerSetup, sink: BrokerSink): Promise<MqttIngest> {
     const { worker, port } = await startThread(setup);
-    return new EmbeddedBroker(worker, port, setup, sink);
+    return new MqttIngest(worker, port, setup, sink);
   }
 
   /**
@@ -141,7 +148,7 @@ export class EmbeddedBroker {
     if (!this._closing) this._worker.postMessage(command);
   }
 
-  /** Publishes a message to the broker's subscribers, with the next batch of this turn. */
+  /** Publishes a message through the broker, with the others of this turn. */
   publish(topic: string, payload: string): void {
     this._outgoing.push([topic, payload]);
     if (this._outgoing.length > 1) return;
