@@ -108,6 +108,11 @@ export function textFrame(text: string): Buffer {
   return frame;
 }
 
+/** The text of the "mqtt:data" frame of one sample. */
+export function liveFrameText(payload: LivePayload): string {
+  return JSON.stringify({ type: "mqtt:data", payload });
+}
+
 /** The raw connection under a ws socket: corked while a batch of frames is written. */
 function rawSocket(socket: WebSocket): Socket | undefined {
   return (socket as unknown as { _socket?: Socket })._socket;
@@ -299,16 +304,21 @@ export class LiveHub {
    * written to each member that keeps up in one write.
    */
   relay(companyId: number, payload: LivePayload): void {
-    const key = roomKey(companyId, payload.assetId);
+    if (!this._rooms.has(roomKey(companyId, payload.assetId))) return;
+    this.relayFrame(companyId, payload.assetId, payload.propertyPath, liveFrameText(payload));
+  }
+
+  /** `relay` of a sample whose frame text (`liveFrameText`) is built already. */
+  relayFrame(companyId: number, assetId: string, propertyPath: string, text: string): void {
+    const key = roomKey(companyId, assetId);
     if (!this._rooms.has(key)) return;
-    const text = JSON.stringify({ type: "mqtt:data", payload });
     let pending = this._roomFrames.get(key);
     if (!pending) {
       pending = { texts: [], properties: [] };
       this._roomFrames.set(key, pending);
     }
     pending.texts.push(text);
-    pending.properties.push(payload.propertyPath);
+    pending.properties.push(propertyPath);
     // a burst within one tick is written at once rather than held in memory
     if (pending.texts.length >= 2 * maxQueuedFrames) this.flush();
     else if (!this._flushScheduled) {

@@ -1,3 +1,4 @@
+import type { LivePayload } from "./live-hub.ts";
 import { MqttIngest } from "./mqtt-ingest.ts";
 
 /** One measurement read from an MQTT message. */
@@ -97,6 +98,17 @@ export function parseTwinMessage(
   return { companySlug, assetId, propertyPath, value, unit, timestamp };
 }
 
+/** The live frame payload of one message. */
+export function livePayloadOf(message: TwinMessage): LivePayload {
+  return {
+    assetId: message.assetId,
+    propertyPath: message.propertyPath,
+    value: message.value,
+    unit: message.unit,
+    timestamp: new Date(message.timestamp).toISOString(),
+  };
+}
+
 /** A broker address fit to print: a password given in it is masked. */
 export function printableBrokerUrl(url: string): string {
   try {
@@ -119,7 +131,8 @@ export interface MqttBridgeOptions {
   username: string | undefined;
   password: string | undefined;
   /** Called for every well-formed message under "twin/#". */
-  onMessage: (message: TwinMessage) => void;
+  /** `frame` is the message's live frame text, when the MQTT thread built it already. */
+  onMessage: (message: TwinMessage, frame?: string) => void;
   /**
    * Calls `done` once what `onMessage` was given so far is stored (with an error when it could not
    * be); QoS 1 and 2 publishes of the embedded broker are acknowledged only then.

@@ -9,7 +9,14 @@ import { Duplex } from "node:stream";
 import { parentPort, workerData } from "node:worker_threads";
 import { Aedes, type AuthenticateError, type PublishPacket } from "aedes";
 import { connectAsync, type MqttClient } from "mqtt";
-import { maxPacketBytes, parseTwinMessage, printableBrokerUrl, topicRoot } from "./mqtt-bridge.ts";
+import { liveFrameText } from "./live-hub.ts";
+import {
+  livePayloadOf,
+  maxPacketBytes,
+  parseTwinMessage,
+  printableBrokerUrl,
+  topicRoot,
+} from "./mqtt-bridge.ts";
 import type { BrokerCommand, BrokerEvent, BrokerSetup, IngestBatch } from "./mqtt-ingest.ts";
 import { MqttPacketLimit } from "./mqtt-packet-limit.ts";
 
@@ -32,7 +39,7 @@ function post(event: BrokerEvent): void {
   port?.postMessage(event);
 }
 
-let batch: IngestBatch = { type: "batch", seq: 1, samples: [], rejected: [], acked: false };
+let batch: IngestBatch = { type: "batch", seq: 1, samples: [], frames: [], rejected: [], acked: false };
 let batchScheduled = false;
 /** Acknowledgements waiting for the commit of the batch with that number. */
 const waitingAcks = new Map<number, ((error: Error | null) => void)[]>();
@@ -50,7 +57,7 @@ function sendBatch(): void {
   batchScheduled = false;
   if (batch.samples.length === 0 && batch.rejected.length === 0 && !batch.acked) return;
   const full = batch;
-  batch = { type: "batch", seq: full.seq + 1, samples: [], rejected: [], acked: false };
+  batch = { type: "batch", seq: full.seq + 1, samples: [], frames: [], rejected: [], acked: false };
   post(full);
 }
 
@@ -65,7 +72,11 @@ function scheduleBatch(): void {
 function take(topic: string, payload: Buffer): void {
   const parsed = parseTwinMessage(topic, payload, Date.now(), setup.maxSampleAgeMs);
   if (typeof parsed === "string") batch.rejected.push([topic, parsed]);
-  else batch.samples.push(parsed);
+  else {
+    batch.samples.push(parsed);
+    // built here, so the thread that relays it only writes it
+    batch.frames.push(liveFrameText(livePayloadOf(parsed)));
+  }
 }
 
 /**

@@ -19,6 +19,8 @@ export interface IngestBatch {
   type: "batch";
   seq: number;
   samples: TwinMessage[];
+  /** The live frame of each sample, built in the MQTT thread. */
+  frames: string[];
   /** Topic and reason of each message that could not be read. */
   rejected: [string, string][];
   /** True when a QoS 1/2 publish in it waits for a "stored" answer. */
@@ -40,7 +42,7 @@ export type BrokerCommand =
 
 /** Where the samples of the broker thread go. */
 export interface BrokerSink {
-  onMessage: (message: TwinMessage) => void;
+  onMessage: (message: TwinMessage, frame?: string) => void;
   onRejected?: (topic: string, reason: string) => void;
   /** Calls `done` once what `onMessage` was given so far is stored, with the error if it was not. */
   afterStored?: (done: (error?: unknown) => void) => void;
@@ -132,7 +134,9 @@ export class MqttIngest {
 
   private _take(batch: IngestBatch, sink: BrokerSink): void {
     for (const [topic, reason] of batch.rejected) sink.onRejected?.(topic, reason);
-    for (const sample of batch.samples) sink.onMessage(sample);
+    for (let i = 0; i < batch.samples.length; i++) {
+      sink.onMessage(batch.samples[i] as TwinMessage, batch.frames[i]);
+    }
     if (!batch.acked) return;
     const answer = (error?: unknown) =>
       this._send({
