@@ -9,6 +9,7 @@ import { Duplex } from "node:stream";
 import { parentPort, workerData } from "node:worker_threads";
 import { Aedes, type AuthenticateError, type PublishPacket } from "aedes";
 import { connectAsync, type MqttClient } from "mqtt";
+import { IngestGate } from "./ingest-gate.ts";
 import { liveFrameText } from "./live-hub.ts";
 import {
   livePayloadOf,
@@ -17,13 +18,14 @@ import {
   printableBrokerUrl,
   topicRoot,
 } from "./mqtt-bridge.ts";
-import type { BrokerCommand, BrokerEvent, BrokerSetup, IngestBatch } from "./mqtt-ingest.ts";
+import type { BrokerCommand, BrokerEvent, IngestBatch, ThreadSetup } from "./mqtt-ingest.ts";
 import { MqttPacketLimit } from "./mqtt-packet-limit.ts";
 
 // A batch leaves after the current turn of this thread's event loop, or at this size.
 const maxBatchSamples = 2000;
 
-const setup = workerData as BrokerSetup;
+const setup = workerData as ThreadSetup;
+const gate = new IngestGate(setup.taken, setup.maxInFlight);
 const port = parentPort;
 if (!port) throw new Error("the MQTT side runs in a worker thread");
 
@@ -71,6 +73,7 @@ function scheduleBatch(): void {
 
 function take(topic: string, payload: Buffer): void {
   const parsed = parseTwinMessage(topic, payload, Date.now(), setup.maxSampleAgeMs);
+  gate.handedOver(1);
   if (typeof parsed === "string") batch.rejected.push([topic, parsed]);
   else {
     batch.samples.push(parsed);
@@ -96,7 +99,8 @@ function authorizePublish(packet: PublishPacket, done: (error: Error | null) => 
   }
   const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
   take(topic, payload);
-  if (packet.qos === 0) done(null);
+  // the broker reads on from this client once `done` is called
+  if (packet.qos === 0) gate.pass(() => done(null));
   else {
     batch.acked = true;
     const list = waitingAcks.get(batch.seq);
@@ -174,6 +178,8 @@ async function connectExternal(url: string): Promise<RunningMqtt> {
     take(topic, payload);
     scheduleBatch();
   });
+  // mqtt.js reads the next message once this calls back
+  client.handleMessage = (_packet, callback) => gate.pass(() => callback());
   // failures after the start are retried by the client's reconnect; they must not end the thread
   client.on("error", () => {});
   await client.subscribeAsync(`${topicRoot}/#`, { qos: 0 });

@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { IngestGate } from "./ingest-gate.ts";
 import type { TwinMessage } from "./mqtt-bridge.ts";
 
 /** What the MQTT thread is started with. */
@@ -13,6 +14,15 @@ export interface BrokerSetup {
   password: string | undefined;
   maxSampleAgeMs: number | undefined;
 }
+
+/** What the thread gets besides the setup: the counter of taken samples and its bound. */
+export interface ThreadSetup extends BrokerSetup {
+  taken: SharedArrayBuffer;
+  maxInFlight: number;
+}
+
+// About a second of the target rate: past it the MQTT thread stops reading until this thread catches up.
+const maxInFlightSamples = 50_000;
 
 /** Samples the broker thread read since its last batch, in arrival order. */
 export interface IngestBatch {
@@ -58,8 +68,12 @@ const workerBoot = `import("tsx/esm/api").then(({ register }) => { register(); r
 const closeGraceMs = 2000;
 
 /** Starts one broker thread and waits until it listens. */
-async function startThread(setup: BrokerSetup): Promise<{ worker: Worker; port: number }> {
-  const worker = new Worker(workerBoot, { eval: true, workerData: setup });
+async function startThread(
+  setup: BrokerSetup,
+): Promise<{ worker: Worker; port: number; taken: SharedArrayBuffer }> {
+  const taken = IngestGate.counter();
+  const workerData: ThreadSetup = { ...setup, taken, maxInFlight: maxInFlightSamples };
+  const worker = new Worker(workerBoot, { eval: true, workerData });
   try {
     const port = await new Promise<number>((resolve, reject) => {
       const onExit = (code: number) => reject(new Error(`the MQTT broker thread ended (${code})`));
@@ -75,7 +89,7 @@ async function startThread(setup: BrokerSetup): Promise<{ worker: Worker; port: 
       worker.on("exit", onExit);
       worker.on("message", onStart);
     });
-    return { worker, port };
+    return { worker, port, taken };
   } catch (error) {
     await worker.terminate();
     throw error;
@@ -92,6 +106,7 @@ export class MqttIngest {
 
   private constructor(
     private _worker: Worker,
+    private _taken: SharedArrayBuffer,
     /** The port the embedded broker listens on; 0 with an external one. */
     readonly port: number,
     private readonly _setup: BrokerSetup,
@@ -102,8 +117,8 @@ export class MqttIngest {
 
   /** Starts the broker thread; resolves once it listens, rejects when it cannot. */
   static async start(setup: BrokerSetup, sink: BrokerSink): Promise<MqttIngest> {
-    const { worker, port } = await startThread(setup);
-    return new MqttIngest(worker, port, setup, sink);
+    const { worker, port, taken } = await startThread(setup);
+    return new MqttIngest(worker, taken, port, setup, sink);
   }
 
   /**
@@ -119,12 +134,13 @@ export class MqttIngest {
     worker.once("exit", () => {
       if (this._closing) return;
       startThread({ ...this._setup, port: this.port }).then(
-        ({ worker: next }) => {
+        ({ worker: next, taken }) => {
           if (this._closing) {
             void next.terminate();
             return;
           }
           this._worker = next;
+          this._taken = taken;
           this._watch();
         },
         (error: unknown) => this._sink.onFailure?.(error),
@@ -137,6 +153,7 @@ export class MqttIngest {
     for (let i = 0; i < batch.samples.length; i++) {
       sink.onMessage(batch.samples[i] as TwinMessage, batch.frames[i]);
     }
+    IngestGate.markTaken(this._taken, batch.samples.length + batch.rejected.length);
     if (!batch.acked) return;
     const answer = (error?: unknown) =>
       this._send({
