@@ -149,11 +149,15 @@ export class MqttIngest {
   }
 
   private _take(batch: IngestBatch, sink: BrokerSink): void {
-    for (const [topic, reason] of batch.rejected) sink.onRejected?.(topic, reason);
-    for (let i = 0; i < batch.samples.length; i++) {
-      sink.onMessage(batch.samples[i] as TwinMessage, batch.frames[i]);
+    try {
+      for (const [topic, reason] of batch.rejected) sink.onRejected?.(topic, reason);
+      for (let i = 0; i < batch.samples.length; i++) {
+        sink.onMessage(batch.samples[i] as TwinMessage, batch.frames[i]);
+      }
+    } finally {
+      // a batch that failed half-way must not hold up the MQTT thread for good
+      IngestGate.markTaken(this._taken, batch.samples.length + batch.rejected.length);
     }
-    IngestGate.markTaken(this._taken, batch.samples.length + batch.rejected.length);
     if (!batch.acked) return;
     const answer = (error?: unknown) =>
       this._send({
