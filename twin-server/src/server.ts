@@ -16,7 +16,7 @@ import { staticPlugin } from "./http/static-plugin.ts";
 import { loadOrCreateSelfSigned, loadTlsFiles, type TlsPair } from "./http/tls.ts";
 import { LiveHub } from "./live/live-hub.ts";
 import { livePlugin } from "./live/live-plugin.ts";
-import { MqttBridge, type TwinMessage } from "./live/mqtt-bridge.ts";
+import { livePayloadOf, MqttBridge, type TwinMessage } from "./live/mqtt-bridge.ts";
 import { RelayTargets } from "./live/relay-targets.ts";
 import { PlantSimulators } from "./plant/plant-simulators.ts";
 import type { SeedData } from "./plant/plant-types.ts";
@@ -165,7 +165,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     const stats: RelayStats = { accepted: 0, rejected: 0, unknownTarget: 0 };
     let closing = false;
     const targets = new RelayTargets(store);
-    const onMessage = (message: TwinMessage) => {
+    const onMessage = (message: TwinMessage, frame?: string) => {
       if (closing) return;
       const companyId = targets.companyOf(message.companySlug, message.assetId);
       if (companyId === undefined) {
@@ -186,14 +186,11 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         return;
       }
       stats.accepted++;
-      hub.relay(companyId, {
-        assetId: message.assetId,
-        propertyPath: message.propertyPath,
-        value: message.value,
-        unit: message.unit,
-        timestamp: new Date(message.timestamp).toISOString(),
-      });
+      if (frame === undefined) hub.relay(companyId, livePayloadOf(message));
+      else hub.relayFrame(companyId, message.assetId, message.propertyPath, frame);
     };
+    // the log exists once the HTTP app does; a failure before that has nowhere else to go
+    let logBrokerFailure = (error: unknown) => console.error("MQTT broker thread failed", error);
     const bridge = await MqttBridge.start({
       url: settings.mqttUrl,
       port: settings.mqttPort,
@@ -206,6 +203,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       onRejected: () => {
         stats.rejected++;
       },
+      onFailure: (error) => logBrokerFailure(error),
     });
     cleanups.push(() => bridge.close());
 
@@ -273,6 +271,8 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     pruneTimer.unref();
     cleanups.push(() => clearInterval(pruneTimer));
     history.onWriteError = (error) => app.log.error({ err: error }, "history batch lost");
+    logBrokerFailure = (error) =>
+      app.log.error({ err: error }, "MQTT broker thread failed; starting it again");
 
     await app.listen({ port: settings.port, host: settings.host });
     // only now is the first start complete: the caller can show the generated password

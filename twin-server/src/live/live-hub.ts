@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
 import type { TokenIdentity } from "../http/auth.ts";
+import { LoopLag } from "./loop-lag.ts";
 
 /** Close codes this server uses on the live socket. */
 export const closeCodes = {
@@ -44,6 +45,15 @@ const maxBufferedBytes = 4 * 1024 * 1024;
 // Live frames held per socket while its connection is behind; past it the oldest go first, so a
 // phone that catches up sees the newest values.
 const maxQueuedFrames = 2000;
+// While this thread lags, a socket behind keeps only this many: the HTTP side and the sockets that
+// keep up come first.
+const maxQueuedFramesLagging = 200;
+
+/** Tells whether this thread is overloaded. */
+export interface LagSignal {
+  readonly lagging: boolean;
+  close(): void;
+}
 
 /** What one socket may send and leave unread before it is closed with 1008. */
 export interface LiveLimits {
@@ -98,6 +108,11 @@ export function textFrame(text: string): Buffer {
   return frame;
 }
 
+/** The text of the "mqtt:data" frame of one sample. */
+export function liveFrameText(payload: LivePayload): string {
+  return JSON.stringify({ type: "mqtt:data", payload });
+}
+
 /** The raw connection under a ws socket: corked while a batch of frames is written. */
 function rawSocket(socket: WebSocket): Socket | undefined {
   return (socket as unknown as { _socket?: Socket })._socket;
@@ -112,8 +127,10 @@ export class LiveHub {
   private readonly _dirty = new Set<Client>();
   private _flushScheduled = false;
   private _tickTimer: NodeJS.Timeout | undefined;
-  /** Live frames of this tick per room, framed once for all its members. */
-  private readonly _roomFrames = new Map<string, string[]>();
+  /** Live frames of this tick per room (with each one's property), framed once for all its members. */
+  private readonly _roomFrames = new Map<string, { texts: string[]; properties: string[] }>();
+  private readonly _lag: LagSignal;
+  private readonly _ownLag: boolean;
   private _retryTimer: NodeJS.Timeout | undefined;
   /** Live frames dropped (oldest first) for sockets that were too far behind. */
   skippedFrames = 0;
@@ -122,12 +139,15 @@ export class LiveHub {
 
   private readonly _limits: LiveLimits;
 
-  /** `canJoin` decides whether an asset exists in a company. */
+  /** `canJoin` decides whether an asset exists in a company; `lag` tells when this thread is overloaded. */
   constructor(
     private readonly _canJoin: (companyId: number, assetId: string) => boolean,
     limits: Partial<LiveLimits> = {},
+    lag?: LagSignal,
   ) {
     this._limits = { ...defaultLimits, ...limits };
+    this._ownLag = lag === undefined;
+    this._lag = lag ?? new LoopLag();
     this._pingTimer = setInterval(() => this._pingAll(), pingIntervalMs);
     this._pingTimer.unref();
   }
@@ -284,28 +304,51 @@ export class LiveHub {
    * written to each member that keeps up in one write.
    */
   relay(companyId: number, payload: LivePayload): void {
-    const key = roomKey(companyId, payload.assetId);
+    if (!this._rooms.has(roomKey(companyId, payload.assetId))) return;
+    this.relayFrame(companyId, payload.assetId, payload.propertyPath, liveFrameText(payload));
+  }
+
+  /** `relay` of a sample whose frame text (`liveFrameText`) is built already. */
+  relayFrame(companyId: number, assetId: string, propertyPath: string, text: string): void {
+    const key = roomKey(companyId, assetId);
     if (!this._rooms.has(key)) return;
-    const text = JSON.stringify({ type: "mqtt:data", payload });
     let pending = this._roomFrames.get(key);
     if (!pending) {
-      pending = [];
+      pending = { texts: [], properties: [] };
       this._roomFrames.set(key, pending);
     }
-    pending.push(text);
+    pending.texts.push(text);
+    pending.properties.push(propertyPath);
     // a burst within one tick is written at once rather than held in memory
-    if (pending.length >= 2 * maxQueuedFrames) this.flush();
+    if (pending.texts.length >= 2 * maxQueuedFrames) this.flush();
     else if (!this._flushScheduled) {
       this._flushScheduled = true;
       this._tickTimer = setTimeout(() => this.flush(), relayTickMs);
     }
   }
 
+  /** The newest frame of each property among one tick's frames of a room, in their order. */
+  private static _newestPerProperty(texts: string[], properties: string[]): string[] {
+    const seen = new Set<string>();
+    const kept: string[] = [];
+    for (let i = texts.length - 1; i >= 0; i--) {
+      const property = properties[i] as string;
+      if (seen.has(property)) continue;
+      seen.add(property);
+      kept.push(texts[i] as string);
+    }
+    return kept.reverse();
+  }
+
   /** Hands each room's frames of this tick to its members: one shared write, or their own queue. */
-  private _spreadRoomFrames(): void {
-    for (const [key, texts] of this._roomFrames) {
+  private _spreadRoomFrames(lagging: boolean): void {
+    const queueCap = lagging ? maxQueuedFramesLagging : maxQueuedFrames;
+    for (const [key, pending] of this._roomFrames) {
       const members = this._rooms.get(key);
       if (!members) continue;
+      const texts = pending.texts;
+      // for a socket behind while this thread lags: each property's newest value, nothing older
+      let newest: string[] | undefined;
       let framed: Buffer | undefined;
       for (const client of members) {
         const socket = client.socket;
@@ -318,9 +361,15 @@ export class LiveHub {
           socket.readyState !== socket.OPEN ||
           socket.bufferedAmount > maxBufferedBytes
         ) {
-          for (const text of texts) client.queue.push(text);
+          let queued = texts;
+          if (lagging) {
+            newest ??= LiveHub._newestPerProperty(texts, pending.properties);
+            queued = newest;
+            this.skippedFrames += texts.length - newest.length;
+          }
+          for (const text of queued) client.queue.push(text);
           this._dirty.add(client);
-          if (client.queue.length >= 2 * maxQueuedFrames) this._trim(client);
+          if (client.queue.length >= 2 * queueCap) this._trim(client, queueCap);
           continue;
         }
         framed ??= Buffer.concat(texts.map(textFrame));
@@ -330,23 +379,28 @@ export class LiveHub {
     this._roomFrames.clear();
   }
 
-  private _trim(client: Client): void {
-    const excess = client.queue.length - maxQueuedFrames;
+  private _trim(client: Client, cap: number): void {
+    const excess = client.queue.length - cap;
     if (excess <= 0) return;
     client.queue.splice(0, excess);
     this.skippedFrames += excess;
   }
 
-  /** Writes the queued live frames of every socket whose connection keeps up; the others keep their newest. */
+  /**
+   * Writes the queued live frames of every socket whose connection keeps up; the others keep their
+   * newest, and while this thread lags, fewer of them.
+   */
   flush(): void {
+    const lagging = this._lag.lagging;
     this._flushScheduled = false;
     if (this._tickTimer) clearTimeout(this._tickTimer);
     this._tickTimer = undefined;
-    this._spreadRoomFrames();
+    this._spreadRoomFrames(lagging);
+    const queueCap = lagging ? maxQueuedFramesLagging : maxQueuedFrames;
     let behind = false;
     for (const client of this._dirty) {
       if (this._writeQueue(client)) continue;
-      this._trim(client);
+      this._trim(client, queueCap);
       behind = true;
     }
     if (behind && !this._retryTimer) {
@@ -417,6 +471,7 @@ export class LiveHub {
   /** Closes every socket (1001), cutting those that have not finished closing within `graceMs`. */
   async close(graceMs = 300): Promise<void> {
     clearInterval(this._pingTimer);
+    if (this._ownLag) this._lag.close();
     if (this._retryTimer) clearTimeout(this._retryTimer);
     if (this._tickTimer) clearTimeout(this._tickTimer);
     this._roomFrames.clear();

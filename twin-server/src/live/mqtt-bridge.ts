@@ -1,10 +1,5 @@
-import { timingSafeEqual } from "node:crypto";
-import { once } from "node:events";
-import { createServer, type Server, type Socket } from "node:net";
-import { Duplex } from "node:stream";
-import { Aedes, type AuthenticateError, type PublishPacket } from "aedes";
-import { connectAsync, type MqttClient } from "mqtt";
-import { MqttPacketLimit } from "./mqtt-packet-limit.ts";
+import type { LivePayload } from "./live-hub.ts";
+import { MqttIngest } from "./mqtt-ingest.ts";
 
 /** One measurement read from an MQTT message. */
 export interface TwinMessage {
@@ -103,6 +98,17 @@ export function parseTwinMessage(
   return { companySlug, assetId, propertyPath, value, unit, timestamp };
 }
 
+/** The live frame payload of one message. */
+export function livePayloadOf(message: TwinMessage): LivePayload {
+  return {
+    assetId: message.assetId,
+    propertyPath: message.propertyPath,
+    value: message.value,
+    unit: message.unit,
+    timestamp: new Date(message.timestamp).toISOString(),
+  };
+}
+
 /** A broker address fit to print: a password given in it is masked. */
 export function printableBrokerUrl(url: string): string {
   try {
@@ -125,7 +131,8 @@ export interface MqttBridgeOptions {
   username: string | undefined;
   password: string | undefined;
   /** Called for every well-formed message under "twin/#". */
-  onMessage: (message: TwinMessage) => void;
+  /** `frame` is the message's live frame text, when the MQTT thread built it already. */
+  onMessage: (message: TwinMessage, frame?: string) => void;
   /**
    * Calls `done` once what `onMessage` was given so far is stored (with an error when it could not
    * be); QoS 1 and 2 publishes of the embedded broker are acknowledged only then.
@@ -135,23 +142,15 @@ export interface MqttBridgeOptions {
   maxSampleAgeMs?: number;
   /** Called for a message that could not be read, with the reason. */
   onRejected?: (topic: string, reason: string) => void;
+  /** Called when the MQTT thread failed; it is started again (on the same port). */
+  onFailure?: (error: unknown) => void;
   /** How long to wait for an external broker at start. */
   connectTimeoutMs?: number;
 }
 
-function sameSecret(given: Buffer | string | undefined, expected: string | undefined): boolean {
-  if (expected === undefined) return true;
-  if (given === undefined) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /** The MQTT side: an embedded aedes broker or a client of an external one, feeding `onMessage`. */
 export class MqttBridge {
-  private _broker: Aedes | undefined;
-  private _server: Server | undefined;
-  private _client: MqttClient | undefined;
+  private _ingest: MqttIngest | undefined;
   /** Broker address for devices and tests, e.g. "mqtt://127.0.0.1:1883". */
   url = "";
 
@@ -160,8 +159,7 @@ export class MqttBridge {
   /** Starts the embedded broker, or connects to the external one and subscribes to "twin/#". */
   static async start(options: MqttBridgeOptions): Promise<MqttBridge> {
     const bridge = new MqttBridge(options);
-    if (options.url) await bridge._connectExternal(options.url);
-    else await bridge._startEmbedded();
+    await bridge._start();
     return bridge;
   }
 
@@ -171,98 +169,18 @@ export class MqttBridge {
     else this._options.onMessage(parsed);
   }
 
-  /**
-   * Every publish of a device passes here before the broker acknowledges it: only "twin/…" topics
-   * without retain are taken (anything else ends the connection, as MQTT 3.1.1 has no refusal), and
-   * QoS 1/2 waits until the sample is stored, so an acknowledged sample survives a crash.
-   */
-  private _authorizePublish(packet: PublishPacket, done: (error: Error | null) => void): void {
-    const topic = packet.topic;
-    if (!topic.startsWith(`${topicRoot}/`) || topic.includes("\u0000")) {
-      done(new Error(`publishing is allowed only under ${topicRoot}/`));
-      return;
-    }
-    if (packet.retain) {
-      done(new Error("retained messages are not accepted"));
-      return;
-    }
-    const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
-    this._handle(topic, payload);
-    const afterStored = this._options.afterStored;
-    if (packet.qos === 0 || !afterStored) {
-      done(null);
-      return;
-    }
-    afterStored((error) =>
-      done(error === undefined ? null : new Error(`sample not stored: ${(error as Error).message}`)),
+  private async _start(): Promise<void> {
+    const { url, port, host, username, password, maxSampleAgeMs, connectTimeoutMs, ...sink } = this._options;
+    this._ingest = await MqttIngest.start(
+      { url, port, host, username, password, maxSampleAgeMs, connectTimeoutMs: connectTimeoutMs ?? 10_000 },
+      sink,
     );
-  }
-
-  private async _startEmbedded(): Promise<void> {
-    const { username, password } = this._options;
-    const broker = await Aedes.createBroker({
-      authorizePublish: (_client, packet, done) => this._authorizePublish(packet, done),
-      authenticate: (_client, givenUser, givenPassword, done) => {
-        if (password === undefined) return done(null, true);
-        if (sameSecret(givenUser, username ?? "twin") && sameSecret(givenPassword, password)) {
-          return done(null, true);
-        }
-        const error = new Error("bad user name or password") as AuthenticateError;
-        // 4 = bad user name or password (a const enum of aedes, not importable as a value)
-        error.returnCode = 4;
-        done(error, false);
-      },
-    });
-    this._broker = broker;
-    const server = createServer((socket: Socket) => {
-      // the broker's parser would buffer a packet of any announced length before looking at it
-      const limit = new MqttPacketLimit(maxPacketBytes);
-      limit.on("error", () => socket.destroy());
-      socket.on("error", () => limit.destroy());
-      const stream = Duplex.from({ readable: socket.pipe(limit), writable: socket });
-      stream.on("close", () => socket.destroy());
-      broker.handle(stream as unknown as Socket);
-    });
-    this._server = server;
-    server.listen(this._options.port, this._options.host);
-    await Promise.race([
-      once(server, "listening"),
-      once(server, "error").then(([error]) => {
-        throw error;
-      }),
-    ]);
-    const address = server.address();
-    const port = typeof address === "object" && address ? address.port : this._options.port;
-    const host = this._options.host.includes(":") ? `[${this._options.host}]` : this._options.host;
-    this.url = `mqtt://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${port}`;
-  }
-
-  private async _connectExternal(url: string): Promise<void> {
-    const timeout = this._options.connectTimeoutMs ?? 10_000;
-    let client: MqttClient;
-    try {
-      client = await connectAsync(
-        url,
-        {
-          username: this._options.username,
-          password: this._options.password,
-          connectTimeout: timeout,
-          reconnectPeriod: 1000,
-          clientId: `mirelon-twin-${process.pid}-${Math.random().toString(16).slice(2, 8)}`,
-        },
-        false,
-      );
-    } catch (error) {
-      throw new Error(
-        `cannot reach the MQTT broker at ${printableBrokerUrl(url)}: ${(error as Error).message}`,
-      );
+    if (url) {
+      this.url = url;
+      return;
     }
-    this._client = client;
-    client.on("message", (topic, payload) => this._handle(topic, payload));
-    // failures after the start are retried by the client's reconnect; they must not crash the server
-    client.on("error", () => {});
-    await client.subscribeAsync(`${topicRoot}/#`, { qos: 0 });
-    this.url = url;
+    const shownHost = host.includes(":") ? `[${host}]` : host;
+    this.url = `mqtt://${shownHost === "0.0.0.0" || shownHost === "[::]" ? "127.0.0.1" : shownHost}:${this._ingest.port}`;
   }
 
   /** Publishes one sample of one company. */
@@ -275,27 +193,15 @@ export class MqttBridge {
     timestamp: number,
   ): void {
     const topic = twinTopic(companySlug, assetId, propertyPath);
-    const payload = Buffer.from(JSON.stringify({ value, unit: unit ?? null, timestamp }));
-    if (this._broker) {
-      // the broker hands devices' publishes to `_authorizePublish`; its own go to the store directly
-      this._handle(topic, payload);
-      this._broker.publish({ cmd: "publish", topic, payload, qos: 0, retain: false, dup: false }, () => {});
-    } else if (this._client?.connected) {
-      this._client.publish(topic, payload, { qos: 0 });
-    }
+    const payload = JSON.stringify({ value, unit: unit ?? null, timestamp });
+    // the embedded broker's thread reads only devices' publishes: the server's own go to the store
+    // directly; an external broker sends them back through the subscription
+    if (!this._options.url) this._handle(topic, Buffer.from(payload));
+    this._ingest?.publish(topic, payload);
   }
 
   /** Stops the broker or disconnects the client. */
   async close(): Promise<void> {
-    if (this._client) await this._client.endAsync(true);
-    // the broker closes its client connections first, so the listener can finish closing
-    if (this._broker) {
-      const broker = this._broker;
-      await new Promise<void>((resolve) => broker.close(() => resolve()));
-    }
-    if (this._server) {
-      const server = this._server;
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    await this._ingest?.close();
   }
 }
