@@ -71,10 +71,14 @@ export class ColumnStream {
     this._shown = { ...this._current(), data: u.data };
   };
 
-  /** Forgets the picture (e.g. when the plot is gone). */
-  reset(): void {
-    this._shown = undefined;
-    this._background = undefined;
+  /** Whether the picture shown could be drawn on: a full draw's or a streamed one, every series dense. */
+  canDrawOn(): boolean {
+    const shown = this._shown;
+    if (!shown || !this._background) return false;
+    for (let s = 1; s < shown.data.length; s++) {
+      if (!isDense(shown.data[s] as ArrayLike<number | null>, shown.grid.columns)) return false;
+    }
+    return shown.data.length > 1;
   }
 
   /** Draws `next` onto the picture of the frame shown; false (nothing drawn) when only a full draw will do. */

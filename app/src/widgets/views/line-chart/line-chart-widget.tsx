@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, useCallback, useMemo, useRef, useState } from "react";
+import { type CSSProperties, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import uPlot from "uplot";
 import { liveTickMs } from "../../../scheduling/ui-scheduler.ts";
 import { useLiveTicks } from "../../../scheduling/use-live-ticks.ts";
@@ -54,10 +54,22 @@ export const LineChartWidgetView = memo(function LineChartWidgetView({
   // Many charts streaming at once take turns: one redraw per frame, the rest keep their picture.
   // Another window, another set of sources, or history arriving where there was none: drawn at once.
   const urgent = [windowMsOf(config), series.length, ...series.map((s) => s.history.length === 0)];
-  return <_LineChartBody series={useRedrawTurn(series, urgent, anyHistoryGone)} config={config} />;
+  // Set by the plot after each draw: whether the next streaming tick will only be drawn on.
+  const [following] = useState(() => ({ current: false }));
+  const shown = useRedrawTurn(series, urgent, anyHistoryGone, () => following.current);
+  return <_LineChartBody series={shown} config={config} following={following} />;
 });
 
-const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChartWidgetProps) {
+/** Whether a plot's next streaming draw will only add to its picture. */
+interface _Following {
+  current: boolean;
+}
+
+const _LineChartBody = memo(function _LineChartBody({
+  series,
+  config,
+  following,
+}: LineChartWidgetProps & { following: _Following }) {
   const windowMs = windowMsOf(config);
   useWindowTick(windowMs);
   const now = Math.floor(Date.now());
@@ -68,7 +80,7 @@ const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChar
   return (
     <div className="chart-column">
       {unit !== "" && <div className="chart-axis-unit">{unit}</div>}
-      <LinePlot series={series} windowMs={windowMs} />
+      <LinePlot series={series} windowMs={windowMs} following={following} />
       {series.length >= 2 && (
         <div className="chart-legend">
           {series.map((s, i) => (
@@ -172,7 +184,15 @@ interface _TouchMark {
   timeMs: number;
 }
 
-function LinePlot({ series, windowMs }: { series: readonly SeriesSnapshot[]; windowMs: number }) {
+function LinePlot({
+  series,
+  windowMs,
+  following,
+}: {
+  series: readonly SeriesSnapshot[];
+  windowMs: number;
+  following: _Following;
+}) {
   const plotElement = useRef<HTMLDivElement | null>(null);
   const [plotSize, measure] = useElementSize(plotElement);
   const plotWidth = plotSize?.width ?? 0;
@@ -263,6 +283,10 @@ function LinePlot({ series, windowMs }: { series: readonly SeriesSnapshot[]; win
         look: currentPalette(),
       }),
   );
+  // A live view that is being drawn on, or could be, follows the clock; a zoomed past one does not.
+  useLayoutEffect(() => {
+    following.current = shown.live && stream.canDrawOn();
+  });
 
   const marks = touchX === null ? [] : _marksAt(plot.current, current, touchX);
 
