@@ -25,46 +25,41 @@ export interface StreamFrame {
   readonly look: unknown;
 }
 
+/** The horizontal grid lines of a value axis: at which values, in which colour, how wide (CSS px). */
+export interface GridLines {
+  readonly splits: readonly number[];
+  readonly stroke: string;
+  readonly width: number;
+}
+
 /** How far (CSS px) a clock label's centre must stay from the plot's edges to be moved with the picture. */
 const _labelReach = 20;
 
 /**
  * The streaming draw of a chart drawn by `columnBand` over a `TimeGrid`: `tryDraw` moves the picture
- * on to a later frame when that can be done by shifting, else says no. Its hooks must be given to the
- * plot: `drawAxes` keeps the background (grid lines) of each full draw, `draw` remembers what it shows.
+ * on to a later frame when that can be done by shifting, else says no. Its `draw` hook must be given
+ * to the plot (it remembers what the full draw shows), and `noteSplits` called from the time axis' labels.
  */
 export class ColumnStream {
-  private _background: HTMLCanvasElement | undefined;
   private _shown: StreamFrame | undefined;
   private _splits: readonly number[] = [];
   private _oldSpans: ColumnSpans | undefined;
+  private _low = new Float64Array(0);
+  private _high = new Float64Array(0);
   private _newSpans: ColumnSpans | undefined;
 
   constructor(
     private readonly _lineWidth: number,
     /** The frame uPlot is drawing now, read at the end of each full draw. */
     private readonly _current: () => Omit<StreamFrame, "data">,
+    /** The horizontal grid lines of the value axis, drawn as uPlot draws them. */
+    private readonly _gridLines: () => GridLines,
   ) {}
 
   /** For the time axis' `values`: the label positions of the full draw being made. */
   noteSplits(splits: readonly number[]): void {
     this._splits = [...splits];
   }
-
-  /** For `hooks.drawAxes`: keeps the canvas as it is before any series is drawn. */
-  readonly drawAxes = (u: uPlot): void => {
-    const canvas = u.ctx.canvas;
-    const background = this._background ?? document.createElement("canvas");
-    if (background.width !== canvas.width || background.height !== canvas.height) {
-      background.width = canvas.width;
-      background.height = canvas.height;
-    }
-    const keep = background.getContext("2d");
-    if (!keep) return;
-    keep.globalCompositeOperation = "copy";
-    keep.drawImage(canvas, 0, 0);
-    this._background = background;
-  };
 
   /** For `hooks.draw`: the full draw is done. */
   readonly draw = (u: uPlot): void => {
@@ -74,7 +69,7 @@ export class ColumnStream {
   /** Whether the picture shown could be drawn on: a full draw's or a streamed one, every series dense. */
   canDrawOn(): boolean {
     const shown = this._shown;
-    if (!shown || !this._background) return false;
+    if (!shown) return false;
     for (let s = 1; s < shown.data.length; s++) {
       if (!isDense(shown.data[s] as ArrayLike<number | null>, shown.grid.columns)) return false;
     }
@@ -84,14 +79,13 @@ export class ColumnStream {
   /** Draws `next` onto the picture of the frame shown; false (nothing drawn) when only a full draw will do. */
   tryDraw(u: uPlot, next: StreamFrame): boolean {
     const shown = this._shown;
-    const background = this._background;
-    if (!shown || !background || !this._continues(u, shown, next)) return false;
+    if (!shown || !this._continues(u, shown, next)) return false;
     const ratio = uPlot.pxRatio;
     const { columns } = next.grid;
     const moved = next.grid.first - shown.grid.first;
-    const from = this._firstChanged(shown, next, moved);
-    // Redrawing from the first columns on is a full draw in all but name.
-    if (from < 4) return false;
+    const [front, from] = this._changedEnds(shown, next, moved);
+    // The changed front and the changed tail would meet: a full draw in all but name.
+    if (front + 2 > from) return false;
 
     const ctx = u.ctx;
     const canvas = ctx.canvas;
@@ -136,22 +130,48 @@ export class ColumnStream {
       ctx.rect(x, top, width, bottom - top);
       ctx.clip();
       ctx.clearRect(x, top, width, bottom - top);
-      ctx.drawImage(background, x, top, width, bottom - top, x, top, width, bottom - top);
+      this._strokeGrid(u);
       spans.forEach((ofSeries, i) => {
         if (u.series[i + 1]?.show === false) return;
         fillSpans(ctx, ofSeries, xs, place, seriesFill(u, i + 1), fromColumn, toColumn);
       });
       ctx.restore();
     };
-    // The left edge: the first band reaches half a column into the axis' margin and, having lost the
-    // line from before the window, may be shorter than it was.
-    region(0, 2, left - ratio, 3 * ratio);
+    // The front: the first band reaches half a column into the axis' margin, and the oldest samples
+    // leave the buffer there.
+    region(0, front + 1, left - ratio, (front + 2) * ratio);
     const x = left + (from - 1) * ratio;
     region(from - 2, columns, x, canvas.width - x);
     if (shift > 0) ctx.clearRect(canvas.width - shift, 0, shift, top);
     if (shift > 0) ctx.clearRect(canvas.width - shift, bottom, shift, canvas.height - bottom);
     this._shown = next;
     return true;
+  }
+
+  /**
+   * The value axis' grid lines across the plot, as uPlot's axis draws them: at whole device pixels,
+   * moved by half of an odd line width so that it covers whole rows.
+   */
+  private _strokeGrid(u: uPlot): void {
+    const { splits, stroke, width } = this._gridLines();
+    const ctx = u.ctx;
+    const lineWidth = Math.round(width * uPlot.pxRatio * 1000) / 1000;
+    const offset = (lineWidth % 2) / 2;
+    const { left, width: plotWidth } = u.bbox;
+    ctx.save();
+    ctx.translate(offset, offset);
+    ctx.strokeStyle = stroke;
+    ctx.lineWidth = lineWidth;
+    ctx.lineCap = "butt";
+    ctx.setLineDash([]);
+    ctx.beginPath();
+    for (const value of splits) {
+      const y = Math.round(u.valToPos(value, "y", true));
+      ctx.moveTo(left, y);
+      ctx.lineTo(left + plotWidth, y);
+    }
+    ctx.stroke();
+    ctx.restore();
   }
 
   /** Whether `next` is `shown` moved on in time, with everything but the newest columns the same. */
@@ -176,7 +196,8 @@ export class ColumnStream {
         if (!isDense(frame.data[s] as ArrayLike<number | null>, frame.grid.columns)) return false;
       }
     }
-    return this._labelsMove(shown, next, u.bbox.width / ratio);
+    // Without a shift the labels stay where they are.
+    return moved === 0 || this._labelsMove(shown, next, u.bbox.width / ratio);
   }
 
   /** Whether the clock labels of `shown` are those of `next`, all far enough inside the plot to move along. */
@@ -198,32 +219,50 @@ export class ColumnStream {
     );
   }
 
-  /** First column of `next` whose band differs from the one `shown` had there (`moved` columns further right). */
-  private _firstChanged(shown: StreamFrame, next: StreamFrame, moved: number): number {
+  /**
+   * Where `next` differs from `shown` (`moved` columns further right): columns [0, front) at the
+   * front (the first always: it lost the line arriving from before the window), and from `from` on.
+   */
+  private _changedEnds(shown: StreamFrame, next: StreamFrame, moved: number): [front: number, from: number] {
     const { columns } = next.grid;
-    let first = columns - moved;
+    if (this._low.length !== columns * 2) {
+      this._low = new Float64Array(columns * 2);
+      this._high = new Float64Array(columns * 2);
+    }
+    const low = this._low;
+    const high = this._high;
+    // Per column of one series: the old band at [0, columns), the new one at [columns, 2 * columns),
+    // NaN for none.
+    let front = 1;
+    let from = columns - moved;
     for (let s = 1; s < next.data.length; s++) {
+      low.fill(Number.NaN);
+      high.fill(Number.NaN);
       const old = columnSpans(shown.data[s] as ArrayLike<number | null>, columns, this._oldSpans);
       this._oldSpans = old;
+      for (let i = 0; i < old.length; i++) {
+        const k = (old.columns[i] as number) - moved;
+        if (k < 0) continue;
+        low[k] = old.low[i] as number;
+        high[k] = old.high[i] as number;
+      }
       const now = columnSpans(next.data[s] as ArrayLike<number | null>, columns, this._newSpans);
       this._newSpans = now;
-      // The first column lost the line arriving from before the window: it is drawn again anyway.
-      let i = 0;
-      while (i < old.length && (old.columns[i] as number) < moved + 1) i++;
-      let j = 0;
-      while (j < now.length && (now.columns[j] as number) < 1) j++;
-      for (; j < now.length && (now.columns[j] as number) < first; j++, i++) {
-        const k = now.columns[j] as number;
-        const oldColumn = i < old.length ? (old.columns[i] as number) - moved : first;
-        if (oldColumn !== k || old.low[i] !== now.low[j] || old.high[i] !== now.high[j]) {
-          first = Math.min(first, k, oldColumn);
-          break;
-        }
+      for (let i = 0; i < now.length; i++) {
+        const k = columns + (now.columns[i] as number);
+        low[k] = now.low[i] as number;
+        high[k] = now.high[i] as number;
       }
-      // A band the old picture had but the new one has not.
-      if (j === now.length && i < old.length) first = Math.min(first, (old.columns[i] as number) - moved);
+      const same = (k: number) =>
+        Object.is(low[k], low[columns + k]) && Object.is(high[k], high[columns + k]);
+      let a = 1;
+      while (a < from && !same(a)) a++;
+      let b = a;
+      while (b < from && same(b)) b++;
+      front = Math.max(front, a);
+      from = Math.min(from, b);
     }
-    return first;
+    return [front, from];
   }
 }
 

@@ -16,6 +16,8 @@ import {
   type ValueScale,
   valueAxis,
   valueAxisWidth,
+  valueGridWidth,
+  valueScaleTicks,
 } from "../../chart/chart-support.ts";
 import { tooltipLine, useTapAway } from "../../chart/chart-tooltip.ts";
 import { columnBand } from "../../chart/column-band.ts";
@@ -227,11 +229,19 @@ function LinePlot({
   const [touchX, setTouchX] = useState<number | null>(null);
   const [stream] = useState(
     () =>
-      new ColumnStream(_lineWidth, () => ({
-        grid: model.current.grid,
-        valueRange: model.current.scale.range,
-        look: currentPalette(),
-      })),
+      new ColumnStream(
+        _lineWidth,
+        () => ({
+          grid: model.current.grid,
+          valueRange: model.current.scale.range,
+          look: currentPalette(),
+        }),
+        () => ({
+          splits: valueScaleTicks(model.current.scale),
+          stroke: currentPalette().lightGrey,
+          width: valueGridWidth,
+        }),
+      ),
   );
 
   const { plot } = useUplot(
@@ -243,7 +253,7 @@ function LinePlot({
       legend: { show: false },
       cursor: { show: false },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-      hooks: { drawSeries: [_band.drawSeries], drawAxes: [stream.drawAxes], draw: [stream.draw] },
+      hooks: { drawSeries: [_band.drawSeries], draw: [stream.draw] },
       scales: {
         x: { time: true, range: () => gridRange(model.current.grid) },
         y: { range: () => model.current.scale.range },
