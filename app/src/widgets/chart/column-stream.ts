@@ -46,6 +46,7 @@ export class ColumnStream {
   private _oldSpans: ColumnSpans | undefined;
   private _low = new Float64Array(0);
   private _high = new Float64Array(0);
+  private _changed = new Uint8Array(0);
   private _newSpans: ColumnSpans | undefined;
 
   constructor(
@@ -83,9 +84,9 @@ export class ColumnStream {
     const ratio = uPlot.pxRatio;
     const { columns } = next.grid;
     const moved = next.grid.first - shown.grid.first;
-    const [front, from] = this._changedEnds(shown, next, moved);
-    // The changed front and the changed tail would meet: a full draw in all but name.
-    if (front + 2 > from) return false;
+    const runs = this._changedRuns(shown, next, moved);
+    // Most of the picture changed: a full draw in all but name.
+    if (runs === undefined) return false;
 
     const ctx = u.ctx;
     const canvas = ctx.canvas;
@@ -137,11 +138,16 @@ export class ColumnStream {
       });
       ctx.restore();
     };
-    // The front: the first band reaches half a column into the axis' margin, and the oldest samples
-    // leave the buffer there.
-    region(0, front + 1, left - ratio, (front + 2) * ratio);
-    const x = left + (from - 1) * ratio;
-    region(from - 2, columns, x, canvas.width - x);
+    // A run of changed columns [from, to) changes the pixels of columns from - 1 to `to` (each band
+    // reaches half a column into its neighbours). The first band also reaches into the axis' margin,
+    // the last into the right padding.
+    for (let r = 0; r < runs.length; r += 2) {
+      const from = runs[r] as number;
+      const to = runs[r + 1] as number;
+      const x = left + (from - 1) * ratio;
+      const end = to >= columns ? canvas.width : left + (to + 1) * ratio;
+      region(from - 2, to + 1, x, end - x);
+    }
     if (shift > 0) ctx.clearRect(canvas.width - shift, 0, shift, top);
     if (shift > 0) ctx.clearRect(canvas.width - shift, bottom, shift, canvas.height - bottom);
     this._shown = next;
@@ -220,22 +226,26 @@ export class ColumnStream {
   }
 
   /**
-   * Where `next` differs from `shown` (`moved` columns further right): columns [0, front) at the
-   * front (the first always: it lost the line arriving from before the window), and from `from` on.
+   * The runs of columns where `next` differs from `shown` (`moved` columns further right), as
+   * [from, to) pairs whose pixels do not touch, in order; undefined when they cover most columns.
+   * The first column always counts as changed (it lost the line arriving from before the window),
+   * as do the columns the shift brought in.
    */
-  private _changedEnds(shown: StreamFrame, next: StreamFrame, moved: number): [front: number, from: number] {
+  private _changedRuns(shown: StreamFrame, next: StreamFrame, moved: number): number[] | undefined {
     const { columns } = next.grid;
     if (this._low.length !== columns * 2) {
       this._low = new Float64Array(columns * 2);
       this._high = new Float64Array(columns * 2);
+      this._changed = new Uint8Array(columns);
     }
     const low = this._low;
     const high = this._high;
-    // Per column of one series: the old band at [0, columns), the new one at [columns, 2 * columns),
-    // NaN for none.
-    let front = 1;
-    let from = columns - moved;
+    const changed = this._changed;
+    changed.fill(0);
+    changed[0] = 1;
+    changed.fill(1, columns - moved);
     for (let s = 1; s < next.data.length; s++) {
+      // Per column of this series: the old band at [0, columns), the new one after it, NaN for none.
       low.fill(Number.NaN);
       high.fill(Number.NaN);
       const old = columnSpans(shown.data[s] as ArrayLike<number | null>, columns, this._oldSpans);
@@ -253,16 +263,26 @@ export class ColumnStream {
         low[k] = now.low[i] as number;
         high[k] = now.high[i] as number;
       }
-      const same = (k: number) =>
-        Object.is(low[k], low[columns + k]) && Object.is(high[k], high[columns + k]);
-      let a = 1;
-      while (a < from && !same(a)) a++;
-      let b = a;
-      while (b < from && same(b)) b++;
-      front = Math.max(front, a);
-      from = Math.min(from, b);
+      for (let k = 0; k < columns; k++) {
+        if (!Object.is(low[k], low[columns + k]) || !Object.is(high[k], high[columns + k])) changed[k] = 1;
+      }
     }
-    return [front, from];
+    const runs: number[] = [];
+    let drawn = 0;
+    for (let k = 0; k < columns; ) {
+      if (changed[k] === 0) {
+        k++;
+        continue;
+      }
+      const from = k;
+      while (k < columns && changed[k] === 1) k++;
+      const last = runs.length - 1;
+      // Two runs whose redrawn pixels (a column either side) would meet are one.
+      if (last > 0 && (runs[last] as number) + 2 >= from) runs[last] = k;
+      else runs.push(from, k);
+      drawn += k - from + 2;
+    }
+    return drawn * 2 > columns ? undefined : runs;
   }
 }
 
