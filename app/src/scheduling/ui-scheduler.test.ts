@@ -142,6 +142,29 @@ describe("the streaming lane", () => {
     expect(log).toEqual([`a@${start + 2}`]);
   });
 
+  test("a view that only draws on follows every tick, beside the turns of the others", () => {
+    const [a, b, c] = [taker("a"), taker("b"), taker("c")];
+    let cheap = true;
+    const streamed: DrawTurnTaker = { ...taker("s"), drawsOn: () => cheap };
+    streamed.grant = () => {
+      log.push(`s@${scheduler.tick()}`);
+      scheduler.drawn(streamed);
+    };
+    const start = scheduler.tick();
+    // Two full redraws take the tick's turns; the streamed view still draws in it.
+    for (const view of [a, b, streamed, c]) if (scheduler.takeStreamingTurn(view)) view.grant();
+    expect(log).toEqual([`a@${start}`, `b@${start}`, `s@${start}`]);
+    expect(streamed.dueTick).toBe(start + 1);
+    // Due again at the next tick, granted there (after c, which waited for it).
+    expect(scheduler.takeStreamingTurn(streamed)).toBe(false);
+    clock.advance(liveTickMs + manualFrameMs);
+    expect(log.slice(3)).toEqual([`c@${start + 1}`, `s@${start + 1}`]);
+    // Once it would draw in full again, it waits its interval like the others.
+    cheap = false;
+    scheduler.drawn(streamed);
+    expect(streamed.dueTick).toBe(scheduler.tick() + 2);
+  });
+
   test("a withdrawn view is not granted", () => {
     const a = taker("a");
     scheduler.takeStreamingTurn(a);

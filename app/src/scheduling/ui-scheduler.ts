@@ -7,6 +7,8 @@ import { browserHost, type SchedulerHost } from "./scheduler-host.ts";
 // - charts draw streaming data in a task right after the tick's frame (the cards' frame is committed
 //   without waiting for them), each about once per `minRedrawIntervalMs`, with `redrawsPerTick` turns
 //   per tick: the first to any chart that is due, a second only to one that missed a tick already;
+// - a chart whose next draw only adds the newest columns to its picture (`drawsOn`) costs little: it
+//   follows every tick, outside those turns;
 // - what the user asked for (another window, history arriving where there was none) is urgent: drawn
 //   at once, but `urgentRedrawsPerTask` per task, the others in the tasks right after, so the browser
 //   may paint and take a tap in between;
@@ -40,6 +42,8 @@ export interface DrawTurnTaker {
   dueTick: number;
   /** Its turn has come: it draws its newest value now. */
   grant(): void;
+  /** Whether its next streaming draw only adds to its picture (cheap): then it takes every tick. */
+  drawsOn?(): boolean;
 }
 
 interface _TickWork {
@@ -246,6 +250,10 @@ export class UiScheduler {
   /** `taker` drew its newest value now: its next streaming turn comes about one interval later, on the clock. */
   drawn(taker: DrawTurnTaker): void {
     const tick = this.tick();
+    if (taker.drawsOn?.()) {
+      taker.dueTick = tick + 1;
+      return;
+    }
     // Rounded to the nearest tick: a chart drawn in a tick's frame comes again exactly two ticks later.
     taker.dueTick = Math.max(tick + 1, Math.round((this._host.now() + minRedrawIntervalMs) / this._tickMs));
   }
@@ -262,6 +270,7 @@ export class UiScheduler {
   }
 
   private _spendTurn(taker: DrawTurnTaker): boolean {
+    if (taker.drawsOn?.()) return true;
     const tick = this.tick();
     if (tick !== this._budgetTick) {
       this._budgetTick = tick;

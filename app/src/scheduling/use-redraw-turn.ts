@@ -25,6 +25,8 @@ export class DrawTurn<T> implements DrawTurnTaker {
     value: T,
     urgent: readonly unknown[],
     private readonly _scheduler: UiScheduler = uiScheduler,
+    /** Whether the view's next draw only adds to its picture; see `DrawTurnTaker.drawsOn`. */
+    private readonly _drawsOn: () => boolean = _never,
   ) {
     this._shown = value;
     this._offered = value;
@@ -72,6 +74,10 @@ export class DrawTurn<T> implements DrawTurnTaker {
     this._show(this._offered);
   }
 
+  drawsOn(): boolean {
+    return this._drawsOn();
+  }
+
   private _show(value: T): void {
     this._shown = value;
     this._scheduler.drawn(this);
@@ -93,7 +99,9 @@ type _HoldsHistory<T> = T extends SampleHistory
  * a view that keeps one across renders must say how to tell, so `gone` is required for such values.
  */
 type _GoneArgument<T> =
-  _HoldsHistory<T> extends true ? [gone: (drawn: T) => boolean] : [gone?: (drawn: T) => boolean];
+  _HoldsHistory<T> extends true
+    ? [gone: (drawn: T) => boolean, drawsOn?: () => boolean]
+    : [gone?: (drawn: T) => boolean, drawsOn?: () => boolean];
 
 /**
  * The value to draw: `value` itself on the first render, when `urgent` differs from the last render's
@@ -101,15 +109,16 @@ type _GoneArgument<T> =
  * view re-renders with the newest value once its turn comes. Out of sight, the value drawn last stays
  * until the view is back in view. `gone` tells whether the value drawn last can no longer be read; the
  * newest is then taken at once. A value holding history snapshots needs it (the compiler says so).
+ * `drawsOn` tells whether the view's next draw only adds to its picture: then it follows every tick.
  */
 export function useRedrawTurn<T>(
   value: T,
   urgent: readonly unknown[] = [],
-  ...[gone = _never]: _GoneArgument<T>
+  ...[gone = _never, drawsOn = _never]: _GoneArgument<T>
 ): T {
   const onScreen = useWidgetOnScreen();
   const scheduler = useScheduler();
-  const [turn] = useState(() => new DrawTurn(value, urgent, scheduler));
+  const [turn] = useState(() => new DrawTurn(value, urgent, scheduler, drawsOn));
   const shown = useSyncExternalStore(turn.subscribe, turn.shown, turn.shown);
   // Before paint: a value drawn at once is in the frame that the render was for.
   useLayoutEffect(() => turn.offer(value, urgent, gone, onScreen));

@@ -7,6 +7,9 @@ import type { PlotSize } from "./use-uplot.ts";
 /** Font of the small axis labels drawn on the chart canvases. */
 export const chartFont = '10px -apple-system, "Helvetica Neue", system-ui, sans-serif';
 
+/** Width of the value axis' grid lines, CSS px. */
+export const valueGridWidth = 0.5;
+
 /** Width reserved for the value axis labels at the left of the line and bar charts, in CSS pixels. */
 export const valueAxisWidth = 40;
 
@@ -113,7 +116,7 @@ export function valueAxis(maxFractionDigits: number, scale?: () => ValueScale): 
     font: chartFont,
     // Read at every draw, so a chart drawn after the phone switched appearance takes the new colours.
     stroke: () => currentPalette().secondaryLabel,
-    grid: { show: true, stroke: () => currentPalette().lightGrey, width: 0.5 },
+    grid: { show: true, stroke: () => currentPalette().lightGrey, width: valueGridWidth },
     ticks: { show: false },
     values: (_u, splits) => splits.map((v) => formatNumberDe(v, maxFractionDigits)),
   };

@@ -145,39 +145,81 @@ export function columnBand(lineWidth: number): ColumnBand {
     const columns = Math.floor(xs.length / 2);
     if (!isDense(ys, columns)) return;
     spans = columnSpans(ys, columns, spans);
-    const width = lineWidth * uPlot.pxRatio;
-    const half = width / 2;
-    // Canvas position = start + (value - min) * perUnit on both linear scales, as uPlot's valToPos.
-    const [xMin, xStart, xPerUnit] = _linearPositions(u, "x");
-    const [yMin, yStart, yPerUnit] = _linearPositions(u, "y");
-    const { ctx } = u;
-    // Our own fill colour must not leak into uPlot's cached canvas state.
-    ctx.save();
-    const fill = series.fill;
-    ctx.fillStyle = (typeof fill === "function" ? fill(u, seriesIndex) : fill) ?? "#000";
-    // One rectangle per column, each filled on its own: the rasteriser blits axis-aligned rectangles
-    // directly, while one path of hundreds of overlapping rectangles costs a scan of all their edges
-    // on every pixel row.
-    for (let i = 0; i < spans.length; i++) {
-      const k = spans.columns[i] as number;
-      const left = xStart + ((xs[2 * k] as number) - xMin) * xPerUnit;
-      const right = xStart + ((xs[2 * k + 1] as number) - xMin) * xPerUnit;
-      // Slots sit a quarter into the column: the column is twice their distance wide. A column
-      // narrower than the line is widened to it, so steep parts are as thick as flat ones.
-      const column = 2 * (right - left);
-      const pad = Math.max(0, (width - column) / 2);
-      const top = yStart + ((spans.high[i] as number) - yMin) * yPerUnit;
-      const bottom = yStart + ((spans.low[i] as number) - yMin) * yPerUnit;
-      ctx.fillRect(left - column / 4 - pad, top - half, column + 2 * pad, bottom - top + width);
-    }
-    ctx.restore();
+    const [xMin, xStart, xPerUnit] = linearPositions(u, "x");
+    const [yMin, yStart, yPerUnit] = linearPositions(u, "y");
+    const place: BandPlace = {
+      xMin,
+      xStart,
+      xPerUnit,
+      yMin,
+      yStart,
+      yPerUnit,
+      lineWidth: lineWidth * uPlot.pxRatio,
+    };
+    fillSpans(u.ctx, spans, xs, place, seriesFill(u, seriesIndex));
   };
 
   return { paths, drawSeries };
 }
 
+/** Where a band lands on the canvas: position = start + (value - min) * perUnit on both axes, as uPlot's valToPos. */
+export interface BandPlace {
+  readonly xMin: number;
+  readonly xStart: number;
+  readonly xPerUnit: number;
+  readonly yMin: number;
+  readonly yStart: number;
+  readonly yPerUnit: number;
+  /** Line width in canvas pixels. */
+  readonly lineWidth: number;
+}
+
+/** The fill colour a series is drawn with. */
+export function seriesFill(u: uPlot, seriesIndex: number): string | CanvasGradient | CanvasPattern {
+  const fill = u.series[seriesIndex]?.fill;
+  return (typeof fill === "function" ? fill(u, seriesIndex) : fill) ?? "#000";
+}
+
+/**
+ * Fills the spans whose column lies in [fromColumn, toColumn] (all by default) as one rectangle each,
+ * the extent widened by half the line width on every side, in `color`.
+ */
+export function fillSpans(
+  ctx: CanvasRenderingContext2D,
+  spans: ColumnSpans,
+  xs: ArrayLike<number>,
+  place: BandPlace,
+  color: string | CanvasGradient | CanvasPattern,
+  fromColumn = 0,
+  toColumn = Number.POSITIVE_INFINITY,
+): void {
+  const { xMin, xStart, xPerUnit, yMin, yStart, yPerUnit, lineWidth: width } = place;
+  const half = width / 2;
+  // Our own fill colour must not leak into uPlot's cached canvas state.
+  ctx.save();
+  ctx.fillStyle = color;
+  // One rectangle per column, each filled on its own: the rasteriser blits axis-aligned rectangles
+  // directly, while one path of hundreds of overlapping rectangles costs a scan of all their edges
+  // on every pixel row.
+  for (let i = 0; i < spans.length; i++) {
+    const k = spans.columns[i] as number;
+    if (k < fromColumn) continue;
+    if (k > toColumn) break;
+    const left = xStart + ((xs[2 * k] as number) - xMin) * xPerUnit;
+    const right = xStart + ((xs[2 * k + 1] as number) - xMin) * xPerUnit;
+    // Slots sit a quarter into the column: the column is twice their distance wide. A column
+    // narrower than the line is widened to it, so steep parts are as thick as flat ones.
+    const column = 2 * (right - left);
+    const pad = Math.max(0, (width - column) / 2);
+    const top = yStart + ((spans.high[i] as number) - yMin) * yPerUnit;
+    const bottom = yStart + ((spans.low[i] as number) - yMin) * yPerUnit;
+    ctx.fillRect(left - column / 4 - pad, top - half, column + 2 * pad, bottom - top + width);
+  }
+  ctx.restore();
+}
+
 /** A linear scale's minimum, the canvas position of that minimum and canvas pixels per unit. */
-function _linearPositions(u: uPlot, scale: "x" | "y"): [min: number, start: number, perUnit: number] {
+export function linearPositions(u: uPlot, scale: "x" | "y"): [min: number, start: number, perUnit: number] {
   const min = u.scales[scale]?.min ?? 0;
   const max = u.scales[scale]?.max ?? 1;
   const start = u.valToPos(min, scale, true);

@@ -78,6 +78,11 @@ export function useUplot(
   ready = true,
   /** The plot's size when the caller knows it; see above. */
   size?: PlotSize,
+  /**
+   * Draws new data onto the picture of the data fed before, true when done: uPlot then takes the data
+   * without drawing. False leaves it to uPlot's full draw.
+   */
+  drawOn?: (u: uPlot, data: uPlot.AlignedData) => boolean,
 ): { plot: RefObject<uPlot | null> } {
   const plot = useRef<uPlot | null>(null);
   // The latest options: a plot may be built a few tasks after the render that asked for it.
@@ -86,6 +91,7 @@ export function useUplot(
   const fedRef = useRef<uPlot.AlignedData | null>(null);
   const prepareRef = useLatest(prepare);
   const sizeRef = useLatest(size);
+  const drawOnRef = useLatest(drawOn);
   const sized = size !== undefined;
 
   // Layout effect: the chart exists before paint, so the first frame already shows it, unless other
@@ -135,17 +141,26 @@ export function useUplot(
   useLayoutEffect(() => {
     const u = plot.current;
     if (!u || width === undefined || height === undefined) return;
-    if (width !== u.width || height !== u.height) u.setSize({ width, height });
-  }, [width, height]);
+    if (width === u.width && height === u.height) return;
+    u.batch(() => {
+      u.setSize({ width, height });
+      // Data drawn on without uPlot left its x scale behind: the full draw ranges it again.
+      if (drawOnRef.current) u.setData(u.data);
+    });
+  }, [width, height, drawOnRef]);
 
   // Before paint as well: the frame that shows new data shows them drawn.
   useLayoutEffect(() => {
     const u = plot.current;
     if (!u || fedRef.current === data) return;
     fedRef.current = data;
+    if (drawOnRef.current?.(u, data)) {
+      u.setData(data, false);
+      return;
+    }
     prepareRef.current?.(u);
     u.setData(data);
-  }, [data, prepareRef]);
+  }, [data, prepareRef, drawOnRef]);
 
   return { plot };
 }

@@ -1,5 +1,5 @@
-import { type CSSProperties, memo, useCallback, useMemo, useRef, useState } from "react";
-import type uPlot from "uplot";
+import { type CSSProperties, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import uPlot from "uplot";
 import { useScheduler } from "../../../scheduling/scheduler-context.ts";
 import { useLiveTicks } from "../../../scheduling/use-live-ticks.ts";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
@@ -16,9 +16,12 @@ import {
   type ValueScale,
   valueAxis,
   valueAxisWidth,
+  valueGridWidth,
+  valueScaleTicks,
 } from "../../chart/chart-support.ts";
 import { tooltipLine, useTapAway } from "../../chart/chart-tooltip.ts";
 import { columnBand } from "../../chart/column-band.ts";
+import { ColumnStream } from "../../chart/column-stream.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
 import { useLatest } from "../../chart/render-state.ts";
 import { useTimeGestures } from "../../chart/time-gestures.ts";
@@ -53,10 +56,22 @@ export const LineChartWidgetView = memo(function LineChartWidgetView({
   // Many charts streaming at once take turns: one redraw per frame, the rest keep their picture.
   // Another window, another set of sources, or history arriving where there was none: drawn at once.
   const urgent = [windowMsOf(config), series.length, ...series.map((s) => s.history.length === 0)];
-  return <_LineChartBody series={useRedrawTurn(series, urgent, anyHistoryGone)} config={config} />;
+  // Set by the plot after each draw: whether the next streaming tick will only be drawn on.
+  const [following] = useState(() => ({ current: false }));
+  const shown = useRedrawTurn(series, urgent, anyHistoryGone, () => following.current);
+  return <_LineChartBody series={shown} config={config} following={following} />;
 });
 
-const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChartWidgetProps) {
+/** Whether a plot's next streaming draw will only add to its picture. */
+interface _Following {
+  current: boolean;
+}
+
+const _LineChartBody = memo(function _LineChartBody({
+  series,
+  config,
+  following,
+}: LineChartWidgetProps & { following: _Following }) {
   const windowMs = windowMsOf(config);
   useWindowTick(windowMs);
   const now = Math.floor(Date.now());
@@ -67,7 +82,7 @@ const _LineChartBody = memo(function _LineChartBody({ series, config }: LineChar
   return (
     <div className="chart-column">
       {unit !== "" && <div className="chart-axis-unit">{unit}</div>}
-      <LinePlot series={series} windowMs={windowMs} />
+      <LinePlot series={series} windowMs={windowMs} following={following} />
       {series.length >= 2 && (
         <div className="chart-legend">
           {series.map((s, i) => (
@@ -171,7 +186,15 @@ interface _TouchMark {
   timeMs: number;
 }
 
-function LinePlot({ series, windowMs }: { series: readonly SeriesSnapshot[]; windowMs: number }) {
+function LinePlot({
+  series,
+  windowMs,
+  following,
+}: {
+  series: readonly SeriesSnapshot[];
+  windowMs: number;
+  following: _Following;
+}) {
   const plotElement = useRef<HTMLDivElement | null>(null);
   const [plotSize, measure] = useElementSize(plotElement);
   const plotWidth = plotSize?.width ?? 0;
@@ -204,6 +227,22 @@ function LinePlot({ series, windowMs }: { series: readonly SeriesSnapshot[]; win
   const current: _PlotModel = { series, grid: shownGrid, scale };
   const model = useLatest(current);
   const [touchX, setTouchX] = useState<number | null>(null);
+  const [stream] = useState(
+    () =>
+      new ColumnStream(
+        _lineWidth,
+        () => ({
+          grid: model.current.grid,
+          valueRange: model.current.scale.range,
+          look: currentPalette(),
+        }),
+        () => ({
+          splits: valueScaleTicks(model.current.scale),
+          stroke: currentPalette().lightGrey,
+          width: valueGridWidth,
+        }),
+      ),
+  );
 
   const { plot } = useUplot(
     plotElement,
@@ -214,7 +253,7 @@ function LinePlot({ series, windowMs }: { series: readonly SeriesSnapshot[]; win
       legend: { show: false },
       cursor: { show: false },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-      hooks: { drawSeries: [_band.drawSeries] },
+      hooks: { drawSeries: [_band.drawSeries], draw: [stream.draw] },
       scales: {
         x: { time: true, range: () => gridRange(model.current.grid) },
         y: { range: () => model.current.scale.range },
@@ -228,7 +267,10 @@ function LinePlot({ series, windowMs }: { series: readonly SeriesSnapshot[]; win
           stroke: () => currentPalette().secondaryLabel,
           grid: { show: false },
           ticks: { show: false },
-          values: (_u, splits) => splits.map(clockLabel),
+          values: (_u, splits) => {
+            stream.noteSplits(splits);
+            return splits.map(clockLabel);
+          },
         },
         valueAxis(_valueDigits, () => model.current.scale),
       ],
@@ -243,7 +285,18 @@ function LinePlot({ series, windowMs }: { series: readonly SeriesSnapshot[]; win
     },
     plotWidth > 0,
     plotSize,
+    (u, next) =>
+      stream.tryDraw(u, {
+        data: next,
+        grid: model.current.grid,
+        valueRange: model.current.scale.range,
+        look: currentPalette(),
+      }),
   );
+  // A live view that is being drawn on, or could be, follows the clock; a zoomed past one does not.
+  useLayoutEffect(() => {
+    following.current = shown.live && stream.canDrawOn();
+  });
 
   const marks = touchX === null ? [] : _marksAt(plot.current, current, touchX);
 
@@ -314,26 +367,31 @@ function LinePlot({ series, windowMs }: { series: readonly SeriesSnapshot[]; win
   );
 }
 
+/** Width of the chart's lines, CSS px. */
+const _lineWidth = 2;
+
 function _lineSeries(index: number): uPlot.Series {
   const color = lineColorAt(index);
   // Dense series are filled as a band of ink per pixel column, sparse ones stroked.
-  return { stroke: color, fill: color, width: 2, points: { show: false }, paths: _band.paths };
+  return { stroke: color, fill: color, width: _lineWidth, points: { show: false }, paths: _band.paths };
 }
 
-const _band = columnBand(2);
+const _band = columnBand(_lineWidth);
 
 /** The nearest real sample of each series to the touched x (CSS px in the plot area). */
 function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMark[] {
   if (!u) return [];
-  const x = u.posToVal(touchX, "x");
+  // uPlot's x scale is ranged at full draws only; between them the grid says where time lies.
   const [fromMs, toMs] = gridRange(model.grid);
+  const widthCss = Math.max(1, u.bbox.width / uPlot.pxRatio);
+  const x = fromMs + (touchX / widthCss) * (toMs - fromMs);
   const offsetLeft = u.over.offsetLeft;
   const offsetTop = u.over.offsetTop;
   const marks: _TouchMark[] = [];
   model.series.forEach((s, i) => {
     const k = nearestSampleIn(s.history, x, fromMs, toMs);
     if (k < 0) return;
-    const left = u.valToPos(Math.floor((s.history.times[k] as number) / 1000), "x");
+    const left = ((Math.floor((s.history.times[k] as number) / 1000) - fromMs) / (toMs - fromMs)) * widthCss;
     if (Math.abs(left - touchX) > _touchReach) return;
     const y = s.history.values[k] as number;
     marks.push({

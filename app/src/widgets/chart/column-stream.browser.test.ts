@@ -1,0 +1,174 @@
+import uPlot from "uplot";
+import { afterEach, describe, expect, test } from "vitest";
+import { clockAxisIncrementsMs, valueAxis, valueGridWidth, valueScaleTicks } from "./chart-support.ts";
+import { columnBand } from "./column-band.ts";
+import { ColumnStream, type StreamFrame } from "./column-stream.ts";
+import { gridRange, gridXs, type TimeGrid } from "./plot-columns.ts";
+import "uplot/dist/uPlot.min.css";
+
+const columns = 300;
+const columnMs = 2000;
+const range: [number, number] = [0, 10];
+const plots: uPlot[] = [];
+afterEach(() => {
+  for (const u of plots.splice(0)) {
+    u.root.remove();
+    u.destroy();
+  }
+});
+
+/**
+ * Two values per column, the newest column filled `fill` of the way (a column still taking samples),
+ * none before absolute column `held` (the oldest samples gone from the buffer).
+ */
+function frameAt(first: number, fill: number, held = Number.NEGATIVE_INFINITY): StreamFrame {
+  const grid: TimeGrid = { columnMs, first, columns };
+  const ys: (number | null)[] = new Array(columns * 2);
+  for (let k = 0; k < columns; k++) {
+    const column = first + k;
+    const centre = 5 + 3 * Math.sin(column / 17) + Math.sin(column * 1.3);
+    const spread = k === columns - 1 ? fill : 1;
+    if (column < held) {
+      ys[2 * k] = null;
+      ys[2 * k + 1] = null;
+      continue;
+    }
+    ys[2 * k] = centre - spread;
+    ys[2 * k + 1] = centre + spread * (column % 3 === 0 ? 0.5 : 1);
+  }
+  return { data: [gridXs(grid), ys], grid, valueRange: range, look: "light" };
+}
+
+/** A plot drawn the way the line chart draws: bands per column, the stream's hooks, clock labels. */
+function plotOf(frame: StreamFrame): { u: uPlot; stream: ColumnStream } {
+  let current = frame;
+  const band = columnBand(2);
+  const stream = new ColumnStream(
+    2,
+    () => current,
+    () => ({ splits: valueScaleTicks({ range, step: 2 }), stroke: "#D1D5DB", width: valueGridWidth }),
+  );
+  const u = new uPlot(
+    {
+      width: columns + 52,
+      height: 160,
+      padding: [8, 12, 0, 0],
+      legend: { show: false },
+      cursor: { show: false },
+      select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+      hooks: { drawSeries: [band.drawSeries], draw: [stream.draw] },
+      scales: { x: { time: true, range: () => gridRange(current.grid) }, y: { range: () => range } },
+      axes: [
+        {
+          size: 18,
+          incrs: [...clockAxisIncrementsMs],
+          grid: { show: false },
+          ticks: { show: false },
+          values: (_u, splits) => {
+            stream.noteSplits(splits);
+            return splits.map((t) => new Date(t).toISOString().slice(11, 16));
+          },
+        },
+        {
+          ...valueAxis(1, () => ({ range, step: 2 })),
+          grid: { stroke: () => "#D1D5DB", width: valueGridWidth },
+        },
+      ],
+      series: [
+        {},
+        { stroke: "#3B82F6", fill: "#3B82F6", width: 2, paths: band.paths, points: { show: false } },
+      ],
+    },
+    frame.data,
+    // Drawn at once, as the app's plots are.
+    (self, init) => {
+      self.batch(init);
+      document.body.appendChild(self.root);
+    },
+  );
+  plots.push(u);
+  return {
+    u,
+    stream: Object.assign(stream, {
+      follow: (next: StreamFrame) => {
+        current = next;
+      },
+    }),
+  };
+}
+
+function pixels(u: uPlot): Uint8ClampedArray {
+  const { canvas } = u.ctx;
+  return (u.ctx.getImageData(0, 0, canvas.width, canvas.height) as ImageData).data;
+}
+
+describe("ColumnStream", () => {
+  test.each([
+    ["the window full", () => Number.NEGATIVE_INFINITY],
+    // The buffer holds less than the window and drops its oldest samples as new ones come.
+    ["the oldest samples leaving the buffer", (first: number, tick: number) => first + 60 + tick],
+  ])(
+    "%s: forty ticks drawn on, one or two columns at a time, give the picture of one full draw",
+    (_name, heldFrom) => {
+      // 10:00:20 UTC: no clock label near either edge for the first steps.
+      const start = Math.floor(Date.UTC(2026, 0, 5, 10, 0, 20) / columnMs) - columns + 1;
+      const first = frameAt(start, 0.2, heldFrom(start, 0));
+      const { u, stream } = plotOf(first);
+      let drawnOn = 0;
+      let frame = first;
+      for (let tick = 1; tick <= 40; tick++) {
+        // The newest column fills over two ticks, then the grid moves on by one column (sometimes two).
+        const moved = tick % 2 === 0 ? (tick % 10 === 0 ? 2 : 1) : 0;
+        const at = frame.grid.first + moved;
+        frame = frameAt(at, moved === 0 ? 0.6 : 0.2, heldFrom(start, tick));
+        (stream as ColumnStream & { follow(f: StreamFrame): void }).follow(frame);
+        if (stream.tryDraw(u, frame)) {
+          drawnOn++;
+          u.setData(frame.data, false);
+        } else {
+          u.batch(() => u.setData(frame.data));
+        }
+      }
+      // Labels crossing an edge ask for a full draw now and then; most ticks are drawn on.
+      expect(drawnOn).toBeGreaterThanOrEqual(25);
+      const full = plotOf(frame).u;
+      const a = pixels(u);
+      const b = pixels(full);
+      expect(a.length).toBe(b.length);
+      let differing = 0;
+      for (let i = 0; i < a.length; i += 4) {
+        for (let c = 0; c < 4; c++) {
+          // Anti-aliased edges may round a few steps apart; anything more is a different picture.
+          if (Math.abs((a[i + c] as number) - (b[i + c] as number)) > 24) {
+            differing++;
+            break;
+          }
+        }
+      }
+      // None at all, within that rounding.
+      expect(differing).toBe(0);
+    },
+  );
+
+  test.each([
+    ["another value range", (f: StreamFrame): StreamFrame => ({ ...f, valueRange: [0, 20] })],
+    ["another look (theme)", (f: StreamFrame): StreamFrame => ({ ...f, look: "dark" })],
+    [
+      "wider columns (a zoom)",
+      (f: StreamFrame): StreamFrame => ({ ...f, grid: { ...f.grid, columnMs: 3000 } }),
+    ],
+    ["a grid moved back (a pan)", (f: StreamFrame): StreamFrame => frameAt(f.grid.first - 3, 0.5)],
+    [
+      "history replaced all along",
+      (f: StreamFrame): StreamFrame => {
+        const ys = (f.data[1] as (number | null)[]).map((y) => (y === null ? null : y + 0.5));
+        return { ...f, data: [f.data[0], ys] };
+      },
+    ],
+  ])("%s: not drawn on, left to the full draw", (_name, change) => {
+    const start = Math.floor(Date.UTC(2026, 0, 5, 10, 0, 20) / columnMs) - columns + 1;
+    const first = frameAt(start, 0.2);
+    const { u, stream } = plotOf(first);
+    expect(stream.tryDraw(u, change(frameAt(start + 1, 0.2)))).toBe(false);
+  });
+});
