@@ -13,7 +13,10 @@ const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "do
 async function settled(page: Page, dashboard: Locator): Promise<void> {
   await expect(dashboard.locator(".widget-card").first()).toBeVisible();
   await expect(dashboard.getByLabel("Verlauf wird geladen")).toHaveCount(0);
-  await expect(dashboard.locator(".value-widget-number").filter({ hasText: "—" })).toHaveCount(0);
+  // Every card in view has its data: no placeholder dash, no "Keine Daten" (history requests may start a
+  // task after the screen, so the loading label alone does not say the data are in).
+  await expect(dashboard.locator(".widget-card").filter({ hasText: /—|Keine Daten/ })).toHaveCount(0);
+  await expect(dashboard.getByLabel("Verlauf wird geladen")).toHaveCount(0);
   await page.evaluate(
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(undefined)))),
   );

@@ -113,7 +113,11 @@ export interface ColumnBand {
  * and keeps diagonal segments smooth. The series needs `fill` and `stroke` set to its colour and
  * `width` to `lineWidth`.
  */
-export function columnBand(lineWidth: number): ColumnBand {
+export function columnBand(
+  lineWidth: number,
+  /** The colour of a series' bands; its fill by default. */
+  colorOf: (u: uPlot, seriesIndex: number) => string | CanvasGradient | CanvasPattern = seriesFill,
+): ColumnBand {
   const paths: uPlot.Series.PathBuilder = (u, seriesIndex) => {
     const xs = u.data[0];
     const ys = u.data[seriesIndex];
@@ -156,7 +160,7 @@ export function columnBand(lineWidth: number): ColumnBand {
       yPerUnit,
       lineWidth: lineWidth * uPlot.pxRatio,
     };
-    fillSpans(u.ctx, spans, xs, place, seriesFill(u, seriesIndex));
+    fillSpans(u.ctx, spans, xs, place, colorOf(u, seriesIndex));
   };
 
   return { paths, drawSeries };
@@ -178,6 +182,12 @@ export interface BandPlace {
 export function seriesFill(u: uPlot, seriesIndex: number): string | CanvasGradient | CanvasPattern {
   const fill = u.series[seriesIndex]?.fill;
   return (typeof fill === "function" ? fill(u, seriesIndex) : fill) ?? "#000";
+}
+
+/** The stroke colour a series is drawn with. */
+export function seriesStroke(u: uPlot, seriesIndex: number): string | CanvasGradient | CanvasPattern {
+  const stroke = u.series[seriesIndex]?.stroke;
+  return (typeof stroke === "function" ? stroke(u, seriesIndex) : stroke) ?? "#000";
 }
 
 /**

@@ -8,6 +8,7 @@ import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { SparklineWidgetProps } from "../../card/widget-props.ts";
 import { seriesSummary, useElementWidth } from "../../chart/chart-support.ts";
 import { tooltipValue, useTapAway } from "../../chart/chart-tooltip.ts";
+import { columnBand, isDense, seriesStroke } from "../../chart/column-band.ts";
 import { PositionSeriesColumns } from "../../chart/plot-columns.ts";
 import { useDerivedWhile, useLatest } from "../../chart/render-state.ts";
 import { smoothCurve } from "../../chart/smooth-curve.ts";
@@ -176,9 +177,10 @@ function SparkPlot({
           fill: () => withOpacity(colorRef.current, 0.18),
           width: 2,
           points: { show: false },
-          paths: smoothCurve(0.35),
+          paths: _sparkPaths,
         },
       ],
+      hooks: { drawSeries: [_band.drawSeries] },
     }),
     data,
     undefined,
@@ -229,6 +231,22 @@ function SparkPlot({
     </>
   );
 }
+
+const _curve = smoothCurve(0.35);
+const _band = columnBand(2, seriesStroke);
+
+/**
+ * A few points: a smooth curve. Several samples per pixel column: the area is filled under the
+ * columns and the line is drawn as a band of ink per column, as in the line chart; stroking a
+ * zig-zag through every column's lowest and highest value costs the rasteriser far more.
+ */
+const _sparkPaths: uPlot.Series.PathBuilder = (u, seriesIndex, firstIndex, lastIndex) => {
+  const curve = _curve(u, seriesIndex, firstIndex, lastIndex);
+  const ys = u.data[seriesIndex];
+  const xs = u.data[0];
+  if (!curve || !ys || !xs || !isDense(ys, Math.floor(xs.length / 2))) return curve;
+  return { stroke: null, fill: curve.fill };
+};
 
 interface _SparkMark {
   /** Position in the widget, CSS px. */
