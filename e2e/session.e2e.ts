@@ -1,4 +1,15 @@
-import { barTitle, expect, screens, serverDown, serverUp, signIn, submitLogin, test } from "./fixtures.ts";
+import type { Page } from "@playwright/test";
+import {
+  barTitle,
+  expect,
+  screens,
+  serverDown,
+  serverUp,
+  signIn,
+  submitLogin,
+  type Twin,
+  test,
+} from "./fixtures.ts";
 
 const catalogue = ["Werksuebersicht", "Energie", "Qualitaet"];
 
@@ -88,7 +99,8 @@ test("an expired token is renewed; a refused renewal ends at the login", async (
   await expect(screens.list(page)).toHaveCount(0);
 });
 
-test("a live socket closed for its token renews it at once", async ({ page, twin }) => {
+/** Signs in and opens the overview with its socket up; `renewals` collects the status of every token refresh. */
+async function openLiveOverview(page: Page, twin: Twin) {
   const renewals: number[] = [];
   page.on("response", (response) => {
     if (response.url().endsWith("/api/auth/refresh")) renewals.push(response.status());
@@ -101,6 +113,11 @@ test("a live socket closed for its token renews it at once", async ({ page, twin
   const dashboard = screens.dashboard(page);
   await expect(barTitle(dashboard)).toHaveText("Werksuebersicht");
   await expect.poll(() => twin.server.hub.socketCount).toBe(1);
+  return { renewals, dashboard };
+}
+
+test("a live socket closed for its token renews it at once", async ({ page, twin }) => {
+  const { renewals, dashboard } = await openLiveOverview(page, twin);
 
   // the server ends the socket with 4401: one refresh, and the socket is back, with no request of the page
   twin.faults.expireTokens();
@@ -114,18 +131,7 @@ test("a token that expired while the server was away is renewed once it is back,
   page,
   twin,
 }) => {
-  const renewals: number[] = [];
-  page.on("response", (response) => {
-    if (response.url().endsWith("/api/auth/refresh")) renewals.push(response.status());
-  });
-  await signIn(page, twin);
-  await screens
-    .list(page)
-    .getByRole("button", { name: /Werksuebersicht/ })
-    .click();
-  const dashboard = screens.dashboard(page);
-  await expect(barTitle(dashboard)).toHaveText("Werksuebersicht");
-  await expect.poll(() => twin.server.hub.socketCount).toBe(1);
+  const { renewals, dashboard } = await openLiveOverview(page, twin);
   const strip = dashboard.locator(".connection-strip");
 
   // Away, and meanwhile every token expires: the socket cannot hear of it, its upgrades just fail.
