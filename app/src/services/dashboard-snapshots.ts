@@ -5,13 +5,15 @@ import {
   snapshotToText,
 } from "../models/dashboard-snapshot.ts";
 import { type SnapshotEntry, type SnapshotStore, storedBytes } from "../platform/snapshot-store.ts";
-import { noPause, type SlicePause } from "../scheduling/work-slices.ts";
 
 /** Most bytes all kept dashboards take together. */
 export const snapshotCapBytes = 5 * 1024 * 1024;
 
 /** A dashboard not opened for this long is no longer kept. */
 export const snapshotMaxAgeMs = 7 * 24 * 60 * 60 * 1000;
+
+// Services know nothing of the UI's scheduler: the caller hands in how to pause between keys.
+const _noPause = (): Promise<void> => Promise.resolve();
 
 /** Injectable limits of `DashboardSnapshots`. */
 export interface DashboardSnapshotsOptions {
@@ -66,7 +68,11 @@ export class DashboardSnapshots {
    * recently opened others. Resolves to the bytes stored, 0 when nothing was stored. The text is
    * written a key at a time with `pause` between keys, so a long history need not block the screen.
    */
-  save(snapshot: DashboardSnapshot, openedAtMs: number, pause: SlicePause = noPause): Promise<number> {
+  save(
+    snapshot: DashboardSnapshot,
+    openedAtMs: number,
+    pause: () => Promise<void> = _noPause,
+  ): Promise<number> {
     if (this._givenUp) return Promise.resolve(0);
     return this._enqueue(async () => {
       if (this._givenUp) return 0;
