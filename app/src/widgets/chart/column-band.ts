@@ -100,11 +100,29 @@ export function isDense(ys: ArrayLike<number | null | undefined>, columns: numbe
 
 /** A series' band drawing: the path builder for uPlot and the hook that draws dense series. */
 export interface ColumnBand {
+  /** Line width, CSS px. */
+  readonly lineWidth: number;
   /** The series' `paths`: a stroked line for sparse data; nothing for dense data, which `drawSeries` fills. */
   readonly paths: uPlot.Series.PathBuilder;
   /** For `hooks.drawSeries`: fills the columns of a dense series, in series order. */
   readonly drawSeries: (u: uPlot, seriesIndex: number) => void;
+  /**
+   * Draws the spans of one series whose column lies in [fromColumn, toColumn] (all by default): the
+   * area under them when there is one, then the bands. The full draw and a streamed one both draw here.
+   */
+  readonly drawColumns: (
+    u: uPlot,
+    seriesIndex: number,
+    spans: ColumnSpans,
+    xs: ArrayLike<number>,
+    place: BandPlace,
+    fromColumn?: number,
+    toColumn?: number,
+  ) => void;
 }
+
+/** The colour of one series' bands or area. */
+export type SeriesColor = (u: uPlot, seriesIndex: number) => string | CanvasGradient | CanvasPattern;
 
 /**
  * Drawing for data laid out by `gridXs` (two x slots per pixel column). Dense series are filled per
@@ -116,7 +134,9 @@ export interface ColumnBand {
 export function columnBand(
   lineWidth: number,
   /** The colour of a series' bands; its fill by default. */
-  colorOf: (u: uPlot, seriesIndex: number) => string | CanvasGradient | CanvasPattern = seriesFill,
+  colorOf: SeriesColor = seriesFill,
+  /** The colour of the area under a dense series' bands, down to the plot's bottom; none by default. */
+  areaOf?: SeriesColor,
 ): ColumnBand {
   const paths: uPlot.Series.PathBuilder = (u, seriesIndex) => {
     const xs = u.data[0];
@@ -160,10 +180,15 @@ export function columnBand(
       yPerUnit,
       lineWidth: lineWidth * uPlot.pxRatio,
     };
-    fillSpans(u.ctx, spans, xs, place, colorOf(u, seriesIndex));
+    drawColumns(u, seriesIndex, spans, xs, place);
   };
 
-  return { paths, drawSeries };
+  const drawColumns: ColumnBand["drawColumns"] = (u, seriesIndex, ofSeries, xs, place, from, to) => {
+    if (areaOf) fillAreas(u.ctx, ofSeries, xs, place, areaOf(u, seriesIndex), from, to);
+    fillSpans(u.ctx, ofSeries, xs, place, colorOf(u, seriesIndex), from, to);
+  };
+
+  return { lineWidth, paths, drawSeries, drawColumns };
 }
 
 /** Where a band lands on the canvas: position = start + (value - min) * perUnit on both axes, as uPlot's valToPos. */
@@ -224,6 +249,36 @@ export function fillSpans(
     const top = yStart + ((spans.high[i] as number) - yMin) * yPerUnit;
     const bottom = yStart + ((spans.low[i] as number) - yMin) * yPerUnit;
     ctx.fillRect(left - column / 4 - pad, top - half, column + 2 * pad, bottom - top + width);
+  }
+  ctx.restore();
+}
+
+/**
+ * Fills, for each span whose column lies in [fromColumn, toColumn], the column from the span's lowest
+ * value down to the scale's minimum (the plot's bottom), exactly one column wide: neighbouring columns
+ * meet without overlapping, so a translucent colour stays even.
+ */
+export function fillAreas(
+  ctx: CanvasRenderingContext2D,
+  spans: ColumnSpans,
+  xs: ArrayLike<number>,
+  place: BandPlace,
+  color: string | CanvasGradient | CanvasPattern,
+  fromColumn = 0,
+  toColumn = Number.POSITIVE_INFINITY,
+): void {
+  const { xMin, xStart, xPerUnit, yMin, yStart, yPerUnit } = place;
+  ctx.save();
+  ctx.fillStyle = color;
+  for (let i = 0; i < spans.length; i++) {
+    const k = spans.columns[i] as number;
+    if (k < fromColumn) continue;
+    if (k > toColumn) break;
+    const left = xStart + ((xs[2 * k] as number) - xMin) * xPerUnit;
+    const right = xStart + ((xs[2 * k + 1] as number) - xMin) * xPerUnit;
+    const column = 2 * (right - left);
+    const top = yStart + ((spans.low[i] as number) - yMin) * yPerUnit;
+    ctx.fillRect(left - column / 4, top, column, yStart - top);
   }
   ctx.restore();
 }

@@ -1,7 +1,7 @@
 import uPlot from "uplot";
 import { afterEach, describe, expect, test } from "vitest";
 import { clockAxisIncrementsMs, valueAxis, valueGridWidth, valueScaleTicks } from "./chart-support.ts";
-import { columnBand } from "./column-band.ts";
+import { columnBand, seriesFill, seriesStroke } from "./column-band.ts";
 import { ColumnStream, type StreamFrame } from "./column-stream.ts";
 import { gridRange, gridXs, type TimeGrid } from "./plot-columns.ts";
 import "uplot/dist/uPlot.min.css";
@@ -44,7 +44,7 @@ function plotOf(frame: StreamFrame): { u: uPlot; stream: ColumnStream } {
   let current = frame;
   const band = columnBand(2);
   const stream = new ColumnStream(
-    2,
+    band,
     () => current,
     () => ({ splits: valueScaleTicks({ range, step: 2 }), stroke: "#D1D5DB", width: valueGridWidth }),
   );
@@ -97,30 +97,90 @@ function plotOf(frame: StreamFrame): { u: uPlot; stream: ColumnStream } {
   };
 }
 
+/**
+ * A plot drawn the way the sparkline draws: x is a column number (one unit per pixel column), bands in
+ * the line colour over a translucent area down to the bottom, no axes, grid or labels.
+ */
+function sparkOf(frame: StreamFrame): { u: uPlot; stream: ColumnStream } {
+  let current = frame;
+  const band = columnBand(2, seriesStroke, seriesFill);
+  const stream = new ColumnStream(band, () => current, undefined, false);
+  const u = new uPlot(
+    {
+      width: columns + 4,
+      height: 100,
+      padding: [3, 2, 2, 2],
+      legend: { show: false },
+      cursor: { show: false },
+      hooks: { drawSeries: [band.drawSeries], draw: [stream.draw] },
+      scales: { x: { time: false, range: () => gridRange(current.grid) }, y: { range: () => range } },
+      axes: [{ show: false }, { show: false }],
+      series: [
+        {},
+        {
+          stroke: "#EF4444",
+          fill: "rgba(239, 68, 68, 0.18)",
+          width: 2,
+          paths: () => null,
+          points: { show: false },
+        },
+      ],
+    },
+    frame.data,
+    (self, init) => {
+      self.batch(init);
+      document.body.appendChild(self.root);
+    },
+  );
+  plots.push(u);
+  return {
+    u,
+    stream: Object.assign(stream, {
+      follow: (next: StreamFrame) => {
+        current = next;
+      },
+    }),
+  };
+}
+
+/** `frame` with x as column numbers (one unit each), as the sparkline lays out sample positions. */
+function asPositions(frame: StreamFrame): StreamFrame {
+  const grid: TimeGrid = { columnMs: 1, first: frame.grid.first, columns };
+  return { ...frame, data: [gridXs(grid), frame.data[1] as (number | null)[]], grid };
+}
+
 function pixels(u: uPlot): Uint8ClampedArray {
   const { canvas } = u.ctx;
   return (u.ctx.getImageData(0, 0, canvas.width, canvas.height) as ImageData).data;
 }
 
 describe("ColumnStream", () => {
+  const lineChart = { plot: plotOf, lay: (f: StreamFrame) => f, drawnOn: 25 };
+  // Without labels every tick can be drawn on.
+  const sparkline = { plot: sparkOf, lay: asPositions, drawnOn: 40 };
   test.each([
-    ["the window full", () => Number.NEGATIVE_INFINITY],
+    ["line chart, the window full", lineChart, () => Number.NEGATIVE_INFINITY],
     // The buffer holds less than the window and drops its oldest samples as new ones come.
-    ["the oldest samples leaving the buffer", (first: number, tick: number) => first + 60 + tick],
+    [
+      "line chart, the oldest samples leaving the buffer",
+      lineChart,
+      (first: number, tick: number) => first + 60 + tick,
+    ],
+    ["sparkline, a full buffer moving on", sparkline, () => Number.NEGATIVE_INFINITY],
   ])(
     "%s: forty ticks drawn on, one or two columns at a time, give the picture of one full draw",
-    (_name, heldFrom) => {
+    (_name, kind, heldFrom) => {
       // 10:00:20 UTC: no clock label near either edge for the first steps.
       const start = Math.floor(Date.UTC(2026, 0, 5, 10, 0, 20) / columnMs) - columns + 1;
-      const first = frameAt(start, 0.2, heldFrom(start, 0));
-      const { u, stream } = plotOf(first);
+      const first = kind.lay(frameAt(start, 0.2, heldFrom(start, 0)));
+      const { u, stream } = kind.plot(first);
       let drawnOn = 0;
       let frame = first;
       for (let tick = 1; tick <= 40; tick++) {
         // The newest column fills over two ticks, then the grid moves on by one column (sometimes two).
         const moved = tick % 2 === 0 ? (tick % 10 === 0 ? 2 : 1) : 0;
         const at = frame.grid.first + moved;
-        frame = frameAt(at, moved === 0 ? 0.6 : 0.2, heldFrom(start, tick));
+        frame = kind.lay(frameAt(at, moved === 0 ? 0.6 : 0.2, heldFrom(start, tick)));
         (stream as ColumnStream & { follow(f: StreamFrame): void }).follow(frame);
         if (stream.tryDraw(u, frame)) {
           drawnOn++;
@@ -130,8 +190,8 @@ describe("ColumnStream", () => {
         }
       }
       // Labels crossing an edge ask for a full draw now and then; most ticks are drawn on.
-      expect(drawnOn).toBeGreaterThanOrEqual(25);
-      const full = plotOf(frame).u;
+      expect(drawnOn).toBeGreaterThanOrEqual(kind.drawnOn);
+      const full = kind.plot(frame).u;
       const a = pixels(u);
       const b = pixels(full);
       expect(a.length).toBe(b.length);

@@ -1,12 +1,11 @@
 import uPlot from "uplot";
 import {
   type BandPlace,
+  type ColumnBand,
   type ColumnSpans,
   columnSpans,
-  fillSpans,
   isDense,
   linearPositions,
-  seriesFill,
 } from "./column-band.ts";
 import { gridRange, type TimeGrid } from "./plot-columns.ts";
 
@@ -49,13 +48,20 @@ export class ColumnStream {
   private _changed = new Uint8Array(0);
   private _newSpans: ColumnSpans | undefined;
 
+  private readonly _lineWidth: number;
+
   constructor(
-    private readonly _lineWidth: number,
+    /** How the plot draws its dense series (its `drawSeries` hook). */
+    private readonly _band: ColumnBand,
     /** The frame uPlot is drawing now, read at the end of each full draw. */
     private readonly _current: () => Omit<StreamFrame, "data">,
-    /** The horizontal grid lines of the value axis, drawn as uPlot draws them. */
-    private readonly _gridLines: () => GridLines,
-  ) {}
+    /** The horizontal grid lines of the value axis, drawn as uPlot draws them; none without. */
+    private readonly _gridLines?: () => GridLines,
+    /** Whether the time axis shows clock labels (`noteSplits`), which a shift has to keep clear of the edges. */
+    private readonly _clockLabels = true,
+  ) {
+    this._lineWidth = _band.lineWidth;
+  }
 
   /** For the time axis' `values`: the label positions of the full draw being made. */
   noteSplits(splits: readonly number[]): void {
@@ -134,7 +140,7 @@ export class ColumnStream {
       this._strokeGrid(u);
       spans.forEach((ofSeries, i) => {
         if (u.series[i + 1]?.show === false) return;
-        fillSpans(ctx, ofSeries, xs, place, seriesFill(u, i + 1), fromColumn, toColumn);
+        this._band.drawColumns(u, i + 1, ofSeries, xs, place, fromColumn, toColumn);
       });
       ctx.restore();
     };
@@ -159,6 +165,7 @@ export class ColumnStream {
    * moved by half of an odd line width so that it covers whole rows.
    */
   private _strokeGrid(u: uPlot): void {
+    if (!this._gridLines) return;
     const { splits, stroke, width } = this._gridLines();
     const ctx = u.ctx;
     const lineWidth = Math.round(width * uPlot.pxRatio * 1000) / 1000;
@@ -202,8 +209,8 @@ export class ColumnStream {
         if (!isDense(frame.data[s] as ArrayLike<number | null>, frame.grid.columns)) return false;
       }
     }
-    // Without a shift the labels stay where they are.
-    return moved === 0 || this._labelsMove(shown, next, u.bbox.width / ratio);
+    // Without a shift the labels stay where they are; without labels nothing else moves.
+    return moved === 0 || !this._clockLabels || this._labelsMove(shown, next, u.bbox.width / ratio);
   }
 
   /** Whether the clock labels of `shown` are those of `next`, all far enough inside the plot to move along. */

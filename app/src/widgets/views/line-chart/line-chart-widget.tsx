@@ -230,7 +230,7 @@ function LinePlot({
   const [stream] = useState(
     () =>
       new ColumnStream(
-        _lineWidth,
+        _band,
         () => ({
           grid: model.current.grid,
           valueRange: model.current.scale.range,

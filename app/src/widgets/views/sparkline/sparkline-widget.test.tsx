@@ -1,6 +1,9 @@
 import { act } from "react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
 import { secondsBefore } from "../../../testing/clock-label.ts";
+import { ManualClock } from "../../../testing/manual-clock.ts";
+import { manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
 import {
   pixelsOf,
   type RenderedWidget,
@@ -151,5 +154,45 @@ describe("SparklineWidgetView", () => {
     await sparkline({ ...given, config: { unit: "bar" } });
     const plot = rendered?.container.querySelector(".chart-plot");
     expect([plot?.getAttribute("role"), plot?.getAttribute("aria-label")]).toEqual(["img", label]);
+  });
+
+  test("a curve that fills the width is drawn on as samples come, to the picture of a fresh draw", async () => {
+    const clock = new ManualClock(Date.now());
+    const scheduler = new UiScheduler(manualSchedulerHost(clock));
+    const values = (n: number) => Array.from({ length: n }, (_, i) => 50 + 20 * Math.sin(i / 40) + (i % 7));
+    const shownWith = async (n: number) => {
+      await rendered?.rerender({
+        widgetType: "sparkline",
+        live: { "a1:temp": { value: 72 } },
+        histories: { "a1:temp": values(n) },
+        scheduler,
+      });
+      // The clock's next tick gives the curve its turn.
+      act(() => clock.advance(500));
+      await settle();
+    };
+    await sparkline({ live: { "a1:temp": { value: 72 } }, histories: { "a1:temp": values(10) }, scheduler });
+    const canvas = rendered?.container.querySelector("canvas") as HTMLCanvasElement;
+    // The plot's pixel columns; ten samples per column then fill all but a few of them.
+    const columns = Math.round(canvas.width / devicePixelRatio) - 4;
+    const start = 10 * (columns - 1) - 30;
+    await shownWith(start);
+    const clears = vi.spyOn(CanvasRenderingContext2D.prototype, "clearRect");
+    for (let n = start + 3; n <= start + 30; n += 3) await shownWith(n);
+    // Drawn on: no draw cleared the whole canvas.
+    const whole = clears.mock.calls.filter(([, , w, h]) => w >= canvas.width && h >= canvas.height);
+    expect(clears.mock.calls.length).toBeGreaterThan(0);
+    expect(whole).toEqual([]);
+    clears.mockRestore();
+    const drawnOn = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+    rendered?.unmount();
+    await sparkline({ live: { "a1:temp": { value: 72 } }, histories: { "a1:temp": values(start + 30) } });
+    const fresh = rendered?.container.querySelector("canvas") as HTMLCanvasElement;
+    const full = fresh.getContext("2d")?.getImageData(0, 0, fresh.width, fresh.height).data ?? [];
+    expect(full.length).toBe(drawnOn.length);
+    let differing = 0;
+    for (let i = 0; i < full.length; i++)
+      if (Math.abs((full[i] as number) - (drawnOn[i] as number)) > 24) differing++;
+    expect(differing).toBe(0);
   });
 });

@@ -1,5 +1,14 @@
-import { type CSSProperties, memo, type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
-import type uPlot from "uplot";
+import {
+  type CSSProperties,
+  memo,
+  type PointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import uPlot from "uplot";
 import type { SampleHistory } from "../../../models/sample-history.ts";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
@@ -8,8 +17,9 @@ import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { SparklineWidgetProps } from "../../card/widget-props.ts";
 import { seriesSummary, useElementWidth } from "../../chart/chart-support.ts";
 import { tooltipValue, useTapAway } from "../../chart/chart-tooltip.ts";
-import { columnBand, isDense, seriesStroke } from "../../chart/column-band.ts";
-import { PositionSeriesColumns } from "../../chart/plot-columns.ts";
+import { columnBand, isDense, seriesFill, seriesStroke } from "../../chart/column-band.ts";
+import { ColumnStream } from "../../chart/column-stream.ts";
+import { gridRange, gridXs, PositionSeriesColumns, type TimeGrid } from "../../chart/plot-columns.ts";
 import { useDerivedWhile, useLatest } from "../../chart/render-state.ts";
 import { smoothCurve } from "../../chart/smooth-curve.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
@@ -36,8 +46,11 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
   stand,
 }: SparklineWidgetProps) {
   const palette = useWidgetPalette();
-  // The value line follows every sample; the curve takes turns with the other charts (one per frame).
-  const plotHistory = useRedrawTurn(history, [history.length === 0], historyGone);
+  // Set by the plot after each draw: whether its next draw will only add to its picture.
+  const [following] = useState(() => ({ current: false }));
+  // The value line follows every sample; the curve takes turns with the other charts (one per frame),
+  // or follows every tick while it is only drawn on.
+  const plotHistory = useRedrawTurn(history, [history.length === 0], historyGone, () => following.current);
   const reader = new WidgetConfigReader(config);
   const unit = reader.stringOf("unit");
   const color =
@@ -60,6 +73,7 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
       </div>
       <SparkPlot
         history={plotHistory}
+        following={following}
         color={color}
         unit={unit}
         describe={(extremes) => seriesSummary(label ?? "Wert", value, unit, extremes)}
@@ -77,36 +91,72 @@ function _hasValue(history: SampleHistory): boolean {
 interface _SparkMemory {
   readonly columns: PositionSeriesColumns;
   data: uPlot.AlignedData;
+  /** The x range of `data`. */
   range: [number, number];
+  /** The y range of `data`: fitted to its values. */
+  valueRange: [number, number];
+  /** When `data` lies on one column per pixel column (then the picture can be drawn on): that grid. */
+  grid: TimeGrid | undefined;
+}
+
+/** Pixel columns the curve may leave empty at its right end and still be laid on the plot's columns. */
+export function _gridSlack(columns: number): number {
+  return Math.max(2, Math.floor(columns / 50));
+}
+
+/** The y range fitted to values from `min` to `max`: a flat curve gets one unit either side. */
+function _fitted(min: number, max: number): [number, number] {
+  if (!Number.isFinite(min) || !Number.isFinite(max)) return [0, 1];
+  return min === max ? [min - 1, max + 1] : [min, max];
 }
 
 /**
  * The whole buffer over the plot's columns, x being the sample position (not time): two points per
  * column. The same object as last time when nothing visible changed, so the curve is not redrawn.
+ * A curve that spans the plot's width but for a few columns is laid on the plot's own columns, one
+ * per pixel column (the last few empty), so that new samples only change the columns at its end and
+ * a full buffer moves on by whole columns; a shorter one is stretched over the width.
  */
-function _sparkData(memory: _SparkMemory, history: SampleHistory, columns: number): _SparkMemory {
-  const perColumn = PositionSeriesColumns.perColumn(history.length, columns);
+export function _sparkData(memory: _SparkMemory, history: SampleHistory, columns: number): _SparkMemory {
+  // Positions per column for one column fewer than the plot has: the samples then never touch more
+  // columns than it has, however they fall on the column boundaries.
+  const perColumn = PositionSeriesColumns.perColumn(history.length, Math.max(1, columns - 1));
   memory.columns.update(history, perColumn, columns);
   const held = memory.columns.columnsHeld(history);
   const first = memory.columns.firstColumn(history);
-  const ys: (number | null)[] = new Array(held * 2);
-  memory.columns.stats.fill(first, held, ys);
+  const grid: TimeGrid | undefined =
+    held >= 2 && columns - held <= _gridSlack(columns) ? { columnMs: 1, first, columns } : undefined;
+  const slots = grid ? columns : held;
+  const ys: (number | null)[] = new Array(slots * 2);
+  const { min, max } = memory.columns.stats.fill(first, slots, ys);
   const xs = memory.data[0];
   const unchanged =
     xs !== undefined &&
-    xs.length === held * 2 &&
-    (held === 0 || xs[0] === first + 0.25) &&
+    xs.length === slots * 2 &&
+    (grid === undefined) === (memory.grid === undefined) &&
+    (slots === 0 || xs[0] === first + 0.25) &&
     ys.every((y, i) => memory.data[1]?.[i] === y);
   if (unchanged) return memory;
-  const nextXs = new Float64Array(held * 2);
-  for (let k = 0; k < held; k++) {
-    nextXs[2 * k] = first + k + 0.25;
-    nextXs[2 * k + 1] = first + k + 0.75;
+  let nextXs: Float64Array;
+  if (grid) {
+    nextXs = gridXs(grid);
+    memory.range = gridRange(grid);
+  } else {
+    nextXs = new Float64Array(held * 2);
+    for (let k = 0; k < held; k++) {
+      nextXs[2 * k] = first + k + 0.25;
+      nextXs[2 * k + 1] = first + k + 0.75;
+    }
+    memory.range = held >= 2 ? [first + 0.25, first + held - 0.25] : [0, 1];
   }
   memory.data = [nextXs, ys];
-  memory.range = held >= 2 ? [first + 0.25, first + held - 0.25] : [0, 1];
+  memory.valueRange = _fitted(min, max);
+  memory.grid = grid;
   return memory;
 }
+
+// The frame of a curve that is not laid on the plot's columns: nothing to draw on.
+const _noGrid: TimeGrid = { columnMs: 1, first: 0, columns: 0 };
 
 /** Lowest and highest value the curve shows (its columns' extremes); undefined while it shows none. */
 function _extremesOf(data: uPlot.AlignedData): { min: number; max: number } | undefined {
@@ -122,11 +172,14 @@ function _extremesOf(data: uPlot.AlignedData): { min: number; max: number } | un
 
 function SparkPlot({
   history,
+  following,
   color,
   unit,
   describe,
 }: {
   history: SampleHistory;
+  /** Set after each draw: whether the next one will only add to the picture. */
+  following: { current: boolean };
   color: string;
   unit: string | undefined;
   /** The spoken summary, given the extremes of what the curve shows. */
@@ -140,6 +193,8 @@ function SparkPlot({
     columns: new PositionSeriesColumns(),
     data: [new Float64Array(0), []],
     range: [0, 1],
+    valueRange: [0, 1],
+    grid: undefined,
   }));
   // Before the plot's width is known, and while it is out of sight, there is nothing worth counting;
   // a snapshot whose storage is gone leaves the curve drawn last.
@@ -153,6 +208,15 @@ function SparkPlot({
     (a, b) => a.history === b.history && a.columns === b.columns && a.width === b.width,
   );
   const colorRef = useLatest(color);
+  const [stream] = useState(
+    () =>
+      new ColumnStream(
+        _band,
+        () => ({ grid: memory.grid ?? _noGrid, valueRange: memory.valueRange, look: colorRef.current }),
+        undefined,
+        false,
+      ),
+  );
 
   const { plot } = useUplot(
     element,
@@ -162,12 +226,7 @@ function SparkPlot({
       cursor: { show: false },
       scales: {
         x: { time: false, range: () => memory.range },
-        y: {
-          range: (_u, min, max) => {
-            if (min === null || max === null || !Number.isFinite(min) || !Number.isFinite(max)) return [0, 1];
-            return min === max ? [min - 1, max + 1] : [min, max];
-          },
-        },
+        y: { range: () => memory.valueRange },
       },
       axes: [{ show: false }, { show: false }],
       series: [
@@ -180,16 +239,30 @@ function SparkPlot({
           paths: _sparkPaths,
         },
       ],
-      hooks: { drawSeries: [_band.drawSeries] },
+      hooks: { drawSeries: [_band.drawSeries], draw: [stream.draw] },
     }),
     data,
     undefined,
     width > 0,
+    undefined,
+    (u, next) =>
+      memory.grid !== undefined &&
+      stream.tryDraw(u, {
+        data: next,
+        grid: memory.grid,
+        valueRange: memory.valueRange,
+        look: colorRef.current,
+      }),
   );
+  useLayoutEffect(() => {
+    following.current = stream.canDrawOn();
+  });
 
-  // Stroke and fill are functions of the colour ref; a new colour with the same data only needs a redraw.
+  // Stroke and fill are functions of the colour ref; a new colour with the same data only needs a full
+  // draw, with the scales ranged again (data drawn on left uPlot's x scale behind).
   useEffect(() => {
-    if (color) plot.current?.redraw(true);
+    const u = plot.current;
+    if (color && u) u.setData(u.data);
   }, [color, plot]);
 
   // A tap marks the nearest sample; the tooltip stays until a tap elsewhere. The tapped x is kept, and
@@ -203,7 +276,7 @@ function SparkPlot({
     if (event.type === "pointermove" && event.buttons === 0 && event.pointerType !== "mouse") return;
     setTapX(event.clientX - over.getBoundingClientRect().left);
   };
-  const mark = tapX === null ? undefined : _markAt(plot.current, memory.columns, history, tapX);
+  const mark = tapX === null ? undefined : _markAt(plot.current, memory, history, tapX);
 
   return (
     <>
@@ -233,19 +306,18 @@ function SparkPlot({
 }
 
 const _curve = smoothCurve(0.35);
-const _band = columnBand(2, seriesStroke);
+const _band = columnBand(2, seriesStroke, seriesFill);
 
 /**
- * A few points: a smooth curve. Several samples per pixel column: the area is filled under the
- * columns and the line is drawn as a band of ink per column, as in the line chart; stroking a
- * zig-zag through every column's lowest and highest value costs the rasteriser far more.
+ * A few points: a smooth curve. Several samples per pixel column: the line is a band of ink per
+ * column over the area filled column by column, as in the line chart (the band hook draws both);
+ * stroking a zig-zag through every column's lowest and highest value costs the rasteriser far more.
  */
 const _sparkPaths: uPlot.Series.PathBuilder = (u, seriesIndex, firstIndex, lastIndex) => {
-  const curve = _curve(u, seriesIndex, firstIndex, lastIndex);
   const ys = u.data[seriesIndex];
   const xs = u.data[0];
-  if (!curve || !ys || !xs || !isDense(ys, Math.floor(xs.length / 2))) return curve;
-  return { stroke: null, fill: curve.fill };
+  if (ys && xs && isDense(ys, Math.floor(xs.length / 2))) return null;
+  return _curve(u, seriesIndex, firstIndex, lastIndex);
 };
 
 interface _SparkMark {
@@ -259,14 +331,19 @@ interface _SparkMark {
 /** The sample nearest to the tapped x (CSS px in the plot area), placed in the widget's box. */
 function _markAt(
   u: uPlot | null,
-  columns: PositionSeriesColumns,
+  memory: _SparkMemory,
   history: SampleHistory,
   tapX: number,
 ): _SparkMark | undefined {
   if (!u || !history.readable || history.length === 0) return undefined;
-  // x is the lineage position divided by the positions per column.
-  const perColumn = columns.positionsPerColumn;
-  const wanted = Math.floor(u.posToVal(tapX, "x") * perColumn) - history.lineageStart;
+  // x is the lineage position divided by the positions per column, over the range of the data fed
+  // last (uPlot's own x scale stays behind while the curve is drawn on).
+  const perColumn = memory.columns.positionsPerColumn;
+  const [from, to] = memory.range;
+  const widthCss = u.bbox.width / uPlot.pxRatio;
+  const xAt = (px: number) => from + (px / widthCss) * (to - from);
+  const pxOf = (x: number) => ((x - from) / (to - from)) * widthCss;
+  const wanted = Math.floor(xAt(tapX) * perColumn) - history.lineageStart;
   const start = Math.min(history.length - 1, Math.max(0, wanted));
   let index = -1;
   for (let d = 0; d < history.length && index < 0; d++) {
@@ -279,7 +356,7 @@ function _markAt(
   const left = (plotBox?.offsetLeft ?? 0) + u.over.offsetLeft;
   const top = (plotBox?.offsetTop ?? 0) + u.over.offsetTop;
   return {
-    left: left + u.valToPos((history.lineageStart + index + 0.5) / perColumn, "x"),
+    left: left + pxOf((history.lineageStart + index + 0.5) / perColumn),
     top: top + u.valToPos(value, "y"),
     value,
     timeMs: Math.floor((history.times[index] as number) / 1000),
