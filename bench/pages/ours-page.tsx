@@ -64,10 +64,35 @@ const config = pageConfig();
 let framesReceived = 0;
 const decoder = new TextDecoder();
 
-/** Notes the arrival of each live sample a socket message carries (as the service will read it). */
+/** A string field of a frame's JSON text, found without parsing it; undefined when absent or escaped. */
+function textField(text: string, name: string): string | undefined {
+  const marker = `"${name}":"`;
+  const at = text.indexOf(marker);
+  if (at < 0) return undefined;
+  const start = at + marker.length;
+  const end = text.indexOf('"', start);
+  if (end < 0) return undefined;
+  const value = text.slice(start, end);
+  return value.includes("\\") ? undefined : value;
+}
+
+/**
+ * Notes the arrival of each live sample a socket message carries. The peers' pages note it from the
+ * parse they do for their own use; the app parses inside its service, so here the two fields are read
+ * from the text (parsing it a second time would add the page's own work to the app's), and only a
+ * text with escapes is parsed.
+ */
 function noteArrivals(message: string | Uint8Array): void {
+  const text = typeof message === "string" ? message : decoder.decode(message);
+  if (!text.includes('"mqtt:data"')) return;
+  const assetId = textField(text, "assetId");
+  const propertyPath = textField(text, "propertyPath");
+  if (assetId !== undefined && propertyPath !== undefined) {
+    noteArrival(`${assetId}:${propertyPath}`);
+    return;
+  }
   try {
-    const frame = JSON.parse(typeof message === "string" ? message : decoder.decode(message)) as {
+    const frame = JSON.parse(text) as {
       type?: unknown;
       payload?: { assetId?: unknown; propertyPath?: unknown };
     };

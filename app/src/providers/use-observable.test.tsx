@@ -3,7 +3,7 @@ import { liveTickMs, uiScheduler } from "../scheduling/ui-scheduler.ts";
 import { useLiveTicks } from "../scheduling/use-live-ticks.ts";
 import { mount, nextFrame, unmountAll } from "../testing/test-helpers.tsx";
 import { ChangeNotifier } from "./change-notifier.ts";
-import { useObservable, useObservablePaced } from "./use-observable.ts";
+import { useObservable, useObservablePaced, useObservableSelect } from "./use-observable.ts";
 
 afterEach(unmountAll);
 
@@ -93,6 +93,41 @@ function PacedView({ counter, renders }: { counter: LiveCounter; renders: number
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function SelectView({
+  counter,
+  select,
+}: {
+  counter: LiveCounter;
+  select: (c: LiveCounter) => readonly [number];
+}) {
+  const [own] = useObservableSelect(counter, select, (c) => c.live);
+  return <p>{own}</p>;
+}
+
+describe("useObservableSelect", () => {
+  test("announcements it ignores are not looked at; any other is, with what it finds", async () => {
+    const counter = new LiveCounter();
+    let looks = 0;
+    const select = (c: LiveCounter) => {
+      looks++;
+      return [c.value - c.live] as const;
+    };
+    const { container } = mount(<SelectView counter={counter} select={select} />);
+    await nextFrame();
+    const before = looks;
+    for (let i = 0; i < 50; i++) counter.sample();
+    await nextFrame();
+    await nextFrame();
+    expect(looks).toBe(before);
+    counter.sample();
+    counter.bump();
+    await nextFrame();
+    await nextFrame();
+    expect(looks).toBeGreaterThan(before);
+    expect(container.textContent).toBe("1");
+  });
+});
 
 describe("useObservablePaced", () => {
   test("paced announcements: the first after a quiet spell at once, a stream on the clock's ticks", async () => {

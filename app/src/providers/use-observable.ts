@@ -7,12 +7,21 @@ import type { ChangeNotifier } from "./change-notifier.ts";
  * listener is called once, in the next animation frame. The scheduler runs a frame's work in one go,
  * so every component observing the notifier is brought up to date in one React batch.
  */
-class _FrameChannel {
+class _FrameChannel<T extends ChangeNotifier> {
   private readonly _listeners = new Set<() => void>();
   private _release: (() => void) | undefined;
   private _cancelFrame: (() => void) | undefined;
+  private _version: number;
+  private _ignored: number;
 
-  constructor(private readonly _notifier: ChangeNotifier) {}
+  constructor(
+    private readonly _notifier: T,
+    /** A running count of announcements this view does not follow (none when absent). */
+    private readonly _ignoredCount?: (notifier: T) => number,
+  ) {
+    this._version = _notifier.version;
+    this._ignored = _ignoredCount?.(_notifier) ?? 0;
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -33,6 +42,14 @@ class _FrameChannel {
 
   private readonly _schedule = (): void => {
     if (this._cancelFrame) return;
+    if (this._ignoredCount) {
+      // Announcements that all were of the ignored kind: no frame for this view.
+      const announced = this._notifier.version - this._version;
+      const ignored = this._ignoredCount(this._notifier) - this._ignored;
+      this._version = this._notifier.version;
+      this._ignored += ignored;
+      if (announced <= ignored) return;
+    }
     this._cancelFrame = uiScheduler.nextFrame(() => {
       this._cancelFrame = undefined;
       for (const listener of [...this._listeners]) listener();
@@ -52,13 +69,17 @@ export function useObservable<T extends ChangeNotifier>(notifier: T): T {
 
 /**
  * Like `useObservable`, but re-renders only when one of the values that `select` picks changes
- * (compared one by one with Object.is); returns them.
+ * (compared one by one with Object.is); returns them. Announcements that `ignored` counts (a running
+ * count, such as live samples, that `select` does not depend on) are not even looked at.
  */
 export function useObservableSelect<T extends ChangeNotifier, R extends readonly unknown[]>(
   notifier: T,
   select: (notifier: T) => R,
+  ignored?: (notifier: T) => number,
 ): R {
-  const channel = useMemo(() => new _FrameChannel(notifier), [notifier]);
+  // `ignored` is read from the first render for this notifier on.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new counting function alone is no new channel
+  const channel = useMemo(() => new _FrameChannel(notifier, ignored), [notifier]);
   // The selection made last is kept by the snapshot function itself, as React's own selector hook does.
   const getSnapshot = useMemo(() => {
     let last: R | undefined;

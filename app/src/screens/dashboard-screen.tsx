@@ -105,11 +105,13 @@ function WidgetList({
 /** One dashboard with its widgets, live values and the time-window chooser. */
 export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
   const { dashboardProvider } = useAppServices();
-  // The screen's own state only: live samples re-render the widget list alone, not the page around it.
+  // The screen's own state only: live samples re-render the widget list alone, not the page around it,
+  // and are not even looked at here (no frame of their own while a plant streams).
   const [current, timeWindow, isHistoryLoading, dashboardError, isDashboardLoading] = useObservableSelect(
     dashboardProvider,
     (p) =>
       [p.currentDashboard, p.timeWindow, p.isHistoryLoading, p.dashboardError, p.isDashboardLoading] as const,
+    (p) => p.liveAnnouncements,
   );
   const navigator = useNavigator();
   const content = useRef<HTMLIonContentElement>(null);

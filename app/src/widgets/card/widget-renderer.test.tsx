@@ -1,15 +1,17 @@
 import { act } from "react";
+import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { WidgetSource } from "../../models/dashboard.ts";
 import { WidgetLiveValue } from "../../models/samples.ts";
 import { Time } from "../../models/time.ts";
+import { WidgetOnScreen } from "../../scheduling/visibility.ts";
 import { _needsHistory } from "../../services/history-plan.ts";
 import {
   type RenderedWidget,
   type RenderWidgetOverrides,
   renderWidget,
 } from "../../testing/render-widget.tsx";
-import { _sourceTimesOf, widgetTypes } from "./widget-renderer.tsx";
+import { _sourceTimesOf, WidgetRenderer, type WidgetRendererProps, widgetTypes } from "./widget-renderer.tsx";
 
 let rendered: RenderedWidget | undefined;
 async function show(overrides: RenderWidgetOverrides): Promise<HTMLElement> {
@@ -95,6 +97,31 @@ describe("derived inputs", () => {
     expect(liveDot(c)?.dataset.live).toBe("true");
     await act(() => vi.advanceTimersByTimeAsync(1_100));
     expect(liveDot(c)?.dataset.live).toBe("false");
+  });
+
+  test("out of sight the dot keeps no timer; back in view it is judged afresh", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    await show({ live: { "a1:temp": { value: 1, ageMs: 9_000 } } });
+    const props = rendered?.props as WidgetRendererProps;
+    rendered?.unmount();
+    rendered = undefined;
+    const c = document.body.appendChild(document.createElement("div"));
+    const root = createRoot(c);
+    const at = (onScreen: boolean) =>
+      act(() =>
+        root.render(
+          <WidgetOnScreen.Provider value={onScreen}>
+            <WidgetRenderer {...props} />
+          </WidgetOnScreen.Provider>,
+        ),
+      );
+    await at(false);
+    expect(vi.getTimerCount()).toBe(0);
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    await at(true);
+    expect(liveDot(c)?.dataset.live).toBe("false");
+    act(() => root.unmount());
+    c.remove();
   });
 
   test.each([

@@ -6,6 +6,7 @@ import type { SampleHistory } from "../../models/sample-history.ts";
 import { sampleHistoryFrom } from "../../models/sample-history-array.ts";
 import type { WidgetLiveValue } from "../../models/samples.ts";
 import { Time } from "../../models/time.ts";
+import { useWidgetOnScreen } from "../../scheduling/visibility.ts";
 import { weekProfileKey } from "../../services/history-plan.ts";
 import { AlarmListWidgetView } from "../views/alarm-list/alarm-list-widget.tsx";
 import { BarChartWidgetView } from "../views/bar-chart/bar-chart-widget.tsx";
@@ -370,13 +371,15 @@ export function WidgetRenderer({
   const isLive = liveStamp !== undefined && _isLiveAt(liveStamp, nowMicros);
 
   // Without a rebuild the dot would stay green forever when the feed stops: re-render when it expires.
+  // Out of sight nobody sees it; back in view the card's render judges the dot afresh.
+  const onScreen = useWidgetOnScreen();
   const [, expire] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    if (!isLive || liveStamp === undefined) return;
+    if (!isLive || liveStamp === undefined || !onScreen) return;
     const remainingMs = (liveStamp + liveAgeLimitMicros - Date.now() * 1000) / 1000;
     const timer = setTimeout(expire, Math.max(0, Math.ceil(remainingMs)));
     return () => clearTimeout(timer);
-  }, [isLive, liveStamp]);
+  }, [isLive, liveStamp, onScreen]);
 
   const entry = _viewTable.get(widget.widgetType);
   let body: ReactNode;
