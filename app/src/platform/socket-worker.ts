@@ -1,12 +1,14 @@
 /// <reference lib="webworker" />
 // Owns one WebSocket off the main thread. Each incoming frame would otherwise be a main-thread task
-// of its own (hundreds a second while a plant streams); here they are handed over in batches, at
-// most one per `batchEveryMs`, and a frame after a quiet spell goes at once.
+// of its own (hundreds a second while a plant streams); here they are handed over in batches of
+// about a frame's worth of time, and a frame after a quiet spell goes at once.
 
 import type { SocketWorkerCommand, SocketWorkerEvent } from "./worker-socket-protocol.ts";
 
-/** Shortest time between two batches: about one display frame. */
+/** How long a batch gathers frames while they keep coming: about one display frame. */
 const batchEveryMs = 16;
+/** A frame this long after the last batch finds the stream quiet and goes at once. */
+const quietMs = 100;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let socket: WebSocket | undefined;
@@ -34,8 +36,11 @@ function flush(): void {
 function queue(message: string | ArrayBuffer): void {
   batch.push(message);
   if (timer !== undefined) return;
-  // Frames arriving in the same moment go together; after a quiet spell without waiting.
-  timer = setTimeout(flush, Math.max(0, lastBatchAt + batchEveryMs - performance.now()));
+  const now = performance.now();
+  // After a quiet spell a frame goes at once. While frames keep coming, a batch gathers those of the
+  // next `batchEveryMs` after its first one: a stream that arrives in small groups a few ms apart
+  // (the server's relay ticks) then costs the page about one task per frame's worth of time.
+  timer = setTimeout(flush, now - lastBatchAt > quietMs ? 0 : batchEveryMs);
 }
 
 scope.onmessage = (event: MessageEvent<SocketWorkerCommand>) => {
