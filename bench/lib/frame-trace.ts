@@ -59,6 +59,13 @@ export interface FrameFigures {
   rasterShare: number;
   /** Share of the window the main thread was busy (0..1). */
   busyShare: number;
+  /**
+   * The same over a second window right after, without the probe's loop that asks for a frame at
+   * every vsync (so a page at rest draws no frames); NaN when not measured.
+   */
+  unforcedBusyShare: number;
+  /** CPU of all the renderer's threads over that second window, as a share of one core; NaN when not measured. */
+  unforcedCpuShare: number;
   /** Share of dropped frames (0..1). */
   droppedShare: number;
   /** Presented frames per second (the display pipeline; in software compositing slower than the page). */
@@ -247,6 +254,8 @@ export function analyseFrames(events: readonly TraceEvent[]): FrameFigures {
     workNoRasterP95Ms: percentile(workNoRaster, 95),
     rasterShare: busyMs > 0 ? rasterMs / busyMs : 0,
     busyShare: windowMs > 0 ? busyMs / windowMs : 0,
+    unforcedBusyShare: Number.NaN,
+    unforcedCpuShare: Number.NaN,
     droppedShare: presented + dropped > 0 ? dropped / (presented + dropped) : 0,
     fps: windowMs > 0 ? presented / (windowMs / 1000) : 0,
     mainFps: windowMs > 0 ? Math.max(0, boundaries.length - 1) / (windowMs / 1000) : 0,

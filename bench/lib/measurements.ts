@@ -91,6 +91,8 @@ async function traceFrames(
   context: BenchContext,
   tab: BenchTab,
   profile: boolean,
+  /** Also trace a window without the frame loop, for the busy share of a page left to its own frames. */
+  unforced = false,
 ): Promise<{ figures: FrameFigures; lag: LagSamples }> {
   const { page } = tab;
   await page.evaluate(() => window.mirelonBench?.startFrameLoop());
@@ -117,7 +119,18 @@ async function traceFrames(
   await page.evaluate(() => window.mirelonBench?.stopFrameLoop());
   const lag = await page.evaluate(() => window.mirelonBench?.takeLag());
   const trace = JSON.parse(buffer.toString("utf8")) as { traceEvents: TraceEvent[] };
-  return { figures: analyseFrames(trace.traceEvents), lag: lag ?? { lags: {}, inView: {} } };
+  const figures = analyseFrames(trace.traceEvents);
+  if (unforced) {
+    await context.browser.startTracing(page, { categories: frameTraceCategories });
+    await sleep(context.sizes.traceMs);
+    const own = JSON.parse((await context.browser.stopTracing()).toString("utf8")) as {
+      traceEvents: TraceEvent[];
+    };
+    const quiet = analyseFrames(own.traceEvents);
+    figures.unforcedBusyShare = quiet.busyShare;
+    figures.unforcedCpuShare = quiet.rendererCpuShare;
+  }
+  return { figures, lag: lag ?? { lags: {}, inView: {} } };
 }
 
 /** Data-to-pixel lag of one widget kind: sample arrival in the page to the paint that shows it. */
@@ -175,7 +188,10 @@ function lagLine(lag: Record<string, LagFigures>): string {
 }
 
 function framesLine(f: FrameFigures): string {
-  return `update p95 ${f.updateWorkP95Ms.toFixed(1)} ms (${f.updatesPerSecond.toFixed(1)}/s), busy ${(f.busyShare * 100).toFixed(0)} %, renderer CPU ${(f.rendererCpuShare * 100).toFixed(0)} %, ${f.mainFps.toFixed(0)}/${f.fps.toFixed(0)} fps, dropped ${(f.droppedShare * 100).toFixed(1)} %`;
+  const unforced = Number.isNaN(f.unforcedBusyShare)
+    ? ""
+    : ` (${(f.unforcedBusyShare * 100).toFixed(0)} % unforced)`;
+  return `update p95 ${f.updateWorkP95Ms.toFixed(1)} ms (${f.updatesPerSecond.toFixed(1)}/s), busy ${(f.busyShare * 100).toFixed(0)} %${unforced}, renderer CPU ${(f.rendererCpuShare * 100).toFixed(0)} %, ${f.mainFps.toFixed(0)}/${f.fps.toFixed(0)} fps, dropped ${(f.droppedShare * 100).toFixed(1)} %`;
 }
 
 /** The app's own 60 s history refresh while streaming (ours only, at the largest slowdown). */
@@ -298,6 +314,7 @@ export async function measureStreaming(
                   context,
                   tab,
                   page === "ours" && context.profileFile !== undefined,
+                  true,
                 );
                 perRate.set(rate, [...(perRate.get(rate) ?? []), traced]);
                 context.log(

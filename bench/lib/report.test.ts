@@ -20,6 +20,8 @@ function frames(changes: Partial<FrameFigures> = {}): FrameFigures {
     workNoRasterP95Ms: 1.5,
     rasterShare: 0.2,
     busyShare: 0.1,
+    unforcedBusyShare: Number.NaN,
+    unforcedCpuShare: Number.NaN,
     droppedShare: 0,
     fps: 60,
     mainFps: 60,
@@ -89,6 +91,19 @@ describe("the streaming targets", () => {
     expect(slow.ratio).toBeUndefined();
     expect(slow.met).toBeUndefined();
     expect(check(results, "P1 4x").met).toBe(false);
+  });
+
+  test("the unforced busy share beside it, judged the same way; none measured gives no figure", () => {
+    const withUnforced: BenchResults = {
+      streaming: [
+        streaming("ours", 1, { busyShare: 0.07, unforcedBusyShare: 0.03 }),
+        streaming("chartjs", 1, { busyShare: 0.25, unforcedBusyShare: 0.21 }),
+      ],
+    };
+    expect(check(withUnforced, "P1 1x unforced")).toMatchObject({ ours: 3, chartjs: 21, met: true });
+    expect(check(withUnforced, "P2 1x unforced").ratio).toBeCloseTo(7);
+    expect(check(withUnforced, "P2 1x").ratio).toBeCloseTo(0.25 / 0.07);
+    expect(check(results, "P1 1x unforced")).toMatchObject({ ours: undefined, met: undefined });
   });
 
   test("work per update against the floor", () => {

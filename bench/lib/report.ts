@@ -85,6 +85,8 @@ export const streamDefinitions = {
     "a frame whose span holds a 'bench:update' user-timing mark (blink.user_timing); the shared page probe sets one in each task that draws on a 2D canvas or mutates the DOM (canvas method hooks + MutationObserver), the same on every page and without help from the page's code",
   updateWork: "main-thread work of an update frame (frameWork restricted to update frames), p50/p95",
   busyShare: "share of the trace window the renderer main thread spent in top-level tasks",
+  unforced:
+    "the busy share over a second window right after the first, on the same page and stream, without the probe's loop that asks for a frame at every vsync: the page draws only the frames it asks for itself, as it would in use (the loop's idle frames cost every page the same kind of work: lifecycle, observers)",
   rendererCpu:
     "thread time (wall time where none is recorded) of the top-level tasks of all threads of the page's renderer process (main, workers, compositor, raster), over the window, as a share of one core",
   keepUp: `paced: update frames for at least ${keepUpShare * 100} % of the clock's ticks in the window (rounded down) and at most ${keepUpBusyShare * 100} % busy; otherwise "cannot keep up", and no ratio is given`,
@@ -151,6 +153,39 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
         chartjs: percent(kept("chartjs", slowdown)?.busyShare),
         ratio,
         met: ratio !== undefined ? ratio >= 4 : undefined,
+      });
+      // The same two figures without the probe's forced frames, beside them.
+      const unforced = (page: PageName) => {
+        const share = kept(page, slowdown)?.unforcedBusyShare;
+        return share === undefined || Number.isNaN(share) ? undefined : share;
+      };
+      const oursUnforced = unforced("ours");
+      checks.push({
+        id: `P1 ${slowdown}x unforced`,
+        what: `busy share, paced, ${rate}/s, ${slowdown}x, the page drawing only its own frames (%)`,
+        target: `<= ${limit * 100} %`,
+        definition: `${streamDefinitions.unforced}; ${streamDefinitions.keepUp} (judged on the first window)`,
+        ours: percent(oursUnforced),
+        echarts: percent(unforced("echarts")),
+        chartjs: percent(unforced("chartjs")),
+        floor: percent(unforced("floor")),
+        met: oursUnforced !== undefined ? oursUnforced <= limit : undefined,
+      });
+      const betterUnforced = Math.min(...baselines.map((b) => unforced(b) ?? Number.POSITIVE_INFINITY));
+      const ratioUnforced =
+        oursUnforced !== undefined && oursUnforced > 0 && Number.isFinite(betterUnforced)
+          ? betterUnforced / oursUnforced
+          : undefined;
+      checks.push({
+        id: `P2 ${slowdown}x unforced`,
+        what: `busy share against the better baseline, paced, ${slowdown}x, each page drawing only its own frames`,
+        target: ">= 4x less",
+        definition: `${streamDefinitions.ratio}; ${streamDefinitions.unforced}`,
+        ours: percent(oursUnforced),
+        echarts: percent(unforced("echarts")),
+        chartjs: percent(unforced("chartjs")),
+        ratio: ratioUnforced,
+        met: ratioUnforced !== undefined ? ratioUnforced >= 4 : undefined,
       });
       const oursUpdate = kept("ours", slowdown)?.updateWorkP95Ms;
       const floor = paced("floor", slowdown)?.updateWorkP95Ms;
@@ -381,6 +416,7 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
             cell(f.updateWorkNoRasterP95Ms, 1),
             floor && !behind ? `${cell(f.updateWorkP95Ms / floor.updateWorkP95Ms, 1)}x` : "",
             cell(f.busyShare * 100, 0),
+            cell(f.unforcedBusyShare * 100, 0),
             cell(f.rendererCpuShare * 100, 0),
             cell(f.rasterShare * 100, 0),
             cell(f.mainFps, 0),
@@ -400,6 +436,7 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
       "p95 -raster",
       "vs floor",
       "busy %",
+      "unforced busy %",
       "all-thread CPU %",
       "raster %",
       "main fps",
