@@ -2,7 +2,7 @@ import type { Worker } from "node:worker_threads";
 import { connectAsync, type MqttClient } from "mqtt";
 import { afterEach, expect, test } from "vitest";
 import type { TwinMessage } from "./mqtt-bridge.ts";
-import { type BrokerSetup, MqttIngest } from "./mqtt-ingest.ts";
+import { type BrokerSetup, type IngestBatch, MqttIngest } from "./mqtt-ingest.ts";
 
 const embedded: BrokerSetup = {
   url: undefined,
@@ -68,4 +68,35 @@ test("a broker thread that ends is started again on the same port", async () => 
   expect(samples.map((s) => s.value)).toEqual([7]);
   expect(failures).toEqual([]);
   await device.endAsync(true);
+});
+
+test("batches handed over in one turn are taken one per turn, in order", async () => {
+  const values: number[] = [];
+  broker = await MqttIngest.start(embedded, { onMessage: (sample) => values.push(sample.value) });
+  const worker = (broker as unknown as { _worker: Worker })._worker;
+  const batch = (seq: number, from: number): IngestBatch => ({
+    type: "batch",
+    seq,
+    samples: [0, 1].map((i) => ({
+      companySlug: "acme",
+      assetId: "p1",
+      propertyPath: "t",
+      value: from + i,
+      unit: null,
+      timestamp: 1000,
+    })),
+    frames: ["{}", "{}"],
+    rejected: [],
+    acked: false,
+  });
+  // as a thread that fell behind delivers them: all in one go
+  for (const [seq, from] of [
+    [1, 10],
+    [2, 20],
+    [3, 30],
+  ] as const)
+    worker.emit("message", batch(seq, from));
+  const seenByNextTurn = await new Promise<number[]>((resolve) => setImmediate(() => resolve([...values])));
+  expect(seenByNextTurn).toEqual([10, 11]);
+  await expect.poll(() => values).toEqual([10, 11, 20, 21, 30, 31]);
 });
