@@ -70,14 +70,14 @@ test("a broker thread that ends is started again on the same port", async () => 
   await device.endAsync(true);
 });
 
-test("batches handed over in one turn are taken one per turn, in order", async () => {
+test("batches handed over in one turn are taken a full batch per turn, small ones together, in order", async () => {
   const values: number[] = [];
   broker = await MqttIngest.start(embedded, { onMessage: (sample) => values.push(sample.value) });
   const worker = (broker as unknown as { _worker: Worker })._worker;
-  const batch = (seq: number, from: number): IngestBatch => ({
+  const batch = (seq: number, from: number, size: number): IngestBatch => ({
     type: "batch",
     seq,
-    samples: [0, 1].map((i) => ({
+    samples: Array.from({ length: size }, (_, i) => ({
       companySlug: "acme",
       assetId: "p1",
       propertyPath: "t",
@@ -85,18 +85,23 @@ test("batches handed over in one turn are taken one per turn, in order", async (
       unit: null,
       timestamp: 1000,
     })),
-    frames: ["{}", "{}"],
+    frames: Array.from({ length: size }, () => "{}"),
     rejected: [],
     acked: false,
   });
   // as a thread that fell behind delivers them: all in one go
-  for (const [seq, from] of [
-    [1, 10],
-    [2, 20],
-    [3, 30],
+  for (const [seq, from, size] of [
+    [1, 0, 1000],
+    [2, 1000, 1000],
+    [3, 2000, 2000],
+    [4, 4000, 1],
   ] as const)
-    worker.emit("message", batch(seq, from));
-  const seenByNextTurn = await new Promise<number[]>((resolve) => setImmediate(() => resolve([...values])));
-  expect(seenByNextTurn).toEqual([10, 11]);
-  await expect.poll(() => values).toEqual([10, 11, 20, 21, 30, 31]);
+    worker.emit("message", batch(seq, from, size));
+  const takenByTurn: number[] = [];
+  while (takenByTurn.length < 3) {
+    await new Promise((resolve) => setImmediate(resolve));
+    takenByTurn.push(values.length);
+  }
+  expect(takenByTurn).toEqual([2000, 4000, 4001]);
+  expect(values).toEqual(Array.from({ length: 4001 }, (_, i) => i));
 });

@@ -23,6 +23,8 @@ export interface ThreadSetup extends BrokerSetup {
 
 // About a second of the target rate: past it the MQTT thread stops reading until this thread catches up.
 const maxInFlightSamples = 50_000;
+// Samples taken from the MQTT thread's batches in one turn of this thread (the size of its fullest batch).
+const samplesPerTurn = 2000;
 
 /** Samples the broker thread read since its last batch, in arrival order. */
 export interface IngestBatch {
@@ -158,9 +160,22 @@ export class MqttIngest {
 
   private _takeNext(): void {
     this._taking = undefined;
-    const next = this._queue.shift();
-    if (this._queue.length > 0) this._taking = setImmediate(() => this._takeNext());
-    if (next) this._take(next.batch, next.worker, next.taken, this._sink);
+    let samples = 0;
+    try {
+      for (;;) {
+        const next = this._queue[0];
+        if (!next) break;
+        // small batches together, a backlog about one full batch per turn
+        const size = next.batch.samples.length + next.batch.rejected.length;
+        if (samples > 0 && samples + size > samplesPerTurn) break;
+        this._queue.shift();
+        samples += size;
+        this._take(next.batch, next.worker, next.taken, this._sink);
+      }
+    } finally {
+      // also after a batch that failed: the ones behind it are still taken
+      if (this._queue.length > 0) this._taking ??= setImmediate(() => this._takeNext());
+    }
   }
 
   private _take(batch: IngestBatch, worker: Worker, taken: SharedArrayBuffer, sink: BrokerSink): void {
