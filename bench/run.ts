@@ -5,7 +5,8 @@
  * load, without a browser); for a quick look at one
  * figure --pages=ours,… --runs=N --slowdowns=4 --rates=200 (written to partial.json), and
  * --profile=FILE (a CPU profile of our page's first trace window, for DevTools, and its trace as
- * FILE.trace.json; BENCH_PROFILER=0 writes only the trace, BENCH_MINIFY=0 keeps names readable).
+ * FILE.trace.json; BENCH_PROFILER=0 writes only the trace, BENCH_MINIFY=0 keeps names readable);
+ * BENCH_SERVER_PROFILE=DIR writes CPU profiles of the loaded server's threads (measurement 7) to DIR.
  */
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";

@@ -71,7 +71,8 @@ export const fullSizes: BenchSizes = {
     ratePerSecond: 50_000,
     publishers: 3,
     receivers: 8,
-    warmupMs: 2000,
+    // the start (threads, JIT, first batches) takes seconds on a loaded machine; reported apart
+    warmupMs: 5000,
     durationMs: 10_000,
   },
   heavyReads: { historySamples: 300_000, parallelExports: 40, durationMs: 10_000 },

@@ -612,6 +612,11 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
           ],
         ],
       ),
+      // the warm-up and the load agents' own delays beside the figure: a starved agent makes samples look late
+      `   relay p99 per second of the window: median ${cell(load.secondP99MedianMs, 0)}, highest ${cell(load.secondP99MaxMs, 0)} ms; warm-up (not counted) p99 ${cell(load.warmupRelayP99Ms, 0)} ms; longest delay of a receiver's event loop ${cell(load.receiverLoopDelayMaxMs, 0)} ms, of a publisher's sending timer ${cell(load.publisherTickGapMaxMs, 0)} ms`,
+      `   per second (w = warm-up): ${load.seconds
+        .map((s, i) => `${s.warmup ? "w" : ""}${i}: p99 ${cell(s.relayP99Ms, 0)}`)
+        .join(", ")}`,
     );
   }
   if (results.heavyReads) {

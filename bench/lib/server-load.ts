@@ -8,6 +8,44 @@ import { fileURLToPath } from "node:url";
 /** Latency histogram: one bucket per millisecond, the last one holding everything later. */
 export const histogramBuckets = 120_000;
 
+/** Per-second lateness histograms: one bucket per millisecond, the last one holding everything later. */
+export const secondBuckets = 5000;
+
+/** What one agent measured in one second of the load (each role fills its own fields). */
+export interface SecondFigures {
+  /** The agent's own event loop: its longest delay in the second. */
+  loopDelayMaxMs: number;
+  /** Server: garbage-collection pauses of the HTTP and relay thread, summed and longest. */
+  gcMs?: number;
+  gcMaxMs?: number;
+  /** Server: the longest history commit. */
+  commitMaxMs?: number;
+  /** Server: frames shed and samples accepted. */
+  shed?: number;
+  accepted?: number;
+  /** Publisher: the longest wait between two turns of its sending timer, and samples sent. */
+  tickGapMaxMs?: number;
+  sent?: number;
+}
+
+/** One second of the load, all agents together, counted from the first publish. */
+export interface ServerLoadSecond {
+  /** Whether the second belongs to the warm-up, before the measured window. */
+  warmup: boolean;
+  frames: number;
+  relayP50Ms: number;
+  relayP99Ms: number;
+  serverLoopDelayMaxMs: number;
+  serverGcMs: number;
+  serverGcMaxMs: number;
+  serverCommitMaxMs: number;
+  shed: number;
+  accepted: number;
+  /** The longest event-loop delay of any receiver, and of any publisher (its sending timer's gap). */
+  receiverLoopDelayMaxMs: number;
+  publisherTickGapMaxMs: number;
+}
+
 /** The company and user of the load seed. */
 export const loadCompany = "load";
 export const loadUser = "phone";
@@ -73,6 +111,16 @@ export interface ServerLoadFigures {
   httpP50Ms: number;
   httpP99Ms: number;
   serverRssMb: number;
+  /** Relay p99 of the warm-up, reported beside the measured window, never inside it. */
+  warmupRelayP99Ms: number;
+  /** The highest and the median of the per-second relay p99 in the measured window. */
+  secondP99MaxMs: number;
+  secondP99MedianMs: number;
+  /** The load agents' own event-loop delays in the measured window: a starved agent makes samples look late. */
+  receiverLoopDelayMaxMs: number;
+  publisherTickGapMaxMs: number;
+  /** Every second from the first publish, warm-up included. */
+  seconds: ServerLoadSecond[];
 }
 
 const agentFile = path.join(path.dirname(fileURLToPath(import.meta.url)), "server-load-agent.ts");
@@ -85,16 +133,29 @@ class Agent {
   private readonly _replies: Reply[] = [];
   private _wake: (() => void) | undefined;
 
-  constructor(role: string, args: Record<string, unknown>) {
-    this._child = spawn(process.execPath, ["--import", "tsx", agentFile, role, JSON.stringify(args)], {
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
+  constructor(
+    private readonly _role: string,
+    args: Record<string, unknown>,
+  ) {
+    const role = _role;
+    const prof =
+      role === "server" && process.env.BENCH_SERVER_PROFILE
+        ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`]
+        : [];
+    this._child = spawn(
+      process.execPath,
+      [...prof, "--import", "tsx", agentFile, role, JSON.stringify(args)],
+      {
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      },
+    );
     this._child.on("message", (reply: Reply) => {
       this._replies.push(reply);
       this._wake?.();
     });
-    this._child.on("exit", () => {
-      this._replies.push({ type: "exited" });
+    // "close", not "exit": a last large reply may still be arriving over the channel at "exit"
+    this._child.on("close", (code, signal) => {
+      this._replies.push({ type: "exited", error: `code ${code}, signal ${signal}` });
       this._wake?.();
     });
   }
@@ -111,7 +172,10 @@ class Agent {
       );
       if (index >= 0) {
         const [reply] = this._replies.splice(index, 1) as [Reply];
-        if (reply.type !== type) throw new Error(`load agent ${reply.type}: ${String(reply.error ?? "")}`);
+        if (reply.type !== type)
+          throw new Error(
+            `load agent ${this._role} ${reply.type} waiting for ${type}: ${String(reply.error ?? "")}`,
+          );
         return reply;
       }
       await new Promise<void>((resolve) => {
@@ -255,6 +319,8 @@ export async function measureServerLoad(
     await Promise.all([...receivers, ...publishers].map((agent) => agent.next("ready")));
     log(`  ${sizes.sockets} sockets open; publishing ${sizes.ratePerSecond} msg/s`);
 
+    serverAgent.command("watch");
+    for (const receiver of receivers) receiver.command("watch");
     for (const publisher of publishers) publisher.command("go");
     await new Promise((resolve) => setTimeout(resolve, sizes.warmupMs));
     serverAgent.command("stats");
@@ -274,17 +340,61 @@ export async function measureServerLoad(
     const elapsedSeconds = (Date.now() - started) / 1000;
     serverAgent.command("stats");
     const after = await serverAgent.next("stats");
+    serverAgent.command("timeline");
+    const serverSeconds = (await serverAgent.next("timeline")).seconds as SecondFigures[];
     for (const receiver of receivers) receiver.command("stop");
     for (const publisher of publishers) publisher.command("stop");
     const histogram = new Float64Array(histogramBuckets);
     let received = 0;
+    const perSecond: Float64Array[] = [];
+    const receiverSeconds: SecondFigures[][] = [];
     for (const receiver of receivers) {
       const stopped = await receiver.next("stopped");
       received += stopped.received as number;
       const part = stopped.histogram as number[];
       for (let i = 0; i < part.length; i++) histogram[i] = (histogram[i] ?? 0) + (part[i] ?? 0);
+      (stopped.perSecond as number[][]).forEach((own, second) => {
+        const merged = perSecond[second] ?? new Float64Array(secondBuckets);
+        perSecond[second] = merged;
+        for (let i = 0; i < own.length; i++) merged[i] = (merged[i] ?? 0) + (own[i] ?? 0);
+      });
+      receiverSeconds.push(stopped.seconds as SecondFigures[]);
     }
-    await Promise.all(publishers.map((publisher) => publisher.next("stopped")));
+    const publisherSeconds = (
+      await Promise.all(publishers.map((publisher) => publisher.next("stopped")))
+    ).map((stopped) => stopped.seconds as SecondFigures[]);
+    const warmupSeconds = Math.ceil(sizes.warmupMs / 1000);
+    const maxOf = (timelines: SecondFigures[][], second: number, pick: (f: SecondFigures) => number) =>
+      Math.max(0, ...timelines.map((t) => (t[second] ? pick(t[second]) : 0)));
+    const seconds: ServerLoadSecond[] = Array.from(
+      { length: Math.max(perSecond.length, serverSeconds.length) },
+      (_, second) => {
+        const own = serverSeconds[second];
+        const merged = perSecond[second] ?? new Float64Array(0);
+        return {
+          warmup: second < warmupSeconds,
+          frames: merged.reduce((sum, n) => sum + n, 0),
+          relayP50Ms: percentileOfHistogram(merged, 0.5),
+          relayP99Ms: percentileOfHistogram(merged, 0.99),
+          serverLoopDelayMaxMs: own?.loopDelayMaxMs ?? Number.NaN,
+          serverGcMs: own?.gcMs ?? Number.NaN,
+          serverGcMaxMs: own?.gcMaxMs ?? Number.NaN,
+          serverCommitMaxMs: own?.commitMaxMs ?? Number.NaN,
+          shed: own?.shed ?? Number.NaN,
+          accepted: own?.accepted ?? Number.NaN,
+          receiverLoopDelayMaxMs: maxOf(receiverSeconds, second, (f) => f.loopDelayMaxMs),
+          publisherTickGapMaxMs: maxOf(publisherSeconds, second, (f) => f.tickGapMaxMs ?? 0),
+        };
+      },
+    );
+    // whole seconds inside the measured window (the last one, cut by the stop, is left out)
+    const window = seconds.slice(warmupSeconds, warmupSeconds + Math.floor(sizes.durationMs / 1000));
+    const warmupHistogram = new Float64Array(secondBuckets);
+    for (const merged of perSecond.slice(0, warmupSeconds)) {
+      for (let i = 0; i < merged.length; i++)
+        warmupHistogram[i] = (warmupHistogram[i] ?? 0) + (merged[i] ?? 0);
+    }
+    const secondP99s = window.map((s) => s.relayP99Ms).sort((a, b) => a - b);
     serverAgent.command("close");
     httpTimes.sort((a, b) => a - b);
     return {
@@ -299,6 +409,12 @@ export async function measureServerLoad(
       httpP50Ms: percentile(httpTimes, 0.5),
       httpP99Ms: percentile(httpTimes, 0.99),
       serverRssMb: (after.rssBytes as number) / 1e6,
+      warmupRelayP99Ms: percentileOfHistogram(warmupHistogram, 0.99),
+      secondP99MaxMs: secondP99s[secondP99s.length - 1] ?? Number.NaN,
+      secondP99MedianMs: percentile(secondP99s, 0.5),
+      receiverLoopDelayMaxMs: Math.max(0, ...window.map((s) => s.receiverLoopDelayMaxMs)),
+      publisherTickGapMaxMs: Math.max(0, ...window.map((s) => s.publisherTickGapMaxMs)),
+      seconds,
     };
   } finally {
     await new Promise((resolve) => setTimeout(resolve, 200));

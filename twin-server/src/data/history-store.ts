@@ -21,7 +21,14 @@ export class HistoryStore implements HistoryWriter {
   private readonly _db: Database.Database;
   private readonly _seriesIds = new Map<string, number>();
   private _pending: PendingSample[] = [];
-  private _committed: ((error?: unknown) => void)[] = [];
+  /** Rows ever queued: the mark of a waiter, and of a lost write, is this count at the time. */
+  private _queued = 0;
+  private _committed: { upTo: number; done: (error?: unknown) => void }[] = [];
+  /** The mark of the last waiter answered: its rows, and all before, are handled. */
+  private _answeredUpTo = 0;
+  /** The end mark and error of the latest write that was lost. */
+  private _lostThrough = 0;
+  private _lostError: unknown;
   private readonly _seriesPerAsset = new Map<string, number>();
   private readonly _countSeries: Database.Statement<[number, string], { n: number }>;
   private _timer: NodeJS.Timeout | undefined;
@@ -113,6 +120,7 @@ export class HistoryStore implements HistoryWriter {
     const seriesId = this._seriesId(companyId, assetId, propertyPath, true);
     if (seriesId === undefined) return false;
     this._pending.push({ seriesId, timestamp: ts, value, unit });
+    this._queued++;
     if (this._pending.length >= flushThreshold) this.flush();
     else this._timer ??= setTimeout(() => this.flush(), flushIntervalMs);
     return true;
@@ -120,20 +128,29 @@ export class HistoryStore implements HistoryWriter {
 
   /**
    * Calls `done` once every sample queued so far is committed, or with the error that lost them;
-   * at once when nothing is queued.
+   * at once when nothing is queued. Any row lost since the last answer fails the next one, so a
+   * device is told to send again rather than its sample taken as stored.
    */
   afterCommit(done: (error?: unknown) => void): void {
-    if (this._pending.length === 0) queueMicrotask(() => done());
-    else this._committed.push(done);
+    if (this._pending.length > 0) {
+      this._committed.push({ upTo: this._queued, done });
+      return;
+    }
+    const failure = this._answer(this._queued);
+    queueMicrotask(() => done(failure));
+  }
+
+  /** The error for the waiter whose rows end at `upTo`, when a row after the last answer was lost. */
+  private _answer(upTo: number): unknown {
+    const failure = this._lostThrough > this._answeredUpTo ? this._lostError : undefined;
+    this._answeredUpTo = upTo;
+    return failure;
   }
 
   /** Writes every queued sample in one transaction. */
   flush(): void {
     if (this._timer) clearTimeout(this._timer);
     this._timer = undefined;
-    const waiting = this._committed;
-    this._committed = [];
-    let failure: unknown;
     if (this._pending.length > 0) {
       const batch = this._pending;
       this._pending = [];
@@ -141,11 +158,15 @@ export class HistoryStore implements HistoryWriter {
         if (!this._db.open) throw new Error("the database is closed");
         this._insertMany(batch);
       } catch (error) {
-        failure = error;
+        // the batch is lost; whoever waits for one of its rows is told so
+        this._lostThrough = this._queued;
+        this._lostError = error;
         this.onWriteError(error);
       }
     }
-    for (const done of waiting) done(failure);
+    const waiting = this._committed;
+    this._committed = [];
+    for (const { upTo, done } of waiting) done(this._answer(upTo));
   }
 
   /** Back-fill: writes the samples of one company's known assets in one transaction; others are skipped. */

@@ -2,8 +2,9 @@ import { once } from "node:events";
 import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { LiveHub, type LivePayload, textFrame } from "./live-hub.ts";
+import { LiveFrameTexts, LiveHub, type LivePayload, liveFrameText, textFrame } from "./live-hub.ts";
 import { LoopLag } from "./loop-lag.ts";
+import { livePayloadOf, type TwinMessage } from "./mqtt-bridge.ts";
 
 let wss: WebSocketServer;
 let url: string;
@@ -118,4 +119,45 @@ test("the loop counts as lagging after a long turn, and not once it keeps up aga
   } finally {
     lag.close();
   }
+});
+
+describe("frame texts built per series", () => {
+  const texts = new LiveFrameTexts();
+  const reference = (message: TwinMessage) => liveFrameText(livePayloadOf(message));
+  const sample = (overrides: Partial<TwinMessage>): TwinMessage => ({
+    companySlug: "acme",
+    assetId: "press-1",
+    propertyPath: "temp",
+    value: 21.5,
+    unit: null,
+    timestamp: Date.UTC(2026, 11, 20, 8, 0, 0, 125),
+    ...overrides,
+  });
+  const cases: [string, Partial<TwinMessage>][] = [
+    ["a plain sample", {}],
+    ["the same series again in the same millisecond", { value: 22 }],
+    ["names that JSON has to escape", { assetId: 'a"b\\c', propertyPath: "x/\u0001/ü/😀" }],
+    ["a unit with quotes", { unit: 'm"³' }],
+    ["negative zero", { value: -0 }],
+    ["a large value", { value: 1e21 }],
+    ["a small value", { value: -1.5e-7 }],
+    ["an inexact sum", { value: 0.1 + 0.2 }],
+    ["the epoch", { timestamp: 0 }],
+    ["the latest time there is", { timestamp: 8.64e15 }],
+    ["back to the first series", { value: 3, unit: "°C" }],
+  ];
+  test.each(cases)("%s reads as the same text as the payload put into JSON", (_, overrides) => {
+    const message = sample(overrides);
+    const { assetId, propertyPath, value, unit, timestamp } = message;
+    expect(texts.text(assetId, propertyPath, value, unit, timestamp)).toBe(reference(message));
+  });
+
+  test("stays right past the number of series it keeps", () => {
+    const own = new LiveFrameTexts();
+    for (let i = 0; i <= 10_001; i += 1) {
+      const message = sample({ propertyPath: `p${i % 10_001}`, value: i, timestamp: 1000 + (i % 3) });
+      const { assetId, propertyPath, value, unit, timestamp } = message;
+      expect(own.text(assetId, propertyPath, value, unit, timestamp)).toBe(reference(message));
+    }
+  });
 });

@@ -113,6 +113,37 @@ export function liveFrameText(payload: LivePayload): string {
   return JSON.stringify({ type: "mqtt:data", payload });
 }
 
+// Series whose frame beginning is kept; bounded, since anyone who may publish can invent them.
+const maxCachedSeries = 10_000;
+
+/**
+ * `liveFrameText` for a stream of samples, text for text the same, at a fraction of the cost: the
+ * part before the value is the same for every sample of a series and is built once, and samples
+ * stamped in the same millisecond share their ISO time.
+ */
+export class LiveFrameTexts {
+  private readonly _heads = new Map<string, string>();
+  private _lastTime = Number.NaN;
+  private _lastIso = "";
+
+  /** The frame text of one sample with a finite value and a valid timestamp (ms since the epoch). */
+  text(assetId: string, propertyPath: string, value: number, unit: string | null, timestamp: number): string {
+    const key = `${assetId}\u0000${propertyPath}`;
+    let head = this._heads.get(key);
+    if (head === undefined) {
+      if (this._heads.size >= maxCachedSeries) this._heads.clear();
+      head = `{"type":"mqtt:data","payload":{"assetId":${JSON.stringify(assetId)},"propertyPath":${JSON.stringify(propertyPath)},"value":`;
+      this._heads.set(key, head);
+    }
+    if (timestamp !== this._lastTime) {
+      this._lastTime = timestamp;
+      this._lastIso = new Date(timestamp).toISOString();
+    }
+    // a finite number prints the same in JSON as in String()
+    return `${head}${String(value)},"unit":${unit === null ? "null" : JSON.stringify(unit)},"timestamp":"${this._lastIso}"}}`;
+  }
+}
+
 /** The raw connection under a ws socket: corked while a batch of frames is written. */
 function rawSocket(socket: WebSocket): Socket | undefined {
   return (socket as unknown as { _socket?: Socket })._socket;

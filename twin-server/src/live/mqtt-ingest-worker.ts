@@ -10,14 +10,8 @@ import { parentPort, workerData } from "node:worker_threads";
 import { Aedes, type AuthenticateError, type PublishPacket } from "aedes";
 import { connectAsync, type MqttClient } from "mqtt";
 import { IngestGate } from "./ingest-gate.ts";
-import { liveFrameText } from "./live-hub.ts";
-import {
-  livePayloadOf,
-  maxPacketBytes,
-  parseTwinMessage,
-  printableBrokerUrl,
-  topicRoot,
-} from "./mqtt-bridge.ts";
+import { LiveFrameTexts } from "./live-hub.ts";
+import { maxPacketBytes, parseTwinMessage, printableBrokerUrl, topicRoot } from "./mqtt-bridge.ts";
 import type { BrokerCommand, BrokerEvent, IngestBatch, ThreadSetup } from "./mqtt-ingest.ts";
 import { MqttPacketLimit } from "./mqtt-packet-limit.ts";
 
@@ -43,6 +37,7 @@ function post(event: BrokerEvent): void {
 
 let batch: IngestBatch = { type: "batch", seq: 1, samples: [], frames: [], rejected: [], acked: false };
 let batchScheduled = false;
+const frameTexts = new LiveFrameTexts();
 /** Acknowledgements waiting for the commit of the batch with that number. */
 const waitingAcks = new Map<number, ((error: Error | null) => void)[]>();
 
@@ -78,7 +73,9 @@ function take(topic: string, payload: Buffer): void {
   else {
     batch.samples.push(parsed);
     // built here, so the thread that relays it only writes it
-    batch.frames.push(liveFrameText(livePayloadOf(parsed)));
+    batch.frames.push(
+      frameTexts.text(parsed.assetId, parsed.propertyPath, parsed.value, parsed.unit, parsed.timestamp),
+    );
   }
 }
 

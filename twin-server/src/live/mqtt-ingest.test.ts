@@ -2,7 +2,7 @@ import type { Worker } from "node:worker_threads";
 import { connectAsync, type MqttClient } from "mqtt";
 import { afterEach, expect, test } from "vitest";
 import type { TwinMessage } from "./mqtt-bridge.ts";
-import { type BrokerSetup, MqttIngest } from "./mqtt-ingest.ts";
+import { type BrokerSetup, type IngestBatch, MqttIngest } from "./mqtt-ingest.ts";
 
 const embedded: BrokerSetup = {
   url: undefined,
@@ -68,4 +68,40 @@ test("a broker thread that ends is started again on the same port", async () => 
   expect(samples.map((s) => s.value)).toEqual([7]);
   expect(failures).toEqual([]);
   await device.endAsync(true);
+});
+
+test("batches handed over in one turn are taken a full batch per turn, small ones together, in order", async () => {
+  const values: number[] = [];
+  broker = await MqttIngest.start(embedded, { onMessage: (sample) => values.push(sample.value) });
+  const worker = (broker as unknown as { _worker: Worker })._worker;
+  const batch = (seq: number, from: number, size: number): IngestBatch => ({
+    type: "batch",
+    seq,
+    samples: Array.from({ length: size }, (_, i) => ({
+      companySlug: "acme",
+      assetId: "p1",
+      propertyPath: "t",
+      value: from + i,
+      unit: null,
+      timestamp: 1000,
+    })),
+    frames: Array.from({ length: size }, () => "{}"),
+    rejected: [],
+    acked: false,
+  });
+  // as a thread that fell behind delivers them: all in one go
+  for (const [seq, from, size] of [
+    [1, 0, 1000],
+    [2, 1000, 1000],
+    [3, 2000, 2000],
+    [4, 4000, 1],
+  ] as const)
+    worker.emit("message", batch(seq, from, size));
+  const takenByTurn: number[] = [];
+  while (takenByTurn.length < 3) {
+    await new Promise((resolve) => setImmediate(resolve));
+    takenByTurn.push(values.length);
+  }
+  expect(takenByTurn).toEqual([2000, 4000, 4001]);
+  expect(values).toEqual(Array.from({ length: 4001 }, (_, i) => i));
 });

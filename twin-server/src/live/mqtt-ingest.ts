@@ -23,6 +23,8 @@ export interface ThreadSetup extends BrokerSetup {
 
 // About a second of the target rate: past it the MQTT thread stops reading until this thread catches up.
 const maxInFlightSamples = 50_000;
+// Samples taken from the MQTT thread's batches in one turn of this thread (the size of its fullest batch).
+const samplesPerTurn = 2000;
 
 /** Samples the broker thread read since its last batch, in arrival order. */
 export interface IngestBatch {
@@ -103,6 +105,9 @@ async function startThread(
 export class MqttIngest {
   private _outgoing: [string, string][] = [];
   private _closing: Promise<void> | undefined;
+  /** Batches received and not yet taken, each with the thread it came from and that thread's counter. */
+  private readonly _queue: { batch: IngestBatch; worker: Worker; taken: SharedArrayBuffer }[] = [];
+  private _taking: NodeJS.Immediate | undefined;
 
   private constructor(
     private _worker: Worker,
@@ -127,8 +132,13 @@ export class MqttIngest {
    */
   private _watch(): void {
     const worker = this._worker;
+    const taken = this._taken;
     worker.on("message", (event: BrokerEvent) => {
-      if (event.type === "batch") this._take(event, this._sink);
+      if (event.type !== "batch") return;
+      // a thread that fell behind hands over many batches in one turn: one batch is taken per turn,
+      // so the relay, the history's writes and HTTP get theirs in between
+      this._queue.push({ batch: event, worker, taken });
+      this._taking ??= setImmediate(() => this._takeNext());
     });
     worker.on("error", (error) => this._sink.onFailure?.(error));
     worker.once("exit", () => {
@@ -148,7 +158,27 @@ export class MqttIngest {
     });
   }
 
-  private _take(batch: IngestBatch, sink: BrokerSink): void {
+  private _takeNext(): void {
+    this._taking = undefined;
+    let samples = 0;
+    try {
+      for (;;) {
+        const next = this._queue[0];
+        if (!next) break;
+        // small batches together, a backlog about one full batch per turn
+        const size = next.batch.samples.length + next.batch.rejected.length;
+        if (samples > 0 && samples + size > samplesPerTurn) break;
+        this._queue.shift();
+        samples += size;
+        this._take(next.batch, next.worker, next.taken, this._sink);
+      }
+    } finally {
+      // also after a batch that failed: the ones behind it are still taken
+      if (this._queue.length > 0) this._taking ??= setImmediate(() => this._takeNext());
+    }
+  }
+
+  private _take(batch: IngestBatch, worker: Worker, taken: SharedArrayBuffer, sink: BrokerSink): void {
     try {
       for (const [topic, reason] of batch.rejected) sink.onRejected?.(topic, reason);
       for (let i = 0; i < batch.samples.length; i++) {
@@ -156,15 +186,19 @@ export class MqttIngest {
       }
     } finally {
       // a batch that failed half-way must not hold up the MQTT thread for good
-      IngestGate.markTaken(this._taken, batch.samples.length + batch.rejected.length);
+      IngestGate.markTaken(taken, batch.samples.length + batch.rejected.length);
     }
     if (!batch.acked) return;
-    const answer = (error?: unknown) =>
+    const answer = (error?: unknown) => {
+      // a thread started again counts its batches anew: an answer meant for the one that ended is
+      // dropped (its devices send again what was not acknowledged)
+      if (worker !== this._worker) return;
       this._send({
         type: "stored",
         seq: batch.seq,
         error: error === undefined ? undefined : String((error as Error).message ?? error),
       });
+    };
     if (sink.afterStored) sink.afterStored(answer);
     else answer();
   }
