@@ -378,10 +378,11 @@ export class UiScheduler {
     if (this._taskStartedAt !== undefined) return;
     const startedAt = this._host.now();
     this._taskStartedAt = startedAt;
-    // Forgotten once the current task is over (unless a later task has begun meanwhile).
-    this._host.setTimeout(() => {
+    // Forgotten once the current task is over (unless a later task has begun meanwhile): a posted task
+    // runs before the tasks posted after this one, where a timer may come later.
+    this._host.postTask(() => {
       if (this._taskStartedAt === startedAt) this._taskStartedAt = undefined;
-    }, 0);
+    });
   }
 
   private _taskBudgetLeft(): boolean {
