@@ -14,6 +14,7 @@ import {
   settle,
 } from "../../../testing/render-widget.tsx";
 import { WidgetRenderer } from "../../card/widget-renderer.tsx";
+import { TimeSeriesColumns } from "../../chart/plot-columns.ts";
 
 const uplot = vi.hoisted(() => ({ constructed: 0, destroyed: 0, fed: 0, last: undefined as unknown }));
 vi.mock("uplot", async (importOriginal) => {
@@ -103,6 +104,7 @@ describe("LineChartWidgetView", () => {
     later.style.width = "390px";
     document.body.append(later);
     const root = createRoot(later);
+    const counts = vi.spyOn(TimeSeriesColumns.prototype, "update");
     try {
       const wave = (period: number) =>
         Array.from({ length: 3000 }, (_, i) => ({ value: (i % period) / 3, ageMs: i * 1100 }));
@@ -110,14 +112,17 @@ describe("LineChartWidgetView", () => {
         sources: twoSources,
         histories: { "a1:t": wave(7), "a1:p": wave(11) },
       });
-      const picture = (shown.canvas as HTMLCanvasElement).toDataURL();
+      await expect.poll(() => shown.c.querySelector("canvas")).not.toBeNull();
+      const picture = (shown.c.querySelector("canvas") as HTMLCanvasElement).toDataURL();
       // A build turn taken first leaves none for the chart in this task: it has run past the budget, or it waits.
       uiScheduler.takeBuildTurn(() => {
         const until = performance.now() + buildBudgetMs + 2;
         while (performance.now() < until) {}
       });
+      const countedBefore = counts.mock.calls.length;
       act(() => root.render(<WidgetRenderer {...(rendered as RenderedWidget).props} />));
       expect(later.querySelector(".line-chart-plot")).not.toBeNull();
+      expect(counts.mock.calls.length).toBe(countedBefore);
       expect(later.querySelector("canvas")).toBeNull();
       await expect.poll(() => later.querySelector("canvas")).not.toBeNull();
       await settle();
@@ -127,6 +132,7 @@ describe("LineChartWidgetView", () => {
       );
       expect(uiScheduler.buildsPending()).toBe(0);
     } finally {
+      counts.mockRestore();
       act(() => root.unmount());
       later.remove();
       vi.useRealTimers();
