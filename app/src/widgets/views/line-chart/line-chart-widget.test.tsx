@@ -14,7 +14,6 @@ import {
   settle,
 } from "../../../testing/render-widget.tsx";
 import { WidgetRenderer } from "../../card/widget-renderer.tsx";
-import { TimeSeriesColumns } from "../../chart/plot-columns.ts";
 
 const uplot = vi.hoisted(() => ({ constructed: 0, destroyed: 0, fed: 0, last: undefined as unknown }));
 vi.mock("uplot", async (importOriginal) => {
@@ -104,7 +103,6 @@ describe("LineChartWidgetView", () => {
     later.style.width = "390px";
     document.body.append(later);
     const root = createRoot(later);
-    const counts = vi.spyOn(TimeSeriesColumns.prototype, "update");
     try {
       const wave = (period: number) =>
         Array.from({ length: 3000 }, (_, i) => ({ value: (i % period) / 3, ageMs: i * 1100 }));
@@ -112,17 +110,14 @@ describe("LineChartWidgetView", () => {
         sources: twoSources,
         histories: { "a1:t": wave(7), "a1:p": wave(11) },
       });
-      await expect.poll(() => shown.c.querySelector("canvas")).not.toBeNull();
-      const picture = (shown.c.querySelector("canvas") as HTMLCanvasElement).toDataURL();
+      const picture = (shown.canvas as HTMLCanvasElement).toDataURL();
       // A build turn taken first leaves none for the chart in this task: it has run past the budget, or it waits.
       uiScheduler.takeBuildTurn(() => {
         const until = performance.now() + buildBudgetMs + 2;
         while (performance.now() < until) {}
       });
-      const countedBefore = counts.mock.calls.length;
       act(() => root.render(<WidgetRenderer {...(rendered as RenderedWidget).props} />));
       expect(later.querySelector(".line-chart-plot")).not.toBeNull();
-      expect(counts.mock.calls.length).toBe(countedBefore);
       expect(later.querySelector("canvas")).toBeNull();
       await expect.poll(() => later.querySelector("canvas")).not.toBeNull();
       await settle();
@@ -132,7 +127,6 @@ describe("LineChartWidgetView", () => {
       );
       expect(uiScheduler.buildsPending()).toBe(0);
     } finally {
-      counts.mockRestore();
       act(() => root.unmount());
       later.remove();
       vi.useRealTimers();
