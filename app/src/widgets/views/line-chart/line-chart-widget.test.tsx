@@ -1,8 +1,7 @@
 import { act } from "react";
-import { createRoot } from "react-dom/client";
 import type uPlot from "uplot";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { buildBudgetMs, UiScheduler, uiScheduler } from "../../../scheduling/ui-scheduler.ts";
+import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
 import { secondsBefore } from "../../../testing/clock-label.ts";
 import { ManualClock } from "../../../testing/manual-clock.ts";
 import { manualFrameMs, manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
@@ -13,7 +12,6 @@ import {
   renderWidget,
   settle,
 } from "../../../testing/render-widget.tsx";
-import { WidgetRenderer } from "../../card/widget-renderer.tsx";
 
 const uplot = vi.hoisted(() => ({ constructed: 0, destroyed: 0, fed: 0, last: undefined as unknown }));
 vi.mock("uplot", async (importOriginal) => {
@@ -94,42 +92,6 @@ describe("LineChartWidgetView", () => {
       expect(clears).toHaveBeenCalledTimes(1);
     } finally {
       clears.mockRestore();
-    }
-  });
-
-  test("first data in a task whose budget is used: counted and drawn in later tasks, the same picture as at once", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    const later = document.createElement("div");
-    later.style.width = "390px";
-    document.body.append(later);
-    const root = createRoot(later);
-    try {
-      const wave = (period: number) =>
-        Array.from({ length: 3000 }, (_, i) => ({ value: (i % period) / 3, ageMs: i * 1100 }));
-      const shown = await lineChart({
-        sources: twoSources,
-        histories: { "a1:t": wave(7), "a1:p": wave(11) },
-      });
-      const picture = (shown.canvas as HTMLCanvasElement).toDataURL();
-      // A build turn taken first leaves none for the chart in this task: it has run past the budget, or it waits.
-      uiScheduler.takeBuildTurn(() => {
-        const until = performance.now() + buildBudgetMs + 2;
-        while (performance.now() < until) {}
-      });
-      act(() => root.render(<WidgetRenderer {...(rendered as RenderedWidget).props} />));
-      expect(later.querySelector(".line-chart-plot")).not.toBeNull();
-      expect(later.querySelector("canvas")).toBeNull();
-      await expect.poll(() => later.querySelector("canvas")).not.toBeNull();
-      await settle();
-      expect((later.querySelector("canvas") as HTMLCanvasElement).toDataURL()).toBe(picture);
-      expect(later.querySelector(".line-chart-plot")?.getAttribute("aria-label")).toBe(
-        shown.c.querySelector(".line-chart-plot")?.getAttribute("aria-label"),
-      );
-      expect(uiScheduler.buildsPending()).toBe(0);
-    } finally {
-      act(() => root.unmount());
-      later.remove();
-      vi.useRealTimers();
     }
   });
 

@@ -1,7 +1,6 @@
 import { type CSSProperties, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import uPlot from "uplot";
 import { useScheduler } from "../../../scheduling/scheduler-context.ts";
-import { uiScheduler } from "../../../scheduling/ui-scheduler.ts";
 import { useLiveTicks } from "../../../scheduling/use-live-ticks.ts";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
@@ -215,29 +214,18 @@ function LinePlot({
     scale: _unitScale,
     extremes: [],
   }));
-  // The first count of a plot's samples takes a build turn of its own: the render that measured the
-  // plot, the count and the plot's first picture would hold the main thread too long in one task.
-  const [counted, setCounted] = useState(false);
   // Touching re-renders this plot on every pointer move; unchanged data are not fed again (the store
   // hands out the data object fed last), so asking twice changes nothing. Before the plot's width is
   // known there is nothing worth counting.
   const { data, scale, shownGrid, extremes } = useMemo(() => {
-    if (plotWidth === 0 || !counted) {
+    if (plotWidth === 0) {
       return { data: _noData(series.length), scale: _unitScale, shownGrid: grid, extremes: _noExtremes };
     }
     const fed = _plotData(memory, series, grid);
     return { data: fed.data, scale: fed.scale, shownGrid: fed.grid ?? grid, extremes: fed.extremes };
-  }, [memory, series, plotWidth, grid, counted]);
+  }, [memory, series, plotWidth, grid]);
   const current: _PlotModel = { series, grid: shownGrid, scale };
   const model = useLatest(current);
-  useLayoutEffect(() => {
-    if (counted || plotWidth === 0) return;
-    return uiScheduler.takeBuildTurn(() => {
-      // Counted here; the render that follows finds the columns up to date and only fills them in.
-      _plotData(memory, model.current.series, model.current.grid);
-      setCounted(true);
-    });
-  }, [counted, plotWidth, memory, model]);
   const [touchX, setTouchX] = useState<number | null>(null);
   const [stream] = useState(
     () =>
@@ -295,7 +283,7 @@ function LinePlot({
       while (u.series.length - 1 < wanted) u.addSeries(_lineSeries(u.series.length - 1));
       while (u.series.length - 1 > wanted) u.delSeries(u.series.length - 1);
     },
-    plotWidth > 0 && counted,
+    plotWidth > 0,
     plotSize,
     (u, next) =>
       stream.tryDraw(u, {
