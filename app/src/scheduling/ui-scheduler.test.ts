@@ -244,3 +244,65 @@ describe("the build lane", () => {
     expect(log).toEqual(["a", "c"]);
   });
 });
+
+describe("the task budget", () => {
+  // Time work "takes": it moves the scheduler's clock without running the timers due meanwhile.
+  let spent = 0;
+  beforeEach(() => {
+    spent = 0;
+    scheduler = new UiScheduler({ ...host, now: () => clock.nowMs + spent });
+  });
+
+  /** A view whose draw takes `drawMs` and then asks for its plot to be built. */
+  function chart(name: string, drawMs: number): DrawTurnTaker {
+    const own: DrawTurnTaker = {
+      dueTick: Number.NEGATIVE_INFINITY,
+      grant() {
+        log.push(`draw ${name}`);
+        spent += drawMs;
+        scheduler.drawn(own);
+        scheduler.takeBuildTurn(() => log.push(`build ${name}`));
+        log.push(`drawn ${name}`);
+      },
+    };
+    return own;
+  }
+
+  test.each([
+    { frameMs: 1, drawMs: 1, order: ["draw a", "build a", "drawn a", "draw b", "build b", "drawn b"] },
+    // The frame's own work used the budget: the draws wait for tasks of their own, and a build asked
+    // after a long draw waits for the next task, behind nobody it was asked after.
+    {
+      frameMs: buildBudgetMs,
+      drawMs: buildBudgetMs,
+      order: ["draw a", "drawn a", "build a", "draw b", "drawn b", "build b"],
+    },
+  ])("urgent draws and builds after $frameMs ms of a frame's work: $order", ({ frameMs, drawMs, order }) => {
+    const [a, b] = [chart("a", drawMs), chart("b", drawMs)];
+    const atOnce: boolean[] = [];
+    scheduler.nextFrame(() => {
+      spent += frameMs;
+      for (const view of [a, b]) {
+        const now = scheduler.takeUrgentTurn(view);
+        atOnce.push(now);
+        if (now) view.grant();
+      }
+    });
+    clock.advance(manualFrameMs);
+    expect(log).toEqual(order);
+    expect(atOnce).toEqual(frameMs < buildBudgetMs ? [true, false] : [false, false]);
+    expect(scheduler.drawsPending()).toBe(0);
+    expect(scheduler.buildsPending()).toBe(0);
+  });
+
+  test("work of the scheduler's in an earlier task does not count against a later one", () => {
+    scheduler.nextFrame(() => {
+      spent += buildBudgetMs * 2;
+    });
+    clock.advance(manualFrameMs);
+    // A task of someone else's (a tap, a message): the first build and urgent draw are at once again.
+    scheduler.takeBuildTurn(() => log.push("build"));
+    expect(log).toEqual(["build"]);
+    expect(scheduler.takeUrgentTurn(taker("a"))).toBe(true);
+  });
+});

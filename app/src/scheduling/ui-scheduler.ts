@@ -13,6 +13,9 @@ import { browserHost, type SchedulerHost } from "./scheduler-host.ts";
 //   at once, but `urgentRedrawsPerTask` per task, the others in the tasks right after, so the browser
 //   may paint and take a tap in between;
 // - plots are built within `buildBudgetMs` of work per task, the first one at once;
+// - neither an urgent redraw nor a build starts at once in a task where the scheduler's own work (a
+//   frame, a granted turn, a build) has used that budget already: each waits for a task of its own, so
+//   a frame's re-render, a chart's data and its first picture do not add up to one long task;
 // - views out of sight draw nothing (see the visibility service).
 
 /** Time between two ticks of the live clock, ms (the app's; a scheduler may be set to another). */
@@ -71,8 +74,10 @@ export class UiScheduler {
   private _urgentTaskPosted = false;
 
   private readonly _builds = new Set<{ run: () => void }>();
-  private _buildTaskStartedAt: number | undefined;
   private _buildTaskPosted = false;
+
+  // When the scheduler's work in the current task began; undefined when it has done none in it.
+  private _taskStartedAt: number | undefined;
 
   private _tickMs = liveTickMs;
 
@@ -101,6 +106,7 @@ export class UiScheduler {
 
   private readonly _runFrame = (): void => {
     this._cancelFrame = undefined;
+    this._beginTask();
     const work = [...this._frameWork];
     this._frameWork.clear();
     for (const callback of work) callback();
@@ -231,8 +237,9 @@ export class UiScheduler {
   takeUrgentTurn(taker: DrawTurnTaker): boolean {
     this._streaming.delete(taker);
     if (this._urgent.has(taker)) return false;
-    if (this._urgentTurnsLeft > 0 && this._urgent.size === 0) {
+    if (this._urgentTurnsLeft > 0 && this._urgent.size === 0 && this._taskBudgetLeft()) {
       this._urgentTurnsLeft--;
+      this._joinTask();
       // The next task refills the budget.
       this._postUrgentTask();
       return true;
@@ -304,6 +311,7 @@ export class UiScheduler {
   }
 
   private readonly _grantStreaming = (): void => {
+    this._beginTask();
     const tick = this.tick();
     for (const taker of this._streaming) {
       if (taker.dueTick > tick || !this._spendTurn(taker)) continue;
@@ -320,6 +328,7 @@ export class UiScheduler {
   }
 
   private readonly _grantUrgent = (): void => {
+    this._beginTask();
     this._urgentTaskPosted = false;
     this._urgentTurnsLeft = urgentRedrawsPerTask;
     for (const taker of this._urgent) {
@@ -338,8 +347,8 @@ export class UiScheduler {
    * the order asked. Returns a cancel function: a build not yet run then never runs.
    */
   takeBuildTurn(build: () => void): () => void {
-    if (this._builds.size === 0 && this._buildBudgetLeft()) {
-      this._openBuildTask();
+    if (this._builds.size === 0 && this._taskBudgetLeft()) {
+      this._joinTask();
       build();
       return () => {};
     }
@@ -356,19 +365,28 @@ export class UiScheduler {
     return this._builds.size;
   }
 
-  private _openBuildTask(): void {
-    if (this._buildTaskStartedAt !== undefined) return;
-    this._buildTaskStartedAt = this._host.now();
-    // Cleared once the current task is over.
-    this._host.setTimeout(() => {
-      this._buildTaskStartedAt = undefined;
-    }, 0);
+  // The task budget
+
+  /** The scheduler's own work begins a task (or a frame) now. */
+  private _beginTask(): void {
+    this._taskStartedAt = undefined;
+    this._joinTask();
   }
 
-  private _buildBudgetLeft(): boolean {
-    return (
-      this._buildTaskStartedAt === undefined || this._host.now() - this._buildTaskStartedAt < buildBudgetMs
-    );
+  /** Work done at once counts from now on, unless the scheduler has worked in this task already. */
+  private _joinTask(): void {
+    if (this._taskStartedAt !== undefined) return;
+    const startedAt = this._host.now();
+    this._taskStartedAt = startedAt;
+    // Forgotten once the current task is over (unless a later task has begun meanwhile): a posted task
+    // runs before the tasks posted after this one, where a timer may come later.
+    this._host.postTask(() => {
+      if (this._taskStartedAt === startedAt) this._taskStartedAt = undefined;
+    });
+  }
+
+  private _taskBudgetLeft(): boolean {
+    return this._taskStartedAt === undefined || this._host.now() - this._taskStartedAt < buildBudgetMs;
   }
 
   private _postBuildTask(): void {
@@ -379,12 +397,11 @@ export class UiScheduler {
 
   private readonly _runBuilds = (): void => {
     this._buildTaskPosted = false;
-    this._buildTaskStartedAt = undefined;
+    this._beginTask();
     try {
       for (const build of this._builds) {
-        if (!this._buildBudgetLeft()) break;
+        if (!this._taskBudgetLeft()) break;
         this._builds.delete(build);
-        this._openBuildTask();
         build.run();
       }
     } finally {

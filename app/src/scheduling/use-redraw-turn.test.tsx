@@ -153,6 +153,9 @@ describe("useRedrawTurn", () => {
           )),
         ),
       );
+    // From a task of its own: the first urgent draw is at once only where the scheduler has not used the
+    // current task's budget already.
+    await nextTask();
     render([0, 0, 0], "1h");
     render([1, 1, 1], "6h");
     expect(valuesOf(shown)).toEqual([1, 0, 0]);
