@@ -228,29 +228,15 @@ export function fillSpans(
   fromColumn = 0,
   toColumn = Number.POSITIVE_INFINITY,
 ): void {
-  const { xMin, xStart, xPerUnit, yMin, yStart, yPerUnit, lineWidth: width } = place;
+  const { yMin, yStart, yPerUnit, lineWidth: width } = place;
   const half = width / 2;
-  // Our own fill colour must not leak into uPlot's cached canvas state.
-  ctx.save();
-  ctx.fillStyle = color;
-  // One rectangle per column, each filled on its own: the rasteriser blits axis-aligned rectangles
-  // directly, while one path of hundreds of overlapping rectangles costs a scan of all their edges
-  // on every pixel row.
-  for (let i = 0; i < spans.length; i++) {
-    const k = spans.columns[i] as number;
-    if (k < fromColumn) continue;
-    if (k > toColumn) break;
-    const left = xStart + ((xs[2 * k] as number) - xMin) * xPerUnit;
-    const right = xStart + ((xs[2 * k + 1] as number) - xMin) * xPerUnit;
-    // Slots sit a quarter into the column: the column is twice their distance wide. A column
-    // narrower than the line is widened to it, so steep parts are as thick as flat ones.
-    const column = 2 * (right - left);
+  _fillColumns(ctx, spans, xs, place, color, fromColumn, toColumn, (i, x, column) => {
+    // A column narrower than the line is widened to it, so steep parts are as thick as flat ones.
     const pad = Math.max(0, (width - column) / 2);
     const top = yStart + ((spans.high[i] as number) - yMin) * yPerUnit;
     const bottom = yStart + ((spans.low[i] as number) - yMin) * yPerUnit;
-    ctx.fillRect(left - column / 4 - pad, top - half, column + 2 * pad, bottom - top + width);
-  }
-  ctx.restore();
+    ctx.fillRect(x - pad, top - half, column + 2 * pad, bottom - top + width);
+  });
 }
 
 /**
@@ -267,7 +253,31 @@ export function fillAreas(
   fromColumn = 0,
   toColumn = Number.POSITIVE_INFINITY,
 ): void {
-  const { xMin, xStart, xPerUnit, yMin, yStart, yPerUnit } = place;
+  const { yMin, yStart, yPerUnit } = place;
+  _fillColumns(ctx, spans, xs, place, color, fromColumn, toColumn, (i, x, column) => {
+    const top = yStart + ((spans.low[i] as number) - yMin) * yPerUnit;
+    ctx.fillRect(x, top, column, yStart - top);
+  });
+}
+
+/**
+ * Calls `fill` with the left edge and width (canvas px) of each span's column in [fromColumn, toColumn],
+ * with `color` set and the canvas state restored afterwards. One rectangle per column, each filled on
+ * its own: the rasteriser blits axis-aligned rectangles directly, while one path of hundreds of
+ * rectangles costs a scan of all their edges on every pixel row.
+ */
+function _fillColumns(
+  ctx: CanvasRenderingContext2D,
+  spans: ColumnSpans,
+  xs: ArrayLike<number>,
+  place: BandPlace,
+  color: string | CanvasGradient | CanvasPattern,
+  fromColumn: number,
+  toColumn: number,
+  fill: (span: number, left: number, column: number) => void,
+): void {
+  const { xMin, xStart, xPerUnit } = place;
+  // Our own fill colour must not leak into uPlot's cached canvas state.
   ctx.save();
   ctx.fillStyle = color;
   for (let i = 0; i < spans.length; i++) {
@@ -276,9 +286,9 @@ export function fillAreas(
     if (k > toColumn) break;
     const left = xStart + ((xs[2 * k] as number) - xMin) * xPerUnit;
     const right = xStart + ((xs[2 * k + 1] as number) - xMin) * xPerUnit;
+    // Slots sit a quarter into the column: the column is twice their distance wide.
     const column = 2 * (right - left);
-    const top = yStart + ((spans.low[i] as number) - yMin) * yPerUnit;
-    ctx.fillRect(left - column / 4, top, column, yStart - top);
+    fill(i, left - column / 4, column);
   }
   ctx.restore();
 }

@@ -1,7 +1,7 @@
 import uPlot from "uplot";
 import { afterEach, describe, expect, test } from "vitest";
 import { clockAxisIncrementsMs, valueAxis, valueGridWidth, valueScaleTicks } from "./chart-support.ts";
-import { columnBand, seriesFill, seriesStroke } from "./column-band.ts";
+import { type ColumnBand, columnBand, seriesFill, seriesStroke } from "./column-band.ts";
 import { ColumnStream, type StreamFrame } from "./column-stream.ts";
 import { gridRange, gridXs, type TimeGrid } from "./plot-columns.ts";
 import "uplot/dist/uPlot.min.css";
@@ -39,25 +39,59 @@ function frameAt(first: number, fill: number, held = Number.NEGATIVE_INFINITY): 
   return { data: [gridXs(grid), ys], grid, valueRange: range, look: "light" };
 }
 
-/** A plot drawn the way the line chart draws: bands per column, the stream's hooks, clock labels. */
-function plotOf(frame: StreamFrame): { u: uPlot; stream: ColumnStream } {
+/** A plot and its stream, with `follow` to tell the stream which frame the next full draw shows. */
+interface StreamedPlot {
+  u: uPlot;
+  stream: ColumnStream & { follow(next: StreamFrame): void };
+}
+
+/**
+ * Builds a plot from `options` (given the stream and the frame being drawn), drawn at once as the app's
+ * plots are, with `band`'s hook and the stream's.
+ */
+function streamedPlot(
+  frame: StreamFrame,
+  band: ColumnBand,
+  makeStream: (current: () => StreamFrame) => ColumnStream,
+  options: (stream: ColumnStream, current: () => StreamFrame) => Omit<uPlot.Options, "hooks">,
+): StreamedPlot {
   let current = frame;
-  const band = columnBand(2);
-  const stream = new ColumnStream(
-    band,
-    () => current,
-    () => ({ splits: valueScaleTicks({ range, step: 2 }), stroke: "#D1D5DB", width: valueGridWidth }),
-  );
+  const stream = makeStream(() => current);
   const u = new uPlot(
-    {
+    { ...options(stream, () => current), hooks: { drawSeries: [band.drawSeries], draw: [stream.draw] } },
+    frame.data,
+    (self, init) => {
+      self.batch(init);
+      document.body.appendChild(self.root);
+    },
+  );
+  plots.push(u);
+  const follow = (next: StreamFrame) => {
+    current = next;
+  };
+  return { u, stream: Object.assign(stream, { follow }) };
+}
+
+/** A plot drawn the way the line chart draws: bands per column, the stream's hooks, clock labels. */
+function plotOf(frame: StreamFrame): StreamedPlot {
+  const band = columnBand(2);
+  return streamedPlot(
+    frame,
+    band,
+    (current) =>
+      new ColumnStream(band, current, () => ({
+        splits: valueScaleTicks({ range, step: 2 }),
+        stroke: "#D1D5DB",
+        width: valueGridWidth,
+      })),
+    (stream, current) => ({
       width: columns + 52,
       height: 160,
       padding: [8, 12, 0, 0],
       legend: { show: false },
       cursor: { show: false },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-      hooks: { drawSeries: [band.drawSeries], draw: [stream.draw] },
-      scales: { x: { time: true, range: () => gridRange(current.grid) }, y: { range: () => range } },
+      scales: { x: { time: true, range: () => gridRange(current().grid) }, y: { range: () => range } },
       axes: [
         {
           size: 18,
@@ -78,42 +112,27 @@ function plotOf(frame: StreamFrame): { u: uPlot; stream: ColumnStream } {
         {},
         { stroke: "#3B82F6", fill: "#3B82F6", width: 2, paths: band.paths, points: { show: false } },
       ],
-    },
-    frame.data,
-    // Drawn at once, as the app's plots are.
-    (self, init) => {
-      self.batch(init);
-      document.body.appendChild(self.root);
-    },
-  );
-  plots.push(u);
-  return {
-    u,
-    stream: Object.assign(stream, {
-      follow: (next: StreamFrame) => {
-        current = next;
-      },
     }),
-  };
+  );
 }
 
 /**
  * A plot drawn the way the sparkline draws: x is a column number (one unit per pixel column), bands in
  * the line colour over a translucent area down to the bottom, no axes, grid or labels.
  */
-function sparkOf(frame: StreamFrame): { u: uPlot; stream: ColumnStream } {
-  let current = frame;
+function sparkOf(frame: StreamFrame): StreamedPlot {
   const band = columnBand(2, seriesStroke, seriesFill);
-  const stream = new ColumnStream(band, () => current, undefined, false);
-  const u = new uPlot(
-    {
+  return streamedPlot(
+    frame,
+    band,
+    (current) => new ColumnStream(band, current, undefined, false),
+    (_stream, current) => ({
       width: columns + 4,
       height: 100,
       padding: [3, 2, 2, 2],
       legend: { show: false },
       cursor: { show: false },
-      hooks: { drawSeries: [band.drawSeries], draw: [stream.draw] },
-      scales: { x: { time: false, range: () => gridRange(current.grid) }, y: { range: () => range } },
+      scales: { x: { time: false, range: () => gridRange(current().grid) }, y: { range: () => range } },
       axes: [{ show: false }, { show: false }],
       series: [
         {},
@@ -125,22 +144,8 @@ function sparkOf(frame: StreamFrame): { u: uPlot; stream: ColumnStream } {
           points: { show: false },
         },
       ],
-    },
-    frame.data,
-    (self, init) => {
-      self.batch(init);
-      document.body.appendChild(self.root);
-    },
-  );
-  plots.push(u);
-  return {
-    u,
-    stream: Object.assign(stream, {
-      follow: (next: StreamFrame) => {
-        current = next;
-      },
     }),
-  };
+  );
 }
 
 /** `frame` with x as column numbers (one unit each), as the sparkline lays out sample positions. */
@@ -181,7 +186,7 @@ describe("ColumnStream", () => {
         const moved = tick % 2 === 0 ? (tick % 10 === 0 ? 2 : 1) : 0;
         const at = frame.grid.first + moved;
         frame = kind.lay(frameAt(at, moved === 0 ? 0.6 : 0.2, heldFrom(start, tick)));
-        (stream as ColumnStream & { follow(f: StreamFrame): void }).follow(frame);
+        stream.follow(frame);
         if (stream.tryDraw(u, frame)) {
           drawnOn++;
           u.setData(frame.data, false);
