@@ -576,7 +576,7 @@ export async function measureMemory(context: BenchContext): Promise<MemoryFigure
           };
           results.push(figures);
           context.log(
-            `  4 ${page}: ${(afterFirstRound.total / 2 ** 20).toFixed(1)} MB when full, growth ${(figures.growthBytes / 2 ** 20).toFixed(2)} MB${figures.complete ? "" : ` (NOT valid: ${framesReceived} of ${figures.framesSent} frames received)`}`,
+            `  4 ${page}: ${(afterFirstRound.total / 1e6).toFixed(1)} MB when full, growth ${(figures.growthBytes / 1e6).toFixed(2)} MB${figures.complete ? "" : ` (NOT valid: ${framesReceived} of ${figures.framesSent} frames received)`}`,
           );
         } finally {
           await tab.context.close();
