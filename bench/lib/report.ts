@@ -127,66 +127,70 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
     const speeds = [...new Set([1, slow])].filter((x) => sizes.slowdowns.includes(x));
     for (const slowdown of speeds) {
       const limit = slowdown === 1 ? 0.05 : 0.15;
-      const ours = kept("ours", slowdown)?.busyShare;
-      checks.push({
-        id: `P1 ${slowdown}x`,
-        what: `busy share, paced, ${rate}/s, ${slowdown}x (%)`,
-        target: `<= ${limit * 100} %`,
-        definition: `${streamDefinitions.busyShare}; ${streamDefinitions.keepUp}`,
-        ours: percent(ours),
-        echarts: percent(kept("echarts", slowdown)?.busyShare),
-        chartjs: percent(kept("chartjs", slowdown)?.busyShare),
-        floor: percent(kept("floor", slowdown)?.busyShare),
-        met: paced("ours", slowdown) ? ours !== undefined && ours <= limit : undefined,
-      });
-      const better = Math.min(
-        ...baselines.map((b) => kept(b, slowdown)?.busyShare ?? Number.POSITIVE_INFINITY),
-      );
-      const ratio = ours !== undefined && ours > 0 && Number.isFinite(better) ? better / ours : undefined;
-      checks.push({
-        id: `P2 ${slowdown}x`,
-        what: `busy share against the better baseline, paced, ${slowdown}x`,
-        target: ">= 4x less",
-        definition: streamDefinitions.ratio,
-        ours: percent(ours),
-        echarts: percent(kept("echarts", slowdown)?.busyShare),
-        chartjs: percent(kept("chartjs", slowdown)?.busyShare),
-        ratio,
-        met: ratio !== undefined ? ratio >= 4 : undefined,
-      });
-      // The same two figures without the probe's forced frames, beside them.
-      const unforced = (page: PageName) => {
-        const share = kept(page, slowdown)?.unforcedBusyShare;
-        return share === undefined || Number.isNaN(share) ? undefined : share;
+      // P1 and P2 for one reading of the busy share: as defined, and (beside it) without the probe's
+      // forced frames. `oursMissing` is P1's verdict when ours has no figure.
+      const busyChecks = (
+        suffix: string,
+        share: (page: PageName) => number | undefined,
+        p1: { what: string; definition: string; oursMissing: false | undefined },
+        p2: { what: string; definition: string },
+      ) => {
+        const ours = share("ours");
+        checks.push({
+          id: `P1 ${slowdown}x${suffix}`,
+          what: p1.what,
+          target: `<= ${limit * 100} %`,
+          definition: p1.definition,
+          ours: percent(ours),
+          echarts: percent(share("echarts")),
+          chartjs: percent(share("chartjs")),
+          floor: percent(share("floor")),
+          met: ours !== undefined ? ours <= limit : p1.oursMissing,
+        });
+        const better = Math.min(...baselines.map((b) => share(b) ?? Number.POSITIVE_INFINITY));
+        const ratio = ours !== undefined && ours > 0 && Number.isFinite(better) ? better / ours : undefined;
+        checks.push({
+          id: `P2 ${slowdown}x${suffix}`,
+          what: p2.what,
+          target: ">= 4x less",
+          definition: p2.definition,
+          ours: percent(ours),
+          echarts: percent(share("echarts")),
+          chartjs: percent(share("chartjs")),
+          ratio,
+          met: ratio !== undefined ? ratio >= 4 : undefined,
+        });
       };
-      const oursUnforced = unforced("ours");
-      checks.push({
-        id: `P1 ${slowdown}x unforced`,
-        what: `busy share, paced, ${rate}/s, ${slowdown}x, the page drawing only its own frames (%)`,
-        target: `<= ${limit * 100} %`,
-        definition: `${streamDefinitions.unforced}; ${streamDefinitions.keepUp} (judged on the first window)`,
-        ours: percent(oursUnforced),
-        echarts: percent(unforced("echarts")),
-        chartjs: percent(unforced("chartjs")),
-        floor: percent(unforced("floor")),
-        met: oursUnforced !== undefined ? oursUnforced <= limit : undefined,
-      });
-      const betterUnforced = Math.min(...baselines.map((b) => unforced(b) ?? Number.POSITIVE_INFINITY));
-      const ratioUnforced =
-        oursUnforced !== undefined && oursUnforced > 0 && Number.isFinite(betterUnforced)
-          ? betterUnforced / oursUnforced
-          : undefined;
-      checks.push({
-        id: `P2 ${slowdown}x unforced`,
-        what: `busy share against the better baseline, paced, ${slowdown}x, each page drawing only its own frames`,
-        target: ">= 4x less",
-        definition: `${streamDefinitions.ratio}; ${streamDefinitions.unforced}`,
-        ours: percent(oursUnforced),
-        echarts: percent(unforced("echarts")),
-        chartjs: percent(unforced("chartjs")),
-        ratio: ratioUnforced,
-        met: ratioUnforced !== undefined ? ratioUnforced >= 4 : undefined,
-      });
+      busyChecks(
+        "",
+        (page) => kept(page, slowdown)?.busyShare,
+        {
+          what: `busy share, paced, ${rate}/s, ${slowdown}x (%)`,
+          definition: `${streamDefinitions.busyShare}; ${streamDefinitions.keepUp}`,
+          // Ours present but not keeping up fails; ours not measured at all says nothing.
+          oursMissing: paced("ours", slowdown) ? false : undefined,
+        },
+        {
+          what: `busy share against the better baseline, paced, ${slowdown}x`,
+          definition: streamDefinitions.ratio,
+        },
+      );
+      busyChecks(
+        " unforced",
+        (page) => {
+          const share = kept(page, slowdown)?.unforcedBusyShare;
+          return share === undefined || Number.isNaN(share) ? undefined : share;
+        },
+        {
+          what: `busy share, paced, ${rate}/s, ${slowdown}x, the page drawing only its own frames (%)`,
+          definition: `${streamDefinitions.unforced}; ${streamDefinitions.keepUp} (judged on the first window)`,
+          oursMissing: undefined,
+        },
+        {
+          what: `busy share against the better baseline, paced, ${slowdown}x, each page drawing only its own frames`,
+          definition: `${streamDefinitions.ratio}; ${streamDefinitions.unforced}`,
+        },
+      );
       const oursUpdate = kept("ours", slowdown)?.updateWorkP95Ms;
       const floor = paced("floor", slowdown)?.updateWorkP95Ms;
       const overFloor =

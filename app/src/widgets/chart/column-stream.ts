@@ -48,8 +48,6 @@ export class ColumnStream {
   private _changed = new Uint8Array(0);
   private _newSpans: ColumnSpans | undefined;
 
-  private readonly _lineWidth: number;
-
   constructor(
     /** How the plot draws its dense series (its `drawSeries` hook). */
     private readonly _band: ColumnBand,
@@ -59,9 +57,7 @@ export class ColumnStream {
     private readonly _gridLines?: () => GridLines,
     /** Whether the time axis shows clock labels (`noteSplits`), which a shift has to keep clear of the edges. */
     private readonly _clockLabels = true,
-  ) {
-    this._lineWidth = _band.lineWidth;
-  }
+  ) {}
 
   /** For the time axis' `values`: the label positions of the full draw being made. */
   noteSplits(splits: readonly number[]): void {
@@ -110,8 +106,8 @@ export class ColumnStream {
       ctx.restore();
     }
     // The bands reach half the line width past the plot area; nothing else is drawn that close.
-    const top = Math.floor(u.bbox.top - this._lineWidth * ratio);
-    const bottom = Math.ceil(u.bbox.top + u.bbox.height + this._lineWidth * ratio);
+    const top = Math.floor(u.bbox.top - this._band.lineWidth * ratio);
+    const bottom = Math.ceil(u.bbox.top + u.bbox.height + this._band.lineWidth * ratio);
     // uPlot's x scale still holds the shown frame's range, so x comes from the grid (as uPlot maps it).
     const [xMin, xMax] = gridRange(next.grid);
     const [yMin, yStart, yPerUnit] = linearPositions(u, "y");
@@ -122,7 +118,7 @@ export class ColumnStream {
       yMin,
       yStart,
       yPerUnit,
-      lineWidth: this._lineWidth * ratio,
+      lineWidth: this._band.lineWidth * ratio,
     };
     const xs = next.data[0];
     const spans: ColumnSpans[] = [];
