@@ -153,10 +153,12 @@ describe("useRedrawTurn", () => {
           )),
         ),
       );
-    // From a task of its own: the first urgent draw is at once only where the scheduler has not used the
-    // current task's budget already.
+    // The urgent changes come in a task of their own: the first urgent draw is at once only where the
+    // scheduler has not used the current task's budget already, and the mount's own work (however long
+    // it takes on a busy machine) must not count against it.
     await nextTask();
     render([0, 0, 0], "1h");
+    await nextTask();
     render([1, 1, 1], "6h");
     expect(valuesOf(shown)).toEqual([1, 0, 0]);
     expect(uiScheduler.drawsPending()).toBe(2);
