@@ -5,13 +5,22 @@ export interface SnapshotEntry {
   readonly openedAtMs: number;
   /** Length of its text in bytes (UTF-16 code units count as two, as browsers count storage). */
   readonly bytes: number;
+  /** The account it was kept for; "" for one kept before accounts were told apart. */
+  readonly owner: string;
 }
 
-/** A keyed store of dashboard snapshot texts; every call may reject (quota, a private window, a broken store). */
+/**
+ * A keyed store of dashboard snapshot texts, and beside each a small text of its latest values that
+ * is written more often; every call may reject (quota, a private window, a broken store).
+ */
 export interface SnapshotStore {
   entries(): Promise<SnapshotEntry[]>;
   read(id: string): Promise<string | undefined>;
   write(entry: SnapshotEntry, text: string): Promise<void>;
+  /** Writes the latest values' text of `id`, handed to the storage before this returns: the page may be closing. */
+  writeLatest(id: string, text: string): Promise<void>;
+  readLatest(id: string): Promise<string | undefined>;
+  /** Removes the snapshot of `id` and its latest values. */
   remove(id: string): Promise<void>;
   clear(): Promise<void>;
 }
@@ -24,6 +33,31 @@ export function storedBytes(text: string): number {
 const _databaseName = "mirelon-offline";
 const _entries = "entries";
 const _texts = "texts";
+
+// The latest values live in the page's synchronous storage: an IndexedDB transaction started while a
+// page is being closed or reloaded is dropped with it, a localStorage write is not.
+const _latestPrefix = "mirelon-latest:";
+
+function _latestStorage(): Storage {
+  if (typeof localStorage === "undefined") throw new Error("no localStorage here");
+  return localStorage;
+}
+
+/** Removes every kept latest-values text, or the one of `id`; without a localStorage there are none. */
+function _removeLatest(id?: string): void {
+  if (typeof localStorage === "undefined") return;
+  const storage = localStorage;
+  if (id !== undefined) {
+    storage.removeItem(_latestPrefix + id);
+    return;
+  }
+  const keys: string[] = [];
+  for (let index = 0; index < storage.length; index++) {
+    const key = storage.key(index);
+    if (key?.startsWith(_latestPrefix)) keys.push(key);
+  }
+  for (const key of keys) storage.removeItem(key);
+}
 
 function _request<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -42,7 +76,7 @@ function _done(transaction: IDBTransaction): Promise<void> {
 
 /**
  * The WebView's IndexedDB (also inside the Android app): entries and texts in two stores, so that the
- * list of what is kept is read without the texts.
+ * list of what is kept is read without the texts; the small latest-values texts in its localStorage.
  */
 export class IndexedDbSnapshotStore implements SnapshotStore {
   private _database: Promise<IDBDatabase> | undefined;
@@ -73,12 +107,13 @@ export class IndexedDbSnapshotStore implements SnapshotStore {
   async entries(): Promise<SnapshotEntry[]> {
     const database = await this._open();
     const all = await _request(database.transaction(_entries, "readonly").objectStore(_entries).getAll());
-    return (all as SnapshotEntry[]).filter(
-      (entry) =>
-        typeof entry.id === "string" &&
-        typeof entry.openedAtMs === "number" &&
-        typeof entry.bytes === "number",
-    );
+    const kept: SnapshotEntry[] = [];
+    for (const entry of all as Record<string, unknown>[]) {
+      const { id, openedAtMs, bytes, owner } = entry;
+      if (typeof id !== "string" || typeof openedAtMs !== "number" || typeof bytes !== "number") continue;
+      kept.push({ id, openedAtMs, bytes, owner: typeof owner === "string" ? owner : "" });
+    }
+    return kept;
   }
 
   async read(id: string): Promise<string | undefined> {
@@ -95,11 +130,22 @@ export class IndexedDbSnapshotStore implements SnapshotStore {
     const transaction = database.transaction([_entries, _texts], "readwrite");
     const done = _done(transaction);
     transaction.objectStore(_texts).put(text, entry.id);
-    transaction.objectStore(_entries).put({ id: entry.id, openedAtMs: entry.openedAtMs, bytes: entry.bytes });
+    const { id, openedAtMs, bytes, owner } = entry;
+    transaction.objectStore(_entries).put({ id, openedAtMs, bytes, owner });
     await done;
   }
 
+  async writeLatest(id: string, text: string): Promise<void> {
+    // In the caller's task, before any await: the page may be closing.
+    _latestStorage().setItem(_latestPrefix + id, text);
+  }
+
+  async readLatest(id: string): Promise<string | undefined> {
+    return _latestStorage().getItem(_latestPrefix + id) ?? undefined;
+  }
+
   async remove(id: string): Promise<void> {
+    _removeLatest(id);
     const database = await this._open();
     const transaction = database.transaction([_entries, _texts], "readwrite");
     const done = _done(transaction);
@@ -109,6 +155,8 @@ export class IndexedDbSnapshotStore implements SnapshotStore {
   }
 
   async clear(): Promise<void> {
+    // First: a database that cannot be opened must not keep the values of a signed-out user.
+    _removeLatest();
     const database = await this._open();
     const transaction = database.transaction([_entries, _texts], "readwrite");
     const done = _done(transaction);
@@ -121,6 +169,7 @@ export class IndexedDbSnapshotStore implements SnapshotStore {
 /** A store in memory, for tests; `quotaBytes` makes writes beyond it fail as a full device would. */
 export class MemorySnapshotStore implements SnapshotStore {
   readonly texts = new Map<string, string>();
+  readonly latestTexts = new Map<string, string>();
   private readonly _entries = new Map<string, SnapshotEntry>();
 
   constructor(private readonly _quotaBytes = Number.POSITIVE_INFINITY) {}
@@ -141,13 +190,23 @@ export class MemorySnapshotStore implements SnapshotStore {
     this._entries.set(entry.id, { ...entry });
   }
 
+  async writeLatest(id: string, text: string): Promise<void> {
+    this.latestTexts.set(id, text);
+  }
+
+  async readLatest(id: string): Promise<string | undefined> {
+    return this.latestTexts.get(id);
+  }
+
   async remove(id: string): Promise<void> {
     this.texts.delete(id);
+    this.latestTexts.delete(id);
     this._entries.delete(id);
   }
 
   async clear(): Promise<void> {
     this.texts.clear();
+    this.latestTexts.clear();
     this._entries.clear();
   }
 }
