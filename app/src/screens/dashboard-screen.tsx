@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, type RefresherEventDetail } from "@ionic/react";
 import { gridOutline, warning } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Dashboard, DashboardWidget } from "../models/dashboard.ts";
@@ -22,7 +13,7 @@ import { ChipSpinner, chevronBackIcon, chevronDownIcon, refreshIcon, timeIcon } 
 import { ConnectionStrip } from "./connection-strip.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { showActionSheet } from "./overlays.ts";
-import { ErrorBanner, PlainTopBar, PlainTopBarButton, uniqueKeys } from "./screen-parts.tsx";
+import { ErrorBanner, PlainTopBar, PlainTopBarButton, PullToRefresh, uniqueKeys } from "./screen-parts.tsx";
 import "./screens.css";
 
 const _timeWindowLabels: ReadonlyMap<string, string> = new Map<TimeWindowCode, string>([
@@ -223,11 +214,7 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
     }
     return (
       <IonContent ref={content} className="screen-content" scrollY>
-        {canPull && (
-          <IonRefresher slot="fixed" onIonRefresh={_onPull}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        {canPull && <PullToRefresh onPull={_onPull} />}
         {hasError && (
           <div className="screen-banner-row">
             <ErrorBanner text={dashboardError} />

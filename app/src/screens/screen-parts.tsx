@@ -1,4 +1,14 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
 import { warning } from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 
@@ -146,4 +156,18 @@ export function uniqueKeys(ids: readonly string[]): string[] {
     seen.set(id, count);
     return count === 1 ? id : `${id}#${count}`;
   });
+}
+
+/**
+ * The pull-to-refresh control of the list and dashboard screens. Its spinner is named: left to Ionic,
+ * a WebView without rubber-band scrolling (Chromium, Android) gets a paused "circular" spinner that
+ * draws next to nothing while the content follows the finger. The iOS "lines" spinner shows all its
+ * strokes while pulling, and on iOS it is also what the native refresher needs.
+ */
+export function PullToRefresh({ onPull }: { onPull: (event: CustomEvent<RefresherEventDetail>) => void }) {
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={onPull}>
+      <IonRefresherContent pullingIcon="lines" refreshingSpinner="lines" />
+    </IonRefresher>
+  );
 }
