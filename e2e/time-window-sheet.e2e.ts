@@ -46,9 +46,9 @@ for (const scheme of ["light", "dark"] as const) {
     });
     await page.screenshot({ path: `/work/shots/ui/time-window-sheet-${scheme}.png` });
     for (const { text, colour, background } of pairs) {
-      expect.soft(contrast(colour, background), `"${text}": ${colour} on ${background}`).toBeGreaterThanOrEqual(
-        4.5,
-      );
+      expect
+        .soft(contrast(colour, background), `"${text}": ${colour} on ${background}`)
+        .toBeGreaterThanOrEqual(4.5);
     }
   });
 }

@@ -11,6 +11,7 @@ import {
 } from "@ionic/react";
 import { warning } from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { useNavigator } from "./navigator.tsx";
 
 /** Props of {@link TopBar}. */
 export interface TopBarProps {
@@ -200,5 +201,18 @@ export function PullToRefresh({ onPull }: { onPull: (event: CustomEvent<Refreshe
     <IonRefresher slot="fixed" onIonRefresh={onPull}>
       <IonRefresherContent pullingIcon="lines" refreshingSpinner="lines" />
     </IonRefresher>
+  );
+}
+
+/**
+ * The way back to the dashboard list from a screen a link opened above it (the list is always the
+ * first page of a signed-in stack), for a screen that has nothing else to offer.
+ */
+export function BackToListButton() {
+  const navigator = useNavigator();
+  return (
+    <IonButton className="back-to-list" onClick={() => void navigator.pop()}>
+      Zu den Dashboards
+    </IonButton>
   );
 }
