@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { barTitle, expect, screens, signIn, test } from "./fixtures.ts";
+import { barTitle, buildEveryCard, expect, screens, signIn, test } from "./fixtures.ts";
 
 /** Left and top of each element, in page order. */
 async function places(elements: Locator): Promise<{ left: number; top: number }[]> {
@@ -37,20 +37,6 @@ async function largestHoleInColumns(cards: Locator): Promise<number> {
     }
   }
   return largest;
-}
-
-/** Scrolls a dashboard through to its end, so that every card is built and laid out at its size. */
-async function buildEveryCard(screen: Locator): Promise<void> {
-  await screen.evaluate(async (element) => {
-    const content = element.querySelector("ion-content") as HTMLIonContentElement;
-    const scroller = await content.getScrollElement();
-    for (let y = 0; y <= scroller.scrollHeight; y += 300) {
-      scroller.scrollTop = y;
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    }
-    scroller.scrollTop = 0;
-  });
-  await expect(screen.locator(".widget-placeholder")).toHaveCount(0);
 }
 
 async function openOverview(page: Page) {
