@@ -2,7 +2,7 @@
 import type { HeavyReadsSizes, ServerLoadSizes } from "./server-load.ts";
 
 /** The pages measured side by side; the floor (bare canvas, changed pixels only) only while streaming. */
-export const pageNames = ["ours", "echarts", "chartjs", "floor"] as const;
+export const pageNames = ["ours", "echarts", "chartjs", "uplot", "floor"] as const;
 
 /** One of the measured pages. */
 export type PageName = (typeof pageNames)[number];

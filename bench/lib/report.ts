@@ -37,6 +37,7 @@ export interface TargetCheck {
   ours: number | undefined;
   echarts?: number | undefined;
   chartjs?: number | undefined;
+  uplot?: number | undefined;
   floor?: number | undefined;
   /** The ratio the target speaks of (see its definition). */
   ratio?: number | undefined;
@@ -121,7 +122,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
     const figures = paced(page, slowdown);
     return figures && keepsUp(figures) ? figures : undefined;
   };
-  const baselines = ["echarts", "chartjs"] as const;
+  const baselines = ["echarts", "chartjs", "uplot"] as const;
 
   if (results.streaming) {
     const speeds = [...new Set([1, slow])].filter((x) => sizes.slowdowns.includes(x));
@@ -144,6 +145,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
           ours: percent(ours),
           echarts: percent(share("echarts")),
           chartjs: percent(share("chartjs")),
+          uplot: percent(share("uplot")),
           floor: percent(share("floor")),
           met: ours !== undefined ? ours <= limit : p1.oursMissing,
         });
@@ -157,6 +159,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
           ours: percent(ours),
           echarts: percent(share("echarts")),
           chartjs: percent(share("chartjs")),
+          uplot: percent(share("uplot")),
           ratio,
           met: ratio !== undefined ? ratio >= 4 : undefined,
         });
@@ -203,6 +206,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
         ours: oursUpdate,
         echarts: kept("echarts", slowdown)?.updateWorkP95Ms,
         chartjs: kept("chartjs", slowdown)?.updateWorkP95Ms,
+        uplot: kept("uplot", slowdown)?.updateWorkP95Ms,
         floor,
         ratio: overFloor,
         met: overFloor !== undefined ? overFloor <= 2 : undefined,
@@ -222,6 +226,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
           ours: figures.p95Ms,
           echarts: lagOf("echarts")?.[kind]?.p95Ms,
           chartjs: lagOf("chartjs")?.[kind]?.p95Ms,
+          uplot: lagOf("uplot")?.[kind]?.p95Ms,
           floor: lagOf("floor")?.[kind]?.p95Ms,
           met: figures.samples > 0 ? figures.p95Ms <= limit : undefined,
         });
@@ -241,6 +246,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       ours: oursFree?.fps,
       echarts: free("echarts")?.fps,
       chartjs: free("chartjs")?.fps,
+      uplot: free("uplot")?.fps,
       floor: free("floor")?.fps,
       met: oursFree ? oursFree.fps >= 55 && oursFree.busyShare <= 0.25 : undefined,
     });
@@ -260,6 +266,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       ours,
       echarts: at("echarts"),
       chartjs: at("chartjs"),
+      uplot: at("uplot"),
       ratio,
       met: ratio !== undefined ? ratio >= 3 : undefined,
     });
@@ -277,6 +284,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       ours,
       echarts: at("echarts"),
       chartjs: at("chartjs"),
+      uplot: at("uplot"),
       met: ours !== undefined ? ours <= 200 : undefined,
     });
   }
@@ -293,6 +301,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       ours: ours !== undefined ? ours / megabyte : undefined,
       echarts: (full("echarts") ?? Number.NaN) / megabyte,
       chartjs: (full("chartjs") ?? Number.NaN) / megabyte,
+      uplot: (full("uplot") ?? Number.NaN) / megabyte,
       met: ours !== undefined ? ours <= 64 * megabyte : undefined,
     });
     const oursGrowth = growth("ours");
@@ -303,6 +312,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       ours: oursGrowth !== undefined ? oursGrowth / megabyte : undefined,
       echarts: (growth("echarts") ?? Number.NaN) / megabyte,
       chartjs: (growth("chartjs") ?? Number.NaN) / megabyte,
+      uplot: (growth("uplot") ?? Number.NaN) / megabyte,
       met: oursGrowth !== undefined ? oursGrowth < 1 * megabyte : undefined,
     });
   }
@@ -337,6 +347,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       ours,
       echarts: at("echarts"),
       chartjs: at("chartjs"),
+      uplot: at("uplot"),
       met: ours !== undefined ? ours <= 100 : undefined,
     });
   }
@@ -656,7 +667,7 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
   parts.push(
     "Targets",
     table(
-      ["#", "what", "target", "ours", "echarts", "chart.js", "floor", "ratio", "met"],
+      ["#", "what", "target", "ours", "echarts", "chart.js", "uplot", "floor", "ratio", "met"],
       checks.map((c) => [
         c.id,
         c.what,
@@ -664,6 +675,7 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
         cell(c.ours, 2),
         cell(c.echarts, 2),
         cell(c.chartjs, 2),
+        cell(c.uplot, 2),
         cell(c.floor, 2),
         c.ratio === undefined ? "" : `${cell(c.ratio, 2)}x`,
         c.met === undefined ? "—" : c.met ? "yes" : "NO",
