@@ -53,9 +53,6 @@ export async function machinePlateSvg(text: PlateText, width: number, height: nu
     <linearGradient id="steel" x1="0" y1="0" x2="1" y2="0.2">
       <stop offset="0" stop-color="#c9cfd3"/><stop offset="0.35" stop-color="#eef1f3"/><stop offset="0.6" stop-color="#d3d8dc"/><stop offset="1" stop-color="#b3bac0"/>
     </linearGradient>
-    <pattern id="brushed" width="${width}" height="3" patternUnits="userSpaceOnUse">
-      <rect width="${width}" height="1" fill="#ffffff" opacity="0.18"/>
-    </pattern>
     <radialGradient id="screw" cx="0.35" cy="0.35" r="0.8">
       <stop offset="0" stop-color="#f4f6f7"/><stop offset="1" stop-color="#8b9399"/>
     </radialGradient>
@@ -73,7 +70,6 @@ export async function machinePlateSvg(text: PlateText, width: number, height: nu
     <g filter="url(#shadow)">
       <rect width="${plateWidth}" height="${plateHeight}" rx="${width * 0.025}" fill="url(#steel)"/>
     </g>
-    <rect width="${plateWidth}" height="${plateHeight}" rx="${width * 0.025}" fill="url(#brushed)"/>
     <rect x="4" y="4" width="${plateWidth - 8}" height="${plateHeight - 8}" rx="${width * 0.022}" fill="none" stroke="${ink}" stroke-opacity="0.35" stroke-width="2"/>
     <text x="${plateWidth / 2}" y="${rowHeight * 1.25}" ${font} font-size="${rowHeight * 0.75}" font-weight="bold" fill="${ink}" text-anchor="middle" letter-spacing="2">${text.title}</text>
     ${rows}
