@@ -24,6 +24,10 @@ test("IndexedDB keeps entries and texts together, and clear removes both", async
   expect([await store.readLatest("a"), await store.read("a")]).toEqual(["latest", "text"]);
   await store.remove("a");
   expect([await store.read("a"), await store.readLatest("a")]).toEqual([undefined, undefined]);
+  await store.writeLatest("b", "kept");
+  await store.writeLatest("c", "orphan");
+  await store.keepLatestOnly(new Set(["b"]));
+  expect([await store.readLatest("b"), await store.readLatest("c")]).toEqual(["kept", undefined]);
   await store.clear();
   expect(await store.entries()).toEqual([]);
 });

@@ -20,6 +20,8 @@ export interface SnapshotStore {
   /** Writes the latest values' text of `id`, handed to the storage before this returns: the page may be closing. */
   writeLatest(id: string, text: string): Promise<void>;
   readLatest(id: string): Promise<string | undefined>;
+  /** Removes the latest-values texts of every dashboard but those of `ids` (also those without a snapshot). */
+  keepLatestOnly(ids: ReadonlySet<string>): Promise<void>;
   /** Removes the snapshot of `id` and its latest values. */
   remove(id: string): Promise<void>;
   clear(): Promise<void>;
@@ -43,8 +45,11 @@ function _latestStorage(): Storage {
   return localStorage;
 }
 
-/** Removes every kept latest-values text, or the one of `id`; without a localStorage there are none. */
-function _removeLatest(id?: string): void {
+/**
+ * Removes the kept latest-values text of `id`, or every one but those of `keep`; without a localStorage
+ * there are none.
+ */
+function _removeLatest(id?: string, keep: ReadonlySet<string> = new Set()): void {
   if (typeof localStorage === "undefined") return;
   const storage = localStorage;
   if (id !== undefined) {
@@ -54,7 +59,7 @@ function _removeLatest(id?: string): void {
   const keys: string[] = [];
   for (let index = 0; index < storage.length; index++) {
     const key = storage.key(index);
-    if (key?.startsWith(_latestPrefix)) keys.push(key);
+    if (key?.startsWith(_latestPrefix) && !keep.has(key.slice(_latestPrefix.length))) keys.push(key);
   }
   for (const key of keys) storage.removeItem(key);
 }
@@ -144,6 +149,10 @@ export class IndexedDbSnapshotStore implements SnapshotStore {
     return _latestStorage().getItem(_latestPrefix + id) ?? undefined;
   }
 
+  async keepLatestOnly(ids: ReadonlySet<string>): Promise<void> {
+    _removeLatest(undefined, ids);
+  }
+
   async remove(id: string): Promise<void> {
     _removeLatest(id);
     const database = await this._open();
@@ -196,6 +205,10 @@ export class MemorySnapshotStore implements SnapshotStore {
 
   async readLatest(id: string): Promise<string | undefined> {
     return this.latestTexts.get(id);
+  }
+
+  async keepLatestOnly(ids: ReadonlySet<string>): Promise<void> {
+    for (const id of [...this.latestTexts.keys()]) if (!ids.has(id)) this.latestTexts.delete(id);
   }
 
   async remove(id: string): Promise<void> {

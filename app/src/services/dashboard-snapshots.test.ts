@@ -74,6 +74,7 @@ describe("DashboardSnapshots", () => {
       write: () => Promise.reject(new DOMException("full", "QuotaExceededError")),
       writeLatest: () => Promise.reject(new DOMException("full", "QuotaExceededError")),
       readLatest: () => Promise.reject(new Error("broken")),
+      keepLatestOnly: () => Promise.reject(new Error("broken")),
       remove: () => Promise.reject(new Error("broken")),
       clear: () => Promise.reject(new Error("broken")),
     };
@@ -92,9 +93,12 @@ describe("DashboardSnapshots", () => {
     const snapshots = new DashboardSnapshots(store);
     await snapshots.save(snapshotOf("a"), 10, undefined, "anna");
     await snapshots.save(snapshotOf("b"), 20, undefined, "anna");
+    // Latest values of anna's kept one, and of one she never had a snapshot of.
+    await store.writeLatest("a", "{}");
+    await store.writeLatest("z", "{}");
     expect(await snapshots.load("a", 30, "bert")).toBeUndefined();
     await snapshots.forgetOthers("bert");
-    expect(store.texts.size).toBe(0);
+    expect([store.texts.size, store.latestTexts.size]).toEqual([0, 0]);
     // Saving for bert also makes way: nothing of another account stays beside his.
     await snapshots.save(snapshotOf("a"), 40, undefined, "anna");
     await snapshots.save(snapshotOf("c"), 50, undefined, "bert");

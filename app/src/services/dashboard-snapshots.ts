@@ -86,13 +86,19 @@ export class DashboardSnapshots {
     });
   }
 
-  /** Removes every kept dashboard that does not belong to `owner`. */
+  /**
+   * Removes every kept dashboard that does not belong to `owner`, and latest values kept beside no
+   * snapshot of its (written before a first snapshot, or left by another account).
+   */
   forgetOthers(owner: string): Promise<void> {
     return this._enqueue(async () => {
       try {
-        for (const other of await this._store.entries()) {
-          if (other.owner !== owner) await this._store.remove(other.id);
+        const own = new Set<string>();
+        for (const entry of await this._store.entries()) {
+          if (entry.owner === owner) own.add(entry.id);
+          else await this._store.remove(entry.id);
         }
+        await this._store.keepLatestOnly(own);
       } catch {
         // A store that refuses is read by nobody either: load and save check the owner themselves.
       }
