@@ -82,6 +82,7 @@ test("each plate's PIN opens its board, built down to the last widget", async ({
     ["602748", "Kompressor", "Druckalarme"],
     ["281936", "Verpackungslinie", "Liniendaten"],
     ["047319", "Kuehlturm", "Aussentemperatur"],
+    ["526384", "Halle 2", "Kamera Halle 2"],
   ] as const;
   await signIn(page, twin);
   for (const [pin, name, lastTitle] of plates) {
