@@ -51,8 +51,10 @@ export function buildApp({ whenStale }: { whenStale: boolean }): void {
     mtimeOf(path.join(appDir, "package.json")),
   );
   if (built > 0 && built >= sources) return;
+  // Vitest sets NODE_ENV=test, which would give a development build of React and the service worker.
+  const { NODE_ENV: _testMode, ...env } = process.env;
   try {
-    execFileSync("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "pipe" });
+    execFileSync("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "pipe", env });
   } catch (error) {
     const output = error as { stdout?: Buffer; stderr?: Buffer };
     process.stderr.write(output.stdout ?? "");
