@@ -230,6 +230,7 @@ describe("a simulated week", () => {
     ["haertofen:temperature", (v: number) => v > 880],
     ["presse-1:vibration", (v: number) => v > 4.5],
     ["verpackungslinie:fillWeight", (v: number) => v < 498],
+    ["kompressor:outletTemperature", (v: number) => v >= 80],
   ] as const)("%s crosses into the warning band now and then, but rarely", (k, alarming) => {
     const series = seriesOf(k);
     const share = series.filter((s) => alarming(s.value)).length / series.length;

@@ -82,9 +82,10 @@ export class CompressorModel implements AssetModel {
       if (this._unloadedMs >= 8 * MINUTE) this._state = 0;
     }
 
-    if (d.happens(dtMs, 80 * HOUR)) this._coolerBump = d.uniform(12, 30);
+    // A fouled or sun-heated after-cooler now and then lifts the outlet into its warning band.
+    if (d.happens(dtMs, 12 * HOUR)) this._coolerBump = d.uniform(8, 20);
     this._coolerBump = lag(this._coolerBump, 0, dtMs, HOUR);
-    const base = this._state === 2 ? 84 : this._state === 1 ? 71 : 28;
+    const base = this._state === 2 ? 76 : this._state === 1 ? 66 : 28;
     this._outlet = lag(this._outlet, base + this._coolerBump, dtMs, 4 * MINUTE);
     if (this._state >= 1) this._runHours += dtMs / HOUR;
   }
