@@ -143,7 +143,7 @@ const plantOverviewText = [
   "## Schichtzeiten",
   "- Fruehschicht 06:00 - 14:00",
   "- Spaetschicht 14:00 - 22:00",
-  "- Nachtschicht 22:00 - 06:00 und Wochenende: Presse 1 und Verpackungslinie mit 70 % Takt",
+  "- Nachtschicht 22:00 - 06:00 und Wochenende: Presse 1 mit 70 %, Verpackungslinie mit 85 % Takt",
   "",
   "### Ansprechpartner",
   "- Instandhaltung: Durchwahl 214",

@@ -213,7 +213,11 @@ describe("a simulated week", () => {
   test.each(["presse-1:strokeRate", "verpackungslinie:speed"])(
     "%s is higher in the weekday day shifts than at night and at the weekend",
     (k) => {
-      const dayShifts = meanWhen(k, (weekday, hour) => weekday <= 4 && hour >= 6 && hour < 22);
+      // the hours without a break, where the day crew runs at full pace
+      const dayShifts = meanWhen(
+        k,
+        (weekday, hour) => weekday <= 4 && hour >= 6 && hour < 22 && ![9, 12, 18].includes(Math.floor(hour)),
+      );
       const nights = meanWhen(k, (weekday, hour) => weekday <= 4 && (hour < 6 || hour >= 22));
       const sunday = meanWhen(k, (weekday) => weekday === 6);
       expect(dayShifts).toBeGreaterThan(1.1 * nights);

@@ -68,7 +68,8 @@ export class CompressorModel implements AssetModel {
     // Consumers take air roughly in proportion to the network pressure.
     this._consumption = (demand * this._pressure) / 7;
     const delivered = this._state === 2 ? 11.5 : 0;
-    this._pressure = clamp(this._pressure + (delivered - this._consumption) * (0.2 / MINUTE) * dtMs, 0, 9);
+    // The air receiver buffers the network: a load and idle cycle takes several minutes, not one.
+    this._pressure = clamp(this._pressure + (delivered - this._consumption) * (0.06 / MINUTE) * dtMs, 0, 9);
 
     if (this._state === 2) {
       if (this._pressure >= 7.6) {

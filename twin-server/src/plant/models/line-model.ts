@@ -20,6 +20,9 @@ const JAM_STEP = 7;
 // Cartons per minute at the nominal cycle, the performance reference of the OEE.
 const LINE_IDEAL_SPEED = 60000 / 14500;
 
+// The night and weekend crew runs the line at 85 % of its pace: the OEE stays out of the red band.
+const _nightPace = 0.85;
+
 /**
  * Packaging line: every carton walks through steps 1-6, more slowly in the night and weekend shift;
  * jams, under-filling episodes, OEE.
@@ -63,7 +66,7 @@ export class LineModel implements AssetModel {
   }
 
   init(timeMs: number): void {
-    this._pace = shiftPace(timeMs, true);
+    this._pace = shiftPace(timeMs, true, _nightPace);
     this._planned = this._pace > 0;
     this._shift = shiftIndex(timeMs);
     if (this._planned) {
@@ -79,7 +82,7 @@ export class LineModel implements AssetModel {
   step(dtMs: number, timeMs: number): void {
     const d = this._dice;
     const wasPlanned = this._planned;
-    this._pace = shiftPace(timeMs, true);
+    this._pace = shiftPace(timeMs, true, _nightPace);
     this._planned = this._pace > 0;
     if (this._planned && !wasPlanned) this._startDelayMs = d.uniform(1, 10) * MINUTE;
     if (this._startDelayMs > 0) this._startDelayMs -= dtMs;

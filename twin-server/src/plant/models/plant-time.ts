@@ -36,18 +36,15 @@ function inBreak(hour: number): boolean {
   return breaks.some(([from, to]) => hour >= from && hour < to);
 }
 
-/** Pace of the night and weekend shift: a smaller crew runs the machines more slowly. */
-export const REDUCED_SHIFT_PACE = 0.7;
-
 /**
  * Share of the full pace the shift plan asks for. Two full shifts Monday to Friday 06:00-22:00
  * (optionally Saturday 06:00-12:00), standing still in their breaks; at every other hour a smaller
- * night and weekend crew keeps the machines running at a reduced pace, relieving itself without a stop.
+ * night and weekend crew keeps the machine running at `reducedPace`, relieving itself without a stop.
  */
-export function shiftPace(timeMs: number, withSaturday: boolean): number {
+export function shiftPace(timeMs: number, withSaturday: boolean, reducedPace: number): number {
   const { weekday, hour } = plantCalendar(timeMs);
   const dayShift =
     weekday <= 4 ? hour >= 6 && hour < 22 : withSaturday && weekday === 5 && hour >= 6 && hour < 12;
-  if (!dayShift) return REDUCED_SHIFT_PACE;
+  if (!dayShift) return reducedPace;
   return inBreak(hour) ? 0 : 1;
 }

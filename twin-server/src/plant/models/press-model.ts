@@ -2,6 +2,9 @@ import { type AssetModel, lag, type PlantProperty, property } from "./asset-mode
 import { type Dice, Drift } from "./dice.ts";
 import { HOUR, MINUTE, SECOND, shiftIndex, shiftPace, shiftStart } from "./plant-time.ts";
 
+// One operator at night and at the weekend feeds the press at 70 % of the day shifts' pace.
+const _nightPace = 0.7;
+
 /**
  * Hydraulic press: two full shifts and a slower night and weekend shift, stroke counter per shift,
  * unplanned stops, bearing and oil-cooler faults.
@@ -62,7 +65,7 @@ export class PressModel implements AssetModel {
   }
 
   init(timeMs: number): void {
-    this._pace = shiftPace(timeMs, false);
+    this._pace = shiftPace(timeMs, false, _nightPace);
     this._paceNow = this._pace;
     this._planned = this._pace > 0;
     this.load = this._planned ? 1 : 0;
@@ -75,7 +78,7 @@ export class PressModel implements AssetModel {
   step(dtMs: number, timeMs: number): void {
     const d = this._dice;
     const wasPlanned = this._planned;
-    this._pace = shiftPace(timeMs, false);
+    this._pace = shiftPace(timeMs, false, _nightPace);
     this._planned = this._pace > 0;
     if (this._planned && !wasPlanned) this._startDelayMs = d.uniform(1, 12) * MINUTE;
     if (this._startDelayMs > 0) this._startDelayMs -= dtMs;
