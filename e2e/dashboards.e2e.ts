@@ -82,7 +82,7 @@ test("pulling an open dashboard keeps its widgets; a failed reload shows above t
 test("every catalogue dashboard builds its widgets down to the last", async ({ page, twin }) => {
   await signIn(page, twin);
   const last = new Map([
-    ["Werksuebersicht", "Kamera Halle 2"],
+    ["Werksuebersicht", "Wochenprofil Presse 1"],
     ["Energie", "Maschinentemperaturen"],
     ["Qualitaet", "Pruefplan"],
   ]);

@@ -64,6 +64,8 @@ for (const [name, viewport, columns] of [
   }) => {
     await page.setViewportSize(viewport);
     await signIn(page, twin);
+    // the bar's title stands before the catalogue has arrived
+    await expect(screens.list(page).locator(".dashboard-card").first()).toBeVisible();
     const listLefts = new Set(
       (await places(screens.list(page).locator(".dashboard-card"))).map((b) => b.left),
     );

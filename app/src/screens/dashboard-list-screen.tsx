@@ -2,6 +2,7 @@ import { IonContent, IonIcon, IonPage, IonSpinner, type RefresherEventDetail } f
 import { gridOutline } from "ionicons/icons";
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import type { Dashboard } from "../models/dashboard.ts";
+import { reloadPage } from "../platform/page-reload.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
 import { uiScheduler } from "../scheduling/ui-scheduler.ts";
@@ -19,6 +20,8 @@ const _loadScannerScreen = () => import("./scanner-screen.tsx");
 /** Banner texts when a screen's code cannot be fetched. */
 const _scannerNotLoaded = "Scanner konnte nicht geladen werden. Bitte Netzwerkverbindung pruefen.";
 const _dashboardNotLoaded = "Dashboard konnte nicht geladen werden. Bitte Netzwerkverbindung pruefen.";
+// A tap tries the code again; some engines keep a failed import failed until the page is loaded anew.
+const _reloadAction = { label: "Neu laden", onClick: reloadPage };
 
 /** Props of one list entry. */
 interface _DashboardCardProps {
@@ -157,7 +160,7 @@ export function DashboardListScreen() {
     if (isLoading && !provider.hasData) {
       return (
         <div className="centred-fill">
-          {openError !== undefined && <ErrorBanner text={openError} bordered />}
+          {openError !== undefined && <ErrorBanner text={openError} bordered action={_reloadAction} />}
           <IonSpinner aria-label="Dashboards werden geladen" />
         </div>
       );
@@ -166,7 +169,7 @@ export function DashboardListScreen() {
       <IonContent className="screen-content" scrollY>
         <ListRefresher onPull={_onPull} />
         <div className="screen-scroll-column">
-          {openError !== undefined && <ErrorBanner text={openError} bordered />}
+          {openError !== undefined && <ErrorBanner text={openError} bordered action={_reloadAction} />}
           {error !== undefined && error !== "" && <ErrorBanner text={error} bordered />}
           {dashboards.length > 0 || isLoading ? (
             <div className="dashboard-list">
