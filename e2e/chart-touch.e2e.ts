@@ -40,7 +40,8 @@ test("pinch, pan, Live and double tap on the line chart; taps show tooltips on i
   await page.touchscreen.tap(at(0.97).x, at(0.97).y);
   const tooltip = plot.locator(".chart-tooltip");
   await expect(tooltip.locator(".chart-tooltip-time")).toHaveText(/^\d\d:\d\d:\d\d$/);
-  await expect(tooltip).toContainText(/Ist: -?\d+(,\d+)? °C/);
+  // One line per marked point: its value in plain notation (21.0, 21.456), without name or unit.
+  await expect(tooltip.locator(".chart-tooltip-line").first()).toHaveText(/^-?\d+\.\d+$/);
 
   // At the whole window a one-finger drag has nothing to pan: no Live chip.
   await touch(cdp, "touchStart", [at(0.5)]);

@@ -121,7 +121,7 @@ describe("LineChartWidgetView", () => {
     expect(dots[5]).toBe(dots[0]);
   });
 
-  test("touching shows time, name and German value of the nearest sample; the tooltip stays until a tap elsewhere", async () => {
+  test("touching shows the time and the plain value of the nearest sample, bold in its colour; the tooltip stays until a tap elsewhere", async () => {
     const history = [
       { value: 21, ageMs: minutes(40) },
       { value: 21.456, ageMs: minutes(20) },
@@ -144,7 +144,7 @@ describe("LineChartWidgetView", () => {
       [...(shown.c.querySelector(".chart-tooltip")?.children ?? [])].map((line) => line.textContent ?? "");
     // The fixture's clock read a moment before this one.
     expect(secondsBefore(lines()[0], Date.now() - minutes(20))).toBeLessThan(5);
-    expect(lines()[1]).toBe("Temperatur: 21,456 °C");
+    expect(lines()[1]).toBe("21.456");
     // dragging along the line moves the tooltip without feeding the chart its data again
     const fed = uplot.fed;
     for (const along of [0.6, 0.65, 0.7]) {
@@ -159,10 +159,15 @@ describe("LineChartWidgetView", () => {
         );
       });
     }
-    expect(lines()[1]).toBe("Temperatur: 21,456 °C");
+    expect(lines()[1]).toBe("21.456");
     expect(uplot.fed).toBe(fed);
-    const tooltip = shown.c.querySelector<HTMLElement>(".chart-tooltip");
-    expect(tooltip?.querySelectorAll<HTMLElement>("div")[1]?.style.color).toBe("rgb(59, 130, 246)");
+    const line = shown.c
+      .querySelector<HTMLElement>(".chart-tooltip")
+      ?.querySelectorAll<HTMLElement>("div")[1];
+    expect([line?.style.color, line && getComputedStyle(line).fontWeight]).toEqual([
+      "rgb(59, 130, 246)",
+      "700",
+    ]);
     // The finger lifts (and the browser reports it leaving): the tooltip stays to be read.
     await act(async () => {
       plot.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, clientX: x, pointerType: "touch" }));
@@ -232,7 +237,54 @@ describe("LineChartWidgetView", () => {
     expect(uplot.constructed - before).toBe(1);
   });
 
-  test("the value axis names the unit and ends on a tick above the largest value", async () => {
+  test.each<[string, number, number, string, string]>([
+    // One line per touched point: the value in plain notation, with at least one fraction digit.
+    ["a whole value", 1 / 3, 21, "21.0", "21.456"],
+    ["a value with digits", 2 / 3, 21.456, "21.456", "21.0"],
+  ])("the tooltip of %s reads it plainly", async (_name, along, _value, text, other) => {
+    const shown = await lineChart({
+      sources: twoSources,
+      histories: {
+        "a1:t": [
+          { value: 21, ageMs: minutes(40) },
+          { value: 21.456, ageMs: minutes(20) },
+        ],
+        "a1:p": [
+          { value: 21.456, ageMs: minutes(40) },
+          { value: 21, ageMs: minutes(20) },
+        ],
+      },
+    });
+    const plot = shown.c.querySelector<HTMLElement>(".line-chart-plot") as HTMLElement;
+    const rect = (shown.c.querySelector(".u-over") as HTMLElement).getBoundingClientRect();
+    await act(async () => {
+      plot.dispatchEvent(
+        new PointerEvent("pointerdown", {
+          bubbles: true,
+          clientX: rect.left + rect.width * along,
+          pointerType: "touch",
+        }),
+      );
+    });
+    const lines = [...(shown.c.querySelector(".chart-tooltip")?.children ?? [])].slice(1);
+    expect(lines.map((l) => [l.textContent, (l as HTMLElement).style.color])).toEqual([
+      [text, "rgb(59, 130, 246)"],
+      [other, "rgb(34, 197, 94)"],
+    ]);
+  });
+
+  test.each<[string, number[], [number, number]]>([
+    ["values 72.08 to 74.9", [72.08, 74.9, 73], [72.08, 74.9]],
+    ["a flat series at 5", [5, 5, 5], [5, 6]],
+  ])("the value range is exactly that of the points: %s", async (_name, values, range) => {
+    await lineChart({
+      histories: { "a1:temp": values.map((value, i) => ({ value, ageMs: minutes(values.length - i) })) },
+    });
+    const y = (uplot.last as uPlot).scales.y as uPlot.Scale;
+    expect([y.min, y.max]).toEqual(range);
+  });
+
+  test("the value axis names the unit; its labels are the whole steps inside the range", async () => {
     const shown = await lineChart({
       live: { "a1:temp": { value: 73, unit: "°C" } },
       histories: {
@@ -246,8 +298,7 @@ describe("LineChartWidgetView", () => {
     expect(shown.c.querySelector(".chart-axis-unit")?.textContent).toBe("°C");
     const axis = (uplot.last as uPlot).axes[1] as uPlot.Axis & { _values: string[] | null };
     const labels = axis._values ?? [];
-    expect(labels[labels.length - 1]).toBe("75");
-    expect(labels[0]).toBe("72");
+    expect(labels).toEqual(["73", "74"]);
     // The canvas's text alternative: name, latest value, lowest and highest in the window.
     const plot = shown.c.querySelector(".line-chart-plot") as HTMLElement;
     expect([plot.getAttribute("role"), plot.getAttribute("aria-label"), plot.tabIndex]).toEqual([

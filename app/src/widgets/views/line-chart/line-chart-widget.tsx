@@ -10,16 +10,16 @@ import {
   axisUnitText,
   chartFont,
   clockAxisIncrementsMs,
-  niceValueScale,
   seriesSummary,
   useElementSize,
   type ValueScale,
   valueAxis,
   valueAxisWidth,
   valueGridWidth,
+  valueScaleOf,
   valueScaleTicks,
 } from "../../chart/chart-support.ts";
-import { tooltipLine, useTapAway } from "../../chart/chart-tooltip.ts";
+import { useTapAway } from "../../chart/chart-tooltip.ts";
 import { columnBand } from "../../chart/column-band.ts";
 import { ColumnStream } from "../../chart/column-stream.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
@@ -27,6 +27,7 @@ import { useLatest } from "../../chart/render-state.ts";
 import { useTimeGestures } from "../../chart/time-gestures.ts";
 import { shownRange, type TimeView, wholeWindow } from "../../chart/time-view.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
+import { plainNumberText } from "../../common/format.ts";
 import { currentPalette } from "../../common/widget-theme.ts";
 import {
   clockLabel,
@@ -172,7 +173,7 @@ function _plotData(memory: _PlotMemory, series: readonly SeriesSnapshot[], grid:
     memory.grid = grid;
     memory.extremes = extremes;
     const [low, high] = valueRangeOf(min, max);
-    memory.scale = niceValueScale(low, high, _valueDigits);
+    memory.scale = valueScaleOf(low, high, _valueDigits);
   }
   return memory;
 }
@@ -356,7 +357,7 @@ function LinePlot({
             <div className="chart-tooltip-time">{clockLabelWithSeconds(marks[0]?.timeMs ?? 0)}</div>
             {marks.map((m, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: one line per series position
-              <div key={i} style={{ color: m.color }}>
+              <div key={i} className="chart-tooltip-line" style={{ color: m.color }}>
                 {m.text}
               </div>
             ))}
@@ -398,7 +399,7 @@ function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMar
       left: offsetLeft + left,
       top: offsetTop + u.valToPos(y, "y"),
       color: lineColorAt(i),
-      text: tooltipLine(s.label, y, s.unit),
+      text: plainNumberText(y),
       timeMs: Math.floor((s.history.times[k] as number) / 1000),
     });
   });
