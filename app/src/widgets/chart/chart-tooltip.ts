@@ -10,11 +10,6 @@ export function tooltipValue(value: number, unit: string | undefined): string {
   return `${formatNumberDe(value, _tooltipFractionDigits)}${suffix}`;
 }
 
-/** One tooltip line: the series' name and its value in German format with its unit. */
-export function tooltipLine(label: string, value: number, unit: string | undefined): string {
-  return `${label}: ${tooltipValue(value, unit)}`;
-}
-
 /**
  * While `shown`, a tap anywhere outside `element` calls `onAway`: a finger's tooltip stays after it
  * lifts, to be read, until the user taps elsewhere.

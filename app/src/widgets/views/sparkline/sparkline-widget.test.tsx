@@ -49,7 +49,7 @@ describe("SparklineWidgetView", () => {
       config: { unit: "bar", thresholds },
     });
     expect(shown.header).toBe("72,5bar");
-    expect(shown.valueColor).toBe("rgb(220, 38, 38)");
+    expect(shown.valueColor).toBe("rgb(239, 68, 68)");
     expect(shown.line).toBe(0);
   });
 
@@ -68,7 +68,7 @@ describe("SparklineWidgetView", () => {
       histories: { "a1:temp": [10, 30, undefined, 20, 40, 35] },
       config: { thresholds },
     });
-    expect(shown.valueColor).toBe("rgb(220, 38, 38)");
+    expect(shown.valueColor).toBe("rgb(239, 68, 68)");
     expect(shown.line).toBeGreaterThan(50);
     expect(shown.area).toBeGreaterThan(500);
   });
