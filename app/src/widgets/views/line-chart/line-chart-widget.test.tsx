@@ -95,6 +95,26 @@ describe("LineChartWidgetView", () => {
     }
   });
 
+  test("dense series: a light min–max band under a line through each column's middle, series apart", async () => {
+    // Ten samples per pixel column, jumping by their full noise: 0/10 around 5 and 20/30 around 25.
+    const noisy = (low: number) =>
+      Array.from({ length: 3600 }, (_, i) => ({ value: low + (i % 2) * 10, ageMs: 3_599_000 - i * 1000 }));
+    const shown = await lineChart({
+      sources: twoSources,
+      histories: { "a1:t": noisy(0), "a1:p": noisy(20) },
+    });
+    const canvas = shown.canvas as HTMLCanvasElement;
+    const y = (uplot.last as uPlot).scales.y as uPlot.Scale;
+    expect([y.min, y.max]).toEqual([0, 30]);
+    for (const colour of ["#3B82F6", "#22C55E"]) {
+      const band = pixelsOf(canvas, colour, 0.28);
+      const line = pixelsOf(canvas, colour);
+      // The band covers a third of the plot's height, the line only its own width.
+      expect(band, colour).toBeGreaterThan(line * 3);
+      expect(line, colour).toBeGreaterThan(100);
+    }
+  });
+
   test("two series, one without points in the window: one line, both in the legend", async () => {
     const shown = await lineChart({
       sources: twoSources,
@@ -233,7 +253,9 @@ describe("LineChartWidgetView", () => {
       await settle();
     }
     expect(shown.c.querySelectorAll(".chart-legend-entry")).toHaveLength(3);
-    expect(pixelsOf(shown.c.querySelector("canvas") as HTMLCanvasElement, "#EAB308")).toBeGreaterThan(20);
+    const canvas = shown.c.querySelector("canvas") as HTMLCanvasElement;
+    // The third series' line, or its light band where its samples share a column.
+    expect(pixelsOf(canvas, "#EAB308") + pixelsOf(canvas, "#EAB308", 0.28)).toBeGreaterThan(20);
     expect(uplot.constructed - before).toBe(1);
   });
 

@@ -28,7 +28,7 @@ import { useTimeGestures } from "../../chart/time-gestures.ts";
 import { shownRange, type TimeView, wholeWindow } from "../../chart/time-view.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { plainNumberText } from "../../common/format.ts";
-import { currentPalette } from "../../common/widget-theme.ts";
+import { currentPalette, withOpacity } from "../../common/widget-theme.ts";
 import {
   clockLabel,
   clockLabelWithSeconds,
@@ -377,7 +377,14 @@ function _lineSeries(index: number): uPlot.Series {
   return { stroke: color, fill: color, width: _lineWidth, points: { show: false }, paths: _band.paths };
 }
 
-const _band = columnBand(_lineWidth);
+// Dense series: a light min–max band per pixel column under a line through the columns' middles.
+const _bandOpacity = 0.28;
+const _band = columnBand(
+  _lineWidth,
+  (_u, i) => withOpacity(lineColorAt(i - 1), _bandOpacity),
+  undefined,
+  (_u, i) => lineColorAt(i - 1),
+);
 
 /** The nearest real sample of each series to the touched x (CSS px in the plot area). */
 function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMark[] {
