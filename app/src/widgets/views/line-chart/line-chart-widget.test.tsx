@@ -1,6 +1,7 @@
 import { act } from "react";
-import type uPlot from "uplot";
+import uPlot from "uplot";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { cdp } from "vitest/browser";
 import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
 import { secondsBefore } from "../../../testing/clock-label.ts";
 import { ManualClock } from "../../../testing/manual-clock.ts";
@@ -293,6 +294,67 @@ describe("LineChartWidgetView", () => {
       [text, "rgb(59, 130, 246)"],
       [other, "rgb(34, 197, 94)"],
     ]);
+  });
+
+  test("a clock label on a tick at the right end is drawn whole", async () => {
+    // Now is a quarter past on the minute, where a one-hour axis has a tick at its right end.
+    const quarter = new Date();
+    quarter.setMinutes(15, 0, 0);
+    vi.useFakeTimers({ toFake: ["Date"], now: quarter });
+    try {
+      await lineChart({
+        histories: {
+          "a1:temp": [
+            { value: 1, ageMs: minutes(30) },
+            { value: 2, ageMs: 0 },
+          ],
+        },
+      });
+      const u = uplot.last as uPlot;
+      const axis = u.axes[0] as uPlot.Axis & { _values: string[] | null; _splits: number[] | null };
+      const labels = axis._values ?? [];
+      const splits = axis._splits ?? [];
+      expect(labels[labels.length - 1]).toBe(
+        `${String(quarter.getHours()).padStart(2, "0")}:${String(quarter.getMinutes()).padStart(2, "0")}`,
+      );
+      const measure = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+      measure.font = '10px -apple-system, "Helvetica Neue", system-ui, sans-serif';
+      labels.forEach((label, i) => {
+        const centre = u.bbox.left / uPlot.pxRatio + u.valToPos(splits[i] as number, "x");
+        const half = measure.measureText(label).width / 2;
+        expect(centre + half, label).toBeLessThanOrEqual(u.width);
+        expect(centre - half, label).toBeGreaterThanOrEqual(0);
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    ["light", "rgb(36, 41, 51)"],
+    ["dark", "rgb(58, 58, 60)"],
+  ])("the tooltip's bubble is opaque in the %s appearance", async (scheme, background) => {
+    await cdp().send("Emulation.setEmulatedMedia", {
+      features: [{ name: "prefers-color-scheme", value: scheme }],
+    });
+    try {
+      const shown = await lineChart({ histories: { "a1:temp": [{ value: 21, ageMs: minutes(30) }] } });
+      const plot = shown.c.querySelector<HTMLElement>(".line-chart-plot") as HTMLElement;
+      const rect = (shown.c.querySelector(".u-over") as HTMLElement).getBoundingClientRect();
+      await act(async () => {
+        plot.dispatchEvent(
+          new PointerEvent("pointerdown", {
+            bubbles: true,
+            clientX: rect.left + rect.width / 2,
+            pointerType: "touch",
+          }),
+        );
+      });
+      const tooltip = shown.c.querySelector(".chart-tooltip") as HTMLElement;
+      expect(getComputedStyle(tooltip).backgroundColor).toBe(background);
+    } finally {
+      await cdp().send("Emulation.setEmulatedMedia", { features: [] });
+    }
   });
 
   test.each<[string, number[], [number, number]]>([

@@ -43,7 +43,18 @@ import "./line-chart-widget.css";
 
 /** Height reserved for the clock labels under the chart, in CSS pixels. */
 const _bottomAxis = 18;
-const _padding: [top: number, right: number, bottom: number, left: number] = [8, 12, 0, 0];
+/**
+ * Room right of the plot: at least half a clock label, so a label on a tick at the right end ("16:30"
+ * at now) is drawn whole rather than cut to "16:3".
+ */
+function _rightRoom(): number {
+  const context = typeof document === "undefined" ? null : document.createElement("canvas").getContext("2d");
+  if (!context) return 16;
+  context.font = chartFont;
+  return Math.max(12, Math.ceil(context.measureText("00:00").width / 2) + 2);
+}
+
+const _padding: [top: number, right: number, bottom: number, left: number] = [8, _rightRoom(), 0, 0];
 /** Fraction digits of the value axis labels. */
 const _valueDigits = 1;
 /** How far (CSS px, along x) a touch may be from a sample and still mark it. */
