@@ -62,6 +62,22 @@ async function lineChart(overrides: RenderWidgetOverrides) {
   };
 }
 
+/** A finger put down on the plot at `along` (0 to 1) of its width; the tooltip's lines after it. */
+async function touchAt(c: HTMLElement, along: number): Promise<HTMLElement[]> {
+  const plot = c.querySelector<HTMLElement>(".line-chart-plot") as HTMLElement;
+  const rect = (c.querySelector(".u-over") as HTMLElement).getBoundingClientRect();
+  await act(async () => {
+    plot.dispatchEvent(
+      new PointerEvent("pointerdown", {
+        bubbles: true,
+        clientX: rect.left + rect.width * along,
+        pointerType: "touch",
+      }),
+    );
+  });
+  return [...(c.querySelector(".chart-tooltip")?.children ?? [])] as HTMLElement[];
+}
+
 describe("LineChartWidgetView", () => {
   test.each([
     ["all samples older than the window", [{ value: 1, ageMs: minutes(61) }], "1h"],
@@ -278,18 +294,7 @@ describe("LineChartWidgetView", () => {
         ],
       },
     });
-    const plot = shown.c.querySelector<HTMLElement>(".line-chart-plot") as HTMLElement;
-    const rect = (shown.c.querySelector(".u-over") as HTMLElement).getBoundingClientRect();
-    await act(async () => {
-      plot.dispatchEvent(
-        new PointerEvent("pointerdown", {
-          bubbles: true,
-          clientX: rect.left + rect.width * along,
-          pointerType: "touch",
-        }),
-      );
-    });
-    const lines = [...(shown.c.querySelector(".chart-tooltip")?.children ?? [])].slice(1);
+    const lines = (await touchAt(shown.c, along)).slice(1);
     expect(lines.map((l) => [l.textContent, (l as HTMLElement).style.color])).toEqual([
       [text, "rgb(59, 130, 246)"],
       [other, "rgb(34, 197, 94)"],
@@ -339,17 +344,7 @@ describe("LineChartWidgetView", () => {
     });
     try {
       const shown = await lineChart({ histories: { "a1:temp": [{ value: 21, ageMs: minutes(30) }] } });
-      const plot = shown.c.querySelector<HTMLElement>(".line-chart-plot") as HTMLElement;
-      const rect = (shown.c.querySelector(".u-over") as HTMLElement).getBoundingClientRect();
-      await act(async () => {
-        plot.dispatchEvent(
-          new PointerEvent("pointerdown", {
-            bubbles: true,
-            clientX: rect.left + rect.width / 2,
-            pointerType: "touch",
-          }),
-        );
-      });
+      await touchAt(shown.c, 0.5);
       const tooltip = shown.c.querySelector(".chart-tooltip") as HTMLElement;
       expect(getComputedStyle(tooltip).backgroundColor).toBe(background);
     } finally {
