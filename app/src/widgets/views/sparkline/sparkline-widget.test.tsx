@@ -1,7 +1,6 @@
 import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
-import { secondsBefore } from "../../../testing/clock-label.ts";
 import { ManualClock } from "../../../testing/manual-clock.ts";
 import { manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
 import {
@@ -96,47 +95,24 @@ describe("SparklineWidgetView", () => {
     expect(shown.line).toBeGreaterThan(50);
   });
 
-  test.each([
-    // 40 samples a minute apart, the newest one minute old; an empty sample among the oldest
-    ["the left end: the oldest sample with a value", 0, "59,5 bar", 40],
-    ["the right end: the newest sample", 1, "21,456 bar", 1],
-    ["the middle", 0.5, "40,5 bar", 21],
-  ])(
-    "a tap on %s shows its time and German value, until a tap elsewhere",
-    async (_name, along, text, age) => {
-      const history = Array.from({ length: 41 }, (_, i) => ({
-        value: i === 0 ? Number.NaN : i === 40 ? 21.456 : 60.5 - i,
-        ageMs: (41 - i) * 60_000,
-      }));
-      const shown = await sparkline({
-        live: { "a1:temp": { value: 21.456 } },
-        histories: { "a1:temp": history },
-        config: { unit: "bar" },
-      });
-      const plot = shown.canvas?.closest(".chart-plot") as HTMLElement;
-      const rect = (plot.querySelector(".u-over") as HTMLElement).getBoundingClientRect();
-      const x = rect.left + rect.width * along;
-      await act(async () => {
-        plot.dispatchEvent(
-          new PointerEvent("pointerdown", { bubbles: true, clientX: x, pointerType: "touch" }),
-        );
-        plot.dispatchEvent(
-          new PointerEvent("pointerup", { bubbles: true, clientX: x, pointerType: "touch" }),
-        );
-        plot.dispatchEvent(new PointerEvent("pointerleave", { clientX: x, pointerType: "touch" }));
-      });
-      const lines = () =>
-        [...(rendered?.container.querySelector(".chart-tooltip")?.children ?? [])].map((l) => l.textContent);
-      // The fixture's clock read a moment before this one.
-      expect(secondsBefore(lines()[0], Date.now() - age * 60_000)).toBeLessThan(5);
-      expect(lines()[1]).toBe(text);
-      expect(rendered?.container.querySelector(".chart-touch-dot")).not.toBeNull();
-      await act(async () => {
-        document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType: "touch" }));
-      });
-      expect(lines()).toEqual([]);
-    },
-  );
+  test("touch is off: a tap shows neither a mark nor a tooltip", async () => {
+    const shown = await sparkline({
+      live: { "a1:temp": { value: 21.456 } },
+      histories: { "a1:temp": [10, 30, 20, 40] },
+      config: { unit: "bar" },
+    });
+    const plot = shown.canvas?.closest(".chart-plot") as HTMLElement;
+    const rect = (plot.querySelector(".u-over") as HTMLElement).getBoundingClientRect();
+    const x = rect.left + rect.width / 2;
+    await act(async () => {
+      plot.dispatchEvent(
+        new PointerEvent("pointerdown", { bubbles: true, clientX: x, pointerType: "touch" }),
+      );
+      plot.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, clientX: x, pointerType: "touch" }));
+    });
+    expect(rendered?.container.querySelector(".chart-tooltip")).toBeNull();
+    expect(rendered?.container.querySelector(".chart-touch-dot")).toBeNull();
+  });
 
   test.each([
     [
