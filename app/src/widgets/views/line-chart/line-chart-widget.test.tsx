@@ -301,6 +301,15 @@ describe("LineChartWidgetView", () => {
     ]);
   });
 
+  test("a tooltip at the right end stays whole inside the plot", async () => {
+    const shown = await lineChart({ histories: { "a1:temp": [{ value: 649.7, ageMs: 1000 }] } });
+    await touchAt(shown.c, 0.999);
+    const plot = (shown.c.querySelector(".line-chart-plot") as HTMLElement).getBoundingClientRect();
+    const tooltip = (shown.c.querySelector(".chart-tooltip") as HTMLElement).getBoundingClientRect();
+    expect(tooltip.right).toBeLessThanOrEqual(plot.right);
+    expect(tooltip.left).toBeGreaterThanOrEqual(plot.left);
+  });
+
   test("a clock label on a tick at the right end is drawn whole", async () => {
     // Now is a quarter past on the minute, where a one-hour axis has a tick at its right end.
     const quarter = new Date();

@@ -431,7 +431,9 @@ function _tooltipPlace(
   plotElement: HTMLDivElement | null,
 ): CSSProperties {
   const x = marks[0]?.left ?? 0;
-  const centred = Math.min(Math.max(x, valueAxisWidth + 30), Math.max(valueAxisWidth + 30, width - 30));
+  // Half the bubble: its widest line is the time, "HH:MM:SS" in bold, with the padding.
+  const half = 40;
+  const centred = Math.min(Math.max(x, valueAxisWidth + half), Math.max(valueAxisWidth + half, width - half));
   const highest = Math.min(...marks.map((m) => m.top));
   const lowest = Math.max(...marks.map((m) => m.top));
   const height = plotElement?.clientHeight ?? 0;
