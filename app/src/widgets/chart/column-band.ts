@@ -103,6 +103,9 @@ export function isDense(ys: ArrayLike<number | null | undefined>, columns: numbe
   return both * 2 >= present && present > 0;
 }
 
+/** Opacity of a dense series' min–max band under its line, in every chart that draws one. */
+export const denseBandOpacity = 0.28;
+
 /** A series' band drawing: the path builder for uPlot and the hook that draws dense series. */
 export interface ColumnBand {
   /** Line width, CSS px. */
@@ -255,7 +258,8 @@ export function fillSpans(
 
 /**
  * Strokes one line through the middle of every span whose column lies in [fromColumn, toColumn], at
- * the column's centre, the line width wide. Starting one span early joins it to the part drawn before.
+ * the column's centre, the line width wide. It runs one span further on each side, so a part drawn
+ * on its own (clipped to its columns) has the same joins as the whole line.
  */
 export function strokeMiddles(
   ctx: CanvasRenderingContext2D,
@@ -278,7 +282,6 @@ export function strokeMiddles(
   let lastY = 0;
   for (let i = 0; i < spans.length; i++) {
     const k = spans.columns[i] as number;
-    if (k > toColumn) break;
     const next = spans.columns[i + 1];
     if (k < fromColumn && (next === undefined || next < fromColumn)) continue;
     // The two slots sit a quarter and three quarters into the column: its centre is between them.
@@ -289,6 +292,8 @@ export function strokeMiddles(
     points++;
     lastX = x;
     lastY = y;
+    // One span past the range, so its last point gets the join a whole drawing gives it, not a cap.
+    if (k > toColumn) break;
   }
   // A lone column is a dot of the line's width (a segment of no length would not be drawn).
   if (points === 1) ctx.lineTo(lastX + 0.01, lastY);

@@ -20,7 +20,7 @@ import {
   valueScaleTicks,
 } from "../../chart/chart-support.ts";
 import { useTapAway } from "../../chart/chart-tooltip.ts";
-import { columnBand } from "../../chart/column-band.ts";
+import { columnBand, denseBandOpacity } from "../../chart/column-band.ts";
 import { ColumnStream } from "../../chart/column-stream.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
 import { useLatest } from "../../chart/render-state.ts";
@@ -389,10 +389,9 @@ function _lineSeries(index: number): uPlot.Series {
 }
 
 // Dense series: a light min–max band per pixel column under a line through the columns' middles.
-const _bandOpacity = 0.28;
 const _band = columnBand(
   _lineWidth,
-  (_u, i) => withOpacity(lineColorAt(i - 1), _bandOpacity),
+  (_u, i) => withOpacity(lineColorAt(i - 1), denseBandOpacity),
   undefined,
   (_u, i) => lineColorAt(i - 1),
 );

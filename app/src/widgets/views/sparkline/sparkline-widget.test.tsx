@@ -9,6 +9,7 @@ import {
   type RenderWidgetOverrides,
   renderWidget,
   settle,
+  visiblyDiffering,
 } from "../../../testing/render-widget.tsx";
 
 let rendered: RenderedWidget | undefined;
@@ -95,6 +96,20 @@ describe("SparklineWidgetView", () => {
     expect(shown.line).toBeGreaterThan(50);
   });
 
+  test("a dense history: a light band under a line through each column's middle, over the area", async () => {
+    // Many samples per pixel column, a slow rise with noise of 5 on top.
+    const history = Array.from({ length: 6000 }, (_, i) => 60 + i / 300 + (i % 2) * 5);
+    const shown = await sparkline({
+      live: { "a1:temp": { value: 72 } },
+      histories: { "a1:temp": history },
+      config: { thresholds },
+    });
+    const band = pixelsOf(shown.canvas as HTMLCanvasElement, red, 0.28);
+    expect(band).toBeGreaterThan(shown.line * 3);
+    expect(shown.line).toBeGreaterThan(100);
+    expect(shown.area).toBeGreaterThan(500);
+  });
+
   test("touch is off: a tap shows neither a mark nor a tooltip", async () => {
     const shown = await sparkline({
       live: { "a1:temp": { value: 21.456 } },
@@ -166,9 +181,6 @@ describe("SparklineWidgetView", () => {
     const fresh = rendered?.container.querySelector("canvas") as HTMLCanvasElement;
     const full = fresh.getContext("2d")?.getImageData(0, 0, fresh.width, fresh.height).data ?? [];
     expect(full.length).toBe(drawnOn.length);
-    let differing = 0;
-    for (let i = 0; i < full.length; i++)
-      if (Math.abs((full[i] as number) - (drawnOn[i] as number)) > 24) differing++;
-    expect(differing).toBe(0);
+    expect(visiblyDiffering(full, drawnOn)).toBe(0);
   });
 });

@@ -7,7 +7,7 @@ import { historyGone } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { SparklineWidgetProps } from "../../card/widget-props.ts";
 import { seriesSummary, useElementWidth } from "../../chart/chart-support.ts";
-import { columnBand, isDense, seriesFill, seriesStroke } from "../../chart/column-band.ts";
+import { columnBand, denseBandOpacity, isDense, seriesFill, seriesStroke } from "../../chart/column-band.ts";
 import { ColumnStream } from "../../chart/column-stream.ts";
 import { gridRange, gridXs, PositionSeriesColumns, type TimeGrid } from "../../chart/plot-columns.ts";
 import { useDerivedWhile, useLatest } from "../../chart/render-state.ts";
@@ -265,7 +265,14 @@ function SparkPlot({
 }
 
 const _curve = smoothCurve(0.35);
-const _band = columnBand(2, seriesStroke, seriesFill);
+// Dense history: a light min–max band per pixel column under a line through the columns' middles,
+// over the area; the same reading as the line chart's.
+const _band = columnBand(
+  2,
+  (u, i) => withOpacity(seriesStroke(u, i) as string, denseBandOpacity),
+  seriesFill,
+  seriesStroke,
+);
 
 /**
  * A few points: a smooth curve. Several samples per pixel column: the line is a band of ink per
