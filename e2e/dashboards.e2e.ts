@@ -1,4 +1,13 @@
-import { barTitle, expect, openDashboard, pullToRefresh, screens, signIn, test } from "./fixtures.ts";
+import {
+  barTitle,
+  buildEveryCard,
+  expect,
+  openDashboard,
+  pullToRefresh,
+  screens,
+  signIn,
+  test,
+} from "./fixtures.ts";
 
 test("the list shows the company's own dashboards and refreshes by pulling", async ({ page, twin }) => {
   await signIn(page, twin);
@@ -54,16 +63,7 @@ test("the demo's step chain shows its steps, whatever the day and hour", async (
   await signIn(page, twin);
   const screen = await openDashboard(page, "Werksuebersicht");
   const chain = screen.locator(".widget-card", { hasText: "Verpackungslinie Ablauf" });
-  // Cards are built as they scroll into view: scroll down until this one is.
-  await expect
-    .poll(async () => {
-      await screen.evaluate(async (element) => {
-        const content = element.querySelector("ion-content") as HTMLIonContentElement;
-        (await content.getScrollElement()).scrollTop += 300;
-      });
-      return chain.count();
-    })
-    .toBe(1);
+  await buildEveryCard(screen);
   await chain.scrollIntoViewIfNeeded();
   await expect(chain.locator(".step-header-value")).not.toHaveText("");
   // A line that runs goes through its steps within the five-minute window: more than one box.

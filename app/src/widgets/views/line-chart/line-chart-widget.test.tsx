@@ -13,6 +13,7 @@ import {
   renderWidget,
   settle,
 } from "../../../testing/render-widget.tsx";
+import { chartFont } from "../../chart/chart-support.ts";
 
 const uplot = vi.hoisted(() => ({ constructed: 0, destroyed: 0, fed: 0, last: undefined as unknown }));
 vi.mock("uplot", async (importOriginal) => {
@@ -332,7 +333,7 @@ describe("LineChartWidgetView", () => {
         `${String(quarter.getHours()).padStart(2, "0")}:${String(quarter.getMinutes()).padStart(2, "0")}`,
       );
       const measure = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
-      measure.font = '10px -apple-system, "Helvetica Neue", system-ui, sans-serif';
+      measure.font = chartFont;
       labels.forEach((label, i) => {
         const centre = u.bbox.left / uPlot.pxRatio + u.valToPos(splits[i] as number, "x");
         const half = measure.measureText(label).width / 2;
