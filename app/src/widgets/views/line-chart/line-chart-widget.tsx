@@ -10,24 +10,25 @@ import {
   axisUnitText,
   chartFont,
   clockAxisIncrementsMs,
-  niceValueScale,
   seriesSummary,
   useElementSize,
   type ValueScale,
   valueAxis,
   valueAxisWidth,
   valueGridWidth,
+  valueScaleOf,
   valueScaleTicks,
 } from "../../chart/chart-support.ts";
-import { tooltipLine, useTapAway } from "../../chart/chart-tooltip.ts";
-import { columnBand } from "../../chart/column-band.ts";
+import { useTapAway } from "../../chart/chart-tooltip.ts";
+import { columnBand, denseBandOpacity } from "../../chart/column-band.ts";
 import { ColumnStream } from "../../chart/column-stream.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
 import { useLatest } from "../../chart/render-state.ts";
 import { useTimeGestures } from "../../chart/time-gestures.ts";
 import { shownRange, type TimeView, wholeWindow } from "../../chart/time-view.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
-import { currentPalette } from "../../common/widget-theme.ts";
+import { plainNumberText } from "../../common/format.ts";
+import { currentPalette, withOpacity } from "../../common/widget-theme.ts";
 import {
   clockLabel,
   clockLabelWithSeconds,
@@ -42,7 +43,18 @@ import "./line-chart-widget.css";
 
 /** Height reserved for the clock labels under the chart, in CSS pixels. */
 const _bottomAxis = 18;
-const _padding: [top: number, right: number, bottom: number, left: number] = [8, 12, 0, 0];
+/**
+ * Room right of the plot: at least half a clock label, so a label on a tick at the right end ("16:30"
+ * at now) is drawn whole rather than cut to "16:3".
+ */
+function _rightRoom(): number {
+  const context = typeof document === "undefined" ? null : document.createElement("canvas").getContext("2d");
+  if (!context) return 16;
+  context.font = chartFont;
+  return Math.max(12, Math.ceil(context.measureText("00:00").width / 2) + 2);
+}
+
+const _padding: [top: number, right: number, bottom: number, left: number] = [8, _rightRoom(), 0, 0];
 /** Fraction digits of the value axis labels. */
 const _valueDigits = 1;
 /** How far (CSS px, along x) a touch may be from a sample and still mark it. */
@@ -172,7 +184,7 @@ function _plotData(memory: _PlotMemory, series: readonly SeriesSnapshot[], grid:
     memory.grid = grid;
     memory.extremes = extremes;
     const [low, high] = valueRangeOf(min, max);
-    memory.scale = niceValueScale(low, high, _valueDigits);
+    memory.scale = valueScaleOf(low, high, _valueDigits);
   }
   return memory;
 }
@@ -356,7 +368,7 @@ function LinePlot({
             <div className="chart-tooltip-time">{clockLabelWithSeconds(marks[0]?.timeMs ?? 0)}</div>
             {marks.map((m, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: one line per series position
-              <div key={i} style={{ color: m.color }}>
+              <div key={i} className="chart-tooltip-line" style={{ color: m.color }}>
                 {m.text}
               </div>
             ))}
@@ -376,7 +388,13 @@ function _lineSeries(index: number): uPlot.Series {
   return { stroke: color, fill: color, width: _lineWidth, points: { show: false }, paths: _band.paths };
 }
 
-const _band = columnBand(_lineWidth);
+// Dense series: a light min–max band per pixel column under a line through the columns' middles.
+const _band = columnBand(
+  _lineWidth,
+  (_u, i) => withOpacity(lineColorAt(i - 1), denseBandOpacity),
+  undefined,
+  (_u, i) => lineColorAt(i - 1),
+);
 
 /** The nearest real sample of each series to the touched x (CSS px in the plot area). */
 function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMark[] {
@@ -398,7 +416,7 @@ function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMar
       left: offsetLeft + left,
       top: offsetTop + u.valToPos(y, "y"),
       color: lineColorAt(i),
-      text: tooltipLine(s.label, y, s.unit),
+      text: plainNumberText(y),
       timeMs: Math.floor((s.history.times[k] as number) / 1000),
     });
   });
@@ -412,7 +430,9 @@ function _tooltipPlace(
   plotElement: HTMLDivElement | null,
 ): CSSProperties {
   const x = marks[0]?.left ?? 0;
-  const centred = Math.min(Math.max(x, valueAxisWidth + 30), Math.max(valueAxisWidth + 30, width - 30));
+  // Half the bubble: its widest line is the time, "HH:MM:SS" in bold, with the padding.
+  const half = 40;
+  const centred = Math.min(Math.max(x, valueAxisWidth + half), Math.max(valueAxisWidth + half, width - half));
   const highest = Math.min(...marks.map((m) => m.top));
   const lowest = Math.max(...marks.map((m) => m.top));
   const height = plotElement?.clientHeight ?? 0;
