@@ -55,13 +55,16 @@ export type DashboardApi = Pick<
   ApiService,
   "getCompanyDashboards" | "getDashboard" | "getHistoryColumns" | "getHistoryExportColumns" | "webSocketUrl"
 > &
-  Partial<Pick<ApiService, "renewToken">>;
+  Partial<Pick<ApiService, "renewToken" | "tokenExpiresAtMs">>;
 
 /** Injectable parts of `DashboardProvider`; the defaults are the device's. */
 export interface DashboardProviderOptions {
   /** The preferences store; opened on first use when not given. */
   preferences?: PreferencesStore;
+  /** The server's time where the app has one (ages, stale values and history ranges are judged by it). */
   clock?: Clock;
+  /** Tells each time a request reached the server (see `LiveDataServiceOptions.serverReached`). */
+  serverReached?: (listener: () => void) => () => void;
   /** Socket factory handed to the `LiveDataService` the provider creates. */
   socketFactory?: SocketFactory;
   /** Reports the device going online or offline; the device's own by default. */
@@ -165,6 +168,7 @@ export class DashboardProvider extends ChangeNotifier {
   private readonly _historyLoads = new Set<symbol>();
   private _disposedProvider = false;
   private readonly _networkWatcher: NetworkWatcher;
+  private readonly _serverReached: DashboardProviderOptions["serverReached"];
   private readonly _connection: ConnectionStatus;
   // The dashboard the user has open (loaded or not); recovery works for it until it is closed.
   private _openId: string | undefined;
@@ -197,6 +201,7 @@ export class DashboardProvider extends ChangeNotifier {
     this._socketFactory = options.socketFactory;
     this._preferences = options.preferences;
     this._networkWatcher = options.networkWatcher ?? deviceNetworkWatcher;
+    this._serverReached = options.serverReached;
     this._connection = new ConnectionStatus(this._clock);
     this._snapshots = options.snapshots ?? new DashboardSnapshots(new IndexedDbSnapshotStore());
     this._visibilityWatcher = options.visibilityWatcher ?? deviceVisibilityWatcher;
@@ -430,7 +435,11 @@ export class DashboardProvider extends ChangeNotifier {
     this._connection.follow(liveData);
     const releaseReopen = liveData.onReopen(() => this._recover());
     const releaseNetwork = this._networkWatcher((online) => {
-      if (!online) return;
+      this._connection.setDeviceOnline(online);
+      if (!online) {
+        liveData.networkLost();
+        return;
+      }
       liveData.retryNow();
       if (this._definitionRetry !== undefined) this._retryDefinition();
     });
@@ -741,6 +750,7 @@ export class DashboardProvider extends ChangeNotifier {
   private _ensureLiveData(): LiveDataService {
     this._liveData ??= new LiveDataService(this._api, {
       clock: this._clock,
+      ...(this._serverReached ? { serverReached: this._serverReached } : {}),
       ...(this._socketFactory ? { socketFactory: this._socketFactory } : {}),
     });
     return this._liveData;

@@ -15,6 +15,9 @@ import {
   LiveDataService,
   maxFrameLength,
   maxUnwatchedKeys,
+  pingFrame,
+  pingIntervalMs,
+  pongTimeoutMs,
   reconnectDelaySeconds,
   renewAfterFailedHandshakes,
 } from "./live-data-service.ts";
@@ -36,11 +39,18 @@ interface Setup {
   received: WidgetLiveValue[];
 }
 
-async function setup(socketFactory: SocketFactory = wsSocketFactory): Promise<Setup> {
+async function setup(
+  socketFactory: SocketFactory = wsSocketFactory,
+  serverReached?: (listener: () => void) => () => void,
+): Promise<Setup> {
   server = await startSocketServer();
   const clock = new ManualClock();
   const api = { webSocketUrl: `${server.url}/ws?token=abc` as string | undefined };
-  const service = new LiveDataService(api, { socketFactory, clock });
+  const service = new LiveDataService(api, {
+    socketFactory,
+    clock,
+    ...(serverReached ? { serverReached } : {}),
+  });
   services.push(service);
   const received: WidgetLiveValue[] = [];
   service.stream.listen((value) => received.push(value));
@@ -295,7 +305,7 @@ describe("LiveDataService reconnect", () => {
     const peer = await server.nextConnection();
     await waitFor(() => peer.received.length === 2, "rejoin");
     expect(service.reconnectAttempts).toBe(0);
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pendingDelays).toEqual([]); // no reconnect planned: only the keep-alive runs
 
     // The server goes away: the next attempt waits 1 s again and joins every room anew.
     peer.socket.terminate();
@@ -326,7 +336,7 @@ describe("LiveDataService reconnect", () => {
     const peer = await server.nextConnection();
     await waitFor(() => peer.received.length === 1, "join");
     expect(peer.received).toEqual([join("asset:a1")]);
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pendingDelays).toEqual([]); // no reconnect planned: only the keep-alive runs
   });
 
   test("disconnect during the handshake abandons that attempt", async () => {
@@ -407,7 +417,7 @@ describe("LiveDataService reconnect", () => {
     await waitFor(() => peer.received.length === 1, "rejoin");
     expect(reopened).toBe(1);
     expect(service.retryAtMs).toBeUndefined();
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pendingDelays).toEqual([]); // only the keep-alive runs
 
     peer.socket.terminate();
     await waitFor(() => service.connectionState === "waiting", "wait after loss");
@@ -485,6 +495,9 @@ async function signedIn(refresh: ScriptedResponse | ((plant: Plant) => ScriptedR
     get webSocketUrl() {
       return api.token === undefined ? undefined : `${socketServer.url}/ws?token=${api.token}`;
     },
+    get tokenExpiresAtMs() {
+      return api.tokenExpiresAtMs;
+    },
     renewToken: async () => {
       const outcome = await api.renewToken();
       renewals.push(outcome);
@@ -522,7 +535,7 @@ describe("LiveDataService token refused by the socket", () => {
     ]);
     expect(api.token).toBe("t2");
     expect(service.isConnected).toBe(true);
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pendingDelays).toEqual([]); // only the keep-alive runs
   });
 
   test("4401 after a request already renewed the token reconnects with that token, refreshing nothing more", async () => {
@@ -533,7 +546,7 @@ describe("LiveDataService token refused by the socket", () => {
     expect(next.url).toBe("/ws?token=t2");
     await waitFor(() => next.received.length === 1, "rejoin");
     expect(refreshes()).toBe(1);
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pendingDelays).toEqual([]); // only the keep-alive runs
   });
 
   test("4401 with a refresh the server refuses ends the session and plans no reconnect", async () => {
@@ -613,7 +626,7 @@ describe("LiveDataService token expired while the socket was down", () => {
     expect(refreshes() - before).toBe(1);
     expect(renewals.at(-1)).toBe("renewed");
     expect(service.connectionState).toBe("open");
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pendingDelays).toEqual([]); // only the keep-alive runs
     expect(ended()).toBe(0);
   });
 
@@ -658,6 +671,106 @@ describe("LiveDataService token expired while the socket was down", () => {
     expect(back.url).toBe("/ws?token=t2");
     expect(refreshes()).toBe(2);
     expect(renewals).toEqual(["unreachable", "renewed"]);
+    await waitFor(() => service.connectionState === "open", "open");
+  });
+});
+
+describe("LiveDataService keep-alive and lost networks", () => {
+  test("pings every 30 s, any frame answers; a ping left unanswered for 10 s ends the link and plans a reconnect", async () => {
+    const { server, service, clock } = await setup();
+    await service.joinAssetRooms(["a1"]);
+    const peer = await server.nextConnection();
+    await waitFor(() => peer.received.length === 1, "join");
+    clock.advance(pingIntervalMs);
+    await waitFor(() => peer.received.length === 2, "first ping");
+    expect(peer.received[1]).toBe(pingFrame);
+    // The answer, then a sample to see that it has arrived (frames keep their order).
+    peer.socket.send(JSON.stringify({ type: "pong" }));
+    peer.socket.send(liveFrame("a1", "temp", 1, "2024-01-15T12:00:30Z"));
+    await waitFor(() => service.historyFor("a1:temp").length === 1, "sample");
+    clock.advance(pongTimeoutMs);
+    expect(service.connectionState).toBe("open");
+
+    // From here the link is silent, as one that died without a close: found one period and 10 s later.
+    clock.advance(pingIntervalMs - pongTimeoutMs);
+    await waitFor(() => peer.received.length === 3, "second ping");
+    clock.advance(pongTimeoutMs - 1);
+    expect(service.connectionState).toBe("open");
+    clock.advance(1);
+    expect(service.connectionState).toBe("waiting");
+    expect(service.hasBeenLost).toBe(true);
+    expect(clock.pendingDelays).toEqual([1000]);
+    await peer.closed;
+    clock.advance(1000);
+    const next = await server.nextConnection();
+    await waitFor(() => next.received.length === 1, "rejoin");
+    expect(next.received).toEqual([join("asset:a1")]);
+  });
+
+  test("a network the device reports lost ends the connection at once and plans the reconnect", async () => {
+    const { server, service, clock } = await setup();
+    await service.joinAssetRooms(["a1"]);
+    const peer = await server.nextConnection();
+    await waitFor(() => service.connectionState === "open", "open");
+    service.networkLost();
+    expect(service.connectionState).toBe("waiting");
+    expect(clock.pendingDelays).toEqual([1000]);
+    await peer.closed;
+    // Nothing stands any more: a second report changes nothing.
+    service.networkLost();
+    expect(clock.pendingDelays).toEqual([1000]);
+  });
+
+  test("an answer from the server ends a back-off wait at once; without one the steps go on", async () => {
+    let reached: (() => void) | undefined;
+    const { server, service, clock } = await setup(wsSocketFactory, (listener) => {
+      reached = listener;
+      return () => {
+        reached = undefined;
+      };
+    });
+    server.gate = () => false;
+    await service.joinAssetRooms(["a1"]);
+    for (const delay of [1000, 2000, 4000]) {
+      await waitFor(() => clock.pendingDelays[0] === delay, `wait of ${delay} ms`);
+      clock.advance(delay);
+    }
+    await waitFor(() => clock.pendingDelays[0] === 8000, "wait of 8 s");
+    const before = server.handshakes;
+    server.gate = () => true;
+    reached?.();
+    const peer = await server.nextConnection();
+    expect(server.handshakes).toBe(before + 1);
+    await waitFor(() => peer.received.length === 1, "join");
+    expect(service.reconnectAttempts).toBe(0);
+    // While the connection stands an answer changes nothing.
+    reached?.();
+    await settle();
+    expect(server.handshakes).toBe(before + 1);
+    service.dispose();
+    expect(reached).toBeUndefined();
+  });
+
+  test("a token at its end is renewed before the next attempt, so no attempt is wasted on it", async () => {
+    const start = new ManualClock().nowMs;
+    let issued = 1;
+    const { plant, api, server, clock, service, peer, refreshes } = await signedIn(() => {
+      issued++;
+      // The first grant ends in 20 s, the next one in an hour.
+      const endsAt = start + (issued === 2 ? 20_000 : 3_600_000);
+      return { json: { token: `t${issued}`, expiresAt: new Date(endsAt).toISOString() } };
+    });
+    await api.refreshToken();
+    expect(api.tokenExpiresAtMs).toBe(start + 20_000);
+    // The server has let t1 and t2 expire: only t3 opens a socket.
+    plant.accepted = "t3";
+    peer.socket.terminate();
+    await waitFor(() => clock.pendingDelays[0] === 1000, "first wait");
+    clock.advance(1000);
+    const back = await server.nextConnection();
+    expect(back.url).toBe("/ws?token=t3");
+    expect(server.handshakes).toBe(2);
+    expect(refreshes()).toBe(2);
     await waitFor(() => service.connectionState === "open", "open");
   });
 });
