@@ -101,7 +101,7 @@ test("the first request that reaches the server again brings the live channel ba
   page,
   twin,
 }) => {
-  test.setTimeout(60_000 + outageSeconds * 1000);
+  test.setTimeout(100_000 + outageSeconds * 1000);
   await signIn(page, twin);
   const screen = await openDashboard(page, "Werksuebersicht");
   await expect(pieceNumber(page)).not.toHaveText("—");
@@ -111,10 +111,13 @@ test("the first request that reaches the server again brings the live channel ba
   const down = Date.now();
   // The back-off has grown to a long step, as after a longer outage.
   await expect(strip).toHaveText(/in (16|30) s$/, { timeout: 30_000 });
-  if (outageSeconds > 0)
+  if (outageSeconds > 0) {
     await expect
       .poll(() => Date.now() - down, { timeout: outageSeconds * 1000 + 5000 })
       .toBeGreaterThan(outageSeconds * 1000);
+    // Back right after a failed attempt, as a server that returns at any moment mostly does.
+    await expect(strip).toHaveText(/in (30|29) s$/, { timeout: 35_000 });
+  }
   serverUp(twin);
   const back = Date.now();
   // A window change: its history requests are the first to reach the server.
