@@ -21,6 +21,7 @@ import {
   reconnectDelaySeconds,
   renewAfterFailedHandshakes,
 } from "./live-data-service.ts";
+import { ServerClock } from "./server-clock.ts";
 
 let server: TestSocketServer | undefined;
 const services: LiveDataService[] = [];
@@ -481,7 +482,13 @@ async function signedIn(refresh: ScriptedResponse | ((plant: Plant) => ScriptedR
   const secureStorage = new MemorySecureStorage();
   await preferences.setString("server_url", refreshes.baseUrl);
   await secureStorage.write("auth_token", "t1");
-  const api = new ApiService({ http: new FetchHttpTransport(), preferences, secureStorage });
+  // As in the app: every answer that reaches the server cuts a back-off wait short.
+  const serverClock = new ServerClock();
+  const api = new ApiService({
+    http: serverClock.watch(new FetchHttpTransport()),
+    preferences,
+    secureStorage,
+  });
   await api.loadSavedCredentials();
   let sessionEnded = 0;
   api.onAuthError = () => sessionEnded++;
@@ -504,7 +511,11 @@ async function signedIn(refresh: ScriptedResponse | ((plant: Plant) => ScriptedR
       return outcome;
     },
   };
-  const service = new LiveDataService(address, { socketFactory: wsSocketFactory, clock });
+  const service = new LiveDataService(address, {
+    socketFactory: wsSocketFactory,
+    clock,
+    serverReached: (listener) => serverClock.onServerReached(listener),
+  });
   services.push(service);
   await service.joinAssetRooms(["a1"]);
   const peer = await socketServer.nextConnection();
@@ -628,6 +639,29 @@ describe("LiveDataService token expired while the socket was down", () => {
     expect(service.connectionState).toBe("open");
     expect(clock.pendingDelays).toEqual([]); // only the keep-alive runs
     expect(ended()).toBe(0);
+  });
+
+  test("the renewal's own answer, the first to reach the server again, starts no attempt with the old token", async () => {
+    const { plant, server, clock, service, peer, renewals } = await signedIn(({ down }) =>
+      down ? { status: 503, json: {} } : { json: { token: "t2" } },
+    );
+    plant.down = true;
+    plant.accepted = "t1";
+    peer.socket.terminate();
+    await waitFor(() => service.reconnectAttempts === 1, "first wait");
+    clock.advance(1000);
+    await waitFor(() => service.reconnectAttempts === 2, "second wait");
+    clock.advance(2000);
+    await waitFor(() => renewals.length === 1 && service.reconnectAttempts === 3, "renewal while away");
+    // Back, with t1 expired meanwhile: the next attempt is refused and its renewal is granted. The
+    // granted answer cuts the 8 s wait short; the attempt must carry t2, with no clock moved.
+    plant.down = false;
+    plant.accepted = "t2";
+    clock.advance(4000);
+    const back = await server.nextConnection();
+    expect(back.url).toBe("/ws?token=t2");
+    await waitFor(() => service.connectionState === "open", "open");
+    expect(renewals).toEqual(["unreachable", "renewed"]);
   });
 
   test("a renewal the server refuses after failed handshakes ends the session and plans nothing", async () => {

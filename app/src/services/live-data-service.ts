@@ -198,6 +198,7 @@ export class LiveDataService {
   // Identifies the attempt under way; `disconnect` moves it on so a late handshake is abandoned.
   private _attempt = 0;
   private _handshakeAbort: AbortController | undefined;
+  private _attemptUrl: string | undefined;
   private _retryAtMs: number | undefined;
   // Set once a connection was lost or an attempt failed; the next open is then a return, not a start.
   private _lost = false;
@@ -355,6 +356,7 @@ export class LiveDataService {
     const attempt = ++this._attempt;
     const abort = new AbortController();
     this._handshakeAbort = abort;
+    this._attemptUrl = url;
     // A handshake that never completes would otherwise hold the channel for good.
     const stopHandshakeTimer = this._clock.setTimeout(() => abort.abort(), handshakeTimeoutMs);
     let connection: SocketConnection;
@@ -480,12 +482,15 @@ export class LiveDataService {
       this._renewalHoldsConnects = false;
     }
     this._failedHandshakes = 0;
-    if (this._connecting) {
-      // Abandon the handshake under way; its late success is closed, not kept.
-      this._attempt++;
-      this._handshakeAbort?.abort();
-      this._endAttempt();
-    }
+    this._abandonAttempt();
+  }
+
+  /** Abandons the handshake under way, if any; its late success is closed, not kept. */
+  private _abandonAttempt(): void {
+    if (!this._connecting) return;
+    this._attempt++;
+    this._handshakeAbort?.abort();
+    this._endAttempt();
   }
 
   /** Ends the service for good: disconnects and tells the listeners of `stream` that it has ended. */
@@ -672,8 +677,11 @@ export class LiveDataService {
     this._renewalHoldsConnects = false;
     if (outcome === "renewed") {
       this._failedHandshakes = 0;
-      // A wait for an attempt with the old token would be a wait for nothing: try the new one now.
+      // A wait for an attempt with the old token would be a wait for nothing: try the new one now. An
+      // attempt started meanwhile (the renewal's own answer told that the server is back) carries the
+      // old token and would be refused.
       this._cancelReconnectTimer();
+      if (this._attemptUrl !== this._api.webSocketUrl) this._abandonAttempt();
       const connecting = this.connect();
       this._announceState();
       await connecting;

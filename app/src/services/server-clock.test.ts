@@ -125,8 +125,9 @@ describe("ServerClock", () => {
 
   test.each([
     [200, 1],
-    [401, 1],
     [404, 1],
+    [401, 0],
+    [403, 0],
     [503, 0],
     [502, 0],
   ])("an answer with status %i tells that the server was reached %i time(s)", async (status, times) => {

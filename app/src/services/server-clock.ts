@@ -103,8 +103,8 @@ export class ServerClock implements Clock {
   }
 
   /**
-   * Calls `listener` after every answer that came from the server itself (any status a gateway does not
-   * give for a server that is away); returns the release.
+   * Calls `listener` after every answer that says the server is back and takes the token (any status
+   * but a gateway's for a server that is away, and but a refused token); returns the release.
    */
   onServerReached(listener: () => void): () => void {
     this._reachedListeners.add(listener);
@@ -118,7 +118,7 @@ export class ServerClock implements Clock {
         const sentAtMs = this._device.now().epochMillis;
         const response = await transport.send(request);
         this.observe(response.headers.date, sentAtMs, this._device.now().epochMillis);
-        if (!_isGatewayStatus(response.status)) {
+        if (_saysServerIsBack(response.status)) {
           for (const listener of [...this._reachedListeners]) {
             try {
               listener();
@@ -137,7 +137,8 @@ export class ServerClock implements Clock {
 }
 
 // 502, 503 and 504 are what a proxy answers (or the server while it is being taken down) while the
-// server itself cannot serve: no sign that it is back.
-function _isGatewayStatus(status: number): boolean {
-  return status === 502 || status === 503 || status === 504;
+// server itself cannot serve: no sign that it is back. A refused token (401, 403) is cured by its own
+// request's renewal, or ends the session; a socket tried with it now would be refused alike.
+function _saysServerIsBack(status: number): boolean {
+  return status !== 401 && status !== 403 && status !== 502 && status !== 503 && status !== 504;
 }
