@@ -785,6 +785,21 @@ describe("LiveDataService keep-alive and lost networks", () => {
     expect(reached).toBeUndefined();
   });
 
+  test("a request whose refused token was renewed meanwhile restarts an attempt made with the old one", async () => {
+    const { plant, api, server, clock, service, peer } = await signedIn({ json: { token: "t2" } });
+    http?.route("GET", "/api/dashboards", (request) =>
+      request.headers.authorization === "Bearer t2" ? { json: [] } : { status: 401, json: {} },
+    );
+    plant.accepted = "t2";
+    peer.socket.terminate();
+    await waitFor(() => clock.pendingDelays[0] === 1000, "first wait");
+    // The socket waits; a request meets the expiry, renews the token and is answered with it.
+    await api.getCompanyDashboards();
+    const back = await server.nextConnection();
+    expect(back.url).toBe("/ws?token=t2");
+    await waitFor(() => service.connectionState === "open", "open");
+  });
+
   test("a token at its end is renewed before the next attempt, so no attempt is wasted on it", async () => {
     const start = new ManualClock().nowMs;
     let issued = 1;

@@ -230,7 +230,7 @@ export class LiveDataService {
     this._api = api;
     this._socketFactory = options.socketFactory ?? browserSocketFactory;
     this._clock = options.clock ?? systemClock;
-    this._releaseServerReached = options.serverReached?.(() => this.retryNow());
+    this._releaseServerReached = options.serverReached?.(() => this._onServerReached());
   }
 
   /** The broadcast of accepted live values. */
@@ -694,6 +694,20 @@ export class LiveDataService {
       this._failedHandshakes = renewAfterFailedHandshakes - 1;
       this._scheduleReconnect();
     }
+  }
+
+  /**
+   * A request reached the server: a back-off wait ends now. An attempt under way with a token replaced
+   * meanwhile (a request's refused token was just renewed) would be refused: it starts over.
+   */
+  private _onServerReached(): void {
+    if (this._disposed || this._renewalHoldsConnects) return;
+    if (this._connecting && this._attemptUrl !== this._api.webSocketUrl) {
+      this._abandonAttempt();
+      void this.connect();
+      return;
+    }
+    this.retryNow();
   }
 
   /** Whether the token held ends so soon that it is to be renewed before a connection is tried. */
