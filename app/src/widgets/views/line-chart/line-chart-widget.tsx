@@ -1,5 +1,6 @@
 import { type CSSProperties, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import uPlot from "uplot";
+import { useClock } from "../../../scheduling/clock-context.ts";
 import { useScheduler } from "../../../scheduling/scheduler-context.ts";
 import { useLiveTicks } from "../../../scheduling/use-live-ticks.ts";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
@@ -86,7 +87,7 @@ const _LineChartBody = memo(function _LineChartBody({
 }: LineChartWidgetProps & { following: _Following }) {
   const windowMs = windowMsOf(config);
   useWindowTick(windowMs);
-  const now = Math.floor(Date.now());
+  const now = useClock().now().epochMillis;
   const hasPoints = series.some((s) => hasSampleIn(s.history, now - windowMs, now));
 
   if (!hasPoints) return <div className="widget-empty">Keine Daten</div>;
@@ -213,7 +214,7 @@ function LinePlot({
   // The zoomed stretch is derived from the view and the present at each render, so a live view follows
   // new data and one in the past stays where it was, both inside the loaded window.
   const [view, setView] = useState<TimeView>(() => wholeWindow(windowMs));
-  const now = Math.floor(Date.now());
+  const now = useClock().now().epochMillis;
   const shown = shownRange(view, windowMs, now);
   // A live view zoomed in moves on at the pace of its own pixel columns.
   useWindowTick(shown.live ? shown.spanMs : windowMs);
