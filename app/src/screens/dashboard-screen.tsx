@@ -65,7 +65,7 @@ function _TimeWindowChip({ label, isLoading, onTap }: _TimeWindowChipProps) {
 export const refresherLatestMs = 3000;
 
 /** The widgets of the open dashboard: the part that follows the live samples. */
-function WidgetList({
+export function WidgetList({
   widgets,
   entryKeys,
   historyFor,
