@@ -11,7 +11,7 @@ import { useObservableSelect } from "../../providers/use-observable.ts";
 import { uiScheduler } from "../../scheduling/ui-scheduler.ts";
 import { ConnectionStrip } from "../connection-strip.tsx";
 import { sortedWidgets, WidgetList } from "../dashboard-screen.tsx";
-import { useNavigator } from "../navigator.tsx";
+import { useLeaveGuard, useNavigator } from "../navigator.tsx";
 import { showAlert } from "../overlays.ts";
 import { ErrorBanner, uniqueKeys } from "../screen-parts.tsx";
 import { missingNote, nextPageDelayMs, pageStarts, resolveWallBoards } from "./wall-turns.ts";
@@ -60,7 +60,10 @@ function WallClock() {
 function useWallDisplay(): void {
   useEffect(() => {
     const releases = [keepScreenAwake(), showFullscreen(), hideStatusBar()];
+    // No swipe from the edge into the browser's history (see the style sheet).
+    document.documentElement.classList.add("wall-board-shown");
     return () => {
+      document.documentElement.classList.remove("wall-board-shown");
       for (const release of releases) release();
     };
   }, []);
@@ -74,8 +77,9 @@ function useAppShown(): boolean {
 }
 
 /**
- * Leaving takes intent: a long press on the title or the hardware back button, then a confirmation.
- * The page's swipe back is off while the board shows. Returns the title's press handlers.
+ * Leaving takes intent: a long press on the title, the hardware back button or the browser's back,
+ * then a confirmation. The page's swipe back is off while the board shows. Returns the title's press
+ * handlers.
  */
 function useDeliberateLeave(page: HTMLElement | null) {
   const navigator = useNavigator();
@@ -83,8 +87,9 @@ function useDeliberateLeave(page: HTMLElement | null) {
   const [pressing, setPressing] = useState(false);
   const pressTimer = useRef<(() => void) | undefined>(undefined);
 
-  const askToLeave = useCallback(async () => {
-    if (asking.current) return;
+  // The question alone: the browser's back (through the navigator) only needs the answer.
+  const confirmLeave = useCallback(async () => {
+    if (asking.current) return false;
     asking.current = true;
     try {
       const { role } = await showAlert({
@@ -96,11 +101,15 @@ function useDeliberateLeave(page: HTMLElement | null) {
           { text: "Beenden", role: "destructive" },
         ],
       });
-      if (role === "destructive") await navigator.pop();
+      return role === "destructive";
     } finally {
       asking.current = false;
     }
-  }, [navigator]);
+  }, []);
+  useLeaveGuard(confirmLeave);
+  const askToLeave = useCallback(async () => {
+    if (await confirmLeave()) await navigator.pop();
+  }, [confirmLeave, navigator]);
 
   useEffect(() => {
     const onBackButton = (event: Event) => {
@@ -229,26 +238,24 @@ export function WallBoardScreen({ dashboardIds, seconds }: WallBoardScreenProps)
   );
 
   // The turn: at its end the next board (or the same one from its first page again).
-  const [turnEndsAt, setTurnEndsAt] = useState(0);
+  const [turnClock, setTurnClock] = useState<{ count: number; endsAt: number } | undefined>(undefined);
   const boardCount = boards.length;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new turn starts its own timer
   useEffect(() => {
     if (!shown || boardCount === 0 || !checked) return;
-    setTurnEndsAt(uiScheduler.now() + turnMs);
+    setTurnClock({ count: turn.count, endsAt: uiScheduler.now() + turnMs });
     return uiScheduler.later(turnMs, () =>
       setTurn((before) => ({ index: (before.index + 1) % boardCount, count: before.count + 1 })),
     );
   }, [shown, boardCount, checked, turnMs, turn.count]);
+  const turnEndsAt = turnClock?.count === turn.count ? turnClock.endsAt : undefined;
 
-  // The pages of the turn: measured from the cards as they stand, again before every step.
-  const [pageIndex, setPageIndex] = useState(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every turn starts at its first page
+  // The pages of the turn: measured from the cards as they stand, again before every step. A page
+  // belongs to its turn; a step planned in the turn before does not move the next one.
+  const [paging, setPaging] = useState({ count: -1, page: 0 });
+  const pageIndex = paging.count === turn.count ? paging.page : 0;
   useEffect(() => {
-    setPageIndex(0);
-    if (cards) cards.scrollTop = 0;
-  }, [turn.count, cards]);
-  useEffect(() => {
-    if (!cards || !shown || turnEndsAt === 0) return;
+    if (!cards || !shown || turnEndsAt === undefined) return;
+    const count = turn.count;
     const starts = () =>
       pageStarts(
         [...cards.querySelectorAll<HTMLElement>(".widget-list > *")].map((card) => ({
@@ -257,10 +264,12 @@ export function WallBoardScreen({ dashboardIds, seconds }: WallBoardScreenProps)
         })),
         cards.clientHeight,
       );
-    const wait = () => {
+    const step = () =>
+      setPaging((before) => ({ count, page: (before.count === count ? before.page : 0) + 1 }));
+    const wait = (): (() => void) => {
       const left = turnEndsAt - uiScheduler.now();
       const delay = nextPageDelayMs(left, pageIndex, starts().length);
-      if (delay !== undefined) return uiScheduler.later(delay, () => setPageIndex(pageIndex + 1));
+      if (delay !== undefined) return uiScheduler.later(delay, step);
       return left > _remeasureMs ? uiScheduler.later(_remeasureMs, () => (cancel = wait())) : () => {};
     };
     let cancel = uiScheduler.afterFrame(() => {
@@ -268,7 +277,7 @@ export function WallBoardScreen({ dashboardIds, seconds }: WallBoardScreenProps)
       cancel = wait();
     });
     return () => cancel();
-  }, [cards, shown, turnEndsAt, pageIndex]);
+  }, [cards, shown, turnEndsAt, turn.count, pageIndex]);
 
   const loaded = current !== undefined && current.id === boardId;
   const rendered = loaded ? current : board;
@@ -300,9 +309,9 @@ export function WallBoardScreen({ dashboardIds, seconds }: WallBoardScreenProps)
         <WallClock />
       </header>
       <div className="wall-board-progress" aria-hidden="true">
-        {turnEndsAt !== 0 && (
+        {turnEndsAt !== undefined && (
           <div
-            key={turn.count}
+            key={`${turn.count}-${turnEndsAt}`}
             className="wall-board-progress-fill"
             style={{ animationDuration: `${seconds}s` }}
           />
