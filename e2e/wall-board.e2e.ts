@@ -230,16 +230,17 @@ async function swipeFromLeftEdge(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-test("unknown and foreign ids are left out with a note; with none left the board says so and leads back", async ({
+test("unknown and foreign ids are left out with a note, a machine's board is kept; with none left the board says so and leads back", async ({
   page,
   twin,
 }) => {
-  await openWall(page, twin, "dashboards=nirgends,energie,pumpenstation&sekunden=30");
+  // a machine's board is not in the catalogue (its plate opens it) and still is one of the company's
+  await openWall(page, twin, "dashboards=nirgends,energie,pumpenstation,presse-1-tafel&sekunden=30");
   await expect(boardName(page)).toHaveText("Energie");
   await expect(wall(page).locator(".wall-board-note")).toHaveText(
     "Nicht gefunden und ausgelassen: nirgends, pumpenstation",
   );
-  await expect(wall(page).locator(".wall-board-position")).toHaveCount(0);
+  await expect(wall(page).locator(".wall-board-position")).toHaveText("1 / 2");
 
   // a fresh start at the address (a typed one over the board would ask first)
   await page.goto("about:blank");

@@ -9,12 +9,20 @@ import { keepScreenAwake } from "../../platform/wake-lock.ts";
 import { useAppServices } from "../../providers/app-context.tsx";
 import { useObservableSelect } from "../../providers/use-observable.ts";
 import { uiScheduler } from "../../scheduling/ui-scheduler.ts";
+import { ServiceError } from "../../services/service-error.ts";
 import { ConnectionStrip } from "../connection-strip.tsx";
 import { sortedWidgets, WidgetList } from "../dashboard-screen.tsx";
 import { useLeaveGuard, useNavigator } from "../navigator.tsx";
 import { showAlert } from "../overlays.ts";
 import { ErrorBanner, uniqueKeys } from "../screen-parts.tsx";
-import { missingNote, nextPageDelayMs, pageStarts, resolveWallBoards } from "./wall-turns.ts";
+import {
+  missingNote,
+  nextPageDelayMs,
+  notFoundMessage,
+  pageStarts,
+  resolveWallBoards,
+  type WallLookups,
+} from "./wall-turns.ts";
 import "./wall-board.css";
 
 /** How long the title must be held before the wall board offers to close. */
@@ -25,6 +33,8 @@ const _remeasureMs = 1000;
 
 // Above the navigator's own handler (0), below Ionic's overlays (100): an open dialog takes it first.
 const _backButtonPriority = 50;
+
+const _nothingLooked: WallLookups = { found: new Map(), notFound: new Set() };
 
 const _clockFormat = new Intl.DateTimeFormat("de-DE", { hour: "2-digit", minute: "2-digit" });
 
@@ -181,10 +191,10 @@ function WallNotFound({ note }: { note: string | undefined }) {
  * mistake; it heals itself like the dashboard screen (same provider, same strip).
  */
 export function WallBoardScreen({ dashboardIds, seconds }: WallBoardScreenProps) {
-  const { dashboardProvider } = useAppServices();
-  const [catalogue, catalogueError, current, dashboardError, timeWindow] = useObservableSelect(
+  const { apiService, dashboardProvider } = useAppServices();
+  const [catalogue, current, dashboardError, timeWindow, isDashboardLoading] = useObservableSelect(
     dashboardProvider,
-    (p) => [p.dashboards, p.error, p.currentDashboard, p.dashboardError, p.timeWindow] as const,
+    (p) => [p.dashboards, p.currentDashboard, p.dashboardError, p.timeWindow, p.isDashboardLoading] as const,
     (p) => p.liveAnnouncements,
   );
   const [page, setPage] = useState<HTMLElement | null>(null);
@@ -193,32 +203,50 @@ export function WallBoardScreen({ dashboardIds, seconds }: WallBoardScreenProps)
   const shown = useAppShown();
   const leave = useDeliberateLeave(page);
 
-  // The boards are told apart from unknown ids by the catalogue, asked for once when it lacks any.
-  const [checked, setChecked] = useState(false);
+  // The boards are told apart from unknown ids by the catalogue, asked for once when it lacks any,
+  // and by the server for ids it still lacks (a machine's board is not in the catalogue).
+  const [lookups, setLookups] = useState<WallLookups | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    const cancel = uiScheduler.afterFrame(() => {
-      const known = new Set(dashboardProvider.dashboards.map((dashboard) => dashboard.id));
-      const complete = dashboardProvider.hasData && dashboardIds.every((id) => known.has(id));
-      void (complete ? Promise.resolve() : dashboardProvider.loadDashboards()).then(() => {
-        if (live) setChecked(true);
-      });
-    });
+    const cancel = uiScheduler.afterFrame(() => void look());
+    const look = async () => {
+      const inCatalogue = () => new Set(dashboardProvider.dashboards.map((dashboard) => dashboard.id));
+      if (!dashboardProvider.hasData || dashboardIds.some((id) => !inCatalogue().has(id))) {
+        await dashboardProvider.loadDashboards();
+      }
+      const known = inCatalogue();
+      const found = new Map<string, Dashboard>();
+      const notFound = new Set<string>();
+      await Promise.all(
+        dashboardIds
+          .filter((id) => !known.has(id))
+          .map(async (id) => {
+            try {
+              found.set(id, await apiService.getDashboard(id));
+            } catch (error) {
+              // Any other failure (the server away) is no verdict: the board's own load decides.
+              if (error instanceof ServiceError && error.message === notFoundMessage) notFound.add(id);
+            }
+          }),
+      );
+      if (live) setLookups({ found, notFound });
+    };
     return () => {
       live = false;
       cancel();
     };
-  }, [dashboardProvider, dashboardIds]);
+  }, [apiService, dashboardProvider, dashboardIds]);
+  const checked = lookups !== undefined;
 
   const { boards, missing } = useMemo(
     () =>
       resolveWallBoards(
         dashboardIds,
         catalogue,
-        catalogue.length > 0 || catalogueError === undefined,
+        lookups ?? _nothingLooked,
         (id) => new Dashboard({ id, name: "" }),
       ),
-    [dashboardIds, catalogue, catalogueError],
+    [dashboardIds, catalogue, lookups],
   );
 
   const [turn, setTurn] = useState({ index: 0, count: 0 });
@@ -324,7 +352,12 @@ export function WallBoardScreen({ dashboardIds, seconds }: WallBoardScreenProps)
           <ErrorBanner text={dashboardError} />
         </div>
       )}
-      <div className="wall-board-cards" ref={setCards} data-page={pageIndex}>
+      <div
+        className="wall-board-cards"
+        ref={setCards}
+        data-page={pageIndex}
+        aria-busy={!loaded || isDashboardLoading}
+      >
         {widgets.length > 0 ? (
           <WidgetList
             widgets={widgets}

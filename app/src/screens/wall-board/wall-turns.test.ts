@@ -7,13 +7,21 @@ const bare = (id: string) => new Dashboard({ id, name: "" });
 const catalogue = [board("a"), board("b"), board("c")];
 
 describe("resolveWallBoards", () => {
-  test.each<[string, string[], boolean, string[], string[]]>([
-    ["in the address's order", ["c", "a"], true, ["Board c", "Board a"], []],
-    ["unknown or foreign ids left out", ["x", "b", "y"], true, ["Board b"], ["x", "y"]],
-    ["none left", ["x"], true, [], ["x"]],
-    ["nothing known of the catalogue: every id kept bare", ["x", "a"], false, ["", "Board a"], []],
-  ])("%s", (_, ids, known, names, missing) => {
-    const resolved = resolveWallBoards(ids, catalogue, known, bare);
+  const plate = board("tafel");
+  const lookups = { found: new Map([["tafel", plate]]), notFound: new Set(["x", "y"]) };
+  test.each<[string, string[], string[], string[]]>([
+    ["in the address's order", ["c", "a"], ["Board c", "Board a"], []],
+    ["a board the server has outside the catalogue is kept", ["a", "tafel"], ["Board a", "Board tafel"], []],
+    ["ids the server does not know are left out", ["x", "b", "y"], ["Board b"], ["x", "y"]],
+    ["none left", ["x"], [], ["x"]],
+    [
+      "an id nothing is known of yet is kept bare, for its own load to decide",
+      ["z", "a"],
+      ["", "Board a"],
+      [],
+    ],
+  ])("%s", (_, ids, names, missing) => {
+    const resolved = resolveWallBoards(ids, catalogue, lookups, bare);
     expect(resolved.boards.map((d) => d.name)).toEqual(names);
     expect(resolved.missing).toEqual(missing);
   });

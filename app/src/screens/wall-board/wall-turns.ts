@@ -1,29 +1,41 @@
 import type { Dashboard } from "../../models/dashboard.ts";
 
+/** The server's word for an id it has no board of (for this company). */
+export const notFoundMessage = "Dashboard nicht gefunden";
+
 /** The boards a wall board shows in turn, and the ids it left out. */
 export interface WallBoards {
   readonly boards: readonly Dashboard[];
   readonly missing: readonly string[];
 }
 
+/** What is known of the named ids besides the catalogue: boards the server showed, ids it does not know. */
+export interface WallLookups {
+  /** Boards outside the catalogue (a machine's board, reached through its plate) that the server has. */
+  readonly found: ReadonlyMap<string, Dashboard>;
+  /** Ids the server answered "not found" for: unknown, or another company's. */
+  readonly notFound: ReadonlySet<string>;
+}
+
 /**
- * The boards of `ids` in their order, as the company's catalogue has them. An id the catalogue does not
- * hold (unknown, or another company's) is left out and named in `missing`. While nothing is known of
- * the catalogue (never loaded, server away) every id is kept as a bare record: its own load decides.
+ * The boards of `ids` in their order, from the company's catalogue or what the server said of the
+ * others. An id the server does not know (unknown, or another company's) is left out and named in
+ * `missing`. An id nothing is known of yet (the server away) is kept as a bare record: its own load
+ * decides, and heals once the server is back.
  */
 export function resolveWallBoards(
   ids: readonly string[],
   catalogue: readonly Dashboard[],
-  catalogueKnown: boolean,
+  lookups: WallLookups,
   bare: (id: string) => Dashboard,
 ): WallBoards {
   const byId = new Map(catalogue.map((dashboard) => [dashboard.id, dashboard]));
   const boards: Dashboard[] = [];
   const missing: string[] = [];
   for (const id of ids) {
-    const known = byId.get(id);
+    const known = byId.get(id) ?? lookups.found.get(id);
     if (known !== undefined) boards.push(known);
-    else if (catalogueKnown) missing.push(id);
+    else if (lookups.notFound.has(id)) missing.push(id);
     else boards.push(bare(id));
   }
   return { boards, missing };
