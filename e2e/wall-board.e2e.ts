@@ -247,7 +247,7 @@ test("unknown and foreign ids are left out with a note, a machine's board is kep
   await page.goto(`${twin.url}/#/wand?dashboards=nirgends,pumpenstation`);
   const notFound = page.locator(".wall-board-not-found");
   await expect(notFound.getByRole("heading", { name: "Dashboard nicht gefunden" })).toBeVisible();
-  await notFound.getByRole("button", { name: "Zur Uebersicht" }).click();
+  await notFound.getByRole("button", { name: "Zu den Dashboards" }).click();
   await expect(barTitle(screens.list(page))).toHaveText("Dashboards");
   await expect.poll(() => hashOf(page)).toBe("#/");
 });

@@ -80,8 +80,8 @@ export const fullSizes: BenchSizes = {
     durationMs: 10_000,
   },
   heavyReads: { historySamples: 300_000, parallelExports: 40, durationMs: 10_000 },
-  // an hour of turns every 5 s, after a round of every board twice
-  wallBoard: { turns: 720, warmupTurns: 8, secondsPerTurn: 5 },
+  // an hour of turns every 5 s, after five minutes of them (optimised code in place)
+  wallBoard: { turns: 720, warmupTurns: 60, secondsPerTurn: 5 },
 };
 
 /** The smoke run: tiny sizes, full speed, one run of everything; proves the bench works. */

@@ -430,7 +430,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
     const hours = wall.pageSeconds / 3600;
     checks.push({
       id: "8",
-      what: `wall board: JS memory growth over ${cell(hours, 2)} h of turns every ${wall.secondsPerTurn} s (MB; DOM nodes ${wall.nodeGrowth >= 0 ? "+" : ""}${wall.nodeGrowth})`,
+      what: `wall board: JS heap growth over ${cell(hours, 2)} h of turns every ${wall.secondsPerTurn} s (MB; DOM nodes ${wall.nodeGrowth >= 0 ? "+" : ""}${wall.nodeGrowth}, all JS memory ${cell(wall.totalGrowthBytes / megabyte, 2)} MB)`,
       target: "<= 2 MB",
       definition: wallBoardDefinition,
       ours: wall.growthBytes / megabyte,
@@ -442,7 +442,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
 
 /** How measurement 8 reads its figure. */
 export const wallBoardDefinition =
-  "heap + array buffers + embedder after forced GC (twice), after the last turn less after the warm-up turns; the page's clock driven by the bench (Playwright page.clock), the server's live samples, definitions and history in real time";
+  "JS heap (Runtime.getHeapUsage usedSize) after forced GC (twice), after the last turn less after the warm-up turns; beside it all JS memory (heap + array buffers + embedder, whose share includes the browser's records of each request for the driving DevTools session); the page's clock driven by the bench (Playwright page.clock), the server's live samples, definitions and history in real time";
 
 function cell(value: number | undefined, digits = 1): string {
   if (value === undefined || Number.isNaN(value)) return "—";
@@ -711,7 +711,7 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
     parts.push(
       `8  Wall board: ${wall.boards.length} boards in turn every ${wall.secondsPerTurn} s, ${wall.turns} turns (${cell(wall.pageSeconds / 60, 0)} min of the page's time in ${cell(wall.realSeconds, 0)} s; ${wall.unfinishedTurns} still loading at their end), after forced GC`,
       table(
-        ["turn", "MB", "heap", "buffers", "DOM nodes", "listeners"],
+        ["turn", "all MB", "heap", "buffers", "DOM nodes", "listeners"],
         wall.readings.map((r) => [
           String(r.turn),
           cell(r.heap.total / megabyte, 2),

@@ -1,7 +1,8 @@
 // Measurement 8: the wall board over an hour of turns. The demo plant's boards take turns every few
 // seconds on a tablet-sized page whose clock the bench drives (Playwright's page clock), so an hour
 // of turns takes minutes; the live samples, the definitions and the history come from a real twin
-// server in real time. Heap after a forced collection and the DOM's counters, before and after.
+// server in real time. JS heap after a forced collection and the DOM's counters, before and after;
+// the warm-up turns let the engine compile the code of every board before the first reading.
 
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -40,8 +41,13 @@ export interface WallBoardMemoryFigures {
   /** Turns whose board was still loading at their end (slow answers): none in a fair run. */
   unfinishedTurns: number;
   readings: WallBoardReading[];
-  /** Heap + array buffers + embedder, last reading less the first, bytes. */
+  /** The JS heap after GC, last reading less the first, bytes: the figure of the target. */
   growthBytes: number;
+  /**
+   * Heap + array buffers + embedder, the same way. The embedder's share holds the browser's own
+   * records of every request for the DevTools session that drives the page (a few hundred bytes each).
+   */
+  totalGrowthBytes: number;
   nodeGrowth: number;
   listenerGrowth: number;
 }
@@ -145,7 +151,8 @@ export async function measureWallBoardMemory(
       realSeconds: (Date.now() - started) / 1000,
       unfinishedTurns: unfinished,
       readings,
-      growthBytes: last.heap.total - first.heap.total,
+      growthBytes: last.heap.heapUsed - first.heap.heapUsed,
+      totalGrowthBytes: last.heap.total - first.heap.total,
       nodeGrowth: last.nodes - first.nodes,
       listenerGrowth: last.listeners - first.listeners,
     };

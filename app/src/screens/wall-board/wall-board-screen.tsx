@@ -179,7 +179,7 @@ function WallNotFound({ note }: { note: string | undefined }) {
         <IonIcon icon={warning} className="failure-view-icon" aria-hidden="true" />
         <h1 className="failure-view-text">Dashboard nicht gefunden</h1>
         {note !== undefined && <p className="wall-board-note">{note}</p>}
-        <IonButton onClick={() => void navigator.pop()}>Zur Uebersicht</IonButton>
+        <IonButton onClick={() => void navigator.pop()}>Zu den Dashboards</IonButton>
       </div>
     </IonPage>
   );
