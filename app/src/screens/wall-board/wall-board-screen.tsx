@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { warning } from "ionicons/icons";
 import { type PointerEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Dashboard } from "../../models/dashboard.ts";
@@ -14,7 +14,7 @@ import { ConnectionStrip } from "../connection-strip.tsx";
 import { sortedWidgets, WidgetList } from "../dashboard-screen.tsx";
 import { useLeaveGuard, useNavigator } from "../navigator.tsx";
 import { showAlert } from "../overlays.ts";
-import { ErrorBanner, uniqueKeys } from "../screen-parts.tsx";
+import { BackToListButton, ErrorBanner, uniqueKeys } from "../screen-parts.tsx";
 import {
   missingNote,
   nextPageDelayMs,
@@ -172,14 +172,13 @@ function useDeliberateLeave(page: HTMLElement | null) {
 
 /** What shows when none of the named boards is there: the message and a way back to the list. */
 function WallNotFound({ note }: { note: string | undefined }) {
-  const navigator = useNavigator();
   return (
     <IonPage className="wall-board-screen wall-board-not-found">
       <div className="centred-fill failure-view">
         <IonIcon icon={warning} className="failure-view-icon" aria-hidden="true" />
         <h1 className="failure-view-text">Dashboard nicht gefunden</h1>
         {note !== undefined && <p className="wall-board-note">{note}</p>}
-        <IonButton onClick={() => void navigator.pop()}>Zu den Dashboards</IonButton>
+        <BackToListButton />
       </div>
     </IonPage>
   );
