@@ -64,10 +64,17 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
+/** Signs in on the login form of a fresh device once it stands (it offers the page's own server). */
+async function signInHere(page: Page, twin: RestartableTwin): Promise<void> {
+  // Typed before the form has taken in what it offers, a value would be overwritten.
+  await expect(page.getByLabel("Server", { exact: true })).toHaveValue(twin.url);
+  await submitLogin(page, twin);
+}
+
 /** Opens the wall board's address on a fresh device, signs in there and waits for the board. */
 async function openWall(page: Page, twin: RestartableTwin, query: string): Promise<void> {
   await page.goto(`${twin.url}/#/wand?${query}`);
-  await submitLogin(page, twin);
+  await signInHere(page, twin);
   await expect(wall(page)).toBeVisible();
 }
 
@@ -257,7 +264,7 @@ test("the list opens a wall board of the chosen boards here, or shows its QR cod
   twin,
 }) => {
   await page.goto(twin.url);
-  await submitLogin(page, twin);
+  await signInHere(page, twin);
   const list = screens.list(page);
   await list.getByRole("button", { name: "Als Wandanzeige oeffnen" }).click();
   const chooser = page.getByRole("dialog", { name: "Als Wandanzeige oeffnen" });

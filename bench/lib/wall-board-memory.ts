@@ -94,6 +94,12 @@ export async function measureWallBoardMemory(
     await page.goto(
       `${server.url}/#/wand?dashboards=${wallBoards.join(",")}&sekunden=${sizes.secondsPerTurn}`,
     );
+    // The form offers the page's own server once it stands; typing before that would be overwritten.
+    await page.waitForFunction(
+      (url) => document.querySelector<HTMLInputElement>('input[aria-label="Server"]')?.value === url,
+      server.url,
+      { polling: 100 },
+    );
     await page.getByLabel("Server", { exact: true }).fill(server.url);
     await page.getByLabel("Unternehmen (Slug)").fill("demo");
     await page.getByLabel("Benutzername").fill("demo");
