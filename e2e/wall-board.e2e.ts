@@ -1,5 +1,13 @@
 import type { Page } from "@playwright/test";
-import { barTitle, expect, type RestartableTwin, screens, submitLogin, test } from "./fixtures.ts";
+import {
+  barTitle,
+  expect,
+  type RestartableTwin,
+  screens,
+  seriousA11yFindings,
+  submitLogin,
+  test,
+} from "./fixtures.ts";
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
 const wall = (page: Page) => page.locator(".wall-board-screen");
@@ -280,13 +288,25 @@ test("the list opens a wall board of the chosen boards here, or shows its QR cod
   await expect(chooser.locator("figcaption")).toHaveText(
     `${twin.url}/#/wand?dashboards=werksuebersicht,energie&sekunden=5`,
   );
+  await expectNoSeriousFindings(page, "chooser");
 
   await chooser.getByRole("button", { name: "Hier oeffnen" }).click();
   await expect(chooser).toHaveCount(0);
   await expect(boardName(page)).toHaveText("Werksuebersicht");
   await expect(wall(page).locator(".wall-board-position")).toHaveText("1 / 2");
   await expect.poll(() => hashOf(page)).toBe("#/wand?dashboards=werksuebersicht,energie&sekunden=5");
+  await expect(cards(page).first()).toBeVisible();
+  await expectNoSeriousFindings(page, "wall board");
 });
+
+/** Axe finds nothing serious on the page as it stands, in the light and in the dark appearance. */
+async function expectNoSeriousFindings(page: Page, what: string): Promise<void> {
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    expect.soft(await seriousA11yFindings(page), `${what}, ${colorScheme}`).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
 
 test("a session that cannot be renewed says so across the screen; signing in again brings the board back", async ({
   page,
