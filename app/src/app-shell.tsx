@@ -22,6 +22,7 @@ import { DashboardListScreen } from "./screens/dashboard-list-screen.tsx";
 import { LoginScreen } from "./screens/login-screen.tsx";
 import { AppNavigator, type PageFactory } from "./screens/navigator.tsx";
 import { UpdatePrompt } from "./screens/update-prompt.tsx";
+import { WallSessionEnded } from "./screens/wall-board/wall-session-ended.tsx";
 import { type ApiService, createApiService } from "./services/api-service.ts";
 import { DebugNavigationService, type NavigatorKey } from "./services/debug-navigation-service.ts";
 import { ServerClock } from "./services/server-clock.ts";
@@ -213,6 +214,9 @@ function SessionNavigator({ addressBar }: { addressBar: AddressBar | undefined }
       addressing={addressBar ? signedInAddressing(addressBar, dashboardProvider) : undefined}
     />
   ) : (
-    <AppNavigator key="signed-out" root={_signedOutRoot} />
+    <>
+      <AppNavigator key="signed-out" root={_signedOutRoot} />
+      {addressBar && <WallSessionEnded addressBar={addressBar} />}
+    </>
   );
 }

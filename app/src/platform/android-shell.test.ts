@@ -69,6 +69,8 @@ describe("android shell after cap sync", () => {
     expect(gradle).toContain("project(':aparajita-capacitor-secure-storage')");
     expect(gradle).toContain("project(':capacitor-app')");
     expect(gradle).toContain("project(':capacitor-preferences')");
+    // the wall board keeps the screen on through the window's flag
+    expect(gradle).toContain("project(':capacitor-community-keep-awake')");
   });
 
   test("icons and splash are drawn in the primary colour", () => {

@@ -12,6 +12,7 @@ import { useNavigator } from "./navigator.tsx";
 import { showAlert } from "./overlays.ts";
 import { ErrorBanner, PlainTopBar, PlainTopBarButton, PullToRefresh, uniqueKeys } from "./screen-parts.tsx";
 import "./screens.css";
+import { WallBoardEntry } from "./wall-board/wall-board-entry.tsx";
 
 // The heavy screens are separate chunks; the list fetches them on tap (and warms them after its first frame).
 const _loadDashboardScreen = () => import("./dashboard-screen.tsx");
@@ -180,6 +181,7 @@ export function DashboardListScreen() {
           ) : (
             _buildEmptyState()
           )}
+          <WallBoardEntry dashboards={dashboards} />
         </div>
       </IonContent>
     );
