@@ -489,6 +489,20 @@ describe("open dashboard", () => {
     expect([sockets.handshakes, clock.pendingCount]).toEqual([0, 0]);
   });
 
+  test("closing while the history loads cancels its requests", async () => {
+    const { http, provider, sent } = await setup();
+    http.route("GET", "/api/dashboards/d1", { json: hall });
+    http.route("GET", "/api/mqtt-history", { json: [], delayMs: 5_000 });
+    const loading = provider.loadDashboard("d1");
+    await waitFor(() => http.requestsTo("/api/mqtt-history").length === 2, "history requested");
+    provider.closeDashboard();
+    await loading;
+    const history = () => sent.filter((request) => request.url.includes("/api/mqtt-history"));
+    await waitFor(() => history().every((request) => request.outcome !== "pending"), "requests ended");
+    expect(history().map((request) => request.outcome)).toEqual(["cancelled", "cancelled"]);
+    expect(provider.isHistoryLoading).toBe(false);
+  });
+
   test("of two overlapping loads only the later one applies", async () => {
     const { http, provider } = await setup();
     http.route("GET", "/api/dashboards/slow", { json: { ...hall, id: "slow" }, delayMs: 120 });
