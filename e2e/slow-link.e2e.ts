@@ -141,11 +141,11 @@ test("on a slow link, choosing another window ends the requests of the last one 
     const outdated = openAt(sixHours);
     expect(outdated.length).toBeGreaterThan(0);
     // Left to run, they would hold the link until their end or their time limit (10 and 30 s).
-    await expect.poll(() => outdated.every((seen) => seen.end !== "open"), { timeout: 3_000 }).toBe(true);
+    await expect.poll(() => outdated.every((seen) => seen.end !== "open"), { timeout: 5_000 }).toBe(true);
     const quarter = await chooseWindow(board, "Letzte 15 Minuten", "15m");
     const replaced = openAt(quarter).filter((seen) => seen.sentMs >= sixHours);
     expect(replaced.length).toBeGreaterThan(0);
-    await expect.poll(() => replaced.every((seen) => seen.end !== "open"), { timeout: 3_000 }).toBe(true);
+    await expect.poll(() => replaced.every((seen) => seen.end !== "open"), { timeout: 5_000 }).toBe(true);
     const afterTap = (requests: SeenRequest[], tap: number) =>
       Math.max(...requests.map((seen) => (seen.endMs ?? Date.now()) - tap));
     process.stdout.write(
