@@ -1,6 +1,16 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { connect as connectTcp, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -333,3 +343,79 @@ test("kill -9 while devices publish: the database is intact and no acknowledged 
     rmSync(dataDir, { recursive: true, force: true });
   }
 }, 60_000);
+
+describe("the database file at start", () => {
+  /** A data folder whose twin.db was written by a server and holds some history. */
+  async function writtenDataDir(): Promise<string> {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "twin-file-"));
+    const first = await startTwinServer({ seed: fixtureSeed(), demoPassword: fixturePassword, dataDir });
+    const t0 = Date.now() - 3600_000;
+    first.history.writeBatch(
+      "acme",
+      Array.from({ length: 40_000 }, (_, i) => ({
+        assetId: "press-1",
+        propertyPath: `p${i % 50}`,
+        value: i,
+        timestamp: t0 + i,
+      })),
+    );
+    await first.close();
+    return dataDir;
+  }
+
+  /** Overwrites `count` pages after the first with bytes of a fixed seed, as a failing disk might. */
+  function overwritePages(file: string, count: number): void {
+    const fd = openSync(file, "r+");
+    try {
+      const pages = Math.floor(fstatSync(fd).size / 4096);
+      expect(pages).toBeGreaterThan(count + 1);
+      let seed = 7;
+      const noise = Buffer.alloc(4096);
+      for (let n = 0; n < count; n++) {
+        for (let i = 0; i < noise.length; i++) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          noise[i] = seed >>> 24;
+        }
+        writeSync(fd, noise, 0, noise.length, (1 + ((n * 7) % (pages - 1))) * 4096);
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  const damages: [string, (file: string) => void, RegExp][] = [
+    ["with 50 pages overwritten", (file) => overwritePages(file, 50), /damaged \(quick_check/],
+    ["emptied to 0 bytes", (file) => writeFileSync(file, ""), /the file is empty/],
+    ["replaced by a foreign file", (file) => writeFileSync(file, "name,value\nx,1\n"), /no SQLite file/],
+  ];
+  test.each(damages)(
+    "a twin.db %s is refused with what to do, and left as it was",
+    async (_name, damage, message) => {
+      const dataDir = await writtenDataDir();
+      const file = path.join(dataDir, "twin.db");
+      try {
+        damage(file);
+        const before = readFileSync(file);
+        const start = startTwinServer({ seed: fixtureSeed(), demoPassword: fixturePassword, dataDir });
+        await expect(start).rejects.toThrow(message);
+        await expect(start).rejects.toThrow(/restore a backup|move it away/);
+        expect(readFileSync(file).equals(before)).toBe(true);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  test("a new data folder and its database are the owner's only", async () => {
+    const parent = mkdtempSync(path.join(tmpdir(), "twin-mode-"));
+    const dataDir = path.join(parent, "data");
+    try {
+      const server = await startTwinServer({ seed: fixtureSeed(), demoPassword: fixturePassword, dataDir });
+      await server.close();
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(path.join(dataDir, "twin.db")).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { SeedCompany, SeedData, UserRole } from "../plant/plant-types.ts";
@@ -87,6 +87,39 @@ ${historyIndexSql};
 
 type StoredToken = Omit<TokenRow, "revoked" | "rotatedAt"> & { revoked: number; rotatedAt: number | null };
 
+/** Raised when the database file cannot be used as it is; nothing was written to it. */
+export class StoreFileError extends Error {
+  override name = "StoreFileError";
+}
+
+const sqliteHeader = Buffer.from("SQLite format 3\u0000", "latin1");
+
+/**
+ * Creates the database file readable by its owner only, or checks an existing one: an empty or
+ * foreign file is refused rather than taken for a first start, which would seed over it.
+ */
+function prepareDatabaseFile(file: string): void {
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    // SQLite gives its -wal and -shm files the mode of the database file
+    closeSync(openSync(file, "wx", 0o600));
+    return;
+  }
+  const what = `${file} is not a database of this server`;
+  const todo = "move it away (or restore a backup) and start again";
+  if (size === 0) throw new StoreFileError(`${what}: the file is empty; ${todo}`);
+  const head = Buffer.alloc(sqliteHeader.length);
+  const fd = openSync(file, "r");
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (!head.equals(sqliteHeader)) throw new StoreFileError(`${what}: it is no SQLite file; ${todo}`);
+}
+
 /** Raised when seed data would break a stored invariant; nothing of that seed is written. */
 export class SeedError extends Error {
   override name = "SeedError";
@@ -156,8 +189,11 @@ export class TwinStore {
     if (dataDir === ":memory:") {
       this.db = new Database(":memory:");
     } else {
-      mkdirSync(dataDir, { recursive: true });
-      this.db = new Database(path.join(dataDir, "twin.db"));
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      const file = path.join(dataDir, "twin.db");
+      prepareDatabaseFile(file);
+      this.db = new Database(file);
+      TwinStore._check(this.db, file);
       this.db.pragma("journal_mode = WAL");
       // WAL with NORMAL is durable against crashes of the process; a power cut may lose the last batch
       this.db.pragma("synchronous = NORMAL");
@@ -196,6 +232,21 @@ export class TwinStore {
     );
     this._token = db.prepare<[string], StoredToken>(
       "SELECT token_hash AS tokenHash, user_id AS userId, company_id AS companyId, expires_at AS expiresAt, revoked, rotated_at AS rotatedAt FROM tokens WHERE token_hash = ?",
+    );
+  }
+
+  /** Refuses a damaged file before anything is written to it, so a backup or a repair can still help. */
+  private static _check(db: Database.Database, file: string): void {
+    let result: unknown;
+    try {
+      result = db.pragma("quick_check", { simple: true });
+    } catch (error) {
+      result = (error as Error).message;
+    }
+    if (result === "ok") return;
+    db.close();
+    throw new StoreFileError(
+      `${file} is damaged (quick_check: ${String(result).split("\n")[0]}); restore a backup, or move it away to start with a new plant`,
     );
   }
 
