@@ -419,3 +419,39 @@ describe("the database file at start", () => {
     }
   });
 });
+
+describe("what a peer can put in the log", () => {
+  test("malformed frames on live sockets give one warning a minute, not an error line each", async () => {
+    const lines: string[] = [];
+    const server = await startTwinServer({
+      seed: fixtureSeed(),
+      demoPassword: fixturePassword,
+      log: true,
+      logStream: { write: (line) => lines.push(line) },
+    });
+    try {
+      const token = await login(server.url, "acme");
+      const mask = Buffer.from([1, 2, 3, 4]);
+      const frames = [
+        Buffer.concat([Buffer.from([0x83, 0x81]), mask, Buffer.from([0])]), // unknown opcode
+        Buffer.concat([Buffer.from([0xc1, 0x81]), mask, Buffer.from([0])]), // RSV1 without extension
+        Buffer.concat([Buffer.from([0x81, 0x82]), mask, Buffer.from([0xff ^ 1, 0xfe ^ 2])]), // not UTF-8
+        Buffer.from([0x81, 0x01, 0x41]), // unmasked
+      ];
+      for (let round = 0; round < 5; round++) {
+        for (const frame of frames) {
+          const socket = await LiveClient.open(`${server.wsUrl}?token=${token}`);
+          socket.socket.on("error", () => {});
+          const raw = (socket.socket as unknown as { _socket: Socket })._socket;
+          raw.write(frame);
+          await socket.closed;
+        }
+      }
+      const frameLines = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+      expect(frameLines.filter((line) => line.level >= 50)).toEqual([]);
+      expect(frameLines.filter((line) => /malformed frame/.test(line.msg))).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -29,14 +29,19 @@ export function twinTopic(companySlug: string, assetId: string, propertyPath: st
   return `${topicRoot}/${companySlug}/${assetId}/${propertyPath}`;
 }
 
+const isoWithOffset = /^\d{4}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d+)?)?(?:Z|[+-]\d\d:?\d\d)$/i;
+/** Longest unit kept, in characters (code points): units are short labels such as "°C" or "m³/h". */
+export const maxUnitLength = 32;
+
 function readTime(value: unknown): number | undefined {
   if (typeof value === "number") return Number.isFinite(value) ? Math.floor(value) : undefined;
   if (typeof value !== "string" || value.trim() === "") return undefined;
   const text = value.trim();
   if (/^\d+$/.test(text)) return Number(text);
-  // date-times without zone are taken as UTC: the sender's zone is unknown here
-  const withZone = /(?:Z|[+-]\d\d(?::?\d\d)?)$/i.test(text) || !text.includes("T") ? text : `${text}Z`;
-  const ms = Date.parse(withZone);
+  // only a date-time with its offset: without one the sender's zone is unknown here, and a guess
+  // would shift every sample of that device by hours
+  if (!isoWithOffset.test(text)) return undefined;
+  const ms = Date.parse(text);
   return Number.isNaN(ms) ? undefined : ms;
 }
 
@@ -81,11 +86,15 @@ export function parseTwinMessage(
   if (typeof body === "object" && body !== null && !Array.isArray(body)) {
     const record = body as Record<string, unknown>;
     value = readValue(record.value);
-    if (typeof record.unit === "string") unit = record.unit.slice(0, 32);
+    // cut by code points, so a character outside the BMP is never split into half a pair
+    if (typeof record.unit === "string")
+      unit = Array.from(record.unit.slice(0, 2 * maxUnitLength))
+        .slice(0, maxUnitLength)
+        .join("");
     else if (record.unit !== undefined && record.unit !== null) return "unit must be text";
     if (record.timestamp !== undefined && record.timestamp !== null) {
       const ts = readTime(record.timestamp);
-      if (ts === undefined) return "unreadable timestamp";
+      if (ts === undefined) return "unreadable timestamp (milliseconds, or ISO 8601 with Z or an offset)";
       timestamp = ts;
     }
   } else {
