@@ -455,3 +455,64 @@ describe("what a peer can put in the log", () => {
     }
   });
 });
+
+describe("a full disk", () => {
+  test("a publish that cannot be stored fails alone, unacknowledged; the server stays up, logs it once and recovers", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "twin-full-"));
+    const lines: string[] = [];
+    const server = await startTwinServer({
+      seed: fixtureSeed(),
+      demoPassword: fixturePassword,
+      dataDir,
+      log: true,
+      logStream: { write: (line) => lines.push(line) },
+    });
+    const token = await login(server.url, "acme");
+    const device = await connectAsync(server.mqttUrl, { reconnectPeriod: 0 });
+    device.on("error", () => {});
+    try {
+      const db = server.store.db;
+      db.pragma("wal_checkpoint(TRUNCATE)");
+      // the file may not grow by a single page: SQLite answers SQLITE_FULL as on a full disk
+      const pages = db.pragma("page_count", { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages}`);
+      // enough new series to need new pages
+      const refused: Promise<unknown>[] = [];
+      const closed = new Promise<void>((resolve) => device.once("close", () => resolve()));
+      for (let i = 0; i < 400; i++) {
+        const property = `new-${i}-${"x".repeat(200)}`;
+        refused.push(
+          device.publishAsync(`twin/acme/press-1/${property}`, "1", { qos: 1 }).then(
+            () => "acknowledged",
+            () => "refused",
+          ),
+        );
+      }
+      await closed;
+      device.end(true);
+      expect(await Promise.all(refused)).not.toContain("acknowledged");
+      const diskLines = lines.filter((line) => /disk full/.test(line));
+      expect(diskLines).toHaveLength(1);
+      // HTTP still answers
+      expect((await apiGet(server.url, "/api/dashboards", token)).status).toBe(200);
+      // space returns: a new property is taken again and acknowledged
+      db.pragma("max_page_count = 1073741823");
+      const again = await connectAsync(server.mqttUrl, { reconnectPeriod: 0 });
+      try {
+        await again.publishAsync("twin/acme/press-1/after-full", "5", { qos: 1 });
+      } finally {
+        again.end(true);
+      }
+      const row = db
+        .prepare<[], { n: number }>(
+          `SELECT COUNT(*) AS n FROM history h JOIN series s ON s.id = h.series_id WHERE s.property_path = 'after-full'`,
+        )
+        .get();
+      expect(row?.n).toBe(1);
+    } finally {
+      device.end(true);
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -5,7 +5,7 @@ import { applySeed, seededKey } from "./data/apply-seed.ts";
 import { HistoryReader } from "./data/history-reader.ts";
 import { HistoryStore } from "./data/history-store.ts";
 import { createDemoSeed } from "./data/seed.ts";
-import { TwinStore } from "./data/store.ts";
+import { isDiskFull, TwinStore } from "./data/store.ts";
 import { apiPlugin } from "./http/api-plugin.ts";
 import { LoginLimiter, TokenService } from "./http/auth.ts";
 import { authPlugin } from "./http/auth-plugin.ts";
@@ -18,6 +18,7 @@ import { LiveHub } from "./live/live-hub.ts";
 import { livePlugin } from "./live/live-plugin.ts";
 import { livePayloadOf, MqttBridge, type TwinMessage } from "./live/mqtt-bridge.ts";
 import { RelayTargets } from "./live/relay-targets.ts";
+import { LogThrottle } from "./log-throttle.ts";
 import { PlantSimulators } from "./plant/plant-simulators.ts";
 import type { SeedData } from "./plant/plant-types.ts";
 import type { PlantSimulator } from "./plant/simulator.ts";
@@ -270,7 +271,17 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     const pruneTimer = setInterval(prune, 3600_000);
     pruneTimer.unref();
     cleanups.push(() => clearInterval(pruneTimer));
-    history.onWriteError = (error) => app.log.error({ err: error }, "history batch lost");
+    const diskLog = new LogThrottle();
+    // per message or batch this would be hundreds of lines a second while the disk stays full
+    history.onWriteError = (error) => {
+      if (!isDiskFull(error)) return app.log.error({ err: error }, "history batch lost");
+      diskLog.pass("disk full", (heldBack) =>
+        app.log.error(
+          { err: error, heldBack },
+          "disk full: samples are not stored (and not acknowledged) until space is freed",
+        ),
+      );
+    };
     logBrokerFailure = (error) =>
       app.log.error({ err: error }, "MQTT broker thread failed; starting it again");
 

@@ -87,6 +87,11 @@ ${historyIndexSql};
 
 type StoredToken = Omit<TokenRow, "revoked" | "rotatedAt"> & { revoked: number; rotatedAt: number | null };
 
+/** True for SQLite's "database or disk is full" (also a page limit reached). */
+export function isDiskFull(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "SQLITE_FULL";
+}
+
 /** Raised when the database file cannot be used as it is; nothing was written to it. */
 export class StoreFileError extends Error {
   override name = "StoreFileError";

@@ -1,4 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { isDiskFull } from "../data/store.ts";
+import { LogThrottle } from "../log-throttle.ts";
 import type { LogLevel } from "../settings.ts";
 import { HttpError } from "./http-error.ts";
 import type { TlsPair } from "./tls.ts";
@@ -39,11 +41,20 @@ const frameworkErrorMessages: Record<number, string> = {
 };
 
 function installErrorHandler(app: FastifyInstance): void {
+  const diskLog = new LogThrottle();
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     let status = error.statusCode ?? 500;
     let message = error.message;
     if ("validation" in error && error.validation) status = 400;
     if (status < 400 || status > 599) status = 500;
+    if (isDiskFull(error)) {
+      // every sign-in would log it otherwise; the request may be tried again once space is freed
+      diskLog.pass("disk full", (heldBack) =>
+        request.log.error({ err: error, heldBack }, "disk full: a request could not be written"),
+      );
+      void reply.code(503).send({ error: "storage full, try again later", statusCode: 503 });
+      return;
+    }
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
       message = "internal server error";
