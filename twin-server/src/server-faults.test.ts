@@ -288,6 +288,45 @@ describe("slow clients of HTTP", () => {
   });
 });
 
+describe("one host holding many connections", () => {
+  test("connections past the cap of an address are closed at once, silent ones after the header deadline; others still sign in", async () => {
+    const server = await startTwinServer({
+      seed: fixtureSeed(),
+      demoPassword: fixturePassword,
+      maxConnectionsPerAddress: 50,
+      headersTimeoutMs: 1000,
+    });
+    const { port } = new URL(server.url);
+    const flood: Promise<void>[] = [];
+    let closed = 0;
+    try {
+      for (let i = 0; i < 300; i++) {
+        // another loopback address stands for the flooding host
+        const socket = connectTcp({ port: Number(port), host: "127.0.0.1", localAddress: "127.0.0.2" });
+        socket.on("error", () => {});
+        // read what the server answers (a 408), so its end of the connection is seen
+        socket.resume();
+        socket.write("GET /api/dashboards HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+        flood.push(
+          new Promise<void>((resolve) =>
+            socket.once("close", () => {
+              closed++;
+              resolve();
+            }),
+          ),
+        );
+      }
+      await expect.poll(() => closed).toBeGreaterThanOrEqual(250);
+      const token = await login(server.url, "acme");
+      expect((await apiGet(server.url, "/api/dashboards", token)).status).toBe(200);
+      // the 50 that were let in never finish their headers: the server closes them
+      await Promise.all(flood);
+    } finally {
+      await server.close();
+    }
+  }, 20_000);
+});
+
 test("kill -9 while devices publish: the database is intact and no acknowledged sample is lost", async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "twin-kill-"));
   const child = spawn(

@@ -231,7 +231,14 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     });
 
     const serveApp = settings.appDir !== undefined && existsSync(path.join(settings.appDir, "index.html"));
-    const app = createHttpApp({ tls, log: settings.log, logLevel: settings.logLevel, logStream });
+    const app = createHttpApp({
+      tls,
+      log: settings.log,
+      logLevel: settings.logLevel,
+      logStream,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      headersTimeoutMs: settings.headersTimeoutMs,
+    });
     cleanups.push(() => app.close());
     // runs before app.close: open sockets would keep the listener from closing
     cleanups.push(() => hub.close());

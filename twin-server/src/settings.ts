@@ -42,6 +42,10 @@ export interface TwinSettings {
   https: HttpsSetting;
   /** Origins allowed by CORS besides the server's own; empty means same origin only, ["*"] any. */
   corsOrigins: string[];
+  /** Open connections one address may hold (HTTP and live sockets together); more are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** A connection that has not sent its request headers within this time is closed. */
+  headersTimeoutMs: number;
   /** Failed sign-ins per IP and company within a minute before 429. */
   loginAttemptsPerMinute: number;
   /** Above this many samples the export answers with time buckets. */
@@ -83,6 +87,8 @@ export function defaultSettings(): TwinSettings {
     https: { mode: "off" },
     // the Android app's WebView (Capacitor, androidScheme "http") calls from http://localhost
     corsOrigins: ["http://localhost", "https://localhost", "capacitor://localhost"],
+    maxConnectionsPerAddress: 500,
+    headersTimeoutMs: 10_000,
     loginAttemptsPerMinute: 10,
     exportCap: 5000,
     retentionMs: 8 * 24 * 3600_000,
@@ -257,6 +263,22 @@ const options: OptionSpec[] = [
         .split(",")
         .map((o) => o.trim())
         .filter((o) => o !== "");
+    },
+  },
+  {
+    flag: "max-connections",
+    env: "MIRELON_MAX_CONNECTIONS",
+    help: "open connections one address may hold (default 500)",
+    apply: (s, v) => {
+      s.maxConnectionsPerAddress = intIn("max-connections", v, 1, 1_000_000);
+    },
+  },
+  {
+    flag: "headers-timeout",
+    env: "MIRELON_HEADERS_TIMEOUT",
+    help: "close a connection that has not sent its request headers within this time (default 10s)",
+    apply: (s, v) => {
+      s.headersTimeoutMs = parseDuration("headers-timeout", v);
     },
   },
   {

@@ -1,3 +1,5 @@
+import type { Server } from "node:http";
+import type { Socket } from "node:net";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { isDiskFull } from "../data/store.ts";
 import { LogThrottle } from "../log-throttle.ts";
@@ -15,6 +17,32 @@ export interface HttpAppOptions {
   logLevel: LogLevel;
   /** Where the log lines go (default stdout). */
   logStream: { write(line: string): void } | undefined;
+  /** Open connections one address may hold. */
+  maxConnectionsPerAddress: number;
+  /** Time a connection has to send its request headers. */
+  headersTimeoutMs: number;
+}
+
+/**
+ * Closes a new connection of an address that holds `max` already, so one host cannot take every
+ * file descriptor of the server; the others' connections are not touched.
+ */
+function limitConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 /**
@@ -80,13 +108,23 @@ function installJsonParser(app: FastifyInstance): void {
 }
 
 /** A Fastify instance with the server's parser, validator, error answers, headers and log. */
-export function createHttpApp({ tls, log, logLevel, logStream }: HttpAppOptions): FastifyInstance {
+export function createHttpApp({
+  tls,
+  log,
+  logLevel,
+  logStream,
+  maxConnectionsPerAddress,
+  headersTimeoutMs,
+}: HttpAppOptions): FastifyInstance {
+  // Node checks the header deadline only this often; its default of 30 s would keep a silent
+  // connection up to 40 s instead of 10
+  const serverOptions = { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: 1000 };
   const app = Fastify({
     bodyLimit: 16 * 1024,
     // a closing server cuts keep-alive and in-flight connections instead of waiting for them
     forceCloseConnections: true,
     requestTimeout: 60_000,
-    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+    ...(tls ? { https: { key: tls.key, cert: tls.cert, ...serverOptions } } : { http: serverOptions }),
     logger: log
       ? {
           level: logLevel,
@@ -110,6 +148,7 @@ export function createHttpApp({ tls, log, logLevel, logStream }: HttpAppOptions)
       void (reply as FastifyReply).code(status).send({ error: message, statusCode: status });
     },
   });
+  limitConnectionsPerAddress(app.server, maxConnectionsPerAddress);
   app.setValidatorCompiler(validatorCompiler);
   // Answers go out as the routes built them. The response schemas document them (and a test holds
   // the answers to them), but a schema serializer would put required members first and turn one
