@@ -6,6 +6,7 @@ import addFormats from "ajv-formats";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import type { Sample } from "./plant/plant-types.ts";
 import { startTwinServer, type TwinServer } from "./server.ts";
+import { LiveClient } from "./testing/live-client.ts";
 import { apiGet, apiPost, fixturePassword, fixtureSeed, login } from "./testing/test-fixtures.ts";
 
 let server: TwinServer;
@@ -155,6 +156,34 @@ describe("token lifecycle", () => {
       expect((await apiPost(base, "/api/auth/refresh", second)).status).toBe(401);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  test("a logout revokes the token and every renewal of it, and closes its sockets only", async () => {
+    const copied = await login(base, "acme");
+    const other = await login(base, "acme");
+    // the copy was renewed once by the app: the copy may still ask for that renewal within the grace
+    const renewed = ((await (await apiPost(base, "/api/auth/refresh", copied)).json()) as { token: string })
+      .token;
+    const socket = await LiveClient.open(`${server.wsUrl}?token=${renewed}`);
+    const bystander = await LiveClient.open(`${server.wsUrl}?token=${other}`);
+    try {
+      expect((await apiPost(base, "/api/auth/logout", renewed)).status).toBe(204);
+      expect((await socket.closed).code).toBe(4401);
+      for (const token of [copied, renewed]) {
+        expect((await apiGet(base, "/api/dashboards", token)).status).toBe(401);
+        expect((await apiPost(base, "/api/auth/refresh", token)).status).toBe(401);
+      }
+      expect((await apiGet(base, "/api/dashboards", other)).status).toBe(200);
+      expect(bystander.socket.readyState).toBe(bystander.socket.OPEN);
+      // an expired token within its refresh window is ended too, and a second logout changes nothing
+      server.faults.expireTokens();
+      expect((await apiPost(base, "/api/auth/logout", other)).status).toBe(204);
+      expect((await apiPost(base, "/api/auth/refresh", other)).status).toBe(401);
+      expect((await apiPost(base, "/api/auth/logout", other)).status).toBe(204);
+    } finally {
+      socket.socket.close();
+      bystander.socket.close();
     }
   });
 
@@ -552,6 +581,7 @@ describe("the OpenAPI document", () => {
       "GET /api/mqtt-history/export",
       "GET /ws",
       "POST /api/auth/login/{slug}",
+      "POST /api/auth/logout",
       "POST /api/auth/refresh",
       "POST /api/mobile/verify-pin",
     ]);
@@ -616,6 +646,7 @@ describe("the API's answers", () => {
       }),
       await check("POST", "/api/auth/refresh", "/api/auth/refresh", await login(base, "acme")),
       await check("POST", "/api/auth/refresh", "/api/auth/refresh", "nope"),
+      await check("POST", "/api/auth/logout", "/api/auth/logout"),
       await check("GET", "/api/dashboards", "/api/dashboards", token),
       await check("GET", "/api/dashboards", "/api/dashboards"),
       await check("GET", "/api/dashboards/{id}", "/api/dashboards/overview", token),
@@ -648,7 +679,7 @@ describe("the API's answers", () => {
       ),
     ];
     expect(statuses).toEqual([
-      200, 400, 401, 200, 401, 200, 401, 200, 404, 200, 404, 200, 200, 404, 400, 200, 400, 200, 200, 400,
+      200, 400, 401, 200, 401, 401, 200, 401, 200, 404, 200, 404, 200, 200, 404, 400, 200, 400, 200, 200, 400,
     ]);
   });
 });

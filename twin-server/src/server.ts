@@ -152,6 +152,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     const pinLimiter = new LoginLimiter(settings.loginAttemptsPerMinute);
     const hub = new LiveHub((companyId, assetId) => store.asset(companyId, assetId) !== undefined);
     tokens.onInvalidated = () => hub.invalidateAll();
+    tokens.onRevoked = (hashes) => hub.invalidateTokens(hashes);
 
     let seededNow = false;
     let generatedPassword: string | undefined;

@@ -439,6 +439,11 @@ export class TwinStore {
       .run(now, now);
   }
 
+  /** Revokes one token. */
+  revokeToken(tokenHash: string): void {
+    this.db.prepare<[string]>("UPDATE tokens SET revoked = 1 WHERE token_hash = ?").run(tokenHash);
+  }
+
   /** Revokes every token. */
   revokeAllTokens(): void {
     this.db.prepare("UPDATE tokens SET revoked = 1 WHERE revoked = 0").run();

@@ -105,8 +105,18 @@ const refreshSchema = {
   response: { 200: issuedToken, 401: errorResponse("Token unknown, revoked, or past its refresh window") },
 } as const;
 
+const logoutSchema = {
+  tags: ["auth"],
+  summary: "End the session: the token and its renewals are revoked, its live sockets closed",
+  security: [{ bearer: [] }],
+  response: {
+    204: { type: "null", description: "Done; also for a token that was unknown or ended already" },
+    401: errorResponse("No bearer token given"),
+  },
+} as const;
+
 /**
- * Bearer tokens: sign-in and refresh routes, and the `requireAuth` hook for the other plugins,
+ * Bearer tokens: sign-in, refresh and logout routes, and the `requireAuth` hook for the other plugins,
  * which is why this plugin is not encapsulated.
  */
 const auth: FastifyPluginAsync<AuthPluginOptions> = async (app, { store, tokens, limiter }) => {
@@ -158,6 +168,13 @@ const auth: FastifyPluginAsync<AuthPluginOptions> = async (app, { store, tokens,
       };
     },
   );
+
+  app.post("/api/auth/logout", { schema: logoutSchema }, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === undefined) return unauthorized(reply);
+    tokens.revoke(token);
+    return reply.code(204).send();
+  });
 
   app.post("/api/auth/refresh", { schema: refreshSchema }, async (request, reply) => {
     const issued = tokens.refresh(bearerToken(request));

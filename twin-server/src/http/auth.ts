@@ -6,6 +6,8 @@ export interface TokenIdentity {
   userId: number;
   companyId: number;
   expiresAt: number;
+  /** SHA-256 of the token, so what was opened with it can be closed when it is revoked. */
+  tokenHash?: string;
 }
 
 /** A freshly issued token; the clear text exists only in this answer. */
@@ -30,6 +32,8 @@ export function hashToken(token: string): string {
 export class TokenService {
   /** Told when every token became invalid before its expiry, so live sockets can be closed. */
   onInvalidated: () => void = () => {};
+  /** Told which tokens (by hash) were revoked one by one, so their live sockets can be closed. */
+  onRevoked: (tokenHashes: ReadonlySet<string>) => void = () => {};
 
   /** Tokens live `lifetimeMs` and may be refreshed until `refreshWindowMs` after their expiry. */
   constructor(
@@ -80,6 +84,7 @@ export class TokenService {
       userId: row.userId,
       companyId: row.companyId,
       expiresAt: row.expiresAt,
+      tokenHash: row.tokenHash,
     };
   }
 
@@ -112,6 +117,30 @@ export class TokenService {
       }
       return undefined;
     })();
+  }
+
+  /**
+   * Ends a session: revokes `token` (also an expired one still in its refresh window) and every
+   * successor issued for it, so neither the token nor a renewal of it works again. Unknown tokens
+   * change nothing; the answer is the same, so it tells nothing about a token.
+   */
+  revoke(token: string | undefined): void {
+    if (!token || token.length > 512) return;
+    const revoked = new Set<string>();
+    this._store.db.transaction(() => {
+      let current = token;
+      // a successor of a successor is derived in turn; the chain ends at the first one never issued
+      for (let step = 0; step < 100_000; step++) {
+        const hash = hashToken(current);
+        const row = this._store.token(hash);
+        if (!row) break;
+        this._store.revokeToken(hash);
+        revoked.add(hash);
+        if (row.rotatedAt === undefined) break;
+        current = this._successorOf(current);
+      }
+    })();
+    if (revoked.size > 0) this.onRevoked(revoked);
   }
 
   /** Makes every token expired now (still refreshable); used by fault injection. */
