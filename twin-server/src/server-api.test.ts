@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Ajv } from "ajv";
@@ -7,7 +8,34 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import type { Sample } from "./plant/plant-types.ts";
 import { startTwinServer, type TwinServer } from "./server.ts";
 import { LiveClient } from "./testing/live-client.ts";
-import { apiGet, apiPost, fixturePassword, fixtureSeed, login } from "./testing/test-fixtures.ts";
+import {
+  apiGet,
+  apiPost,
+  fixturePassword,
+  fixtureSeed,
+  hashWithCost,
+  login,
+} from "./testing/test-fixtures.ts";
+
+/** A JSON POST sent from `localAddress` (any of 127.0.0.0/8 reaches a loopback server). */
+function postFrom(
+  localAddress: string,
+  url: string,
+  body: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      url,
+      { method: "POST", localAddress, headers: { "content-type": "application/json" } },
+      (response) => {
+        response.resume();
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
+      },
+    );
+    sent.on("error", reject);
+    sent.end(body);
+  });
+}
 
 let server: TwinServer;
 let base: string;
@@ -108,6 +136,43 @@ describe("sign-in", () => {
         madeUp.push((await attempt(slug)).status);
       expect(madeUp).toEqual([401, 401, 401, 429]);
     }));
+  test("failures at one account from many addresses meet a limit of their own, for 15 minutes at most", async () => {
+    const spread = await startTwinServer({ seed: fixtureSeed(), demoPassword: fixturePassword });
+    // one attempt from each of many loopback addresses, as a botnet would spread its guesses
+    const attemptFrom = (n: number, username: string, password: string) =>
+      postFrom(`127.0.1.${n}`, `${spread.url}/api/auth/login/acme`, JSON.stringify({ username, password }));
+    try {
+      const statuses = [];
+      for (let n = 1; n <= 12; n++) statuses.push((await attemptFrom(n, "anna", "wrong-wrong")).status);
+      expect(statuses).toEqual([...Array(10).fill(401), 429, 429]);
+      const locked = await attemptFrom(13, "anna", fixturePassword);
+      expect(locked.status).toBe(429);
+      expect(Number(locked.headers["retry-after"])).toBeGreaterThan(0);
+      expect(Number(locked.headers["retry-after"])).toBeLessThanOrEqual(900);
+      // a name that does not exist is limited alike, so a 429 does not tell which names exist
+      for (let n = 1; n <= 10; n++) await attemptFrom(n, "nobody", "wrong-wrong");
+      expect((await attemptFrom(11, "nobody", "wrong-wrong")).status).toBe(429);
+      // the other users of the company are not locked out with it
+      expect((await attemptFrom(14, "otto", fixturePassword)).status).toBe(200);
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 15 * 60_000 + 1000 });
+      expect((await attemptFrom(15, "anna", fixturePassword)).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+      await spread.close();
+    }
+  });
+
+  test("a hash of the old, cheaper cost is replaced at the next sign-in", async () => {
+    const user = server.store.user(server.store.companyBySlug("bolt")?.id ?? 0, "anna");
+    if (!user) throw new Error("fixture user missing");
+    const old = hashWithCost(fixturePassword, 2 ** 14);
+    server.store.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(old, user.id);
+    await login(base, "bolt");
+    await expect
+      .poll(() => server.store.userById(user.id)?.passwordHash.split("$")[1], { timeout: 10_000 })
+      .toBe(String(2 ** 17));
+    await login(base, "bolt");
+  });
 });
 
 describe("token lifecycle", () => {

@@ -149,6 +149,8 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       refreshWindowMs: settings.refreshWindowMs,
     });
     const limiter = new LoginLimiter(settings.loginAttemptsPerMinute);
+    // guesses spread over many addresses meet this one; 15 minutes at most locks the account itself
+    const accountLimiter = new LoginLimiter(settings.loginFailuresPerAccount, 15 * 60_000);
     const pinLimiter = new LoginLimiter(settings.loginAttemptsPerMinute);
     const hub = new LiveHub((companyId, assetId) => store.asset(companyId, assetId) !== undefined);
     tokens.onInvalidated = () => hub.invalidateAll();
@@ -252,7 +254,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       });
     }
     await app.register(openApiPlugin, { version: serverVersion });
-    await app.register(authPlugin, { store, tokens, limiter });
+    await app.register(authPlugin, { store, tokens, limiter, accountLimiter });
     // the socket's guard against upgrades elsewhere answers before any injected fault
     await app.register(livePlugin, { tokens, hub });
     await app.register(faultsPlugin, { faults, secret: settings.faultSecret });
@@ -270,6 +272,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         history.prune(Date.now() - settings.retentionMs);
         tokens.prune();
         limiter.sweep();
+        accountLimiter.sweep();
         pinLimiter.sweep();
       } catch (error) {
         app.log.error({ err: error }, "pruning failed");

@@ -48,6 +48,8 @@ export interface TwinSettings {
   headersTimeoutMs: number;
   /** Failed sign-ins per IP and company within a minute before 429. */
   loginAttemptsPerMinute: number;
+  /** Failed sign-ins to one account (company and user name) within 15 minutes before 429, from any address. */
+  loginFailuresPerAccount: number;
   /** Above this many samples the export answers with time buckets. */
   exportCap: number;
   /** History older than this is pruned. */
@@ -90,6 +92,7 @@ export function defaultSettings(): TwinSettings {
     maxConnectionsPerAddress: 500,
     headersTimeoutMs: 10_000,
     loginAttemptsPerMinute: 10,
+    loginFailuresPerAccount: 10,
     exportCap: 5000,
     retentionMs: 8 * 24 * 3600_000,
     faultSecret: undefined,

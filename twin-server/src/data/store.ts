@@ -331,6 +331,17 @@ export class TwinStore {
     })();
   }
 
+  /** Replaces one user's hash, only while it is still `expected` (a reset meanwhile wins); true when it did. */
+  replacePasswordHash(userId: number, expected: string, passwordHash: string): boolean {
+    return (
+      this.db
+        .prepare<[string, number, string]>(
+          "UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?",
+        )
+        .run(passwordHash, userId, expected).changes > 0
+    );
+  }
+
   /** Sets the password hash of every user of the given companies. */
   setPasswordOfAll(companySlugs: readonly string[], passwordHash: string): void {
     const update = this.db.prepare<[string, string]>(

@@ -161,18 +161,19 @@ export class TokenService {
   }
 }
 
-/** Counts failed sign-ins per key (IP and company) in a sliding minute. */
+/** Counts failed attempts per key (address and company, or account) in a sliding window. */
 export class LoginLimiter {
   private readonly _failures = new Map<string, number[]>();
 
-  /** At most `perMinute` failures per key within 60 s; more are refused until the oldest ages out. */
+  /** At most `_max` failures per key within `_windowMs`; more are refused until the oldest ages out. */
   constructor(
-    private readonly _perMinute: number,
-    private readonly _now: () => number = Date.now,
+    private readonly _max: number,
+    private readonly _windowMs = 60_000,
+    private readonly _now: () => number = () => Date.now(),
   ) {}
 
   private _recent(key: string): number[] {
-    const cutoff = this._now() - 60_000;
+    const cutoff = this._now() - this._windowMs;
     const list = (this._failures.get(key) ?? []).filter((t) => t > cutoff);
     if (list.length === 0) this._failures.delete(key);
     else this._failures.set(key, list);
@@ -182,9 +183,9 @@ export class LoginLimiter {
   /** Seconds until the next attempt is allowed; 0 when allowed now. */
   retryAfterSeconds(key: string): number {
     const list = this._recent(key);
-    if (list.length < this._perMinute) return 0;
-    const oldest = list[list.length - this._perMinute] ?? this._now();
-    return Math.max(1, Math.ceil((oldest + 60_000 - this._now()) / 1000));
+    if (list.length < this._max) return 0;
+    const oldest = list[list.length - this._max] ?? this._now();
+    return Math.max(1, Math.ceil((oldest + this._windowMs - this._now()) / 1000));
   }
 
   /**

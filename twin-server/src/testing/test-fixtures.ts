@@ -1,4 +1,5 @@
 // Small two-company data set and client helpers for the server's tests.
+import { randomBytes, scryptSync } from "node:crypto";
 import type { SeedData } from "../plant/plant-types.ts";
 
 /** Password of every fixture user. */
@@ -114,4 +115,11 @@ export function apiPost(
   const headers: Record<string, string> = { "content-type": "application/json; charset=utf-8" };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
   return fetch(`${baseUrl}${path}`, { method: "POST", headers, ...(body !== undefined ? { body } : {}) });
+}
+
+/** A hash in the stored form with a cost of our choosing, as an older version wrote it. */
+export function hashWithCost(password: string, N: number): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 32, { N, r: 8, p: 1 });
+  return ["scrypt", N, 8, 1, salt.toString("base64url"), key.toString("base64url")].join("$");
 }
