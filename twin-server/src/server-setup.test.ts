@@ -164,15 +164,17 @@ describe("HTTPS", () => {
       expect(server.wsUrl.startsWith("wss://")).toBe(true);
       const { port } = new URL(server.url);
       // trusting exactly this certificate, with the host name check for "localhost"
-      const status = await new Promise<number>((resolve, reject) => {
+      const [status, hsts] = await new Promise<[number, unknown]>((resolve, reject) => {
         const req = request({ host: "localhost", port, path: "/api/dashboards", ca: cert }, (res) => {
           res.resume();
-          resolve(res.statusCode ?? 0);
+          resolve([res.statusCode ?? 0, res.headers["strict-transport-security"]]);
         });
         req.on("error", reject);
         req.end();
       });
       expect(status).toBe(401);
+      // once met over HTTPS, the browser keeps to it
+      expect(hsts).toBe("max-age=31536000");
     } finally {
       await server.close();
     }

@@ -5,6 +5,7 @@ import { isDiskFull } from "../data/store.ts";
 import { LogThrottle } from "../log-throttle.ts";
 import type { LogLevel } from "../settings.ts";
 import { HttpError } from "./http-error.ts";
+import { contentSecurityPolicy } from "./static-headers.ts";
 import type { TlsPair } from "./tls.ts";
 import { validatorCompiler } from "./validation.ts";
 
@@ -159,6 +160,10 @@ export function createHttpApp({
   app.addHook("onSend", async (request, reply, payload) => {
     if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
     reply.header("x-content-type-options", "nosniff");
+    reply.header("content-security-policy", contentSecurityPolicy);
+    reply.header("referrer-policy", "no-referrer");
+    // a browser keeps to HTTPS for a year once it met this server over HTTPS
+    if (tls) reply.header("strict-transport-security", "max-age=31536000");
     return payload;
   });
   return app;
