@@ -23,7 +23,14 @@ import { defaultMaxSeriesPerAsset } from "./data/history-store.ts";
 import { closeCodes, LiveHub } from "./live/live-hub.ts";
 import { startTwinServer } from "./server.ts";
 import { type Frame, LiveClient, useLiveBed } from "./testing/live-client.ts";
-import { apiGet, fixturePassword, fixtureSeed, login } from "./testing/test-fixtures.ts";
+import {
+  apiGet,
+  deviceAccount,
+  fixtureDevicePasswords,
+  fixturePassword,
+  fixtureSeed,
+  login,
+} from "./testing/test-fixtures.ts";
 
 const bed = useLiveBed();
 
@@ -205,7 +212,7 @@ describe("what the broker and the store take", () => {
     "%s ends the publisher's connection and is not stored",
     async (_name, topic, payload, options) => {
       const property = topic.split("/").slice(3).join("/");
-      const rogue = await connectAsync(bed.server.mqttUrl, { reconnectPeriod: 0 });
+      const rogue = await connectAsync(bed.server.mqttUrl, { ...deviceAccount("acme"), reconnectPeriod: 0 });
       // the broker may reset the connection rather than close it
       rogue.on("error", () => {});
       const closed = new Promise<void>((resolve) => rogue.once("close", () => resolve()));
@@ -338,7 +345,7 @@ test("kill -9 while devices publish: the database is intact and no acknowledged 
   try {
     const [line] = (await once(createInterface({ input: child.stdout }), "line")) as [string];
     const { mqttUrl } = JSON.parse(line) as { mqttUrl: string };
-    publisher = await connectAsync(mqttUrl, { reconnectPeriod: 0 });
+    publisher = await connectAsync(mqttUrl, { ...deviceAccount("acme"), reconnectPeriod: 0 });
     const acked: number[] = [];
     let sent = 0;
     const target = 3000;
@@ -502,12 +509,13 @@ describe("a full disk", () => {
     const server = await startTwinServer({
       seed: fixtureSeed(),
       demoPassword: fixturePassword,
+      devicePasswords: fixtureDevicePasswords,
       dataDir,
       log: true,
       logStream: { write: (line) => lines.push(line) },
     });
     const token = await login(server.url, "acme");
-    const device = await connectAsync(server.mqttUrl, { reconnectPeriod: 0 });
+    const device = await connectAsync(server.mqttUrl, { ...deviceAccount("acme"), reconnectPeriod: 0 });
     device.on("error", () => {});
     try {
       const db = server.store.db;
@@ -536,7 +544,7 @@ describe("a full disk", () => {
       expect((await apiGet(server.url, "/api/dashboards", token)).status).toBe(200);
       // space returns: a new property is taken again and acknowledged
       db.pragma("max_page_count = 1073741823");
-      const again = await connectAsync(server.mqttUrl, { reconnectPeriod: 0 });
+      const again = await connectAsync(server.mqttUrl, { ...deviceAccount("acme"), reconnectPeriod: 0 });
       try {
         await again.publishAsync("twin/acme/press-1/after-full", "5", { qos: 1 });
       } finally {
@@ -552,6 +560,64 @@ describe("a full disk", () => {
       device.end(true);
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("companies apart on MQTT", () => {
+  test("a device account reads and writes its own company's topics only; no account, no entry", async () => {
+    await expect(connectAsync(bed.server.mqttUrl, { reconnectPeriod: 0 }, false)).rejects.toThrow(
+      /Not authorized|Bad username/i,
+    );
+    await expect(
+      connectAsync(bed.server.mqttUrl, { username: "acme", password: "guess", reconnectPeriod: 0 }, false),
+    ).rejects.toThrow(/Not authorized|Bad username/i);
+    const reader = await connectAsync(bed.server.mqttUrl, { ...deviceAccount("acme"), reconnectPeriod: 0 });
+    try {
+      // a filter beyond the company's topics is refused in the SUBACK (mqtt.js rejects for it)
+      for (const filter of ["#", "twin/+/+/#", "twin/bolt/#", "$SYS/#"]) {
+        await expect(reader.subscribeAsync(filter)).rejects.toThrow(/Subscribe error/);
+      }
+      expect((await reader.subscribeAsync("twin/acme/#")).map((grant) => grant.qos)).toEqual([0]);
+      const received: string[] = [];
+      reader.on("message", (topic) => received.push(topic));
+      // one publisher, so the broker delivers in this order: bolt's sample would come first
+      bed.server.publish("bolt", "pump-9", "apart", 1);
+      bed.server.publish("acme", "press-1", "apart", 2);
+      await expect.poll(() => received).toEqual(["twin/acme/press-1/apart"]);
+    } finally {
+      reader.end(true);
+    }
+    // a publish into another company ends the connection and is neither acknowledged nor stored
+    const intruder = await connectAsync(bed.server.mqttUrl, { ...deviceAccount("acme"), reconnectPeriod: 0 });
+    intruder.on("error", () => {});
+    const closed = new Promise<void>((resolve) => intruder.once("close", () => resolve()));
+    const outcome = intruder.publishAsync("twin/bolt/pump-9/forged", "9", { qos: 1 }).then(
+      () => "acknowledged",
+      () => "refused",
+    );
+    await closed;
+    intruder.end(true);
+    bed.server.history.flush();
+    const forged = bed.server.store.db
+      .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM series WHERE property_path = 'forged'")
+      .get();
+    expect(forged?.n).toBe(0);
+    expect(await Promise.race([outcome, Promise.resolve("pending")])).not.toBe("acknowledged");
+  });
+
+  test("without an account only when asked for, as a demo", async () => {
+    const open = await startTwinServer({
+      seed: fixtureSeed(),
+      demoPassword: fixturePassword,
+      mqttAnonymous: true,
+    });
+    try {
+      const anonymous = await connectAsync(open.mqttUrl, { reconnectPeriod: 0 }, false);
+      await anonymous.publishAsync("twin/bolt/pump-9/demo", "1", { qos: 1 });
+      await anonymous.endAsync(true);
+    } finally {
+      await open.close();
     }
   });
 });

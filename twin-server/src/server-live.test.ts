@@ -113,7 +113,7 @@ describe("isolation between companies", () => {
     expect(await bolt.join("asset:press-1")).toMatchObject({ type: "joined" });
     await bed.device.publishAsync("twin/acme/board-1/state", "1");
     await bed.device.publishAsync("twin/acme/press-1/temperature", "2");
-    await bed.device.publishAsync("twin/bolt/press-1/temperature", "3");
+    await (await bed.deviceOf("bolt")).publishAsync("twin/bolt/press-1/temperature", "3");
     const frame = await bolt.next(data);
     expect(frame.payload?.value).toBe(3);
     expect(bolt.frames.filter(data)).toHaveLength(1);

@@ -97,7 +97,7 @@ describe("storage helpers", () => {
 
   test("a hash verifies its password only; a generated password is 4 groups of 4", async () => {
     const hash = await hashPassword("Grüße-123");
-    expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(await verifyPassword("Grüße-123", hash)).toBe(true);
     expect(await verifyPassword("Grüsse-123", hash)).toBe(false);
     expect(await verifyPassword("x", "scrypt$broken")).toBe(false);
@@ -148,8 +148,10 @@ describe("first start", () => {
     await changed.close();
   });
 
-  test("the MQTT broker refuses to listen beyond loopback without a password", async () => {
-    await expect(startTwinServer({ mqttHost: "0.0.0.0" })).rejects.toThrow("MIRELON_MQTT_PASSWORD");
+  test("the MQTT broker refuses to let anyone in without an account beyond loopback", async () => {
+    await expect(startTwinServer({ mqttHost: "0.0.0.0", mqttAnonymous: true })).rejects.toThrow(
+      "--mqtt-anonymous is for a demo on loopback only",
+    );
   });
 });
 

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
-import { applySeed, seededKey } from "./data/apply-seed.ts";
+import { applyDeviceAccounts, applySeed, type GeneratedDeviceAccount, seededKey } from "./data/apply-seed.ts";
 import { HistoryReader } from "./data/history-reader.ts";
 import { HistoryStore } from "./data/history-store.ts";
 import { createDemoSeed } from "./data/seed.ts";
@@ -34,6 +34,8 @@ export interface TwinServerOptions extends Partial<TwinSettings> {
   seed?: SeedData | "demo";
   /** Days of history to back-fill on the first seed (demo default 7; 0 = none). */
   backfillDays?: number;
+  /** MQTT device passwords per company slug, set at this start instead of generated ones (tests, bench). */
+  devicePasswords?: Record<string, string>;
   /** Run the plant simulator (default: true with the demo seed, else false). */
   simulator?: boolean;
   /** Where the log lines go when `log` is on (default stdout); lets a test read them. */
@@ -59,6 +61,8 @@ export interface TwinServer {
   settings: TwinSettings;
   /** Password of the demo users when it was generated at this start; shown once, never stored. */
   generatedPassword: string | undefined;
+  /** MQTT device accounts (user name = company slug) whose passwords were generated at this start; shown once. */
+  generatedDeviceAccounts: GeneratedDeviceAccount[];
   /** SHA-256 fingerprint of the HTTPS certificate, when HTTPS is on. */
   tlsFingerprint: string | undefined;
   /** True when this start wrote the seed for the first time. */
@@ -108,7 +112,14 @@ function loadTls(settings: TwinSettings): TlsPair | undefined {
 
 /** Starts HTTP(S), the live socket, MQTT and (optionally) the simulator; resolves once all listen. */
 export async function startTwinServer(options: TwinServerOptions = {}): Promise<TwinServer> {
-  const { seed, backfillDays, simulator: simulatorOption, logStream, ...overrides } = options;
+  const {
+    seed,
+    backfillDays,
+    simulator: simulatorOption,
+    logStream,
+    devicePasswords = {},
+    ...overrides
+  } = options;
   const settings: TwinSettings = {
     ...defaultSettings(),
     port: 0,
@@ -119,9 +130,9 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     ...overrides,
   };
   const mqttHost = settings.mqttHost ?? "127.0.0.1";
-  if (!settings.mqttUrl && !isLoopbackHost(mqttHost) && settings.mqttPassword === undefined) {
+  if (!settings.mqttUrl && !isLoopbackHost(mqttHost) && settings.mqttAnonymous) {
     throw new Error(
-      `the MQTT broker would listen on ${mqttHost} without a password; set MIRELON_MQTT_PASSWORD (--mqtt-password)`,
+      `the MQTT broker would let anyone in on ${mqttHost}; --mqtt-anonymous is for a demo on loopback only`,
     );
   }
   const tls = loadTls(settings);
@@ -158,12 +169,19 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
 
     let seededNow = false;
     let generatedPassword: string | undefined;
+    let generatedDeviceAccounts: GeneratedDeviceAccount[] = [];
     let seedData: SeedData | undefined;
     if (seed !== undefined) {
       seedData = loadSeed(seed);
       const result = await applySeed(store, history, seedData, settings.demoPassword);
       seededNow = result.firstTime;
       generatedPassword = result.generated;
+      generatedDeviceAccounts = applyDeviceAccounts(
+        store,
+        seedData,
+        devicePasswords,
+        settings.resetDevicePasswords,
+      );
     }
 
     const stats: RelayStats = { accepted: 0, rejected: 0, unknownTarget: 0 };
@@ -201,6 +219,8 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       host: mqttHost,
       username: settings.mqttUsername,
       password: settings.mqttPassword,
+      anonymous: settings.mqttAnonymous,
+      devices: store.deviceAccounts(),
       onMessage,
       afterStored: (done) => history.afterCommit(done),
       maxSampleAgeMs: settings.retentionMs,
@@ -308,6 +328,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       mqttUrl: bridge.url,
       settings: { ...settings, port },
       generatedPassword,
+      generatedDeviceAccounts,
       tlsFingerprint: tls?.fingerprint256,
       seededNow,
       backfilledSamples,

@@ -28,8 +28,12 @@ export interface TwinSettings {
   mqttUrl: string | undefined;
   /** User name clients of the embedded broker must give when `mqttPassword` is set; also used for `mqttUrl`. */
   mqttUsername: string | undefined;
-  /** Password for the broker; required when the embedded broker listens beyond loopback. */
+  /** Password of the broker account for all companies (`mqttUsername`); also used for `mqttUrl`. */
   mqttPassword: string | undefined;
+  /** Lets clients of the embedded broker in without an account, for every company: a demo choice, loopback only. */
+  mqttAnonymous: boolean;
+  /** Gives every company's MQTT device account a new generated password, shown once. */
+  resetDevicePasswords: boolean;
   /** Samples per second the simulator publishes per company; undefined = each property once a second, 0 = off. */
   simulatorRate: number | undefined;
   /** Lifetime of an access token. */
@@ -82,6 +86,8 @@ export function defaultSettings(): TwinSettings {
     mqttUrl: undefined,
     mqttUsername: undefined,
     mqttPassword: undefined,
+    mqttAnonymous: false,
+    resetDevicePasswords: false,
     simulatorRate: undefined,
     tokenLifetimeMs: 12 * 3600_000,
     refreshWindowMs: 7 * 24 * 3600_000,
@@ -202,9 +208,25 @@ const options: OptionSpec[] = [
   {
     flag: "mqtt-password",
     env: "MIRELON_MQTT_PASSWORD",
-    help: "MQTT password; required when the embedded broker listens beyond loopback",
+    help: "password of an MQTT account for all companies (devices have one per company)",
     apply: (s, v) => {
       s.mqttPassword = v;
+    },
+  },
+  {
+    flag: "mqtt-anonymous",
+    env: "MIRELON_MQTT_ANONYMOUS",
+    help: "demo only: let MQTT clients in without an account, for every company (loopback only)",
+    apply: (s, v) => {
+      s.mqttAnonymous = switchOn(v);
+    },
+  },
+  {
+    flag: "reset-device-passwords",
+    env: "MIRELON_RESET_DEVICE_PASSWORDS",
+    help: "give each company's MQTT device account a new generated password, shown once",
+    apply: (s, v) => {
+      s.resetDevicePasswords = switchOn(v);
     },
   },
   {
@@ -338,7 +360,7 @@ const options: OptionSpec[] = [
 ];
 
 /** Flags that take no value: given alone they mean on. */
-const switches = new Set(["quiet", "reset-password"]);
+const switches = new Set(["quiet", "reset-password", "mqtt-anonymous", "reset-device-passwords"]);
 
 function switchOn(value: string): boolean {
   return value === "" || value === "1" || value === "true";

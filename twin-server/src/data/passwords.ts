@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 // Stored form: "scrypt$N$r$p$salt$hash" (base64url), so the cost can be raised later without
 // breaking existing hashes; a hash of a lower cost is replaced at the user's next sign-in.
@@ -77,4 +77,9 @@ export function generatePassword(): string {
     if (i % 4 === 3 && i < 15) out += "-";
   }
   return out;
+}
+
+/** SHA-256 (hex) of a device password: generated, long and random, so a fast hash is enough. */
+export function devicePasswordHash(password: string): string {
+  return createHash("sha256").update(password, "utf8").digest("hex");
 }

@@ -50,6 +50,13 @@ export interface TokenRow {
   rotatedAt: number | undefined;
 }
 
+/** A company's MQTT account as stored: its devices sign in with the slug as user name. */
+export interface DeviceAccount {
+  slug: string;
+  /** SHA-256 (hex) of the generated password: it is a long random secret, so no slow hash is needed. */
+  passwordSha256: string;
+}
+
 /** The index every history read goes through; `HistoryStore.bulkLoad` rebuilds it. */
 export const historyIndexSql =
   "CREATE INDEX IF NOT EXISTS history_by_series_time ON history (series_id, recorded_at)";
@@ -77,6 +84,8 @@ CREATE TABLE IF NOT EXISTS tokens (
   company_id INTEGER NOT NULL, issued_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
   revoked INTEGER NOT NULL DEFAULT 0, rotated_at INTEGER) STRICT;
 CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens (expires_at);
+CREATE TABLE IF NOT EXISTS device_accounts (
+  company_id INTEGER PRIMARY KEY REFERENCES companies(id), password_sha256 TEXT NOT NULL) STRICT;
 CREATE TABLE IF NOT EXISTS series (
   id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, asset_id TEXT NOT NULL, property_path TEXT NOT NULL,
   UNIQUE (company_id, asset_id, property_path)) STRICT;
@@ -340,6 +349,25 @@ export class TwinStore {
         )
         .run(passwordHash, userId, expected).changes > 0
     );
+  }
+
+  /** The MQTT account of each company that has one: user name = slug, password kept as SHA-256 only. */
+  deviceAccounts(): DeviceAccount[] {
+    return this.db
+      .prepare<[], DeviceAccount>(
+        "SELECT c.slug AS slug, d.password_sha256 AS passwordSha256 FROM device_accounts d JOIN companies c ON c.id = d.company_id ORDER BY c.id",
+      )
+      .all();
+  }
+
+  /** Sets (or replaces) the MQTT device password of a company, given as its SHA-256 (hex). */
+  setDevicePassword(companySlug: string, passwordSha256: string): void {
+    this.db
+      .prepare<[string, string]>(
+        `INSERT INTO device_accounts (company_id, password_sha256) SELECT id, ? FROM companies WHERE slug = ?
+         ON CONFLICT (company_id) DO UPDATE SET password_sha256 = excluded.password_sha256`,
+      )
+      .run(passwordSha256, companySlug);
   }
 
   /** Sets the password hash of every user of the given companies. */

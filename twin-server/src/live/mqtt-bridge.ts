@@ -1,3 +1,4 @@
+import type { DeviceAccount } from "../data/store.ts";
 import type { LivePayload } from "./live-hub.ts";
 import { MqttIngest } from "./mqtt-ingest.ts";
 
@@ -118,6 +119,19 @@ export function livePayloadOf(message: TwinMessage): LivePayload {
   };
 }
 
+/**
+ * The ACL file an external mosquitto needs for the same rules as the embedded broker: the server's
+ * own account (here "twin") reads and writes every company, each device account (user name = the
+ * company's slug) only its own company's topics.
+ */
+export const mosquittoAcl = `# the twin server's account: every company
+user twin
+topic readwrite twin/#
+
+# every other account: the company named by its user name
+pattern readwrite twin/%u/#
+`;
+
 /** A broker address fit to print: a password given in it is masked. */
 export function printableBrokerUrl(url: string): string {
   try {
@@ -139,6 +153,10 @@ export interface MqttBridgeOptions {
   host: string;
   username: string | undefined;
   password: string | undefined;
+  /** Lets clients of the embedded broker in without an account (a demo choice). */
+  anonymous: boolean;
+  /** The companies' device accounts: each may publish and subscribe under "twin/<slug>/" only. */
+  devices: DeviceAccount[];
   /** Called for every well-formed message under "twin/#". */
   /** `frame` is the message's live frame text, when the MQTT thread built it already. */
   onMessage: (message: TwinMessage, frame?: string) => void;
@@ -179,16 +197,16 @@ export class MqttBridge {
   }
 
   private async _start(): Promise<void> {
-    const { url, port, host, username, password, maxSampleAgeMs, connectTimeoutMs, ...sink } = this._options;
+    const { onMessage, afterStored, onRejected, onFailure, connectTimeoutMs, ...setup } = this._options;
     this._ingest = await MqttIngest.start(
-      { url, port, host, username, password, maxSampleAgeMs, connectTimeoutMs: connectTimeoutMs ?? 10_000 },
-      sink,
+      { ...setup, maxSampleAgeMs: setup.maxSampleAgeMs, connectTimeoutMs: connectTimeoutMs ?? 10_000 },
+      { onMessage, afterStored, onRejected, onFailure },
     );
-    if (url) {
-      this.url = url;
+    if (setup.url) {
+      this.url = setup.url;
       return;
     }
-    const shownHost = host.includes(":") ? `[${host}]` : host;
+    const shownHost = setup.host.includes(":") ? `[${setup.host}]` : setup.host;
     this.url = `mqtt://${shownHost === "0.0.0.0" || shownHost === "[::]" ? "127.0.0.1" : shownHost}:${this._ingest.port}`;
   }
 

@@ -5,6 +5,19 @@ import type { SeedData } from "../plant/plant-types.ts";
 /** Password of every fixture user. */
 export const fixturePassword = "fixture-pass-1";
 
+/** The MQTT device password of each fixture company (its user name is the slug). */
+export const fixtureDevicePasswords: Record<string, string> = {
+  acme: "acme-device-pass-1",
+  bolt: "bolt-device-pass-1",
+};
+
+/** Connect options of a fixture company's device account. */
+export function deviceAccount(slug: string): { username: string; password: string } {
+  const password = fixtureDevicePasswords[slug];
+  if (password === undefined) throw new Error(`no fixture device account for ${slug}`);
+  return { username: slug, password };
+}
+
 /** Two companies with overlapping ids, so isolation faults show up as wrong data, not just errors. */
 export function fixtureSeed(): SeedData {
   const widgets = (assetId: string) => [
