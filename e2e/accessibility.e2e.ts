@@ -1,4 +1,4 @@
-import { barTitle, expect, screens, seriousA11yFindings, signIn, test } from "./fixtures.ts";
+import { barTitle, buildEveryCard, expect, screens, seriousA11yFindings, signIn, test } from "./fixtures.ts";
 
 // Light is the default look; dark follows the phone's setting. Both must read.
 for (const [scheme, cardBackground, barBackground] of [
@@ -30,14 +30,7 @@ for (const [scheme, cardBackground, barBackground] of [
       await expect(barTitle(screen)).toHaveText(name);
       await expect(screen.locator(".widget-card").first()).toHaveCSS("background-color", cardBackground);
       // Scrolled through, so that every card is built and checked.
-      await screen.evaluate(async (element) => {
-        const content = element.querySelector("ion-content") as HTMLIonContentElement;
-        const scroller = await content.getScrollElement();
-        for (let y = 0; y <= scroller.scrollHeight; y += 400) {
-          scroller.scrollTop = y;
-          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-        }
-      });
+      await buildEveryCard(screen);
       await expect(screen.locator(".widget-card").last()).toBeVisible();
       expect.soft(await seriousA11yFindings(page), name).toEqual([]);
       await screen.getByRole("button", { name: "Zurueck" }).click();

@@ -178,3 +178,16 @@ export async function openDashboard(page: Page, name: string): Promise<Locator> 
   await expect(barTitle(screen)).toHaveText(name);
   return screen;
 }
+
+/** Scrolls a dashboard screen through to its end, so that every card is built (no placeholder left). */
+export async function buildEveryCard(screen: Locator): Promise<void> {
+  await screen.evaluate(async (element) => {
+    const content = element.querySelector("ion-content") as HTMLIonContentElement;
+    const scroller = await content.getScrollElement();
+    for (let y = 0; y <= scroller.scrollHeight; y += 400) {
+      scroller.scrollTop = y;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }
+  });
+  await expect(screen.locator(".widget-placeholder")).toHaveCount(0);
+}

@@ -1,12 +1,4 @@
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonContent, IonIcon, IonPage, IonSpinner, type RefresherEventDetail } from "@ionic/react";
 import { gridOutline } from "ionicons/icons";
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import type { Dashboard } from "../models/dashboard.ts";
@@ -17,7 +9,7 @@ import { dashboardAddress, scannerAddress } from "./app-routes.tsx";
 import { logOutIcon, qrCodeIcon, refreshIcon } from "./bar-icons.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { showAlert } from "./overlays.ts";
-import { ErrorBanner, PlainTopBar, PlainTopBarButton, uniqueKeys } from "./screen-parts.tsx";
+import { ErrorBanner, PlainTopBar, PlainTopBarButton, PullToRefresh, uniqueKeys } from "./screen-parts.tsx";
 import "./screens.css";
 
 // The heavy screens are separate chunks; the list fetches them on tap (and warms them after its first frame).
@@ -79,15 +71,11 @@ const _DashboardCard = memo(function _DashboardCard({ dashboard, onTap }: _Dashb
  * Pull-to-refresh, mounted once the list's first frame is drawn: nobody pulls before that, and its
  * web components (gesture, spinner, arrow) then stay off the way to the stored list's first paint.
  */
-function PullToRefresh({ onPull }: { onPull: (event: CustomEvent<RefresherEventDetail>) => void }) {
+function ListRefresher({ onPull }: { onPull: (event: CustomEvent<RefresherEventDetail>) => void }) {
   const [shown, setShown] = useState(false);
   useEffect(() => uiScheduler.afterFrame(() => setShown(true)), []);
   if (!shown) return null;
-  return (
-    <IonRefresher slot="fixed" onIonRefresh={onPull}>
-      <IonRefresherContent />
-    </IonRefresher>
-  );
+  return <PullToRefresh onPull={onPull} />;
 }
 
 /** The home screen of a signed-in user: the company's dashboards, the scanner and sign-out. */
@@ -176,7 +164,7 @@ export function DashboardListScreen() {
     }
     return (
       <IonContent className="screen-content" scrollY>
-        <PullToRefresh onPull={_onPull} />
+        <ListRefresher onPull={_onPull} />
         <div className="screen-scroll-column">
           {openError !== undefined && <ErrorBanner text={openError} bordered />}
           {error !== undefined && error !== "" && <ErrorBanner text={error} bordered />}

@@ -4,14 +4,23 @@ import { formatNumberDe } from "../common/format.ts";
 import { currentPalette } from "../common/widget-theme.ts";
 import type { PlotSize } from "./use-uplot.ts";
 
+/**
+ * The phone's text size over the browser's default 16 px, read when the charts' code loads: canvas
+ * text does not follow `rem`, so the axis labels and the room kept for them are scaled by it.
+ */
+const _textScale =
+  typeof document === "undefined"
+    ? 1
+    : Number.parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
+
 /** Font of the small axis labels drawn on the chart canvases. */
-export const chartFont = '10px -apple-system, "Helvetica Neue", system-ui, sans-serif';
+export const chartFont = `${10 * _textScale}px -apple-system, "Helvetica Neue", system-ui, sans-serif`;
 
 /** Width of the value axis' grid lines, CSS px. */
 export const valueGridWidth = 0.5;
 
 /** Width reserved for the value axis labels at the left of the line and bar charts, in CSS pixels. */
-export const valueAxisWidth = 40;
+export const valueAxisWidth = Math.round(40 * _textScale);
 
 // Worked out once per digit count: every chart asks for them when it is created.
 const _incrementsByDigits = new Map<number, readonly number[]>();
