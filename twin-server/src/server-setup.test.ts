@@ -1,6 +1,6 @@
 // Settings, HTTPS, first-start seeding and the pieces they rest on.
 import { X509Certificate } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -146,6 +146,17 @@ describe("first start", () => {
     });
     expect(((await list.json()) as { id: string }[]).map((d) => d.id)).toEqual(["overview"]);
     await changed.close();
+  });
+
+  test("a start that fails half-way closes what it opened: the database is closed, its log folded in", async () => {
+    const dataDir = tempDir();
+    // the store and the seed are in place before the broker is found missing
+    await expect(
+      startTwinServer({ seed: fixtureSeed(), dataDir, mqttUrl: "mqtt://127.0.0.1:9" }),
+    ).rejects.toThrow("cannot reach the MQTT broker");
+    expect(existsSync(path.join(dataDir, "twin.db"))).toBe(true);
+    // SQLite folds the write-ahead log into the file and removes it when the last connection closes
+    expect(existsSync(path.join(dataDir, "twin.db-wal"))).toBe(false);
   });
 
   test("the MQTT broker refuses to let anyone in without an account beyond loopback", async () => {

@@ -1,11 +1,12 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
+import fp from "fastify-plugin";
 import { applyDeviceAccounts, applySeed, type GeneratedDeviceAccount, seededKey } from "./data/apply-seed.ts";
-import { HistoryReader } from "./data/history-reader.ts";
-import { HistoryStore } from "./data/history-store.ts";
+import type { HistoryStore } from "./data/history-store.ts";
 import { createDemoSeed } from "./data/seed.ts";
-import { isDiskFull, TwinStore } from "./data/store.ts";
+import { isDiskFull, type TwinStore } from "./data/store.ts";
+import { storePlugin } from "./data/store-plugin.ts";
 import { apiPlugin } from "./http/api-plugin.ts";
 import { LoginLimiter, TokenService } from "./http/auth.ts";
 import { authPlugin } from "./http/auth-plugin.ts";
@@ -14,14 +15,16 @@ import { createHttpApp } from "./http/http-app.ts";
 import { openApiPlugin } from "./http/openapi-plugin.ts";
 import { staticPlugin } from "./http/static-plugin.ts";
 import { loadOrCreateSelfSigned, loadTlsFiles, type TlsPair } from "./http/tls.ts";
-import { LiveHub } from "./live/live-hub.ts";
+import { hubPlugin } from "./live/hub-plugin.ts";
+import type { LiveHub } from "./live/live-hub.ts";
 import { livePlugin } from "./live/live-plugin.ts";
-import { livePayloadOf, MqttBridge, type TwinMessage } from "./live/mqtt-bridge.ts";
+import { livePayloadOf, type TwinMessage } from "./live/mqtt-bridge.ts";
+import { mqttPlugin } from "./live/mqtt-plugin.ts";
 import { RelayTargets } from "./live/relay-targets.ts";
 import { LogThrottle } from "./log-throttle.ts";
-import { PlantSimulators } from "./plant/plant-simulators.ts";
 import type { SeedData } from "./plant/plant-types.ts";
 import type { PlantSimulator } from "./plant/simulator.ts";
+import { simulatorPlugin } from "./plant/simulator-plugin.ts";
 import { defaultSettings, isLoopbackHost, type TwinSettings } from "./settings.ts";
 
 const serverVersion = (
@@ -110,6 +113,31 @@ function loadTls(settings: TwinSettings): TlsPair | undefined {
   return loadOrCreateSelfSigned(settings.dataDir, settings.host);
 }
 
+/** What the `pruning` plugin needs. */
+interface PruningOptions {
+  retentionMs: number;
+  /** Removes what is older than `before` (and whatever else is past its time). */
+  prune: (before: number) => void;
+}
+
+/** Retention: prunes at start and every hour; the timer stops with the server. */
+const pruningPlugin = fp<PruningOptions>(
+  async (app, { retentionMs, prune }) => {
+    const run = () => {
+      try {
+        prune(Date.now() - retentionMs);
+      } catch (error) {
+        app.log.error({ err: error }, "pruning failed");
+      }
+    };
+    run();
+    const timer = setInterval(run, 3600_000);
+    timer.unref();
+    app.addHook("onClose", async () => clearInterval(timer));
+  },
+  { name: "pruning", fastify: "5.x" },
+);
+
 /** Starts HTTP(S), the live socket, MQTT and (optionally) the simulator; resolves once all listen. */
 export async function startTwinServer(options: TwinServerOptions = {}): Promise<TwinServer> {
   const {
@@ -136,36 +164,43 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     );
   }
   const tls = loadTls(settings);
-  const store = new TwinStore(settings.dataDir);
-  const cleanups: (() => Promise<void> | void)[] = [() => store.close()];
+  const app = createHttpApp({
+    tls,
+    log: settings.log,
+    logLevel: settings.logLevel,
+    logStream,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    headersTimeoutMs: settings.headersTimeoutMs,
+  });
   let closed: Promise<void> | undefined;
-  // later parts close first; a second call waits for the first instead of closing again
-  const runCleanups = () => {
-    closed ??= (async () => {
-      for (const cleanup of [...cleanups].reverse()) {
-        try {
-          await cleanup();
-        } catch {
-          // closing continues with the next part; a failed close must not keep the rest open
-        }
-      }
-    })();
+  // every part closes itself in the app's close, the later ones first; a second call waits for the first
+  const close = () => {
+    closed ??= app.close();
     return closed;
   };
   try {
-    const history = new HistoryStore(store);
-    cleanups.push(() => history.close());
-    const tokens = new TokenService(store, {
-      lifetimeMs: settings.tokenLifetimeMs,
-      refreshWindowMs: settings.refreshWindowMs,
-    });
-    const limiter = new LoginLimiter(settings.loginAttemptsPerMinute);
-    // guesses spread over many addresses meet this one; 15 minutes at most locks the account itself
-    const accountLimiter = new LoginLimiter(settings.loginFailuresPerAccount, 15 * 60_000);
-    const pinLimiter = new LoginLimiter(settings.loginAttemptsPerMinute);
-    const hub = new LiveHub((companyId, assetId) => store.asset(companyId, assetId) !== undefined);
-    tokens.onInvalidated = () => hub.invalidateAll();
-    tokens.onRevoked = (hashes) => hub.invalidateTokens(hashes);
+    if (settings.corsOrigins.length > 0) {
+      await app.register(cors, {
+        origin: settings.corsOrigins.includes("*") ? true : settings.corsOrigins,
+        methods: ["GET", "POST"],
+        allowedHeaders: ["Content-Type", "Authorization"],
+        maxAge: 600,
+      });
+    }
+    await app.register(openApiPlugin, { version: serverVersion });
+    await app.register(storePlugin, { dataDir: settings.dataDir });
+    const { store, history } = app;
+    const diskLog = new LogThrottle();
+    // per message or batch this would be hundreds of lines a second while the disk stays full
+    history.onWriteError = (error) => {
+      if (!isDiskFull(error)) return app.log.error({ err: error }, "history batch lost");
+      diskLog.pass("disk full", (heldBack) =>
+        app.log.error(
+          { err: error, heldBack },
+          "disk full: samples are not stored (and not acknowledged) until space is freed",
+        ),
+      );
+    };
 
     let seededNow = false;
     let generatedPassword: string | undefined;
@@ -184,11 +219,25 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       );
     }
 
+    await app.register(hubPlugin);
+    const { hub } = app;
+    const tokens = new TokenService(store, {
+      lifetimeMs: settings.tokenLifetimeMs,
+      refreshWindowMs: settings.refreshWindowMs,
+    });
+    tokens.onInvalidated = () => hub.invalidateAll();
+    tokens.onRevoked = (hashes) => hub.invalidateTokens(hashes);
+    const limiter = new LoginLimiter(settings.loginAttemptsPerMinute);
+    // guesses spread over many addresses meet this one; 15 minutes at most locks the account itself
+    const accountLimiter = new LoginLimiter(settings.loginFailuresPerAccount, 15 * 60_000);
+    const pinLimiter = new LoginLimiter(settings.loginAttemptsPerMinute);
+    await app.register(authPlugin, { store, tokens, limiter, accountLimiter });
+    // the socket's guard against upgrades elsewhere answers before any injected fault
+    await app.register(livePlugin, { tokens, hub });
+
     const stats: RelayStats = { accepted: 0, rejected: 0, unknownTarget: 0 };
-    let closing = false;
     const targets = new RelayTargets(store);
     const onMessage = (message: TwinMessage, frame?: string) => {
-      if (closing) return;
       const companyId = targets.companyOf(message.companySlug, message.assetId);
       if (companyId === undefined) {
         stats.unknownTarget++;
@@ -211,9 +260,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       if (frame === undefined) hub.relay(companyId, livePayloadOf(message));
       else hub.relayFrame(companyId, message.assetId, message.propertyPath, frame);
     };
-    // the log exists once the HTTP app does; a failure before that has nowhere else to go
-    let logBrokerFailure = (error: unknown) => console.error("MQTT broker thread failed", error);
-    const bridge = await MqttBridge.start({
+    await app.register(mqttPlugin, {
       url: settings.mqttUrl,
       port: settings.mqttPort,
       host: mqttHost,
@@ -227,22 +274,20 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       onRejected: () => {
         stats.rejected++;
       },
-      onFailure: (error) => logBrokerFailure(error),
+      onFailure: (error) => app.log.error({ err: error }, "MQTT broker thread failed; starting it again"),
     });
-    cleanups.push(() => bridge.close());
+    const bridge = app.mqtt;
 
     const runSimulator = simulatorOption ?? seed === "demo";
     const days = backfillDays ?? (seed === "demo" ? 7 : 0);
-    const simulated = seedData && (runSimulator || (seededNow && days > 0)) ? seedData.companies : [];
-    const simulators = new PlantSimulators(
-      simulated,
-      (slug, ...sample) => bridge.publish(slug, ...sample),
-      settings.simulatorRate,
-    );
-    let backfilledSamples = 0;
-    if (seededNow && days > 0) backfilledSamples = history.bulkLoad(() => simulators.backfill(history, days));
-    if (runSimulator && settings.simulatorRate !== 0) simulators.start();
-    cleanups.push(() => simulators.stop());
+    await app.register(simulatorPlugin, {
+      companies: seedData && (runSimulator || (seededNow && days > 0)) ? seedData.companies : [],
+      publish: (slug, ...sample) => bridge.publish(slug, ...sample),
+      ratePerSecond: settings.simulatorRate,
+      backfillDays: seededNow ? days : 0,
+      run: runSimulator,
+    });
+    const { simulators } = app;
 
     const faults = new FaultController({
       expireTokens: () => tokens.expireAll(),
@@ -252,69 +297,23 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       resumeSimulator: () => simulators.resume(),
       setSimulatorRate: (rate) => simulators.setRate(rate),
     });
-
-    const serveApp = settings.appDir !== undefined && existsSync(path.join(settings.appDir, "index.html"));
-    const app = createHttpApp({
-      tls,
-      log: settings.log,
-      logLevel: settings.logLevel,
-      logStream,
-      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-      headersTimeoutMs: settings.headersTimeoutMs,
-    });
-    cleanups.push(() => app.close());
-    // runs before app.close: open sockets would keep the listener from closing
-    cleanups.push(() => hub.close());
-    if (settings.corsOrigins.length > 0) {
-      await app.register(cors, {
-        origin: settings.corsOrigins.includes("*") ? true : settings.corsOrigins,
-        methods: ["GET", "POST"],
-        allowedHeaders: ["Content-Type", "Authorization"],
-        maxAge: 600,
-      });
-    }
-    await app.register(openApiPlugin, { version: serverVersion });
-    await app.register(authPlugin, { store, tokens, limiter, accountLimiter });
-    // the socket's guard against upgrades elsewhere answers before any injected fault
-    await app.register(livePlugin, { tokens, hub });
     await app.register(faultsPlugin, { faults, secret: settings.faultSecret });
-    const reader = new HistoryReader(
-      history,
-      settings.dataDir === ":memory:" ? undefined : path.join(settings.dataDir, "twin.db"),
-    );
-    cleanups.push(() => reader.close());
-    await app.register(apiPlugin, { store, history: reader, pinLimiter, exportCap: settings.exportCap });
+    await app.register(apiPlugin, {
+      store,
+      history: app.historyReader,
+      pinLimiter,
+      exportCap: settings.exportCap,
+    });
+    const serveApp = settings.appDir !== undefined && existsSync(path.join(settings.appDir, "index.html"));
     await app.register(staticPlugin, { root: serveApp ? settings.appDir : undefined });
-
-    // retention: samples beyond the kept days and tokens beyond their refresh window
-    const prune = () => {
-      try {
-        history.prune(Date.now() - settings.retentionMs);
+    await app.register(pruningPlugin, {
+      retentionMs: settings.retentionMs,
+      prune: (before) => {
+        history.prune(before);
         tokens.prune();
-        limiter.sweep();
-        accountLimiter.sweep();
-        pinLimiter.sweep();
-      } catch (error) {
-        app.log.error({ err: error }, "pruning failed");
-      }
-    };
-    prune();
-    const pruneTimer = setInterval(prune, 3600_000);
-    pruneTimer.unref();
-    cleanups.push(() => clearInterval(pruneTimer));
-    const diskLog = new LogThrottle();
-    // per message or batch this would be hundreds of lines a second while the disk stays full
-    history.onWriteError = (error) => {
-      if (!isDiskFull(error)) return app.log.error({ err: error }, "history batch lost");
-      diskLog.pass("disk full", (heldBack) =>
-        app.log.error(
-          { err: error, heldBack },
-          "disk full: samples are not stored (and not acknowledged) until space is freed",
-        ),
-      );
-    };
-    logBrokerFailure = (error) =>
-      app.log.error({ err: error }, "MQTT broker thread failed; starting it again");
+        for (const limits of [limiter, accountLimiter, pinLimiter]) limits.sweep();
+      },
+    });
 
     await app.listen({ port: settings.port, host: settings.host });
     // only now is the first start complete: the caller can show the generated password
@@ -331,7 +330,7 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       generatedDeviceAccounts,
       tlsFingerprint: tls?.fingerprint256,
       seededNow,
-      backfilledSamples,
+      backfilledSamples: app.backfilledSamples,
       faults,
       store,
       history,
@@ -341,13 +340,10 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       stats,
       publish: (companySlug, assetId, propertyPath, value, unit, timestamp) =>
         bridge.publish(companySlug, assetId, propertyPath, value, unit, timestamp ?? Date.now()),
-      close: async () => {
-        closing = true;
-        await runCleanups();
-      },
+      close,
     };
   } catch (error) {
-    await runCleanups();
+    await close().catch(() => {});
     throw error;
   }
 }
