@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { get as httpGet, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { Ajv } from "ajv";
 import addFormats from "ajv-formats";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -618,6 +619,68 @@ describe("bad input gets a JSON error and stores nothing", () => {
       expect((await apiGet(base, route, token)).status).toBe(401);
     }
     expect((await apiPost(base, "/api/mobile/verify-pin", token, '{"pin":"012345"}')).status).toBe(401);
+  });
+});
+
+describe("compressed answers", () => {
+  /** GET with the given Accept-Encoding; the body as sent (still encoded) and its Content-Encoding. */
+  function rawGet(url: string, acceptEncoding: string | undefined, token?: string) {
+    return new Promise<{ encoding: string | undefined; body: Buffer; vary: string | undefined }>(
+      (resolve, reject) => {
+        const headers: Record<string, string> = {};
+        if (acceptEncoding !== undefined) headers["accept-encoding"] = acceptEncoding;
+        if (token !== undefined) headers.authorization = `Bearer ${token}`;
+        httpGet(url, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            resolve({
+              encoding: response.headers["content-encoding"],
+              body: Buffer.concat(chunks),
+              vary: response.headers.vary,
+            }),
+          );
+        }).on("error", reject);
+      },
+    );
+  }
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  test.each([
+    ["br", "br"],
+    ["gzip", "gzip"],
+    ["gzip, deflate, br", "br"],
+    ["identity", undefined],
+    [undefined, undefined],
+  ])("Accept-Encoding %s gets %s, the same JSON once decoded", async (accept, expected) => {
+    const token = await login(base, "acme");
+    const t0 = Date.now() - 600_000;
+    server.history.writeBatch(
+      "acme",
+      Array.from({ length: 500 }, (_, i) => ({
+        assetId: "press-1",
+        propertyPath: "compressed",
+        value: i,
+        timestamp: t0 + i * 1000,
+      })),
+    );
+    for (const url of [
+      `${base}/api/docs/openapi.json`,
+      `${base}/api/mqtt-history?assetId=press-1&propertyPath=compressed&limit=500&since=0`,
+    ]) {
+      const plain = await rawGet(url, undefined, token);
+      const sent = await rawGet(url, accept, token);
+      expect(sent.encoding).toBe(expected);
+      const body =
+        expected === undefined ? sent.body : (decode[expected] as (b: Buffer) => Buffer)(sent.body);
+      expect(JSON.parse(body.toString("utf8"))).toEqual(JSON.parse(plain.body.toString("utf8")));
+      if (expected === undefined) continue;
+      expect(sent.body.length).toBeLessThan(plain.body.length / 3);
+      expect(sent.vary).toMatch(/accept-encoding/i);
+    }
   });
 });
 

@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { constants as zlibConstants } from "node:zlib";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import fp from "fastify-plugin";
 import { applyDeviceAccounts, applySeed, type GeneratedDeviceAccount, seededKey } from "./data/apply-seed.ts";
@@ -187,6 +189,11 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         maxAge: 600,
       });
     }
+    // br or gzip as the client accepts; brotli at a quality that costs little CPU per megabyte
+    await app.register(compress, {
+      encodings: ["br", "gzip"],
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
     await app.register(openApiPlugin, { version: serverVersion });
     await app.register(storePlugin, { dataDir: settings.dataDir });
     const { store, history } = app;
