@@ -2,6 +2,8 @@ import { IonApp } from "@ionic/react";
 import { Component, useEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import { type AddressBar, browserAddressBar } from "./platform/address-bar.ts";
+import { type Clock, systemClock } from "./platform/clock.ts";
+import { FetchHttpTransport } from "./platform/http.ts";
 import {
   createPreferencesStore,
   MemoryPreferencesStore,
@@ -13,14 +15,17 @@ import { AppUpdate } from "./providers/app-update.ts";
 import { AuthProvider } from "./providers/auth-provider.ts";
 import { DashboardProvider, type DashboardProviderOptions } from "./providers/dashboard-provider.ts";
 import { useObservable } from "./providers/use-observable.ts";
+import { ClockContext } from "./scheduling/clock-context.ts";
 import { uiScheduler } from "./scheduling/ui-scheduler.ts";
 import { signedInAddressing } from "./screens/app-routes.tsx";
 import { DashboardListScreen } from "./screens/dashboard-list-screen.tsx";
 import { LoginScreen } from "./screens/login-screen.tsx";
 import { AppNavigator, type PageFactory } from "./screens/navigator.tsx";
 import { UpdatePrompt } from "./screens/update-prompt.tsx";
+import { WallSessionEnded } from "./screens/wall-board/wall-session-ended.tsx";
 import { type ApiService, createApiService } from "./services/api-service.ts";
 import { DebugNavigationService, type NavigatorKey } from "./services/debug-navigation-service.ts";
+import { ServerClock } from "./services/server-clock.ts";
 
 /** Registers the device back end of the preferences store; a failure is logged once and start-up goes on. */
 export function registerPreferencesBackend(
@@ -69,22 +74,37 @@ export class MirelonApp extends Component<MirelonAppProps> {
     return MirelonApp._sharedPreferences;
   }
 
+  /** The server's time of the process, read from the answers of its one `ApiService`. */
+  static readonly serverClock = new ServerClock();
+
   /** The one `ApiService` of the process, created on first use with the remember flag on. */
   static get _apiService(): ApiService {
-    MirelonApp._shared ??= createApiService({ preferences: MirelonApp._preferences });
+    MirelonApp._shared ??= createApiService({
+      preferences: MirelonApp._preferences,
+      http: MirelonApp.serverClock.watch(new FetchHttpTransport()),
+    });
     return MirelonApp._shared;
   }
 
   private readonly _services: AppServices;
+  private readonly _clock: Clock;
 
   constructor(props: MirelonAppProps) {
     super(props);
     const api = props.apiService ?? MirelonApp._apiService;
     // With the process's own service the catalogue uses the store registered for it (or its stand-in).
-    const dashboardOptions =
+    const serverClock = MirelonApp.serverClock;
+    const dashboardOptions: DashboardProviderOptions | undefined =
       props.apiService === undefined
-        ? { preferences: MirelonApp._preferences, ...props.dashboardProviderOptions }
+        ? {
+            preferences: MirelonApp._preferences,
+            clock: serverClock,
+            serverReached: (listener) => serverClock.onServerReached(listener),
+            ...props.dashboardProviderOptions,
+          }
         : props.dashboardProviderOptions;
+    // Views judge ages by the clock the provider judges staleness by.
+    this._clock = dashboardOptions?.clock ?? systemClock;
     this._services = {
       apiService: api,
       authProvider: new AuthProvider(api),
@@ -105,7 +125,9 @@ export class MirelonApp extends Component<MirelonAppProps> {
     return (
       <IonApp>
         <AppServicesProvider services={this._services}>
-          <AppShell addressBar={this.props.addressBar ?? MirelonApp.addressBar} />
+          <ClockContext.Provider value={this._clock}>
+            <AppShell addressBar={this.props.addressBar ?? MirelonApp.addressBar} />
+          </ClockContext.Provider>
         </AppServicesProvider>
         <UpdatePrompt update={this.props.appUpdate ?? MirelonApp.appUpdate} />
       </IonApp>
@@ -192,6 +214,9 @@ function SessionNavigator({ addressBar }: { addressBar: AddressBar | undefined }
       addressing={addressBar ? signedInAddressing(addressBar, dashboardProvider) : undefined}
     />
   ) : (
-    <AppNavigator key="signed-out" root={_signedOutRoot} />
+    <>
+      <AppNavigator key="signed-out" root={_signedOutRoot} />
+      {addressBar && <WallSessionEnded addressBar={addressBar} />}
+    </>
   );
 }

@@ -33,13 +33,16 @@ export type DashboardApi = Pick<
   ApiService,
   "getCompanyDashboards" | "getDashboard" | "getHistoryColumns" | "getHistoryExportColumns" | "webSocketUrl"
 > &
-  Partial<Pick<ApiService, "renewToken">>;
+  Partial<Pick<ApiService, "renewToken" | "tokenExpiresAtMs">>;
 
 /** Injectable parts of `DashboardProvider`; the defaults are the device's. */
 export interface DashboardProviderOptions {
   /** The preferences store; opened on first use when not given. */
   preferences?: PreferencesStore;
+  /** Timers, and the time where `now` is not given (the server's, where the app knows it). */
   clock?: Clock;
+  /** Tells each time a request reached the server (see `LiveDataServiceOptions.serverReached`). */
+  serverReached?: (listener: () => void) => () => void;
   /**
    * The current time that freshness and history windows are judged by (the server's, where the app
    * knows it); the clock's by default.
@@ -66,6 +69,7 @@ export class DashboardProvider extends ChangeNotifier {
   private readonly _api: DashboardApi;
   private readonly _clock: Clock;
   private readonly _socketFactory: SocketFactory | undefined;
+  private readonly _serverReached: DashboardProviderOptions["serverReached"];
   private _liveData: LiveDataService | undefined;
   private _liveAnnouncements = 0;
   private readonly _connection: ConnectionStatus;
@@ -82,6 +86,7 @@ export class DashboardProvider extends ChangeNotifier {
     const clock = options.clock ?? systemClock;
     this._clock = clock;
     this._socketFactory = options.socketFactory;
+    this._serverReached = options.serverReached;
     this._connection = new ConnectionStatus(clock);
     const now = options.now ?? (() => clock.now());
     const changed = () => this.notifyListeners();
@@ -281,6 +286,7 @@ export class DashboardProvider extends ChangeNotifier {
     this._liveData ??= new LiveDataService(this._api, {
       clock: this._clock,
       ...(this._socketFactory ? { socketFactory: this._socketFactory } : {}),
+      ...(this._serverReached ? { serverReached: this._serverReached } : {}),
     });
     return this._liveData;
   }

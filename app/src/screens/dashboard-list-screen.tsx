@@ -2,6 +2,7 @@ import { IonContent, IonIcon, IonPage, IonSpinner, type RefresherEventDetail } f
 import { gridOutline } from "ionicons/icons";
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import type { Dashboard } from "../models/dashboard.ts";
+import { reloadPage } from "../platform/page-reload.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
 import { uiScheduler } from "../scheduling/ui-scheduler.ts";
@@ -11,6 +12,7 @@ import { useNavigator } from "./navigator.tsx";
 import { showAlert } from "./overlays.ts";
 import { ErrorBanner, PlainTopBar, PlainTopBarButton, PullToRefresh, uniqueKeys } from "./screen-parts.tsx";
 import "./screens.css";
+import { WallBoardEntry } from "./wall-board/wall-board-entry.tsx";
 
 // The heavy screens are separate chunks; the list fetches them on tap (and warms them after its first frame).
 const _loadDashboardScreen = () => import("./dashboard-screen.tsx");
@@ -19,6 +21,8 @@ const _loadScannerScreen = () => import("./scanner-screen.tsx");
 /** Banner texts when a screen's code cannot be fetched. */
 const _scannerNotLoaded = "Scanner konnte nicht geladen werden. Bitte Netzwerkverbindung pruefen.";
 const _dashboardNotLoaded = "Dashboard konnte nicht geladen werden. Bitte Netzwerkverbindung pruefen.";
+// A tap tries the code again; some engines keep a failed import failed until the page is loaded anew.
+const _reloadAction = { label: "Neu laden", onClick: reloadPage };
 
 /** Props of one list entry. */
 interface _DashboardCardProps {
@@ -157,7 +161,7 @@ export function DashboardListScreen() {
     if (isLoading && !provider.hasData) {
       return (
         <div className="centred-fill">
-          {openError !== undefined && <ErrorBanner text={openError} bordered />}
+          {openError !== undefined && <ErrorBanner text={openError} bordered action={_reloadAction} />}
           <IonSpinner aria-label="Dashboards werden geladen" />
         </div>
       );
@@ -166,7 +170,7 @@ export function DashboardListScreen() {
       <IonContent className="screen-content" scrollY>
         <ListRefresher onPull={_onPull} />
         <div className="screen-scroll-column">
-          {openError !== undefined && <ErrorBanner text={openError} bordered />}
+          {openError !== undefined && <ErrorBanner text={openError} bordered action={_reloadAction} />}
           {error !== undefined && error !== "" && <ErrorBanner text={error} bordered />}
           {dashboards.length > 0 || isLoading ? (
             <div className="dashboard-list">
@@ -177,6 +181,7 @@ export function DashboardListScreen() {
           ) : (
             _buildEmptyState()
           )}
+          <WallBoardEntry dashboards={dashboards} />
         </div>
       </IonContent>
     );

@@ -66,7 +66,7 @@ const _notFound = "Dashboard nicht gefunden";
 export const refresherLatestMs = 3000;
 
 /** The widgets of the open dashboard: the part that follows the live samples. */
-function WidgetList({
+export function WidgetList({
   widgets,
   entryKeys,
   historyFor,

@@ -5,7 +5,8 @@ import type { JsonObject } from "../../models/json.ts";
 import type { SampleHistory } from "../../models/sample-history.ts";
 import { sampleHistoryFrom } from "../../models/sample-history-array.ts";
 import type { WidgetLiveValue } from "../../models/samples.ts";
-import { Time } from "../../models/time.ts";
+import type { Time } from "../../models/time.ts";
+import { useClock } from "../../scheduling/clock-context.ts";
 import { useWidgetOnScreen } from "../../scheduling/visibility.ts";
 import { weekProfileKey } from "../../services/history-plan.ts";
 import { AlarmListWidgetView } from "../views/alarm-list/alarm-list-widget.tsx";
@@ -357,7 +358,8 @@ export function WidgetRenderer({
   const previous = _previousOf(primaryHistory);
 
   const sourceTimes = useStable<SourceTimes>(_sourceTimesOf(sources, liveValues), _sameTimes);
-  const now = Time.nowUtc();
+  const clock = useClock();
+  const now = clock.now();
   const stands = useStable(_standsOf(sources, liveValues, staleKeys, now), _sameStands);
   const stand =
     primaryLive !== undefined && primary !== undefined && staleKeys.has(primary.key)
@@ -366,7 +368,7 @@ export function WidgetRenderer({
 
   const title = widget.title !== undefined && widget.title !== "" ? widget.title : undefined;
   const liveTag = primaryLive ? "live" : undefined;
-  const nowMicros = Date.now() * 1000;
+  const nowMicros = now.epochMicros;
   const liveStamp = primaryLive?.timestamp.epochMicros;
   const isLive = liveStamp !== undefined && _isLiveAt(liveStamp, nowMicros);
 
@@ -376,10 +378,10 @@ export function WidgetRenderer({
   const [, expire] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (!isLive || liveStamp === undefined || !onScreen) return;
-    const remainingMs = (liveStamp + liveAgeLimitMicros - Date.now() * 1000) / 1000;
+    const remainingMs = (liveStamp + liveAgeLimitMicros - clock.now().epochMicros) / 1000;
     const timer = setTimeout(expire, Math.max(0, Math.ceil(remainingMs)));
     return () => clearTimeout(timer);
-  }, [isLive, liveStamp, onScreen]);
+  }, [isLive, liveStamp, onScreen, clock]);
 
   const entry = _viewTable.get(widget.widgetType);
   let body: ReactNode;
