@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   await build({ configFile: path.join(benchDir, "vite.config.ts"), logLevel: "warn" });
   const bench = await startBenchServer(path.join(benchDir, "dist"));
   const browser = await launchBrowser();
-  const feed = new SampleFeed(bench.server.mqttUrl, streamKeys());
+  const feed = new SampleFeed(bench.server.mqttUrl, streamKeys(), bench.deviceAccount);
   const results: { tick: number; refresh: PaintTiming; control: PaintTiming; loadMs: number }[] = [];
   try {
     fillHistory(bench.server, streamSeriesKeys(), fullSizes.samplesPerKey, 5 * hour);

@@ -1,6 +1,8 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
+import type { Browser, BrowserType } from "@playwright/test";
 import QRCode from "qrcode";
+import { chromiumArgs, findChromium } from "../scripts/chromium.ts";
 
 /** How the QR video is drawn. */
 export interface QrVideoOptions {
@@ -94,4 +96,17 @@ export function writePictureVideo(
     }
   }
   return writeY4m(file, width, height, [luma, blue, red], frames);
+}
+
+/** A Chromium whose camera shows `video` (from `writeQrVideo`), granted without asking. */
+export function launchWithCamera(playwright: { chromium: BrowserType }, video: string): Promise<Browser> {
+  return playwright.chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...chromiumArgs(),
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
 }

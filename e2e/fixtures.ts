@@ -31,13 +31,17 @@ export interface RestartableTwin extends Twin {
 /**
  * Test fixtures: `twin`, a twin server of the demo plant started for the test and closed after it;
  * and, for every test, a check that the page raised no uncaught error (a view that throws while
- * drawing shows nothing else a flow would notice).
+ * drawing shows nothing else a flow would notice) and broke no rule of the page's security policy.
  */
 export const test = base.extend<{ twin: RestartableTwin; _noPageErrors: undefined }>({
   _noPageErrors: [
     async ({ page }, use) => {
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
+      // the served app runs under a Content-Security-Policy; Chromium reports each refusal here
+      page.on("console", (message) => {
+        if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
+      });
       await use(undefined);
       expect(errors, "uncaught errors in the page").toEqual([]);
     },

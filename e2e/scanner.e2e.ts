@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Locator } from "@playwright/test";
-import { chromiumArgs, findChromium } from "../scripts/chromium.ts";
-import { writeQrVideo } from "./fake-camera.ts";
+import { launchWithCamera, writeQrVideo } from "./fake-camera.ts";
 import { barTitle, expect, screens, signIn, test } from "./fixtures.ts";
 
 /** Taps a segment of the scanner's tab control (the segment's host takes the tap, not its inner tab). */
@@ -118,15 +117,7 @@ for (const [name, code, title] of [
   test(name, async ({ playwright, twin, viewport, isMobile, hasTouch, deviceScaleFactor, locale }) => {
     const dir = mkdtempSync(path.join(tmpdir(), "mirelon-camera-"));
     const video = writeQrVideo(dir, code(twin.url));
-    const browser = await playwright.chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        ...chromiumArgs(),
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    const browser = await launchWithCamera(playwright, video);
     try {
       const context = await browser.newContext({ viewport, isMobile, hasTouch, deviceScaleFactor, locale });
       await context.grantPermissions(["camera"], { origin: twin.url });

@@ -282,6 +282,8 @@ export class SampleFeed {
   constructor(
     private readonly _mqttUrl: string,
     private readonly _keys: readonly BenchKey[],
+    /** The device account the feed signs in with (the bench company's). */
+    private readonly _account: { username: string; password: string },
   ) {
     if (_keys.length === 0) throw new Error("a feed needs at least one key");
   }
@@ -289,6 +291,7 @@ export class SampleFeed {
   /** Connects to the broker. */
   async open(): Promise<void> {
     this._client = await connectAsync(this._mqttUrl, {
+      ...this._account,
       clientId: `mirelon-bench-${process.pid}`,
       reconnectPeriod: 0,
     });

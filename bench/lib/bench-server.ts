@@ -10,6 +10,8 @@ import { benchCompany, benchSeed, benchUser } from "./bench-plant.ts";
 export interface BenchServer {
   server: TwinServer;
   password: string;
+  /** The bench company's MQTT device account, for the sample feed. */
+  deviceAccount: { username: string; password: string };
   pageConfig(expectedPerKey: number): BenchPageConfig;
 }
 
@@ -20,6 +22,7 @@ export async function startBenchServer(appDir: string): Promise<BenchServer> {
   const server = await startTwinServer({
     seed: benchSeed(),
     demoPassword: password,
+    devicePasswords: { [benchCompany]: password },
     simulator: false,
     appDir,
     log: false,
@@ -32,6 +35,7 @@ export async function startBenchServer(appDir: string): Promise<BenchServer> {
   return {
     server,
     password,
+    deviceAccount: { username: benchCompany, password },
     pageConfig: (expectedPerKey) => ({
       company: benchCompany,
       username: benchUser,

@@ -287,7 +287,7 @@ export async function measureStreaming(context: BenchContext): Promise<{
   refresh: RefreshFigures[];
 }> {
   const { sizes, bench } = context;
-  const feed = new SampleFeed(bench.server.mqttUrl, streamKeys());
+  const feed = new SampleFeed(bench.server.mqttUrl, streamKeys(), bench.deviceAccount);
   await feed.open();
   const streaming: StreamingFigures[] = [];
   const wide: StreamingFigures[] = [];
@@ -570,7 +570,7 @@ export interface MemoryFigures {
 export async function measureMemory(context: BenchContext): Promise<MemoryFigures[]> {
   const { sizes, bench } = context;
   const keys = memoryKeys();
-  const feed = new SampleFeed(bench.server.mqttUrl, keys);
+  const feed = new SampleFeed(bench.server.mqttUrl, keys, bench.deviceAccount);
   await feed.open();
   const results: MemoryFigures[] = [];
   try {

@@ -102,6 +102,8 @@ async function runServer(args: {
   const server = await startTwinServer({
     seed: loadSeed(args.assets),
     demoPassword: args.password,
+    // the publishers sign in to the broker with the load company's device account
+    devicePasswords: { [loadCompany]: args.password },
     simulator: false,
     log: false,
     loginAttemptsPerMinute: 100_000,
@@ -182,12 +184,17 @@ async function runServer(args: {
 
 async function runPublisher(args: {
   mqttUrl: string;
+  password: string;
   ratePerSecond: number;
   assets: number;
   properties: number;
   offset: number;
 }): Promise<void> {
-  const client = await connectAsync(args.mqttUrl, { reconnectPeriod: 0 });
+  const client = await connectAsync(args.mqttUrl, {
+    username: loadCompany,
+    password: args.password,
+    reconnectPeriod: 0,
+  });
   let timer: NodeJS.Timeout | undefined;
   let sent = 0;
   let sentBefore = 0;

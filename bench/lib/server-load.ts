@@ -311,6 +311,7 @@ export async function measureServerLoad(
       (_, p) =>
         new Agent("publisher", {
           mqttUrl: ready.mqttUrl,
+          password,
           ratePerSecond: sizes.ratePerSecond / sizes.publishers,
           assets: sizes.assets,
           properties: sizes.properties,

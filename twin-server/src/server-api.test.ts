@@ -1,12 +1,42 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get as httpGet, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { Ajv } from "ajv";
 import addFormats from "ajv-formats";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import type { Sample } from "./plant/plant-types.ts";
 import { startTwinServer, type TwinServer } from "./server.ts";
-import { apiGet, apiPost, fixturePassword, fixtureSeed, login } from "./testing/test-fixtures.ts";
+import { LiveClient } from "./testing/live-client.ts";
+import {
+  apiGet,
+  apiPost,
+  fixturePassword,
+  fixtureSeed,
+  hashWithCost,
+  login,
+} from "./testing/test-fixtures.ts";
+
+/** A JSON POST sent from `localAddress` (any of 127.0.0.0/8 reaches a loopback server). */
+function postFrom(
+  localAddress: string,
+  url: string,
+  body: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      url,
+      { method: "POST", localAddress, headers: { "content-type": "application/json" } },
+      (response) => {
+        response.resume();
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
+      },
+    );
+    sent.on("error", reject);
+    sent.end(body);
+  });
+}
 
 let server: TwinServer;
 let base: string;
@@ -107,6 +137,43 @@ describe("sign-in", () => {
         madeUp.push((await attempt(slug)).status);
       expect(madeUp).toEqual([401, 401, 401, 429]);
     }));
+  test("failures at one account from many addresses meet a limit of their own, for 15 minutes at most", async () => {
+    const spread = await startTwinServer({ seed: fixtureSeed(), demoPassword: fixturePassword });
+    // one attempt from each of many loopback addresses, as a botnet would spread its guesses
+    const attemptFrom = (n: number, username: string, password: string) =>
+      postFrom(`127.0.1.${n}`, `${spread.url}/api/auth/login/acme`, JSON.stringify({ username, password }));
+    try {
+      const statuses = [];
+      for (let n = 1; n <= 12; n++) statuses.push((await attemptFrom(n, "anna", "wrong-wrong")).status);
+      expect(statuses).toEqual([...Array(10).fill(401), 429, 429]);
+      const locked = await attemptFrom(13, "anna", fixturePassword);
+      expect(locked.status).toBe(429);
+      expect(Number(locked.headers["retry-after"])).toBeGreaterThan(0);
+      expect(Number(locked.headers["retry-after"])).toBeLessThanOrEqual(900);
+      // a name that does not exist is limited alike, so a 429 does not tell which names exist
+      for (let n = 1; n <= 10; n++) await attemptFrom(n, "nobody", "wrong-wrong");
+      expect((await attemptFrom(11, "nobody", "wrong-wrong")).status).toBe(429);
+      // the other users of the company are not locked out with it
+      expect((await attemptFrom(14, "otto", fixturePassword)).status).toBe(200);
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 15 * 60_000 + 1000 });
+      expect((await attemptFrom(15, "anna", fixturePassword)).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+      await spread.close();
+    }
+  });
+
+  test("a hash of the old, cheaper cost is replaced at the next sign-in", async () => {
+    const user = server.store.user(server.store.companyBySlug("bolt")?.id ?? 0, "anna");
+    if (!user) throw new Error("fixture user missing");
+    const old = hashWithCost(fixturePassword, 2 ** 14);
+    server.store.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(old, user.id);
+    await login(base, "bolt");
+    await expect
+      .poll(() => server.store.userById(user.id)?.passwordHash.split("$")[1], { timeout: 10_000 })
+      .toBe(String(2 ** 17));
+    await login(base, "bolt");
+  });
 });
 
 describe("token lifecycle", () => {
@@ -155,6 +222,34 @@ describe("token lifecycle", () => {
       expect((await apiPost(base, "/api/auth/refresh", second)).status).toBe(401);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  test("a logout revokes the token and every renewal of it, and closes its sockets only", async () => {
+    const copied = await login(base, "acme");
+    const other = await login(base, "acme");
+    // the copy was renewed once by the app: the copy may still ask for that renewal within the grace
+    const renewed = ((await (await apiPost(base, "/api/auth/refresh", copied)).json()) as { token: string })
+      .token;
+    const socket = await LiveClient.open(`${server.wsUrl}?token=${renewed}`);
+    const bystander = await LiveClient.open(`${server.wsUrl}?token=${other}`);
+    try {
+      expect((await apiPost(base, "/api/auth/logout", renewed)).status).toBe(204);
+      expect((await socket.closed).code).toBe(4401);
+      for (const token of [copied, renewed]) {
+        expect((await apiGet(base, "/api/dashboards", token)).status).toBe(401);
+        expect((await apiPost(base, "/api/auth/refresh", token)).status).toBe(401);
+      }
+      expect((await apiGet(base, "/api/dashboards", other)).status).toBe(200);
+      expect(bystander.socket.readyState).toBe(bystander.socket.OPEN);
+      // an expired token within its refresh window is ended too, and a second logout changes nothing
+      server.faults.expireTokens();
+      expect((await apiPost(base, "/api/auth/logout", other)).status).toBe(204);
+      expect((await apiPost(base, "/api/auth/refresh", other)).status).toBe(401);
+      expect((await apiPost(base, "/api/auth/logout", other)).status).toBe(204);
+    } finally {
+      socket.socket.close();
+      bystander.socket.close();
     }
   });
 
@@ -527,6 +622,68 @@ describe("bad input gets a JSON error and stores nothing", () => {
   });
 });
 
+describe("compressed answers", () => {
+  /** GET with the given Accept-Encoding; the body as sent (still encoded) and its Content-Encoding. */
+  function rawGet(url: string, acceptEncoding: string | undefined, token?: string) {
+    return new Promise<{ encoding: string | undefined; body: Buffer; vary: string | undefined }>(
+      (resolve, reject) => {
+        const headers: Record<string, string> = {};
+        if (acceptEncoding !== undefined) headers["accept-encoding"] = acceptEncoding;
+        if (token !== undefined) headers.authorization = `Bearer ${token}`;
+        httpGet(url, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            resolve({
+              encoding: response.headers["content-encoding"],
+              body: Buffer.concat(chunks),
+              vary: response.headers.vary,
+            }),
+          );
+        }).on("error", reject);
+      },
+    );
+  }
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  test.each([
+    ["br", "br"],
+    ["gzip", "gzip"],
+    ["gzip, deflate, br", "br"],
+    ["identity", undefined],
+    [undefined, undefined],
+  ])("Accept-Encoding %s gets %s, the same JSON once decoded", async (accept, expected) => {
+    const token = await login(base, "acme");
+    const t0 = Date.now() - 600_000;
+    server.history.writeBatch(
+      "acme",
+      Array.from({ length: 500 }, (_, i) => ({
+        assetId: "press-1",
+        propertyPath: "compressed",
+        value: i,
+        timestamp: t0 + i * 1000,
+      })),
+    );
+    for (const url of [
+      `${base}/api/docs/openapi.json`,
+      `${base}/api/mqtt-history?assetId=press-1&propertyPath=compressed&limit=500&since=0`,
+    ]) {
+      const plain = await rawGet(url, undefined, token);
+      const sent = await rawGet(url, accept, token);
+      expect(sent.encoding).toBe(expected);
+      const body =
+        expected === undefined ? sent.body : (decode[expected] as (b: Buffer) => Buffer)(sent.body);
+      expect(JSON.parse(body.toString("utf8"))).toEqual(JSON.parse(plain.body.toString("utf8")));
+      if (expected === undefined) continue;
+      expect(sent.body.length).toBeLessThan(plain.body.length / 3);
+      expect(sent.vary).toMatch(/accept-encoding/i);
+    }
+  });
+});
+
 describe("the OpenAPI document", () => {
   type Operation = {
     parameters?: { name: string; in: string; required?: boolean }[];
@@ -552,6 +709,7 @@ describe("the OpenAPI document", () => {
       "GET /api/mqtt-history/export",
       "GET /ws",
       "POST /api/auth/login/{slug}",
+      "POST /api/auth/logout",
       "POST /api/auth/refresh",
       "POST /api/mobile/verify-pin",
     ]);
@@ -616,6 +774,7 @@ describe("the API's answers", () => {
       }),
       await check("POST", "/api/auth/refresh", "/api/auth/refresh", await login(base, "acme")),
       await check("POST", "/api/auth/refresh", "/api/auth/refresh", "nope"),
+      await check("POST", "/api/auth/logout", "/api/auth/logout"),
       await check("GET", "/api/dashboards", "/api/dashboards", token),
       await check("GET", "/api/dashboards", "/api/dashboards"),
       await check("GET", "/api/dashboards/{id}", "/api/dashboards/overview", token),
@@ -648,7 +807,7 @@ describe("the API's answers", () => {
       ),
     ];
     expect(statuses).toEqual([
-      200, 400, 401, 200, 401, 200, 401, 200, 404, 200, 404, 200, 200, 404, 400, 200, 400, 200, 200, 400,
+      200, 400, 401, 200, 401, 401, 200, 401, 200, 404, 200, 404, 200, 200, 404, 400, 200, 400, 200, 200, 400,
     ]);
   });
 });

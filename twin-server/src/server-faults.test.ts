@@ -1,6 +1,16 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { connect as connectTcp, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,7 +23,14 @@ import { defaultMaxSeriesPerAsset } from "./data/history-store.ts";
 import { closeCodes, LiveHub } from "./live/live-hub.ts";
 import { startTwinServer } from "./server.ts";
 import { type Frame, LiveClient, useLiveBed } from "./testing/live-client.ts";
-import { apiGet, fixturePassword, fixtureSeed, login } from "./testing/test-fixtures.ts";
+import {
+  apiGet,
+  deviceAccount,
+  fixtureDevicePasswords,
+  fixturePassword,
+  fixtureSeed,
+  login,
+} from "./testing/test-fixtures.ts";
 
 const bed = useLiveBed();
 
@@ -195,7 +212,7 @@ describe("what the broker and the store take", () => {
     "%s ends the publisher's connection and is not stored",
     async (_name, topic, payload, options) => {
       const property = topic.split("/").slice(3).join("/");
-      const rogue = await connectAsync(bed.server.mqttUrl, { reconnectPeriod: 0 });
+      const rogue = await connectAsync(bed.server.mqttUrl, { ...deviceAccount("acme"), reconnectPeriod: 0 });
       // the broker may reset the connection rather than close it
       rogue.on("error", () => {});
       const closed = new Promise<void>((resolve) => rogue.once("close", () => resolve()));
@@ -278,6 +295,45 @@ describe("slow clients of HTTP", () => {
   });
 });
 
+describe("one host holding many connections", () => {
+  test("connections past the cap of an address are closed at once, silent ones after the header deadline; others still sign in", async () => {
+    const server = await startTwinServer({
+      seed: fixtureSeed(),
+      demoPassword: fixturePassword,
+      maxConnectionsPerAddress: 50,
+      headersTimeoutMs: 1000,
+    });
+    const { port } = new URL(server.url);
+    const flood: Promise<void>[] = [];
+    let closed = 0;
+    try {
+      for (let i = 0; i < 300; i++) {
+        // another loopback address stands for the flooding host
+        const socket = connectTcp({ port: Number(port), host: "127.0.0.1", localAddress: "127.0.0.2" });
+        socket.on("error", () => {});
+        // read what the server answers (a 408), so its end of the connection is seen
+        socket.resume();
+        socket.write("GET /api/dashboards HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+        flood.push(
+          new Promise<void>((resolve) =>
+            socket.once("close", () => {
+              closed++;
+              resolve();
+            }),
+          ),
+        );
+      }
+      await expect.poll(() => closed).toBeGreaterThanOrEqual(250);
+      const token = await login(server.url, "acme");
+      expect((await apiGet(server.url, "/api/dashboards", token)).status).toBe(200);
+      // the 50 that were let in never finish their headers: the server closes them
+      await Promise.all(flood);
+    } finally {
+      await server.close();
+    }
+  }, 20_000);
+});
+
 test("kill -9 while devices publish: the database is intact and no acknowledged sample is lost", async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "twin-kill-"));
   const child = spawn(
@@ -289,7 +345,7 @@ test("kill -9 while devices publish: the database is intact and no acknowledged 
   try {
     const [line] = (await once(createInterface({ input: child.stdout }), "line")) as [string];
     const { mqttUrl } = JSON.parse(line) as { mqttUrl: string };
-    publisher = await connectAsync(mqttUrl, { reconnectPeriod: 0 });
+    publisher = await connectAsync(mqttUrl, { ...deviceAccount("acme"), reconnectPeriod: 0 });
     const acked: number[] = [];
     let sent = 0;
     const target = 3000;
@@ -333,3 +389,235 @@ test("kill -9 while devices publish: the database is intact and no acknowledged 
     rmSync(dataDir, { recursive: true, force: true });
   }
 }, 60_000);
+
+describe("the database file at start", () => {
+  /** A data folder whose twin.db was written by a server and holds some history. */
+  async function writtenDataDir(): Promise<string> {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "twin-file-"));
+    const first = await startTwinServer({ seed: fixtureSeed(), demoPassword: fixturePassword, dataDir });
+    const t0 = Date.now() - 3600_000;
+    first.history.writeBatch(
+      "acme",
+      Array.from({ length: 40_000 }, (_, i) => ({
+        assetId: "press-1",
+        propertyPath: `p${i % 50}`,
+        value: i,
+        timestamp: t0 + i,
+      })),
+    );
+    await first.close();
+    return dataDir;
+  }
+
+  /** Overwrites `count` pages after the first with bytes of a fixed seed, as a failing disk might. */
+  function overwritePages(file: string, count: number): void {
+    const fd = openSync(file, "r+");
+    try {
+      const pages = Math.floor(fstatSync(fd).size / 4096);
+      expect(pages).toBeGreaterThan(count + 1);
+      let seed = 7;
+      const noise = Buffer.alloc(4096);
+      for (let n = 0; n < count; n++) {
+        for (let i = 0; i < noise.length; i++) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          noise[i] = seed >>> 24;
+        }
+        writeSync(fd, noise, 0, noise.length, (1 + ((n * 7) % (pages - 1))) * 4096);
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  const damages: [string, (file: string) => void, RegExp][] = [
+    ["with 50 pages overwritten", (file) => overwritePages(file, 50), /damaged \(quick_check/],
+    ["emptied to 0 bytes", (file) => writeFileSync(file, ""), /the file is empty/],
+    ["replaced by a foreign file", (file) => writeFileSync(file, "name,value\nx,1\n"), /no SQLite file/],
+  ];
+  test.each(damages)(
+    "a twin.db %s is refused with what to do, and left as it was",
+    async (_name, damage, message) => {
+      const dataDir = await writtenDataDir();
+      const file = path.join(dataDir, "twin.db");
+      try {
+        damage(file);
+        const before = readFileSync(file);
+        const start = startTwinServer({ seed: fixtureSeed(), demoPassword: fixturePassword, dataDir });
+        await expect(start).rejects.toThrow(message);
+        await expect(start).rejects.toThrow(/restore a backup|move it away/);
+        expect(readFileSync(file).equals(before)).toBe(true);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  test("a new data folder and its database are the owner's only", async () => {
+    const parent = mkdtempSync(path.join(tmpdir(), "twin-mode-"));
+    const dataDir = path.join(parent, "data");
+    try {
+      const server = await startTwinServer({ seed: fixtureSeed(), demoPassword: fixturePassword, dataDir });
+      await server.close();
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(path.join(dataDir, "twin.db")).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("what a peer can put in the log", () => {
+  test("malformed frames on live sockets give one warning a minute, not an error line each", async () => {
+    const lines: string[] = [];
+    const server = await startTwinServer({
+      seed: fixtureSeed(),
+      demoPassword: fixturePassword,
+      log: true,
+      logStream: { write: (line) => lines.push(line) },
+    });
+    try {
+      const token = await login(server.url, "acme");
+      const mask = Buffer.from([1, 2, 3, 4]);
+      const frames = [
+        Buffer.concat([Buffer.from([0x83, 0x81]), mask, Buffer.from([0])]), // unknown opcode
+        Buffer.concat([Buffer.from([0xc1, 0x81]), mask, Buffer.from([0])]), // RSV1 without extension
+        Buffer.concat([Buffer.from([0x81, 0x82]), mask, Buffer.from([0xff ^ 1, 0xfe ^ 2])]), // not UTF-8
+        Buffer.from([0x81, 0x01, 0x41]), // unmasked
+      ];
+      for (let round = 0; round < 5; round++) {
+        for (const frame of frames) {
+          const socket = await LiveClient.open(`${server.wsUrl}?token=${token}`);
+          socket.socket.on("error", () => {});
+          const raw = (socket.socket as unknown as { _socket: Socket })._socket;
+          raw.write(frame);
+          await socket.closed;
+        }
+      }
+      const frameLines = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+      expect(frameLines.filter((line) => line.level >= 50)).toEqual([]);
+      expect(frameLines.filter((line) => /malformed frame/.test(line.msg))).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("a full disk", () => {
+  test("a publish that cannot be stored fails alone, unacknowledged; the server stays up, logs it once and recovers", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "twin-full-"));
+    const lines: string[] = [];
+    const server = await startTwinServer({
+      seed: fixtureSeed(),
+      demoPassword: fixturePassword,
+      devicePasswords: fixtureDevicePasswords,
+      dataDir,
+      log: true,
+      logStream: { write: (line) => lines.push(line) },
+    });
+    const token = await login(server.url, "acme");
+    const device = await connectAsync(server.mqttUrl, { ...deviceAccount("acme"), reconnectPeriod: 0 });
+    device.on("error", () => {});
+    try {
+      const db = server.store.db;
+      db.pragma("wal_checkpoint(TRUNCATE)");
+      // the file may not grow by a single page: SQLite answers SQLITE_FULL as on a full disk
+      const pages = db.pragma("page_count", { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages}`);
+      // enough new series to need new pages
+      const refused: Promise<unknown>[] = [];
+      const closed = new Promise<void>((resolve) => device.once("close", () => resolve()));
+      for (let i = 0; i < 400; i++) {
+        const property = `new-${i}-${"x".repeat(200)}`;
+        refused.push(
+          device.publishAsync(`twin/acme/press-1/${property}`, "1", { qos: 1 }).then(
+            () => "acknowledged",
+            () => "refused",
+          ),
+        );
+      }
+      await closed;
+      device.end(true);
+      expect(await Promise.all(refused)).not.toContain("acknowledged");
+      const diskLines = lines.filter((line) => /disk full/.test(line));
+      expect(diskLines).toHaveLength(1);
+      // HTTP still answers
+      expect((await apiGet(server.url, "/api/dashboards", token)).status).toBe(200);
+      // space returns: a new property is taken again and acknowledged
+      db.pragma("max_page_count = 1073741823");
+      const again = await connectAsync(server.mqttUrl, { ...deviceAccount("acme"), reconnectPeriod: 0 });
+      try {
+        await again.publishAsync("twin/acme/press-1/after-full", "5", { qos: 1 });
+      } finally {
+        again.end(true);
+      }
+      const row = db
+        .prepare<[], { n: number }>(
+          `SELECT COUNT(*) AS n FROM history h JOIN series s ON s.id = h.series_id WHERE s.property_path = 'after-full'`,
+        )
+        .get();
+      expect(row?.n).toBe(1);
+    } finally {
+      device.end(true);
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("companies apart on MQTT", () => {
+  test("a device account reads and writes its own company's topics only; no account, no entry", async () => {
+    await expect(connectAsync(bed.server.mqttUrl, { reconnectPeriod: 0 }, false)).rejects.toThrow(
+      /Not authorized|Bad username/i,
+    );
+    await expect(
+      connectAsync(bed.server.mqttUrl, { username: "acme", password: "guess", reconnectPeriod: 0 }, false),
+    ).rejects.toThrow(/Not authorized|Bad username/i);
+    const reader = await connectAsync(bed.server.mqttUrl, { ...deviceAccount("acme"), reconnectPeriod: 0 });
+    try {
+      // a filter beyond the company's topics is refused in the SUBACK (mqtt.js rejects for it)
+      for (const filter of ["#", "twin/+/+/#", "twin/bolt/#", "$SYS/#"]) {
+        await expect(reader.subscribeAsync(filter)).rejects.toThrow(/Subscribe error/);
+      }
+      expect((await reader.subscribeAsync("twin/acme/#")).map((grant) => grant.qos)).toEqual([0]);
+      const received: string[] = [];
+      reader.on("message", (topic) => received.push(topic));
+      // one publisher, so the broker delivers in this order: bolt's sample would come first
+      bed.server.publish("bolt", "pump-9", "apart", 1);
+      bed.server.publish("acme", "press-1", "apart", 2);
+      await expect.poll(() => received).toEqual(["twin/acme/press-1/apart"]);
+    } finally {
+      reader.end(true);
+    }
+    // a publish into another company ends the connection and is neither acknowledged nor stored
+    const intruder = await connectAsync(bed.server.mqttUrl, { ...deviceAccount("acme"), reconnectPeriod: 0 });
+    intruder.on("error", () => {});
+    const closed = new Promise<void>((resolve) => intruder.once("close", () => resolve()));
+    const outcome = intruder.publishAsync("twin/bolt/pump-9/forged", "9", { qos: 1 }).then(
+      () => "acknowledged",
+      () => "refused",
+    );
+    await closed;
+    intruder.end(true);
+    bed.server.history.flush();
+    const forged = bed.server.store.db
+      .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM series WHERE property_path = 'forged'")
+      .get();
+    expect(forged?.n).toBe(0);
+    expect(await Promise.race([outcome, Promise.resolve("pending")])).not.toBe("acknowledged");
+  });
+
+  test("without an account only when asked for, as a demo", async () => {
+    const open = await startTwinServer({
+      seed: fixtureSeed(),
+      demoPassword: fixturePassword,
+      mqttAnonymous: true,
+    });
+    try {
+      const anonymous = await connectAsync(open.mqttUrl, { reconnectPeriod: 0 }, false);
+      await anonymous.publishAsync("twin/bolt/pump-9/demo", "1", { qos: 1 });
+      await anonymous.endAsync(true);
+    } finally {
+      await open.close();
+    }
+  });
+});

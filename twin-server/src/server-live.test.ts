@@ -92,17 +92,16 @@ describe("relay from MQTT to the asset's room", () => {
       ),
     );
     const token = await login(bed.server.url, "acme");
-    let items: unknown[] = [];
-    for (let attempt = 0; attempt < 50 && items.length < count; attempt++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    // QoS 0: the publishes are sent, not yet taken in; the history answers once all are
+    const stored = async () => {
       const response = await apiGet(
         bed.server.url,
         "/api/mqtt-history?assetId=press-1&propertyPath=burst&limit=20000&since=0",
         token,
       );
-      items = (await response.json()) as unknown[];
-    }
-    expect(items).toHaveLength(count);
+      return ((await response.json()) as unknown[]).length;
+    };
+    await expect.poll(stored, { timeout: 10_000 }).toBe(count);
   });
 });
 
@@ -113,7 +112,7 @@ describe("isolation between companies", () => {
     expect(await bolt.join("asset:press-1")).toMatchObject({ type: "joined" });
     await bed.device.publishAsync("twin/acme/board-1/state", "1");
     await bed.device.publishAsync("twin/acme/press-1/temperature", "2");
-    await bed.device.publishAsync("twin/bolt/press-1/temperature", "3");
+    await (await bed.deviceOf("bolt")).publishAsync("twin/bolt/press-1/temperature", "3");
     const frame = await bolt.next(data);
     expect(frame.payload?.value).toBe(3);
     expect(bolt.frames.filter(data)).toHaveLength(1);
@@ -186,13 +185,13 @@ describe("socket authentication", () => {
     // a phone that went off the network reads nothing, so it never answers the close frame
     client.socket.pause();
     closing.faults.setLatency("/api/dashboards", 60_000);
-    const hanging = apiGet(closing.url, "/api/dashboards", await login(closing.url, "acme")).catch(
+    const hanging = apiGet(closing.url, "/api/dashboards", await login(closing.url, "acme")).then(
+      (response) => response.status,
       () => "cut",
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const started = Date.now();
+    await expect.poll(() => closing.faults.delayedRequests).toBe(1);
+    // had the close waited for the request, it would have been answered a minute later, not cut
     await closing.close();
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(await hanging).toBe("cut");
     client.socket.resume();
     // the close frame may still sit in the paused buffer; either way the socket is gone

@@ -1,6 +1,6 @@
 // Settings, HTTPS, first-start seeding and the pieces they rest on.
 import { X509Certificate } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -97,7 +97,7 @@ describe("storage helpers", () => {
 
   test("a hash verifies its password only; a generated password is 4 groups of 4", async () => {
     const hash = await hashPassword("Grüße-123");
-    expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(await verifyPassword("Grüße-123", hash)).toBe(true);
     expect(await verifyPassword("Grüsse-123", hash)).toBe(false);
     expect(await verifyPassword("x", "scrypt$broken")).toBe(false);
@@ -148,8 +148,21 @@ describe("first start", () => {
     await changed.close();
   });
 
-  test("the MQTT broker refuses to listen beyond loopback without a password", async () => {
-    await expect(startTwinServer({ mqttHost: "0.0.0.0" })).rejects.toThrow("MIRELON_MQTT_PASSWORD");
+  test("a start that fails half-way closes what it opened: the database is closed, its log folded in", async () => {
+    const dataDir = tempDir();
+    // the store and the seed are in place before the broker is found missing
+    await expect(
+      startTwinServer({ seed: fixtureSeed(), dataDir, mqttUrl: "mqtt://127.0.0.1:9" }),
+    ).rejects.toThrow("cannot reach the MQTT broker");
+    expect(existsSync(path.join(dataDir, "twin.db"))).toBe(true);
+    // SQLite folds the write-ahead log into the file and removes it when the last connection closes
+    expect(existsSync(path.join(dataDir, "twin.db-wal"))).toBe(false);
+  });
+
+  test("the MQTT broker refuses to let anyone in without an account beyond loopback", async () => {
+    await expect(startTwinServer({ mqttHost: "0.0.0.0", mqttAnonymous: true })).rejects.toThrow(
+      "--mqtt-anonymous is for a demo on loopback only",
+    );
   });
 });
 
@@ -164,15 +177,17 @@ describe("HTTPS", () => {
       expect(server.wsUrl.startsWith("wss://")).toBe(true);
       const { port } = new URL(server.url);
       // trusting exactly this certificate, with the host name check for "localhost"
-      const status = await new Promise<number>((resolve, reject) => {
+      const [status, hsts] = await new Promise<[number, unknown]>((resolve, reject) => {
         const req = request({ host: "localhost", port, path: "/api/dashboards", ca: cert }, (res) => {
           res.resume();
-          resolve(res.statusCode ?? 0);
+          resolve([res.statusCode ?? 0, res.headers["strict-transport-security"]]);
         });
         req.on("error", reject);
         req.end();
       });
       expect(status).toBe(401);
+      // once met over HTTPS, the browser keeps to it
+      expect(hsts).toBe("max-age=31536000");
     } finally {
       await server.close();
     }

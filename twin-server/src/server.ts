@@ -1,11 +1,14 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { constants as zlibConstants } from "node:zlib";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
-import { applySeed, seededKey } from "./data/apply-seed.ts";
-import { HistoryReader } from "./data/history-reader.ts";
-import { HistoryStore } from "./data/history-store.ts";
+import fp from "fastify-plugin";
+import { applyDeviceAccounts, applySeed, type GeneratedDeviceAccount, seededKey } from "./data/apply-seed.ts";
+import type { HistoryStore } from "./data/history-store.ts";
 import { createDemoSeed } from "./data/seed.ts";
-import { TwinStore } from "./data/store.ts";
+import { isDiskFull, type TwinStore } from "./data/store.ts";
+import { storePlugin } from "./data/store-plugin.ts";
 import { apiPlugin } from "./http/api-plugin.ts";
 import { LoginLimiter, TokenService } from "./http/auth.ts";
 import { authPlugin } from "./http/auth-plugin.ts";
@@ -14,13 +17,16 @@ import { createHttpApp } from "./http/http-app.ts";
 import { openApiPlugin } from "./http/openapi-plugin.ts";
 import { staticPlugin } from "./http/static-plugin.ts";
 import { loadOrCreateSelfSigned, loadTlsFiles, type TlsPair } from "./http/tls.ts";
-import { LiveHub } from "./live/live-hub.ts";
+import { hubPlugin } from "./live/hub-plugin.ts";
+import type { LiveHub } from "./live/live-hub.ts";
 import { livePlugin } from "./live/live-plugin.ts";
-import { livePayloadOf, MqttBridge, type TwinMessage } from "./live/mqtt-bridge.ts";
+import { livePayloadOf, type TwinMessage } from "./live/mqtt-bridge.ts";
+import { mqttPlugin } from "./live/mqtt-plugin.ts";
 import { RelayTargets } from "./live/relay-targets.ts";
-import { PlantSimulators } from "./plant/plant-simulators.ts";
+import { LogThrottle } from "./log-throttle.ts";
 import type { SeedData } from "./plant/plant-types.ts";
 import type { PlantSimulator } from "./plant/simulator.ts";
+import { simulatorPlugin } from "./plant/simulator-plugin.ts";
 import { defaultSettings, isLoopbackHost, type TwinSettings } from "./settings.ts";
 
 const serverVersion = (
@@ -33,6 +39,8 @@ export interface TwinServerOptions extends Partial<TwinSettings> {
   seed?: SeedData | "demo";
   /** Days of history to back-fill on the first seed (demo default 7; 0 = none). */
   backfillDays?: number;
+  /** MQTT device passwords per company slug, set at this start instead of generated ones (tests, bench). */
+  devicePasswords?: Record<string, string>;
   /** Run the plant simulator (default: true with the demo seed, else false). */
   simulator?: boolean;
   /** Where the log lines go when `log` is on (default stdout); lets a test read them. */
@@ -58,6 +66,8 @@ export interface TwinServer {
   settings: TwinSettings;
   /** Password of the demo users when it was generated at this start; shown once, never stored. */
   generatedPassword: string | undefined;
+  /** MQTT device accounts (user name = company slug) whose passwords were generated at this start; shown once. */
+  generatedDeviceAccounts: GeneratedDeviceAccount[];
   /** SHA-256 fingerprint of the HTTPS certificate, when HTTPS is on. */
   tlsFingerprint: string | undefined;
   /** True when this start wrote the seed for the first time. */
@@ -105,9 +115,41 @@ function loadTls(settings: TwinSettings): TlsPair | undefined {
   return loadOrCreateSelfSigned(settings.dataDir, settings.host);
 }
 
+/** What the `pruning` plugin needs. */
+interface PruningOptions {
+  retentionMs: number;
+  /** Removes what is older than `before` (and whatever else is past its time). */
+  prune: (before: number) => void;
+}
+
+/** Retention: prunes at start and every hour; the timer stops with the server. */
+const pruningPlugin = fp<PruningOptions>(
+  async (app, { retentionMs, prune }) => {
+    const run = () => {
+      try {
+        prune(Date.now() - retentionMs);
+      } catch (error) {
+        app.log.error({ err: error }, "pruning failed");
+      }
+    };
+    run();
+    const timer = setInterval(run, 3600_000);
+    timer.unref();
+    app.addHook("onClose", async () => clearInterval(timer));
+  },
+  { name: "pruning", fastify: "5.x" },
+);
+
 /** Starts HTTP(S), the live socket, MQTT and (optionally) the simulator; resolves once all listen. */
 export async function startTwinServer(options: TwinServerOptions = {}): Promise<TwinServer> {
-  const { seed, backfillDays, simulator: simulatorOption, logStream, ...overrides } = options;
+  const {
+    seed,
+    backfillDays,
+    simulator: simulatorOption,
+    logStream,
+    devicePasswords = {},
+    ...overrides
+  } = options;
   const settings: TwinSettings = {
     ...defaultSettings(),
     port: 0,
@@ -118,55 +160,93 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
     ...overrides,
   };
   const mqttHost = settings.mqttHost ?? "127.0.0.1";
-  if (!settings.mqttUrl && !isLoopbackHost(mqttHost) && settings.mqttPassword === undefined) {
+  if (!settings.mqttUrl && !isLoopbackHost(mqttHost) && settings.mqttAnonymous) {
     throw new Error(
-      `the MQTT broker would listen on ${mqttHost} without a password; set MIRELON_MQTT_PASSWORD (--mqtt-password)`,
+      `the MQTT broker would let anyone in on ${mqttHost}; --mqtt-anonymous is for a demo on loopback only`,
     );
   }
   const tls = loadTls(settings);
-  const store = new TwinStore(settings.dataDir);
-  const cleanups: (() => Promise<void> | void)[] = [() => store.close()];
+  const app = createHttpApp({
+    tls,
+    log: settings.log,
+    logLevel: settings.logLevel,
+    logStream,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    headersTimeoutMs: settings.headersTimeoutMs,
+  });
   let closed: Promise<void> | undefined;
-  // later parts close first; a second call waits for the first instead of closing again
-  const runCleanups = () => {
-    closed ??= (async () => {
-      for (const cleanup of [...cleanups].reverse()) {
-        try {
-          await cleanup();
-        } catch {
-          // closing continues with the next part; a failed close must not keep the rest open
-        }
-      }
-    })();
+  // every part closes itself in the app's close, the later ones first; a second call waits for the first
+  const close = () => {
+    closed ??= app.close();
     return closed;
   };
   try {
-    const history = new HistoryStore(store);
-    cleanups.push(() => history.close());
-    const tokens = new TokenService(store, {
-      lifetimeMs: settings.tokenLifetimeMs,
-      refreshWindowMs: settings.refreshWindowMs,
+    if (settings.corsOrigins.length > 0) {
+      await app.register(cors, {
+        origin: settings.corsOrigins.includes("*") ? true : settings.corsOrigins,
+        methods: ["GET", "POST"],
+        allowedHeaders: ["Content-Type", "Authorization"],
+        // not a safelisted response header: the app reads the server's time from it
+        exposedHeaders: ["Date"],
+        maxAge: 600,
+      });
+    }
+    // br or gzip as the client accepts; brotli at a quality that costs little CPU per megabyte
+    await app.register(compress, {
+      encodings: ["br", "gzip"],
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
     });
-    const limiter = new LoginLimiter(settings.loginAttemptsPerMinute);
-    const pinLimiter = new LoginLimiter(settings.loginAttemptsPerMinute);
-    const hub = new LiveHub((companyId, assetId) => store.asset(companyId, assetId) !== undefined);
-    tokens.onInvalidated = () => hub.invalidateAll();
+    await app.register(openApiPlugin, { version: serverVersion });
+    await app.register(storePlugin, { dataDir: settings.dataDir });
+    const { store, history } = app;
+    const diskLog = new LogThrottle();
+    // per message or batch this would be hundreds of lines a second while the disk stays full
+    history.onWriteError = (error) => {
+      if (!isDiskFull(error)) return app.log.error({ err: error }, "history batch lost");
+      diskLog.pass("disk full", (heldBack) =>
+        app.log.error(
+          { err: error, heldBack },
+          "disk full: samples are not stored (and not acknowledged) until space is freed",
+        ),
+      );
+    };
 
     let seededNow = false;
     let generatedPassword: string | undefined;
+    let generatedDeviceAccounts: GeneratedDeviceAccount[] = [];
     let seedData: SeedData | undefined;
     if (seed !== undefined) {
       seedData = loadSeed(seed);
       const result = await applySeed(store, history, seedData, settings.demoPassword);
       seededNow = result.firstTime;
       generatedPassword = result.generated;
+      generatedDeviceAccounts = applyDeviceAccounts(
+        store,
+        seedData,
+        devicePasswords,
+        settings.resetDevicePasswords,
+      );
     }
 
+    await app.register(hubPlugin);
+    const { hub } = app;
+    const tokens = new TokenService(store, {
+      lifetimeMs: settings.tokenLifetimeMs,
+      refreshWindowMs: settings.refreshWindowMs,
+    });
+    tokens.onInvalidated = () => hub.invalidateAll();
+    tokens.onRevoked = (hashes) => hub.invalidateTokens(hashes);
+    const limiter = new LoginLimiter(settings.loginAttemptsPerMinute);
+    // guesses spread over many addresses meet this one; 15 minutes at most locks the account itself
+    const accountLimiter = new LoginLimiter(settings.loginFailuresPerAccount, 15 * 60_000);
+    const pinLimiter = new LoginLimiter(settings.loginAttemptsPerMinute);
+    await app.register(authPlugin, { store, tokens, limiter, accountLimiter });
+    // the socket's guard against upgrades elsewhere answers before any injected fault
+    await app.register(livePlugin, { tokens, hub });
+
     const stats: RelayStats = { accepted: 0, rejected: 0, unknownTarget: 0 };
-    let closing = false;
     const targets = new RelayTargets(store);
     const onMessage = (message: TwinMessage, frame?: string) => {
-      if (closing) return;
       const companyId = targets.companyOf(message.companySlug, message.assetId);
       if (companyId === undefined) {
         stats.unknownTarget++;
@@ -189,36 +269,34 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       if (frame === undefined) hub.relay(companyId, livePayloadOf(message));
       else hub.relayFrame(companyId, message.assetId, message.propertyPath, frame);
     };
-    // the log exists once the HTTP app does; a failure before that has nowhere else to go
-    let logBrokerFailure = (error: unknown) => console.error("MQTT broker thread failed", error);
-    const bridge = await MqttBridge.start({
+    await app.register(mqttPlugin, {
       url: settings.mqttUrl,
       port: settings.mqttPort,
       host: mqttHost,
       username: settings.mqttUsername,
       password: settings.mqttPassword,
+      anonymous: settings.mqttAnonymous,
+      devices: store.deviceAccounts(),
       onMessage,
       afterStored: (done) => history.afterCommit(done),
       maxSampleAgeMs: settings.retentionMs,
       onRejected: () => {
         stats.rejected++;
       },
-      onFailure: (error) => logBrokerFailure(error),
+      onFailure: (error) => app.log.error({ err: error }, "MQTT broker thread failed; starting it again"),
     });
-    cleanups.push(() => bridge.close());
+    const bridge = app.mqtt;
 
     const runSimulator = simulatorOption ?? seed === "demo";
     const days = backfillDays ?? (seed === "demo" ? 7 : 0);
-    const simulated = seedData && (runSimulator || (seededNow && days > 0)) ? seedData.companies : [];
-    const simulators = new PlantSimulators(
-      simulated,
-      (slug, ...sample) => bridge.publish(slug, ...sample),
-      settings.simulatorRate,
-    );
-    let backfilledSamples = 0;
-    if (seededNow && days > 0) backfilledSamples = history.bulkLoad(() => simulators.backfill(history, days));
-    if (runSimulator && settings.simulatorRate !== 0) simulators.start();
-    cleanups.push(() => simulators.stop());
+    await app.register(simulatorPlugin, {
+      companies: seedData && (runSimulator || (seededNow && days > 0)) ? seedData.companies : [],
+      publish: (slug, ...sample) => bridge.publish(slug, ...sample),
+      ratePerSecond: settings.simulatorRate,
+      backfillDays: seededNow ? days : 0,
+      run: runSimulator,
+    });
+    const { simulators } = app;
 
     const faults = new FaultController({
       expireTokens: () => tokens.expireAll(),
@@ -228,53 +306,23 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       resumeSimulator: () => simulators.resume(),
       setSimulatorRate: (rate) => simulators.setRate(rate),
     });
-
-    const serveApp = settings.appDir !== undefined && existsSync(path.join(settings.appDir, "index.html"));
-    const app = createHttpApp({ tls, log: settings.log, logLevel: settings.logLevel, logStream });
-    cleanups.push(() => app.close());
-    // runs before app.close: open sockets would keep the listener from closing
-    cleanups.push(() => hub.close());
-    if (settings.corsOrigins.length > 0) {
-      await app.register(cors, {
-        origin: settings.corsOrigins.includes("*") ? true : settings.corsOrigins,
-        methods: ["GET", "POST"],
-        allowedHeaders: ["Content-Type", "Authorization"],
-        // not a safelisted response header: the app reads the server's time from it
-        exposedHeaders: ["Date"],
-        maxAge: 600,
-      });
-    }
-    await app.register(openApiPlugin, { version: serverVersion });
-    await app.register(authPlugin, { store, tokens, limiter });
-    // the socket's guard against upgrades elsewhere answers before any injected fault
-    await app.register(livePlugin, { tokens, hub });
     await app.register(faultsPlugin, { faults, secret: settings.faultSecret });
-    const reader = new HistoryReader(
-      history,
-      settings.dataDir === ":memory:" ? undefined : path.join(settings.dataDir, "twin.db"),
-    );
-    cleanups.push(() => reader.close());
-    await app.register(apiPlugin, { store, history: reader, pinLimiter, exportCap: settings.exportCap });
+    await app.register(apiPlugin, {
+      store,
+      history: app.historyReader,
+      pinLimiter,
+      exportCap: settings.exportCap,
+    });
+    const serveApp = settings.appDir !== undefined && existsSync(path.join(settings.appDir, "index.html"));
     await app.register(staticPlugin, { root: serveApp ? settings.appDir : undefined });
-
-    // retention: samples beyond the kept days and tokens beyond their refresh window
-    const prune = () => {
-      try {
-        history.prune(Date.now() - settings.retentionMs);
+    await app.register(pruningPlugin, {
+      retentionMs: settings.retentionMs,
+      prune: (before) => {
+        history.prune(before);
         tokens.prune();
-        limiter.sweep();
-        pinLimiter.sweep();
-      } catch (error) {
-        app.log.error({ err: error }, "pruning failed");
-      }
-    };
-    prune();
-    const pruneTimer = setInterval(prune, 3600_000);
-    pruneTimer.unref();
-    cleanups.push(() => clearInterval(pruneTimer));
-    history.onWriteError = (error) => app.log.error({ err: error }, "history batch lost");
-    logBrokerFailure = (error) =>
-      app.log.error({ err: error }, "MQTT broker thread failed; starting it again");
+        for (const limits of [limiter, accountLimiter, pinLimiter]) limits.sweep();
+      },
+    });
 
     await app.listen({ port: settings.port, host: settings.host });
     // only now is the first start complete: the caller can show the generated password
@@ -288,9 +336,10 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       mqttUrl: bridge.url,
       settings: { ...settings, port },
       generatedPassword,
+      generatedDeviceAccounts,
       tlsFingerprint: tls?.fingerprint256,
       seededNow,
-      backfilledSamples,
+      backfilledSamples: app.backfilledSamples,
       faults,
       store,
       history,
@@ -300,13 +349,10 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
       stats,
       publish: (companySlug, assetId, propertyPath, value, unit, timestamp) =>
         bridge.publish(companySlug, assetId, propertyPath, value, unit, timestamp ?? Date.now()),
-      close: async () => {
-        closing = true;
-        await runCleanups();
-      },
+      close,
     };
   } catch (error) {
-    await runCleanups();
+    await close().catch(() => {});
     throw error;
   }
 }

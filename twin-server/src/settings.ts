@@ -28,8 +28,12 @@ export interface TwinSettings {
   mqttUrl: string | undefined;
   /** User name clients of the embedded broker must give when `mqttPassword` is set; also used for `mqttUrl`. */
   mqttUsername: string | undefined;
-  /** Password for the broker; required when the embedded broker listens beyond loopback. */
+  /** Password of the broker account for all companies (`mqttUsername`); also used for `mqttUrl`. */
   mqttPassword: string | undefined;
+  /** Lets clients of the embedded broker in without an account, for every company: a demo choice, loopback only. */
+  mqttAnonymous: boolean;
+  /** Gives every company's MQTT device account a new generated password, shown once. */
+  resetDevicePasswords: boolean;
   /** Samples per second the simulator publishes per company; undefined = each property once a second, 0 = off. */
   simulatorRate: number | undefined;
   /** Lifetime of an access token. */
@@ -42,8 +46,14 @@ export interface TwinSettings {
   https: HttpsSetting;
   /** Origins allowed by CORS besides the server's own; empty means same origin only, ["*"] any. */
   corsOrigins: string[];
+  /** Open connections one address may hold (HTTP and live sockets together); more are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** A connection that has not sent its request headers within this time is closed. */
+  headersTimeoutMs: number;
   /** Failed sign-ins per IP and company within a minute before 429. */
   loginAttemptsPerMinute: number;
+  /** Failed sign-ins to one account (company and user name) within 15 minutes before 429, from any address. */
+  loginFailuresPerAccount: number;
   /** Above this many samples the export answers with time buckets. */
   exportCap: number;
   /** History older than this is pruned. */
@@ -76,6 +86,8 @@ export function defaultSettings(): TwinSettings {
     mqttUrl: undefined,
     mqttUsername: undefined,
     mqttPassword: undefined,
+    mqttAnonymous: false,
+    resetDevicePasswords: false,
     simulatorRate: undefined,
     tokenLifetimeMs: 12 * 3600_000,
     refreshWindowMs: 7 * 24 * 3600_000,
@@ -83,7 +95,10 @@ export function defaultSettings(): TwinSettings {
     https: { mode: "off" },
     // the Android app's WebView (Capacitor, androidScheme "http") calls from http://localhost
     corsOrigins: ["http://localhost", "https://localhost", "capacitor://localhost"],
+    maxConnectionsPerAddress: 500,
+    headersTimeoutMs: 10_000,
     loginAttemptsPerMinute: 10,
+    loginFailuresPerAccount: 10,
     exportCap: 5000,
     retentionMs: 8 * 24 * 3600_000,
     faultSecret: undefined,
@@ -193,9 +208,25 @@ const options: OptionSpec[] = [
   {
     flag: "mqtt-password",
     env: "MIRELON_MQTT_PASSWORD",
-    help: "MQTT password; required when the embedded broker listens beyond loopback",
+    help: "password of an MQTT account for all companies (devices have one per company)",
     apply: (s, v) => {
       s.mqttPassword = v;
+    },
+  },
+  {
+    flag: "mqtt-anonymous",
+    env: "MIRELON_MQTT_ANONYMOUS",
+    help: "demo only: let MQTT clients in without an account, for every company (loopback only)",
+    apply: (s, v) => {
+      s.mqttAnonymous = switchOn(v);
+    },
+  },
+  {
+    flag: "reset-device-passwords",
+    env: "MIRELON_RESET_DEVICE_PASSWORDS",
+    help: "give each company's MQTT device account a new generated password, shown once",
+    apply: (s, v) => {
+      s.resetDevicePasswords = switchOn(v);
     },
   },
   {
@@ -260,6 +291,22 @@ const options: OptionSpec[] = [
     },
   },
   {
+    flag: "max-connections",
+    env: "MIRELON_MAX_CONNECTIONS",
+    help: "open connections one address may hold (default 500)",
+    apply: (s, v) => {
+      s.maxConnectionsPerAddress = intIn("max-connections", v, 1, 1_000_000);
+    },
+  },
+  {
+    flag: "headers-timeout",
+    env: "MIRELON_HEADERS_TIMEOUT",
+    help: "close a connection that has not sent its request headers within this time (default 10s)",
+    apply: (s, v) => {
+      s.headersTimeoutMs = parseDuration("headers-timeout", v);
+    },
+  },
+  {
     flag: "export-cap",
     env: "MIRELON_EXPORT_CAP",
     help: "samples above which the export answers with time buckets (default 5000)",
@@ -313,7 +360,7 @@ const options: OptionSpec[] = [
 ];
 
 /** Flags that take no value: given alone they mean on. */
-const switches = new Set(["quiet", "reset-password"]);
+const switches = new Set(["quiet", "reset-password", "mqtt-anonymous", "reset-device-passwords"]);
 
 function switchOn(value: string): boolean {
   return value === "" || value === "1" || value === "true";

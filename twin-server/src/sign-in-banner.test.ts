@@ -1,4 +1,5 @@
 import { stripVTControlCharacters } from "node:util";
+import { connectAsync } from "mqtt";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTwinServer, type TwinServer } from "./server.ts";
 import { demoPin, signInBanner } from "./sign-in-banner.ts";
@@ -31,6 +32,18 @@ describe("sign-in banner of the demo plant", () => {
     const asset = (await verified.json()) as { id: string; assetKind: string };
     expect(asset.assetKind).toBe("dashboard");
     expect((await apiGet(server.url, `/api/assets/${asset.id}/dashboard`, token)).status).toBe(200);
+  });
+
+  test("the device account it prints signs in to the broker and publishes under its company", async () => {
+    const banner = plain(await signInBanner(server, { kept: true }));
+    const [, username, password] = /MQTT device: {4}user name (\S+), password (\S+)/.exec(banner) ?? [];
+    expect(banner).toContain("shown only this once");
+    const device = await connectAsync(server.mqttUrl, { username, password, reconnectPeriod: 0 }, false);
+    try {
+      await device.publishAsync(`twin/${username}/banner-check/t`, "1", { qos: 1 });
+    } finally {
+      await device.endAsync(true);
+    }
   });
 
   test("a QR code follows the PIN, drawn in block characters, and the banner ends with it", async () => {

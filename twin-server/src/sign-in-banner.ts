@@ -32,6 +32,22 @@ export function demoPin(server: TwinServer): DemoPin | undefined {
   return undefined;
 }
 
+/** How devices sign in to the broker: each company's account, its password when made at this start. */
+function deviceLines(server: TwinServer): string[] {
+  const { settings } = server;
+  if (settings.mqttUrl) return ["  MQTT devices:   accounts and topic rules are the external broker's"];
+  const lines = server.generatedDeviceAccounts.map(
+    (account) =>
+      `  MQTT device:    user name ${account.slug}, password ${account.password}  (topics twin/${account.slug}/...)`,
+  );
+  if (lines.length > 0) lines.push("                  (shown only this once and stored hashed: note it now)");
+  else lines.push("  MQTT devices:   user name = company slug, password as shown at the first start");
+  lines.push("                  A new one: npm start -- --reset-device-passwords");
+  if (settings.mqttAnonymous)
+    lines.push("                  --mqtt-anonymous: clients without an account may use every company");
+  return lines;
+}
+
 /**
  * The text `npm start` ends with: where and how to sign in, a PIN with its QR code for the scanner, and
  * the password when it was made at this start. The QR code holds the bare PIN, as the plates do.
@@ -61,6 +77,7 @@ export async function signInBanner(server: TwinServer, password: PasswordNote): 
   );
   lines.push(
     `  MQTT broker:    ${printableBrokerUrl(server.mqttUrl)}  (topics twin/<company>/<asset>/<property>)`,
+    ...deviceLines(server),
   );
   if (server.tlsFingerprint) lines.push(`  TLS SHA-256:    ${server.tlsFingerprint}`);
   if (!wildcard) lines.push("", "  Phones on the LAN need --host 0.0.0.0.");

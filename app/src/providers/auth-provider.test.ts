@@ -151,6 +151,32 @@ describe("signing out and errors", () => {
     expect(seen.at(-1)).toEqual({ isAuthenticated: false, isLoading: false, error: undefined });
   });
 
+  test.each([
+    ["answers late", { status: 204, delayMs: 60_000 }],
+    ["has no such route", undefined],
+  ])(
+    "logout asks the server to end the token, without waiting, also when the server %s",
+    async (_name, answer) => {
+      await savedSession();
+      await auth.checkAuth();
+      if (answer) server.route("POST", "/api/auth/logout", answer);
+      await auth.logout();
+      expect(auth.isAuthenticated).toBe(false);
+      await vi.waitFor(() =>
+        expect(server.requests.map((r) => [r.method, r.path])).toEqual([["POST", "/api/auth/logout"]]),
+      );
+      expect(server.requests[0]?.headers.authorization).toBe("Bearer t1");
+    },
+  );
+
+  test("a logout without an answer from the server signs out all the same", async () => {
+    await preferences.setString("server_url", "http://127.0.0.1:9");
+    await secureStorage.write("auth_token", "t1");
+    await auth.checkAuth();
+    await auth.logout();
+    expect([auth.isAuthenticated, await secureStorage.read("auth_token")]).toEqual([false, undefined]);
+  });
+
   test("the session-expired path gives the same end state however often it runs", async () => {
     await savedSession();
     await auth.checkAuth();

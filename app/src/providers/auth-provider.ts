@@ -65,8 +65,9 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  /** Signs out once the saved credentials are gone. */
+  /** Signs out once the saved credentials are gone; the server is asked to end the token meanwhile. */
   async logout(): Promise<void> {
+    this._api.revokeTokenOnServer();
     await this._api.clearCredentials();
     this._isAuthenticated = false;
     this._error = undefined;

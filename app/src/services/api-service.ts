@@ -219,6 +219,26 @@ export class ApiService {
     this._rememberCredentials = (await this._preferences.getBool(rememberCredentialsKey)) ?? true;
   }
 
+  /**
+   * Asks the server to revoke the held token and its renewals. Best effort: sent, never awaited,
+   * never failing; the sign-out on the device does not depend on it (older servers answer 404).
+   */
+  revokeTokenOnServer(): void {
+    if (!this.hasToken) return;
+    let request: HttpRequest;
+    try {
+      request = {
+        method: "POST",
+        url: `${this._baseUrl}/api/auth/logout`,
+        headers: this._authHeaders(),
+        timeoutMs: this._requestTimeoutMs,
+      };
+    } catch {
+      return;
+    }
+    this._exchange(request).catch(() => {});
+  }
+
   /** Signs out on the device: token and role always, address, slug and user name unless remembered. */
   async clearCredentials(): Promise<void> {
     await this._clearCredentials();

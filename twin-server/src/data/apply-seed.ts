@@ -1,9 +1,43 @@
 import type { SeedData } from "../plant/plant-types.ts";
 import type { HistoryStore } from "./history-store.ts";
-import { generatePassword, hashPassword, verifyPassword } from "./passwords.ts";
+import { devicePasswordHash, generatePassword, hashPassword, verifyPassword } from "./passwords.ts";
 import type { TwinStore } from "./store.ts";
 
 const demoHashKey = "demo_password_hash";
+
+/** A company's MQTT account made at this start; its password is shown once and stored hashed. */
+export interface GeneratedDeviceAccount {
+  slug: string;
+  password: string;
+}
+
+/**
+ * Gives each seeded company its MQTT device account: the given password when there is one (set
+ * anew at every start), else a generated one for a company without an account, on the first start
+ * (which may be a redone one whose passwords were never shown) or when `renew` asks for it.
+ */
+export function applyDeviceAccounts(
+  store: TwinStore,
+  data: SeedData,
+  given: Readonly<Record<string, string>>,
+  renew: boolean,
+): GeneratedDeviceAccount[] {
+  const existing = new Set(store.deviceAccounts().map((account) => account.slug));
+  const firstStart = store.getMeta(seededKey) === undefined;
+  const generated: GeneratedDeviceAccount[] = [];
+  store.db.transaction(() => {
+    for (const { slug } of data.companies) {
+      const password = given[slug];
+      if (password !== undefined) store.setDevicePassword(slug, devicePasswordHash(password));
+      else if (renew || firstStart || !existing.has(slug)) {
+        const made = generatePassword();
+        store.setDevicePassword(slug, devicePasswordHash(made));
+        generated.push({ slug, password: made });
+      }
+    }
+  })();
+  return generated;
+}
 
 /** Meta key set once the first start (seed and back-fill) is complete. */
 export const seededKey = "seeded_at";

@@ -107,7 +107,8 @@ export class HistoryStore implements HistoryWriter {
 
   /**
    * Queues one sample; it is written with the next batch (at most 100 ms later). False when it is
-   * refused because its asset has as many properties as it may have and this path is new.
+   * refused because its asset has as many properties as it may have and this path is new, or because
+   * its new series could not be written (then `onWriteError` is told and the next waiter fails).
    */
   record(
     companyId: number,
@@ -117,7 +118,18 @@ export class HistoryStore implements HistoryWriter {
     unit: string | null,
     ts: number,
   ): boolean {
-    const seriesId = this._seriesId(companyId, assetId, propertyPath, true);
+    let seriesId: number | undefined;
+    try {
+      seriesId = this._seriesId(companyId, assetId, propertyPath, true);
+    } catch (error) {
+      // a new series that cannot be written (e.g. a full disk) loses this one sample like a lost
+      // batch: whoever waits for it is told so, and the caller goes on with the next message
+      this._queued++;
+      this._lostThrough = this._queued;
+      this._lostError = error;
+      this.onWriteError(error);
+      return false;
+    }
     if (seriesId === undefined) return false;
     this._pending.push({ seriesId, timestamp: ts, value, unit });
     this._queued++;

@@ -1,16 +1,40 @@
-import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 // Stored form: "scrypt$N$r$p$salt$hash" (base64url), so the cost can be raised later without
-// breaking existing hashes.
-const cost = { N: 16384, r: 8, p: 1 };
+// breaking existing hashes; a hash of a lower cost is replaced at the user's next sign-in.
+// N = 2^17, r = 8 is OWASP's floor for scrypt: 128 MiB and about a quarter second per hash, run in
+// libuv's thread pool (crypto.scrypt with a callback), never on the event loop.
+const cost = { N: 2 ** 17, r: 8, p: 1 };
 const keyLength = 32;
+// a stored cost above these is refused rather than computed: it could take gigabytes
+const maxN = 2 ** 20;
+const maxR = 32;
+const maxP = 16;
 
 function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  // scrypt needs 128 * N * r bytes; twice that leaves room for its own bookkeeping
+  const maxmem = 2 * 128 * N * r;
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize("NFC"), salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+    scrypt(password.normalize("NFC"), salt, keyLength, { N, r, p, maxmem }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
+}
+
+/** The cost parameters of a stored hash; undefined when it is malformed or beyond what is computed. */
+function storedCost(stored: string): { N: number; r: number; p: number } | undefined {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return undefined;
+  const [N = 0, r = 0, p = 0] = parts.slice(1, 4).map(Number);
+  if (!Number.isInteger(N) || !Number.isInteger(r) || !Number.isInteger(p)) return undefined;
+  if (N < 2 || N > maxN || (N & (N - 1)) !== 0 || r < 1 || r > maxR || p < 1 || p > maxP) return undefined;
+  return { N, r, p };
+}
+
+/** True when `stored` was made with less than today's cost, so it should be hashed anew. */
+export function needsRehash(stored: string): boolean {
+  const params = storedCost(stored);
+  return params === undefined || params.N < cost.N || params.r < cost.r || params.p < cost.p;
 }
 
 /** Hashes a password with scrypt and a fresh 16-byte salt. */
@@ -22,10 +46,10 @@ export async function hashPassword(password: string): Promise<string> {
 
 /** True when `password` matches `stored`; a malformed stored hash never matches. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const params = storedCost(stored);
+  if (!params) return false;
+  const { N, r, p } = params;
   const parts = stored.split("$");
-  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (!N || !r || !p) return false;
   const salt = Buffer.from(parts[4] ?? "", "base64url");
   const expected = Buffer.from(parts[5] ?? "", "base64url");
   if (expected.length !== keyLength) return false;
@@ -53,4 +77,9 @@ export function generatePassword(): string {
     if (i % 4 === 3 && i < 15) out += "-";
   }
   return out;
+}
+
+/** SHA-256 (hex) of a device password: generated, long and random, so a fast hash is enough. */
+export function devicePasswordHash(password: string): string {
+  return createHash("sha256").update(password, "utf8").digest("hex");
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { SeedCompany, SeedData, UserRole } from "../plant/plant-types.ts";
@@ -50,6 +50,13 @@ export interface TokenRow {
   rotatedAt: number | undefined;
 }
 
+/** A company's MQTT account as stored: its devices sign in with the slug as user name. */
+export interface DeviceAccount {
+  slug: string;
+  /** SHA-256 (hex) of the generated password: it is a long random secret, so no slow hash is needed. */
+  passwordSha256: string;
+}
+
 /** The index every history read goes through; `HistoryStore.bulkLoad` rebuilds it. */
 export const historyIndexSql =
   "CREATE INDEX IF NOT EXISTS history_by_series_time ON history (series_id, recorded_at)";
@@ -77,6 +84,8 @@ CREATE TABLE IF NOT EXISTS tokens (
   company_id INTEGER NOT NULL, issued_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
   revoked INTEGER NOT NULL DEFAULT 0, rotated_at INTEGER) STRICT;
 CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens (expires_at);
+CREATE TABLE IF NOT EXISTS device_accounts (
+  company_id INTEGER PRIMARY KEY REFERENCES companies(id), password_sha256 TEXT NOT NULL) STRICT;
 CREATE TABLE IF NOT EXISTS series (
   id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, asset_id TEXT NOT NULL, property_path TEXT NOT NULL,
   UNIQUE (company_id, asset_id, property_path)) STRICT;
@@ -86,6 +95,44 @@ ${historyIndexSql};
 `;
 
 type StoredToken = Omit<TokenRow, "revoked" | "rotatedAt"> & { revoked: number; rotatedAt: number | null };
+
+/** True for SQLite's "database or disk is full" (also a page limit reached). */
+export function isDiskFull(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "SQLITE_FULL";
+}
+
+/** Raised when the database file cannot be used as it is; nothing was written to it. */
+export class StoreFileError extends Error {
+  override name = "StoreFileError";
+}
+
+const sqliteHeader = Buffer.from("SQLite format 3\u0000", "latin1");
+
+/**
+ * Creates the database file readable by its owner only, or checks an existing one: an empty or
+ * foreign file is refused rather than taken for a first start, which would seed over it.
+ */
+function prepareDatabaseFile(file: string): void {
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    // SQLite gives its -wal and -shm files the mode of the database file
+    closeSync(openSync(file, "wx", 0o600));
+    return;
+  }
+  const what = `${file} is not a database of this server`;
+  const todo = "move it away (or restore a backup) and start again";
+  if (size === 0) throw new StoreFileError(`${what}: the file is empty; ${todo}`);
+  const head = Buffer.alloc(sqliteHeader.length);
+  const fd = openSync(file, "r");
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (!head.equals(sqliteHeader)) throw new StoreFileError(`${what}: it is no SQLite file; ${todo}`);
+}
 
 /** Raised when seed data would break a stored invariant; nothing of that seed is written. */
 export class SeedError extends Error {
@@ -156,8 +203,11 @@ export class TwinStore {
     if (dataDir === ":memory:") {
       this.db = new Database(":memory:");
     } else {
-      mkdirSync(dataDir, { recursive: true });
-      this.db = new Database(path.join(dataDir, "twin.db"));
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      const file = path.join(dataDir, "twin.db");
+      prepareDatabaseFile(file);
+      this.db = new Database(file);
+      TwinStore._check(this.db, file);
       this.db.pragma("journal_mode = WAL");
       // WAL with NORMAL is durable against crashes of the process; a power cut may lose the last batch
       this.db.pragma("synchronous = NORMAL");
@@ -196,6 +246,21 @@ export class TwinStore {
     );
     this._token = db.prepare<[string], StoredToken>(
       "SELECT token_hash AS tokenHash, user_id AS userId, company_id AS companyId, expires_at AS expiresAt, revoked, rotated_at AS rotatedAt FROM tokens WHERE token_hash = ?",
+    );
+  }
+
+  /** Refuses a damaged file before anything is written to it, so a backup or a repair can still help. */
+  private static _check(db: Database.Database, file: string): void {
+    let result: unknown;
+    try {
+      result = db.pragma("quick_check", { simple: true });
+    } catch (error) {
+      result = (error as Error).message;
+    }
+    if (result === "ok") return;
+    db.close();
+    throw new StoreFileError(
+      `${file} is damaged (quick_check: ${String(result).split("\n")[0]}); restore a backup, or move it away to start with a new plant`,
     );
   }
 
@@ -273,6 +338,36 @@ export class TwinStore {
         });
       }
     })();
+  }
+
+  /** Replaces one user's hash, only while it is still `expected` (a reset meanwhile wins); true when it did. */
+  replacePasswordHash(userId: number, expected: string, passwordHash: string): boolean {
+    return (
+      this.db
+        .prepare<[string, number, string]>(
+          "UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?",
+        )
+        .run(passwordHash, userId, expected).changes > 0
+    );
+  }
+
+  /** The MQTT account of each company that has one: user name = slug, password kept as SHA-256 only. */
+  deviceAccounts(): DeviceAccount[] {
+    return this.db
+      .prepare<[], DeviceAccount>(
+        "SELECT c.slug AS slug, d.password_sha256 AS passwordSha256 FROM device_accounts d JOIN companies c ON c.id = d.company_id ORDER BY c.id",
+      )
+      .all();
+  }
+
+  /** Sets (or replaces) the MQTT device password of a company, given as its SHA-256 (hex). */
+  setDevicePassword(companySlug: string, passwordSha256: string): void {
+    this.db
+      .prepare<[string, string]>(
+        `INSERT INTO device_accounts (company_id, password_sha256) SELECT id, ? FROM companies WHERE slug = ?
+         ON CONFLICT (company_id) DO UPDATE SET password_sha256 = excluded.password_sha256`,
+      )
+      .run(passwordSha256, companySlug);
   }
 
   /** Sets the password hash of every user of the given companies. */
@@ -381,6 +476,11 @@ export class TwinStore {
     this.db
       .prepare<[number, number]>("UPDATE tokens SET expires_at = ? WHERE expires_at > ? AND revoked = 0")
       .run(now, now);
+  }
+
+  /** Revokes one token. */
+  revokeToken(tokenHash: string): void {
+    this.db.prepare<[string]>("UPDATE tokens SET revoked = 1 WHERE token_hash = ?").run(tokenHash);
   }
 
   /** Revokes every token. */

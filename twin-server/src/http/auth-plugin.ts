@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { burnVerification, verifyPassword } from "../data/passwords.ts";
+import { burnVerification, hashPassword, needsRehash, verifyPassword } from "../data/passwords.ts";
 import type { TwinStore } from "../data/store.ts";
 import type { LoginLimiter, TokenIdentity, TokenService } from "./auth.ts";
 import { errorResponse, tooManyAttempts } from "./schemas.ts";
@@ -22,6 +22,8 @@ export interface AuthPluginOptions {
   tokens: TokenService;
   /** Failed sign-ins per IP address and company. */
   limiter: LoginLimiter;
+  /** Failed sign-ins per account (company and user name), from any address. */
+  accountLimiter: LoginLimiter;
 }
 
 /** The token of an "Authorization: Bearer …" header. */
@@ -94,7 +96,9 @@ const loginSchema = {
     },
     400: errorResponse("User name or password missing, not texts, or too long"),
     401: errorResponse("Unknown company, unknown user or wrong password: one answer for all"),
-    429: errorResponse("Too many failed sign-ins from this address to this company; see Retry-After"),
+    429: errorResponse(
+      "Too many failed sign-ins from this address to this company, or to this account from anywhere; see Retry-After",
+    ),
   },
 } as const;
 
@@ -105,11 +109,24 @@ const refreshSchema = {
   response: { 200: issuedToken, 401: errorResponse("Token unknown, revoked, or past its refresh window") },
 } as const;
 
+const logoutSchema = {
+  tags: ["auth"],
+  summary: "End the session: the token and its renewals are revoked, its live sockets closed",
+  security: [{ bearer: [] }],
+  response: {
+    204: { type: "null", description: "Done; also for a token that was unknown or ended already" },
+    401: errorResponse("No bearer token given"),
+  },
+} as const;
+
 /**
- * Bearer tokens: sign-in and refresh routes, and the `requireAuth` hook for the other plugins,
+ * Bearer tokens: sign-in, refresh and logout routes, and the `requireAuth` hook for the other plugins,
  * which is why this plugin is not encapsulated.
  */
-const auth: FastifyPluginAsync<AuthPluginOptions> = async (app, { store, tokens, limiter }) => {
+const auth: FastifyPluginAsync<AuthPluginOptions> = async (
+  app,
+  { store, tokens, limiter, accountLimiter },
+) => {
   app.decorate("requireAuth", async (request: FastifyRequest, reply: FastifyReply) => {
     const identity = tokens.verify(bearerToken(request));
     if (!identity) return unauthorized(reply);
@@ -137,9 +154,16 @@ const auth: FastifyPluginAsync<AuthPluginOptions> = async (app, { store, tokens,
     async (request, reply) => {
       const company = store.companyBySlug(request.params.slug);
       const { username, password } = request.body;
+      // unknown user names of a company are counted like known ones, so a 429 tells nothing about
+      // which names exist
+      const accountKey = company ? `${company.id}|${username}` : undefined;
+      const accountWait = accountKey === undefined ? 0 : accountLimiter.retryAfterSeconds(accountKey);
+      if (accountWait > 0)
+        return tooManyAttempts(reply, accountWait, "too many failed sign-ins, try again later");
       // counted as failed until it succeeds: attempts sent all at once would otherwise all pass the
       // check above while their hashes are still being computed
       const forgive = limiter.begin(limitKey(request));
+      const forgiveAccount = accountKey === undefined ? () => {} : accountLimiter.begin(accountKey);
       const user = company ? store.user(company.id, username) : undefined;
       // an unknown company or user costs the same time and gets the same answer as a wrong password
       let ok = false;
@@ -149,6 +173,13 @@ const auth: FastifyPluginAsync<AuthPluginOptions> = async (app, { store, tokens,
         return reply.code(401).send({ error: "invalid credentials", statusCode: 401 });
       }
       forgive();
+      forgiveAccount();
+      if (needsRehash(user.passwordHash)) {
+        // after the answer: the sign-in does not wait for a second hash
+        hashPassword(password)
+          .then((hash) => store.replacePasswordHash(user.id, user.passwordHash, hash))
+          .catch((error: unknown) => request.log.warn({ err: error }, "password hash not upgraded"));
+      }
       const issued = tokens.issue(user.id, company.id);
       return {
         token: issued.token,
@@ -158,6 +189,13 @@ const auth: FastifyPluginAsync<AuthPluginOptions> = async (app, { store, tokens,
       };
     },
   );
+
+  app.post("/api/auth/logout", { schema: logoutSchema }, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === undefined) return unauthorized(reply);
+    tokens.revoke(token);
+    return reply.code(204).send();
+  });
 
   app.post("/api/auth/refresh", { schema: refreshSchema }, async (request, reply) => {
     const issued = tokens.refresh(bearerToken(request));

@@ -6,6 +6,8 @@ export interface TokenIdentity {
   userId: number;
   companyId: number;
   expiresAt: number;
+  /** SHA-256 of the token, so what was opened with it can be closed when it is revoked. */
+  tokenHash?: string;
 }
 
 /** A freshly issued token; the clear text exists only in this answer. */
@@ -30,6 +32,8 @@ export function hashToken(token: string): string {
 export class TokenService {
   /** Told when every token became invalid before its expiry, so live sockets can be closed. */
   onInvalidated: () => void = () => {};
+  /** Told which tokens (by hash) were revoked one by one, so their live sockets can be closed. */
+  onRevoked: (tokenHashes: ReadonlySet<string>) => void = () => {};
 
   /** Tokens live `lifetimeMs` and may be refreshed until `refreshWindowMs` after their expiry. */
   constructor(
@@ -80,6 +84,7 @@ export class TokenService {
       userId: row.userId,
       companyId: row.companyId,
       expiresAt: row.expiresAt,
+      tokenHash: row.tokenHash,
     };
   }
 
@@ -114,6 +119,30 @@ export class TokenService {
     })();
   }
 
+  /**
+   * Ends a session: revokes `token` (also an expired one still in its refresh window) and every
+   * successor issued for it, so neither the token nor a renewal of it works again. Unknown tokens
+   * change nothing; the answer is the same, so it tells nothing about a token.
+   */
+  revoke(token: string | undefined): void {
+    if (!token || token.length > 512) return;
+    const revoked = new Set<string>();
+    this._store.db.transaction(() => {
+      let current = token;
+      // a successor of a successor is derived in turn; the chain ends at the first one never issued
+      for (let step = 0; step < 100_000; step++) {
+        const hash = hashToken(current);
+        const row = this._store.token(hash);
+        if (!row) break;
+        this._store.revokeToken(hash);
+        revoked.add(hash);
+        if (row.rotatedAt === undefined) break;
+        current = this._successorOf(current);
+      }
+    })();
+    if (revoked.size > 0) this.onRevoked(revoked);
+  }
+
   /** Makes every token expired now (still refreshable); used by fault injection. */
   expireAll(): void {
     this._store.expireAllTokens(this._now());
@@ -132,18 +161,19 @@ export class TokenService {
   }
 }
 
-/** Counts failed sign-ins per key (IP and company) in a sliding minute. */
+/** Counts failed attempts per key (address and company, or account) in a sliding window. */
 export class LoginLimiter {
   private readonly _failures = new Map<string, number[]>();
 
-  /** At most `perMinute` failures per key within 60 s; more are refused until the oldest ages out. */
+  /** At most `_max` failures per key within `_windowMs`; more are refused until the oldest ages out. */
   constructor(
-    private readonly _perMinute: number,
-    private readonly _now: () => number = Date.now,
+    private readonly _max: number,
+    private readonly _windowMs = 60_000,
+    private readonly _now: () => number = () => Date.now(),
   ) {}
 
   private _recent(key: string): number[] {
-    const cutoff = this._now() - 60_000;
+    const cutoff = this._now() - this._windowMs;
     const list = (this._failures.get(key) ?? []).filter((t) => t > cutoff);
     if (list.length === 0) this._failures.delete(key);
     else this._failures.set(key, list);
@@ -153,9 +183,9 @@ export class LoginLimiter {
   /** Seconds until the next attempt is allowed; 0 when allowed now. */
   retryAfterSeconds(key: string): number {
     const list = this._recent(key);
-    if (list.length < this._perMinute) return 0;
-    const oldest = list[list.length - this._perMinute] ?? this._now();
-    return Math.max(1, Math.ceil((oldest + 60_000 - this._now()) / 1000));
+    if (list.length < this._max) return 0;
+    const oldest = list[list.length - this._max] ?? this._now();
+    return Math.max(1, Math.ceil((oldest + this._windowMs - this._now()) / 1000));
   }
 
   /**

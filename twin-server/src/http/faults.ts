@@ -27,6 +27,8 @@ export interface FaultTargets {
  */
 export class FaultController {
   private readonly _routes = new Map<string, RouteFault>();
+  /** Requests held by an injected latency right now, so a test can wait until one is. */
+  delayedRequests = 0;
 
   /** Acts on `targets`. */
   constructor(private readonly _targets: FaultTargets) {}
@@ -99,7 +101,14 @@ export class FaultController {
     if (request.routeOptions.url === faultAdminPath) return undefined;
     const fault = this.faultFor(request.method, request.routeOptions.url);
     if (!fault) return undefined;
-    if (fault.latencyMs) await new Promise((resolve) => setTimeout(resolve, fault.latencyMs));
+    if (fault.latencyMs) {
+      this.delayedRequests++;
+      try {
+        await new Promise((resolve) => setTimeout(resolve, fault.latencyMs));
+      } finally {
+        this.delayedRequests--;
+      }
+    }
     if (fault.status !== undefined) {
       if (request.ws) reply.header("connection", "close");
       // returning the reply tells Fastify that this hook answered and the route must not run

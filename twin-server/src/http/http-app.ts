@@ -1,6 +1,11 @@
+import type { Server } from "node:http";
+import type { Socket } from "node:net";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { isDiskFull } from "../data/store.ts";
+import { LogThrottle } from "../log-throttle.ts";
 import type { LogLevel } from "../settings.ts";
 import { HttpError } from "./http-error.ts";
+import { contentSecurityPolicy } from "./static-headers.ts";
 import type { TlsPair } from "./tls.ts";
 import { validatorCompiler } from "./validation.ts";
 
@@ -13,6 +18,32 @@ export interface HttpAppOptions {
   logLevel: LogLevel;
   /** Where the log lines go (default stdout). */
   logStream: { write(line: string): void } | undefined;
+  /** Open connections one address may hold. */
+  maxConnectionsPerAddress: number;
+  /** Time a connection has to send its request headers. */
+  headersTimeoutMs: number;
+}
+
+/**
+ * Closes a new connection of an address that holds `max` already, so one host cannot take every
+ * file descriptor of the server; the others' connections are not touched.
+ */
+function limitConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 /**
@@ -39,11 +70,20 @@ const frameworkErrorMessages: Record<number, string> = {
 };
 
 function installErrorHandler(app: FastifyInstance): void {
+  const diskLog = new LogThrottle();
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     let status = error.statusCode ?? 500;
     let message = error.message;
     if ("validation" in error && error.validation) status = 400;
     if (status < 400 || status > 599) status = 500;
+    if (isDiskFull(error)) {
+      // every sign-in would log it otherwise; the request may be tried again once space is freed
+      diskLog.pass("disk full", (heldBack) =>
+        request.log.error({ err: error, heldBack }, "disk full: a request could not be written"),
+      );
+      void reply.code(503).send({ error: "storage full, try again later", statusCode: 503 });
+      return;
+    }
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
       message = "internal server error";
@@ -69,13 +109,23 @@ function installJsonParser(app: FastifyInstance): void {
 }
 
 /** A Fastify instance with the server's parser, validator, error answers, headers and log. */
-export function createHttpApp({ tls, log, logLevel, logStream }: HttpAppOptions): FastifyInstance {
+export function createHttpApp({
+  tls,
+  log,
+  logLevel,
+  logStream,
+  maxConnectionsPerAddress,
+  headersTimeoutMs,
+}: HttpAppOptions): FastifyInstance {
+  // Node checks the header deadline only this often; its default of 30 s would keep a silent
+  // connection up to 40 s instead of 10
+  const serverOptions = { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: 1000 };
   const app = Fastify({
     bodyLimit: 16 * 1024,
     // a closing server cuts keep-alive and in-flight connections instead of waiting for them
     forceCloseConnections: true,
     requestTimeout: 60_000,
-    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+    ...(tls ? { https: { key: tls.key, cert: tls.cert, ...serverOptions } } : { http: serverOptions }),
     logger: log
       ? {
           level: logLevel,
@@ -99,6 +149,7 @@ export function createHttpApp({ tls, log, logLevel, logStream }: HttpAppOptions)
       void (reply as FastifyReply).code(status).send({ error: message, statusCode: status });
     },
   });
+  limitConnectionsPerAddress(app.server, maxConnectionsPerAddress);
   app.setValidatorCompiler(validatorCompiler);
   // Answers go out as the routes built them. The response schemas document them (and a test holds
   // the answers to them), but a schema serializer would put required members first and turn one
@@ -109,6 +160,10 @@ export function createHttpApp({ tls, log, logLevel, logStream }: HttpAppOptions)
   app.addHook("onSend", async (request, reply, payload) => {
     if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
     reply.header("x-content-type-options", "nosniff");
+    reply.header("content-security-policy", contentSecurityPolicy);
+    reply.header("referrer-policy", "no-referrer");
+    // a browser keeps to HTTPS for a year once it met this server over HTTPS
+    if (tls) reply.header("strict-transport-security", "max-age=31536000");
     return payload;
   });
   return app;

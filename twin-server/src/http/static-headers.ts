@@ -10,3 +10,23 @@ const hashedFileCacheControl = "public, max-age=31536000, immutable";
 export function appFileCacheControl(relativePath: string): string {
   return relativePath.split(/[\\/]/)[0] === "assets" ? hashedFileCacheControl : "no-cache";
 }
+
+/**
+ * The Content-Security-Policy of the served app. Scripts only from this server (and no inline ones),
+ * 'wasm-unsafe-eval' for the scanner's zxing decoder where the browser has no native one; inline
+ * styles, which Ionic's components inject; images also as data: URLs, as in Ionic's own style
+ * sheets; never inside a frame of another site. The app signs in to the server address the user
+ * types, which need not be this one, so it may connect to any http(s) and ws(s) origin, but to no
+ * other scheme.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self' http: https: ws: wss:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");

@@ -31,6 +31,9 @@ const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (app, { root 
   await app.register(fastifyStatic, {
     root,
     prefix: "/",
+    // the build keeps its source maps for debugging, but they are not served: they would hand out
+    // the app's whole source
+    allowedPath: (pathname) => !pathname.endsWith(".map"),
     setHeaders: (reply, filePath) => {
       reply.header("cache-control", appFileCacheControl(path.relative(root, filePath)));
     },

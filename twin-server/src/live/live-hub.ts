@@ -26,6 +26,8 @@ export interface LivePayload {
 interface Client {
   socket: WebSocket;
   companyId: number;
+  /** The token the socket was opened with, when known. */
+  tokenHash: string | undefined;
   rooms: Set<string>;
   alive: boolean;
   expiryTimer: NodeJS.Timeout | undefined;
@@ -193,6 +195,7 @@ export class LiveHub {
     const client: Client = {
       socket,
       companyId: identity.companyId,
+      tokenHash: identity.tokenHash,
       rooms: new Set(),
       alive: true,
       expiryTimer: undefined,
@@ -477,6 +480,14 @@ export class LiveHub {
   /** Closes every socket because every token became invalid. */
   invalidateAll(): void {
     for (const client of this._clients) client.socket.close(closeCodes.tokenInvalid, "token invalid");
+  }
+
+  /** Closes the sockets opened with one of these tokens (by hash), which were revoked. */
+  invalidateTokens(tokenHashes: ReadonlySet<string>): void {
+    for (const client of this._clients) {
+      if (client.tokenHash !== undefined && tokenHashes.has(client.tokenHash))
+        client.socket.close(closeCodes.tokenInvalid, "token revoked");
+    }
   }
 
   /** Cuts every socket without a closing handshake, as a lost network would. */

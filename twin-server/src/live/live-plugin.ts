@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
 import type { TokenService } from "../http/auth.ts";
 import { errorResponse } from "../http/schemas.ts";
+import { LogThrottle } from "../log-throttle.ts";
 import type { LiveHub } from "./live-hub.ts";
 
 /** What the `live` plugin needs. */
@@ -19,7 +20,20 @@ export const liveSocketPath = "/ws";
  * route, since the socket plugin would accept one anywhere and only then close it.
  */
 const live: FastifyPluginAsync<LivePluginOptions> = async (app, { tokens, hub }) => {
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  const throttle = new LogThrottle();
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    // a malformed frame is the peer's fault, not the server's: one warning a minute, whoever sends them
+    errorHandler: (error, socket, request) => {
+      socket.terminate();
+      throttle.pass("frame", (held) =>
+        request.log.warn(
+          { err: error, heldBack: held },
+          "live socket closed for a malformed frame (one line a minute)",
+        ),
+      );
+    },
+  });
   // after the socket plugin's own hook, which marks upgrade requests so a refused one gets closed
   app.addHook("onRequest", async (request, reply) => {
     if (request.ws && request.routeOptions.url !== liveSocketPath) {

@@ -1,5 +1,5 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -7,8 +7,15 @@ import { connectAsync } from "mqtt";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { startTwinServer, type TwinServer } from "../server.ts";
-import { apiGet, fixturePassword, fixtureSeed, login } from "../testing/test-fixtures.ts";
-import { parseTwinMessage, printableBrokerUrl } from "./mqtt-bridge.ts";
+import {
+  apiGet,
+  deviceAccount,
+  fixtureDevicePasswords,
+  fixturePassword,
+  fixtureSeed,
+  login,
+} from "../testing/test-fixtures.ts";
+import { mosquittoAcl, parseTwinMessage, printableBrokerUrl } from "./mqtt-bridge.ts";
 
 const now = Date.parse("2024-05-01T10:00:00.000Z");
 
@@ -28,10 +35,16 @@ describe("parseTwinMessage", () => {
       { value: 1, timestamp: now },
     ],
     [
-      "ISO time without zone is UTC",
+      "a 10 KB unit, cut to 32 characters",
       "twin/acme/p1/t",
-      '{"value":1,"timestamp":"2024-05-01T10:00:00"}',
-      { value: 1, timestamp: now },
+      JSON.stringify({ value: 1, unit: "m".repeat(10_000) }),
+      { unit: "m".repeat(32) },
+    ],
+    [
+      "a unit cut after a character outside the BMP, never inside it",
+      "twin/acme/p1/t",
+      JSON.stringify({ value: 1, unit: `${"m".repeat(31)}\u{1F321}\u{1F321}` }),
+      { unit: `${"m".repeat(31)}\u{1F321}` },
     ],
     ["numeric text value", "twin/acme/p1/t", '{"value":"-4.5e1"}', { value: -45 }],
     ["boolean as 0/1", "twin/acme/p1/running", "true", { value: 1 }],
@@ -52,6 +65,9 @@ describe("parseTwinMessage", () => {
     ["list", "twin/acme/p1/t", "[1]"],
     ["unit of the wrong type", "twin/acme/p1/t", '{"value":1,"unit":3}'],
     ["unreadable time", "twin/acme/p1/t", '{"value":1,"timestamp":"soon"}'],
+    ["ISO time without offset", "twin/acme/p1/t", '{"value":1,"timestamp":"2024-05-01T10:00:00"}'],
+    ["a date without time", "twin/acme/p1/t", '{"value":1,"timestamp":"2024-05-01"}'],
+    ["a time in words", "twin/acme/p1/t", '{"value":1,"timestamp":"May 1 2024 10:00"}'],
     ["oversized payload", "twin/acme/p1/t", `{"value":1,"pad":"${"x".repeat(70_000)}"}`],
     ["property path longer than a query may name", `twin/acme/p1/${"p".repeat(501)}`, "1"],
   ])("%s is rejected with a reason", (_name, topic, payload) => {
@@ -82,6 +98,38 @@ function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Starts mosquitto on a free port with `config` (its listener and persistence added) and resolves
+ * once it accepts a connection with `probe` (mosquitto answers a refused account, so a refusal
+ * counts as up).
+ */
+async function startMosquitto(
+  dir: string,
+  config: string,
+  probe: { username?: string; password?: string } = {},
+): Promise<{ broker: ChildProcess; brokerUrl: string }> {
+  const port = await freePort();
+  const file = path.join(dir, "mosquitto.conf");
+  writeFileSync(file, `listener ${port} 127.0.0.1\npersistence false\n${config}`);
+  const broker = spawn(mosquittoBinary, ["-c", file], { stdio: "ignore" });
+  const brokerUrl = `mqtt://127.0.0.1:${port}`;
+  // the broker needs a moment before it accepts connections
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const client = await connectAsync(
+        brokerUrl,
+        { ...probe, reconnectPeriod: 0, connectTimeout: 500 },
+        false,
+      );
+      await client.endAsync(true);
+      return { broker, brokerUrl };
+    } catch (error) {
+      if (attempt > 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 describe.skipIf(!existsSync(mosquittoBinary))("with an external mosquitto broker", () => {
   let broker: ChildProcess;
   let brokerUrl: string;
@@ -90,22 +138,7 @@ describe.skipIf(!existsSync(mosquittoBinary))("with an external mosquitto broker
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "mirelon-mosquitto-"));
-    const port = await freePort();
-    const config = path.join(dir, "mosquitto.conf");
-    writeFileSync(config, `listener ${port} 127.0.0.1\nallow_anonymous true\npersistence false\n`);
-    broker = spawn(mosquittoBinary, ["-c", config], { stdio: "ignore" });
-    brokerUrl = `mqtt://127.0.0.1:${port}`;
-    // the broker needs a moment before it accepts connections
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const probe = await connectAsync(brokerUrl, { reconnectPeriod: 0, connectTimeout: 500 }, false);
-        await probe.endAsync(true);
-        break;
-      } catch (error) {
-        if (attempt > 50) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
+    ({ broker, brokerUrl } = await startMosquitto(dir, "allow_anonymous true\n"));
     server = await startTwinServer({
       seed: fixtureSeed(),
       demoPassword: fixturePassword,
@@ -161,6 +194,59 @@ describe.skipIf(!existsSync(mosquittoBinary))("with an external mosquitto broker
     await expect(startTwinServer({ mqttUrl: `mqtt://plant:s3cret@127.0.0.1:${port}` })).rejects.toThrow(
       `cannot reach the MQTT broker at mqtt://plant:***@127.0.0.1:${port}`,
     );
+  });
+});
+
+describe.skipIf(!existsSync(mosquittoBinary))("an external mosquitto with the companies' ACL", () => {
+  test("the server's account reads every company; a device writes only under its own, as documented", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "mirelon-mosquitto-acl-"));
+    const passwords = path.join(dir, "passwd");
+    // the accounts as the README's mosquitto setup makes them
+    execFileSync("mosquitto_passwd", ["-b", "-c", passwords, "twin", "server-pass-1"]);
+    for (const [slug, password] of Object.entries(fixtureDevicePasswords))
+      execFileSync("mosquitto_passwd", ["-b", passwords, slug, password]);
+    const acl = path.join(dir, "acl");
+    writeFileSync(acl, mosquittoAcl);
+    // started as root, mosquitto reads these files as its own user
+    chmodSync(dir, 0o755);
+    for (const file of [passwords, acl]) chmodSync(file, 0o644);
+    const { broker, brokerUrl } = await startMosquitto(
+      dir,
+      `allow_anonymous false\npassword_file ${passwords}\nacl_file ${acl}\n`,
+      deviceAccount("acme"),
+    );
+    let server: TwinServer | undefined;
+    try {
+      server = await startTwinServer({
+        seed: fixtureSeed(),
+        demoPassword: fixturePassword,
+        mqttUrl: brokerUrl,
+        mqttUsername: "twin",
+        mqttPassword: "server-pass-1",
+      });
+      const stored = (property: string) =>
+        server?.store.db
+          .prepare<[string], { n: number }>(
+            "SELECT COUNT(*) AS n FROM history h JOIN series s ON s.id = h.series_id WHERE s.property_path = ?",
+          )
+          .get(property)?.n ?? 0;
+      const device = await connectAsync(brokerUrl, { ...deviceAccount("acme"), reconnectPeriod: 0 });
+      // mosquitto drops a publish its ACL refuses; from one client the next one arrives after it
+      await device.publishAsync("twin/bolt/pump-9/forged", "9", { qos: 1 });
+      await device.publishAsync("twin/acme/press-1/marker", "1", { qos: 1 });
+      await device.endAsync(true);
+      await expect
+        .poll(() => {
+          server?.history.flush();
+          return stored("marker");
+        })
+        .toBe(1);
+      expect(stored("forged")).toBe(0);
+    } finally {
+      await server?.close();
+      broker.kill();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import type { DeviceAccount } from "../data/store.ts";
 import type { LivePayload } from "./live-hub.ts";
 import { MqttIngest } from "./mqtt-ingest.ts";
 
@@ -29,14 +30,19 @@ export function twinTopic(companySlug: string, assetId: string, propertyPath: st
   return `${topicRoot}/${companySlug}/${assetId}/${propertyPath}`;
 }
 
+const isoWithOffset = /^\d{4}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d+)?)?(?:Z|[+-]\d\d:?\d\d)$/i;
+/** Longest unit kept, in characters (code points): units are short labels such as "°C" or "m³/h". */
+export const maxUnitLength = 32;
+
 function readTime(value: unknown): number | undefined {
   if (typeof value === "number") return Number.isFinite(value) ? Math.floor(value) : undefined;
   if (typeof value !== "string" || value.trim() === "") return undefined;
   const text = value.trim();
   if (/^\d+$/.test(text)) return Number(text);
-  // date-times without zone are taken as UTC: the sender's zone is unknown here
-  const withZone = /(?:Z|[+-]\d\d(?::?\d\d)?)$/i.test(text) || !text.includes("T") ? text : `${text}Z`;
-  const ms = Date.parse(withZone);
+  // only a date-time with its offset: without one the sender's zone is unknown here, and a guess
+  // would shift every sample of that device by hours
+  if (!isoWithOffset.test(text)) return undefined;
+  const ms = Date.parse(text);
   return Number.isNaN(ms) ? undefined : ms;
 }
 
@@ -81,11 +87,15 @@ export function parseTwinMessage(
   if (typeof body === "object" && body !== null && !Array.isArray(body)) {
     const record = body as Record<string, unknown>;
     value = readValue(record.value);
-    if (typeof record.unit === "string") unit = record.unit.slice(0, 32);
+    // cut by code points, so a character outside the BMP is never split into half a pair
+    if (typeof record.unit === "string")
+      unit = Array.from(record.unit.slice(0, 2 * maxUnitLength))
+        .slice(0, maxUnitLength)
+        .join("");
     else if (record.unit !== undefined && record.unit !== null) return "unit must be text";
     if (record.timestamp !== undefined && record.timestamp !== null) {
       const ts = readTime(record.timestamp);
-      if (ts === undefined) return "unreadable timestamp";
+      if (ts === undefined) return "unreadable timestamp (milliseconds, or ISO 8601 with Z or an offset)";
       timestamp = ts;
     }
   } else {
@@ -109,6 +119,19 @@ export function livePayloadOf(message: TwinMessage): LivePayload {
   };
 }
 
+/**
+ * The ACL file an external mosquitto needs for the same rules as the embedded broker: the server's
+ * own account (here "twin") reads and writes every company, each device account (user name = the
+ * company's slug) only its own company's topics.
+ */
+export const mosquittoAcl = `# the twin server's account: every company
+user twin
+topic readwrite twin/#
+
+# every other account: the company named by its user name
+pattern readwrite twin/%u/#
+`;
+
 /** A broker address fit to print: a password given in it is masked. */
 export function printableBrokerUrl(url: string): string {
   try {
@@ -130,6 +153,10 @@ export interface MqttBridgeOptions {
   host: string;
   username: string | undefined;
   password: string | undefined;
+  /** Lets clients of the embedded broker in without an account (a demo choice). */
+  anonymous: boolean;
+  /** The companies' device accounts: each may publish and subscribe under "twin/<slug>/" only. */
+  devices: DeviceAccount[];
   /** Called for every well-formed message under "twin/#". */
   /** `frame` is the message's live frame text, when the MQTT thread built it already. */
   onMessage: (message: TwinMessage, frame?: string) => void;
@@ -170,16 +197,16 @@ export class MqttBridge {
   }
 
   private async _start(): Promise<void> {
-    const { url, port, host, username, password, maxSampleAgeMs, connectTimeoutMs, ...sink } = this._options;
+    const { onMessage, afterStored, onRejected, onFailure, connectTimeoutMs, ...setup } = this._options;
     this._ingest = await MqttIngest.start(
-      { url, port, host, username, password, maxSampleAgeMs, connectTimeoutMs: connectTimeoutMs ?? 10_000 },
-      sink,
+      { ...setup, maxSampleAgeMs: setup.maxSampleAgeMs, connectTimeoutMs: connectTimeoutMs ?? 10_000 },
+      { onMessage, afterStored, onRejected, onFailure },
     );
-    if (url) {
-      this.url = url;
+    if (setup.url) {
+      this.url = setup.url;
       return;
     }
-    const shownHost = host.includes(":") ? `[${host}]` : host;
+    const shownHost = setup.host.includes(":") ? `[${setup.host}]` : setup.host;
     this.url = `mqtt://${shownHost === "0.0.0.0" || shownHost === "[::]" ? "127.0.0.1" : shownHost}:${this._ingest.port}`;
   }
 

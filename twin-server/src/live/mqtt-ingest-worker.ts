@@ -2,12 +2,12 @@
 // the broker's routing and the reading of samples happen here, beside the thread that serves HTTP,
 // writes the history and relays to sockets. Read samples go to that thread in batches; a QoS 1/2
 // publish to the embedded broker is acknowledged only once that thread reports its batch committed.
-import { timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { once } from "node:events";
 import { createServer, type Socket } from "node:net";
 import { Duplex } from "node:stream";
 import { parentPort, workerData } from "node:worker_threads";
-import { Aedes, type AuthenticateError, type PublishPacket } from "aedes";
+import { Aedes, type AuthenticateError, type Client, type PublishPacket } from "aedes";
 import { connectAsync, type MqttClient } from "mqtt";
 import { IngestGate } from "./ingest-gate.ts";
 import { LiveFrameTexts } from "./live-hub.ts";
@@ -23,12 +23,39 @@ const gate = new IngestGate(setup.taken, setup.maxInFlight);
 const port = parentPort;
 if (!port) throw new Error("the MQTT side runs in a worker thread");
 
-function sameSecret(given: Buffer | string | undefined, expected: string | undefined): boolean {
-  if (expected === undefined) return true;
+function sameSecret(given: Buffer | string | undefined, expected: string): boolean {
   if (given === undefined) return false;
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const deviceHashes = new Map(setup.devices.map((account) => [account.slug, account.passwordSha256]));
+/** The topic prefix each signed-in client may publish and subscribe under. */
+const scopes = new WeakMap<Client, string>();
+const everyCompany = `${topicRoot}/`;
+
+/**
+ * The topics an account may use: its company's for a device account (user name = slug), every
+ * company's for the server's own account and, when allowed, for anonymous clients; undefined refuses.
+ */
+function scopeOfAccount(user: string | undefined, password: Buffer | undefined): string | undefined {
+  if (user === undefined && password === undefined) return setup.anonymous ? everyCompany : undefined;
+  if (
+    setup.password !== undefined &&
+    sameSecret(user, setup.username ?? "twin") &&
+    sameSecret(password, setup.password)
+  )
+    return everyCompany;
+  const stored = user === undefined ? undefined : deviceHashes.get(user);
+  if (stored === undefined || password === undefined) return undefined;
+  const given = createHash("sha256").update(password).digest("hex");
+  return sameSecret(given, stored) ? `${topicRoot}/${user}/` : undefined;
+}
+
+/** What a client may use; a client without a record (none can pass authenticate) gets nothing. */
+function scopeOf(client: Client | null): string {
+  return (client && scopes.get(client)) ?? "\u0000";
 }
 
 function post(event: BrokerEvent): void {
@@ -80,14 +107,18 @@ function take(topic: string, payload: Buffer): void {
 }
 
 /**
- * Every publish of a device passes here before the broker acknowledges it: only "twin/…" topics
- * without retain are taken (anything else ends the connection, as MQTT 3.1.1 has no refusal), and
+ * Every publish of a device passes here before the broker acknowledges it: only topics under the
+ * client's own "twin/<slug>/" (all of "twin/" for the server's account) without retain are taken (anything else ends the connection, as MQTT 3.1.1 has no refusal), and
  * QoS 1/2 waits until the batch holding the sample is stored, so an acknowledged sample survives a crash.
  */
-function authorizePublish(packet: PublishPacket, done: (error: Error | null) => void): void {
+function authorizePublish(
+  client: Client | null,
+  packet: PublishPacket,
+  done: (error: Error | null) => void,
+): void {
   const topic = packet.topic;
-  if (!topic.startsWith(`${topicRoot}/`) || topic.includes("\u0000")) {
-    done(new Error(`publishing is allowed only under ${topicRoot}/`));
+  if (!topic.startsWith(scopeOf(client)) || topic.includes("\u0000")) {
+    done(new Error(`publishing is allowed only under ${scopeOf(client)}`));
     return;
   }
   if (packet.retain) {
@@ -110,10 +141,14 @@ function authorizePublish(packet: PublishPacket, done: (error: Error | null) => 
 /** Starts the embedded broker; resolves with its port once it listens. */
 async function startEmbedded(): Promise<RunningMqtt> {
   const broker = await Aedes.createBroker({
-    authorizePublish: (_client, packet, done) => authorizePublish(packet, done),
-    authenticate: (_client, givenUser, givenPassword, done) => {
-      if (setup.password === undefined) return done(null, true);
-      if (sameSecret(givenUser, setup.username ?? "twin") && sameSecret(givenPassword, setup.password)) {
+    authorizePublish,
+    // a filter outside the client's own topics is refused in the SUBACK (128), the connection stays
+    authorizeSubscribe: (client, subscription, done) =>
+      done(null, subscription.topic.startsWith(scopeOf(client)) ? subscription : null),
+    authenticate: (client, givenUser, givenPassword, done) => {
+      const scope = scopeOfAccount(givenUser, givenPassword);
+      if (scope !== undefined) {
+        scopes.set(client, scope);
         return done(null, true);
       }
       const error = new Error("bad user name or password") as AuthenticateError;

@@ -11,6 +11,9 @@ const embedded: BrokerSetup = {
   host: "127.0.0.1",
   username: undefined,
   password: undefined,
+  // these tests are about the thread and its acknowledgements, not about accounts
+  anonymous: true,
+  devices: [],
   maxSampleAgeMs: undefined,
 };
 let broker: MqttIngest | undefined;

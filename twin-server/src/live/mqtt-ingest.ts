@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import type { DeviceAccount } from "../data/store.ts";
 import { IngestGate } from "./ingest-gate.ts";
 import type { TwinMessage } from "./mqtt-bridge.ts";
 
@@ -12,6 +13,10 @@ export interface BrokerSetup {
   host: string;
   username: string | undefined;
   password: string | undefined;
+  /** Clients without an account are let in, for every company. */
+  anonymous: boolean;
+  /** Accounts of one company each, limited to "twin/<slug>/". */
+  devices: DeviceAccount[];
   maxSampleAgeMs: number | undefined;
 }
 

@@ -3,7 +3,13 @@ import { connectAsync, type MqttClient } from "mqtt";
 import { afterAll, beforeAll } from "vitest";
 import WebSocket from "ws";
 import { startTwinServer, type TwinServer } from "../server.ts";
-import { fixturePassword, fixtureSeed, login } from "./test-fixtures.ts";
+import {
+  deviceAccount,
+  fixtureDevicePasswords,
+  fixturePassword,
+  fixtureSeed,
+  login,
+} from "./test-fixtures.ts";
 
 /** One text frame of the live socket as a test reads it. */
 export type Frame = { type: string; room?: string; payload?: Record<string, unknown>; message?: string };
@@ -69,7 +75,10 @@ export class LiveClient {
 /** The fixture server of a test file, an MQTT device connected to it and the live sockets opened. */
 export interface LiveBed {
   readonly server: TwinServer;
+  /** A device of acme, signed in with acme's account. */
   readonly device: MqttClient;
+  /** A device signed in with the account of `slug`, connected on first use and closed after the file. */
+  deviceOf(slug: string): Promise<MqttClient>;
   /** Signs in to `target` (default the bed's server) and opens a live socket, closed after the file. */
   liveClient(slug: string, target?: TwinServer): Promise<LiveClient>;
 }
@@ -79,13 +88,19 @@ export function useLiveBed(): LiveBed {
   let server: TwinServer | undefined;
   let device: MqttClient | undefined;
   const sockets: LiveClient[] = [];
+  const devices = new Map<string, Promise<MqttClient>>();
   beforeAll(async () => {
-    server = await startTwinServer({ seed: fixtureSeed(), demoPassword: fixturePassword });
-    device = await connectAsync(server.mqttUrl);
+    server = await startTwinServer({
+      seed: fixtureSeed(),
+      demoPassword: fixturePassword,
+      devicePasswords: fixtureDevicePasswords,
+    });
+    device = await connectAsync(server.mqttUrl, deviceAccount("acme"));
   });
   afterAll(async () => {
     for (const client of sockets) client.socket.terminate();
     await device?.endAsync(true);
+    for (const other of devices.values()) await (await other).endAsync(true);
     await server?.close();
   });
   const started = <T>(value: T | undefined): T => {
@@ -98,6 +113,14 @@ export function useLiveBed(): LiveBed {
     },
     get device() {
       return started(device);
+    },
+    deviceOf(slug) {
+      let connected = devices.get(slug);
+      if (!connected) {
+        connected = connectAsync(started(server).mqttUrl, deviceAccount(slug));
+        devices.set(slug, connected);
+      }
+      return connected;
     },
     async liveClient(slug, target) {
       const host = target ?? started(server);

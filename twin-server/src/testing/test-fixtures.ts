@@ -1,8 +1,22 @@
 // Small two-company data set and client helpers for the server's tests.
+import { randomBytes, scryptSync } from "node:crypto";
 import type { SeedData } from "../plant/plant-types.ts";
 
 /** Password of every fixture user. */
 export const fixturePassword = "fixture-pass-1";
+
+/** The MQTT device password of each fixture company (its user name is the slug). */
+export const fixtureDevicePasswords: Record<string, string> = {
+  acme: "acme-device-pass-1",
+  bolt: "bolt-device-pass-1",
+};
+
+/** Connect options of a fixture company's device account. */
+export function deviceAccount(slug: string): { username: string; password: string } {
+  const password = fixtureDevicePasswords[slug];
+  if (password === undefined) throw new Error(`no fixture device account for ${slug}`);
+  return { username: slug, password };
+}
 
 /** Two companies with overlapping ids, so isolation faults show up as wrong data, not just errors. */
 export function fixtureSeed(): SeedData {
@@ -114,4 +128,11 @@ export function apiPost(
   const headers: Record<string, string> = { "content-type": "application/json; charset=utf-8" };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
   return fetch(`${baseUrl}${path}`, { method: "POST", headers, ...(body !== undefined ? { body } : {}) });
+}
+
+/** A hash in the stored form with a cost of our choosing, as an older version wrote it. */
+export function hashWithCost(password: string, N: number): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 32, { N, r: 8, p: 1 });
+  return ["scrypt", N, 8, 1, salt.toString("base64url"), key.toString("base64url")].join("$");
 }
