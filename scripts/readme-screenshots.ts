@@ -100,6 +100,12 @@ test("README screenshots", async ({ page, playwright }, testInfo) => {
       await expect(barTitle(dashboard)).toHaveText("Werksuebersicht");
       await settled(page, dashboard);
       await shot(page, "tablet-overview");
+      // The wall board of the overview and the energy board, on its first board's turn.
+      await page.goto(`${twin.url}/#/wand?dashboards=werksuebersicht,energie&sekunden=600`);
+      const board = page.locator(".wall-board-screen");
+      await expect(board.locator(".wall-board-name")).toHaveText("Werksuebersicht");
+      await settled(page, board);
+      await shot(page, "wall-board");
       return;
     }
 
