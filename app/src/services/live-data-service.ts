@@ -472,9 +472,6 @@ export class LiveDataService {
 
   /**
    * The samples of `key`, oldest first, as an immutable snapshot (the same object until the key changes).
-   * Read it now: once the buffer reorganises its storage an older snapshot reads as empty (`readable`
-   * false). A view that keeps one across renders passes `historyGone` to `useRedrawTurn`, or checks
-   * `readable` before reading.
    */
   historyFor(key: string): SampleHistory {
     return this._history.get(key)?.snapshot() ?? emptySampleHistory;

@@ -2,7 +2,7 @@ import { memo, type PointerEvent, useCallback, useRef, useState } from "react";
 import uPlot from "uplot";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
-import { anyHistoryGone, type SeriesSnapshot } from "../../card/series.ts";
+import type { SeriesSnapshot } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { BarChartWidgetProps } from "../../card/widget-props.ts";
 import {
@@ -72,9 +72,8 @@ export function _maxYOf(bars: readonly _Bar[]): number {
 /** One bar per source at its latest live value, with the source names underneath. */
 export const BarChartWidgetView = memo(function BarChartWidgetView({ series, config }: BarChartWidgetProps) {
   // Takes turns with the other charts: one chart redraw per frame while samples stream.
-  // The bars read only the latest values; a kept snapshot that is gone just takes the newest series.
   // A bar gaining or losing its value is urgent: a chart opened with one value must not wait its turn.
-  const shown = useRedrawTurn(series, [_withValues(series)], anyHistoryGone);
+  const shown = useRedrawTurn(series, [_withValues(series)]);
   const bars = _barsOf(shown, new WidgetConfigReader(config).thresholds());
   if (bars.length === 0) return <div className="widget-empty">Keine Daten</div>;
   const unit = axisUnitText(shown.map((s) => s.unit));

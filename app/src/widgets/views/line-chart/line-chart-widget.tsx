@@ -4,7 +4,7 @@ import { useScheduler } from "../../../scheduling/scheduler-context.ts";
 import { useLiveTicks } from "../../../scheduling/use-live-ticks.ts";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
-import { anyHistoryGone, type SeriesSnapshot } from "../../card/series.ts";
+import type { SeriesSnapshot } from "../../card/series.ts";
 import type { LineChartWidgetProps } from "../../card/widget-props.ts";
 import {
   axisUnitText,
@@ -58,7 +58,7 @@ export const LineChartWidgetView = memo(function LineChartWidgetView({
   const urgent = [windowMsOf(config), series.length, ...series.map((s) => s.history.length === 0)];
   // Set by the plot after each draw: whether the next streaming tick will only be drawn on.
   const [following] = useState(() => ({ current: false }));
-  const shown = useRedrawTurn(series, urgent, anyHistoryGone, () => following.current);
+  const shown = useRedrawTurn(series, urgent, () => following.current);
   return <_LineChartBody series={shown} config={config} following={following} />;
 });
 

@@ -12,7 +12,6 @@ import uPlot from "uplot";
 import type { SampleHistory } from "../../../models/sample-history.ts";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
-import { historyGone } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { SparklineWidgetProps } from "../../card/widget-props.ts";
 import { seriesSummary, useElementWidth } from "../../chart/chart-support.ts";
@@ -50,7 +49,7 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
   const [following] = useState(() => ({ current: false }));
   // The value line follows every sample; the curve takes turns with the other charts (one per frame),
   // or follows every tick while it is only drawn on.
-  const plotHistory = useRedrawTurn(history, [history.length === 0], historyGone, () => following.current);
+  const plotHistory = useRedrawTurn(history, [history.length === 0], () => following.current);
   const reader = new WidgetConfigReader(config);
   const unit = reader.stringOf("unit");
   const color =
@@ -196,15 +195,12 @@ function SparkPlot({
     valueRange: [0, 1],
     grid: undefined,
   }));
-  // Before the plot's width is known, and while it is out of sight, there is nothing worth counting;
-  // a snapshot whose storage is gone leaves the curve drawn last.
+  // Before the plot's width is known, and while it is out of sight, there is nothing worth counting.
   const onScreen = useWidgetOnScreen();
   const data = useDerivedWhile(
     { history, columns, width },
-    width > 0 && onScreen && history.readable,
-    (input) =>
-      (input.width > 0 && input.history.readable ? _sparkData(memory, input.history, input.columns) : memory)
-        .data,
+    width > 0 && onScreen,
+    (input) => (input.width > 0 ? _sparkData(memory, input.history, input.columns) : memory).data,
     (a, b) => a.history === b.history && a.columns === b.columns && a.width === b.width,
   );
   const colorRef = useLatest(color);
@@ -335,7 +331,7 @@ function _markAt(
   history: SampleHistory,
   tapX: number,
 ): _SparkMark | undefined {
-  if (!u || !history.readable || history.length === 0) return undefined;
+  if (!u || history.length === 0) return undefined;
   // x is the lineage position divided by the positions per column, over the range of the data fed
   // last (uPlot's own x scale stays behind while the curve is drawn on).
   const perColumn = memory.columns.positionsPerColumn;
