@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { weekProfileKey } from "../models/dashboard.ts";
 import { snapshotFromText } from "../models/dashboard-snapshot.ts";
 import { FetchHttpTransport } from "../platform/http.ts";
 import { MemoryPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
@@ -9,7 +10,6 @@ import { wsSocketFactory } from "../platform/ws-socket.ts";
 import type { SlicePause } from "../scheduling/work-slices.ts";
 import { ApiService } from "../services/api-service.ts";
 import { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
-import { weekProfileKey } from "../services/history-plan.ts";
 import { ManualClock } from "../testing/manual-clock.ts";
 import { type RecordedRequest, type ScriptedResponse, TestServer } from "../testing/test-server.ts";
 import {

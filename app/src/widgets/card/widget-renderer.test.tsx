@@ -5,13 +5,12 @@ import { WidgetSource } from "../../models/dashboard.ts";
 import { WidgetLiveValue } from "../../models/samples.ts";
 import { Time } from "../../models/time.ts";
 import { WidgetOnScreen } from "../../scheduling/visibility.ts";
-import { _needsHistory } from "../../services/history-plan.ts";
 import {
   type RenderedWidget,
   type RenderWidgetOverrides,
   renderWidget,
 } from "../../testing/render-widget.tsx";
-import { _sourceTimesOf, WidgetRenderer, type WidgetRendererProps, widgetTypes } from "./widget-renderer.tsx";
+import { _sourceTimesOf, WidgetRenderer, type WidgetRendererProps } from "./widget-renderer.tsx";
 
 let rendered: RenderedWidget | undefined;
 async function show(overrides: RenderWidgetOverrides): Promise<HTMLElement> {
@@ -172,17 +171,6 @@ describe("source times", () => {
     expect(times.get("y")?.epochMillis).toBe(2000);
     expect(times.has("d")).toBe(true);
     expect(times.get("d")).toBeUndefined();
-  });
-});
-
-describe("the dispatch table", () => {
-  test("the dashboard fetches history for exactly the types whose view draws it", () => {
-    const types = [...widgetTypes()];
-    expect(types.length).toBeGreaterThan(0);
-    expect(types.filter(([code]) => _needsHistory(code)).map(([code]) => code)).toEqual(
-      types.filter(([, readsHistory]) => readsHistory).map(([code]) => code),
-    );
-    expect(_needsHistory("no_such_type")).toBe(false);
   });
 });
 
