@@ -1,7 +1,7 @@
 import { IonApp } from "@ionic/react";
 import { Component, useEffect, useState } from "react";
 import { flushSync } from "react-dom";
-import { type AddressBar, browserAddressBar } from "./platform/address-bar.ts";
+import type { AddressBar } from "./platform/address-bar.ts";
 import {
   createPreferencesStore,
   MemoryPreferencesStore,
@@ -9,7 +9,7 @@ import {
 } from "./platform/preferences.ts";
 import { followTopBar } from "./platform/status-bar.ts";
 import { type AppServices, AppServicesProvider, useAppServices } from "./providers/app-context.tsx";
-import { AppUpdate } from "./providers/app-update.ts";
+import type { AppUpdate } from "./providers/app-update.ts";
 import { AuthProvider } from "./providers/auth-provider.ts";
 import { DashboardProvider, type DashboardProviderOptions } from "./providers/dashboard-provider.ts";
 import { useObservable } from "./providers/use-observable.ts";
@@ -19,7 +19,7 @@ import { DashboardListScreen } from "./screens/dashboard-list-screen.tsx";
 import { LoginScreen } from "./screens/login-screen.tsx";
 import { AppNavigator, type PageFactory } from "./screens/navigator.tsx";
 import { UpdatePrompt } from "./screens/update-prompt.tsx";
-import { type ApiService, createApiService } from "./services/api-service.ts";
+import type { ApiService } from "./services/api-service.ts";
 import { DebugNavigationService, type NavigatorKey } from "./services/debug-navigation-service.ts";
 
 /** Registers the device back end of the preferences store; a failure is logged once and start-up goes on. */
@@ -37,58 +37,27 @@ export function registerPreferencesBackend(
   }
 }
 
-/** Props of {@link MirelonApp}; tests hand in their own service and stores, the app uses the defaults. */
+/** What the root is built of; main.tsx makes them for the device, tests their own. */
 export interface MirelonAppProps {
-  apiService?: ApiService;
-  dashboardProviderOptions?: DashboardProviderOptions;
-  /** Where a waiting new version of the app is announced; the process's own by default. */
-  appUpdate?: AppUpdate;
-  /** The address bar the signed-in screens follow; the page's own by default. */
-  addressBar?: AddressBar;
+  apiService: ApiService;
+  dashboardProviderOptions: DashboardProviderOptions;
+  /** Where a waiting new version of the app is announced. */
+  appUpdate: AppUpdate;
+  /** The address bar the signed-in screens follow. */
+  addressBar: AddressBar;
 }
 
-/** The root: owns the shared objects for its lifetime and shows the start-up gate. */
+/** The root: owns the providers for its lifetime and shows the start-up gate. */
 export class MirelonApp extends Component<MirelonAppProps> {
-  private static _shared: ApiService | undefined;
-  private static _sharedPreferences: PreferencesStore | undefined;
-
-  /** The process's news of a waiting new version, fed by the service worker's registration. */
-  static readonly appUpdate = new AppUpdate();
-
-  private static _sharedAddressBar: AddressBar | undefined;
-
-  /** The page's address bar, wrapped once for the process. */
-  static get addressBar(): AddressBar {
-    MirelonApp._sharedAddressBar ??= browserAddressBar();
-    return MirelonApp._sharedAddressBar;
-  }
-
-  /** The preferences store of the process, registered once; the service and the catalogue share it. */
-  static get _preferences(): PreferencesStore {
-    MirelonApp._sharedPreferences ??= registerPreferencesBackend();
-    return MirelonApp._sharedPreferences;
-  }
-
-  /** The one `ApiService` of the process, created on first use with the remember flag on. */
-  static get _apiService(): ApiService {
-    MirelonApp._shared ??= createApiService({ preferences: MirelonApp._preferences });
-    return MirelonApp._shared;
-  }
-
   private readonly _services: AppServices;
 
   constructor(props: MirelonAppProps) {
     super(props);
-    const api = props.apiService ?? MirelonApp._apiService;
-    // With the process's own service the catalogue uses the store registered for it (or its stand-in).
-    const dashboardOptions =
-      props.apiService === undefined
-        ? { preferences: MirelonApp._preferences, ...props.dashboardProviderOptions }
-        : props.dashboardProviderOptions;
+    const api = props.apiService;
     this._services = {
       apiService: api,
       authProvider: new AuthProvider(api),
-      dashboardProvider: new DashboardProvider(api, dashboardOptions),
+      dashboardProvider: new DashboardProvider(api, props.dashboardProviderOptions),
     };
   }
 
@@ -105,9 +74,9 @@ export class MirelonApp extends Component<MirelonAppProps> {
     return (
       <IonApp>
         <AppServicesProvider services={this._services}>
-          <AppShell addressBar={this.props.addressBar ?? MirelonApp.addressBar} />
+          <AppShell addressBar={this.props.addressBar} />
         </AppServicesProvider>
-        <UpdatePrompt update={this.props.appUpdate ?? MirelonApp.appUpdate} />
+        <UpdatePrompt update={this.props.appUpdate} />
       </IonApp>
     );
   }

@@ -4,7 +4,10 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { WidgetSource } from "../../models/dashboard.ts";
 import { WidgetLiveValue } from "../../models/samples.ts";
 import { Time } from "../../models/time.ts";
+import { UiScheduler } from "../../scheduling/ui-scheduler.ts";
 import { WidgetOnScreen } from "../../scheduling/visibility.ts";
+import { ManualClock } from "../../testing/manual-clock.ts";
+import { manualSchedulerHost } from "../../testing/manual-scheduler-host.ts";
 import {
   type RenderedWidget,
   type RenderWidgetOverrides,
@@ -95,6 +98,19 @@ describe("derived inputs", () => {
     const c = await show({ live: { "a1:temp": { value: 1, ageMs: 9_000 } } });
     expect(liveDot(c)?.dataset.live).toBe("true");
     await act(() => vi.advanceTimersByTimeAsync(1_100));
+    expect(liveDot(c)?.dataset.live).toBe("false");
+  });
+
+  test("the dot's expiry is a delay of the views' scheduler", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    const clock = new ManualClock(Date.now());
+    const scheduler = new UiScheduler(manualSchedulerHost(clock));
+    const c = await show({ live: { "a1:temp": { value: 1, ageMs: 9_000 } }, scheduler });
+    expect(liveDot(c)?.dataset.live).toBe("true");
+    // No timer of its own: it waits on the scheduler's clock, and the card re-renders when that says so.
+    expect([vi.getTimerCount(), clock.pendingDelays]).toEqual([0, [1_000]]);
+    vi.setSystemTime(Date.now() + 1_000);
+    await act(async () => clock.advance(1_000));
     expect(liveDot(c)?.dataset.live).toBe("false");
   });
 

@@ -12,6 +12,7 @@ import { sampleHistoryFrom } from "../../models/sample-history-array.ts";
 import type { WidgetLiveValue } from "../../models/samples.ts";
 import { Time } from "../../models/time.ts";
 import { isWidgetTypeCode, type WidgetTypeCode } from "../../models/widget-types.ts";
+import { useScheduler } from "../../scheduling/scheduler-context.ts";
 import { useWidgetOnScreen } from "../../scheduling/visibility.ts";
 import { AlarmListWidgetView } from "../views/alarm-list/alarm-list-widget.tsx";
 import { BarChartWidgetView } from "../views/bar-chart/bar-chart-widget.tsx";
@@ -342,13 +343,13 @@ export function WidgetRenderer({
   // Without a rebuild the dot would stay green forever when the feed stops: re-render when it expires.
   // Out of sight nobody sees it; back in view the card's render judges the dot afresh.
   const onScreen = useWidgetOnScreen();
+  const scheduler = useScheduler();
   const [, expire] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (!isLive || liveStamp === undefined || !onScreen) return;
     const remainingMs = (liveStamp + liveAgeLimitMicros - Date.now() * 1000) / 1000;
-    const timer = setTimeout(expire, Math.max(0, Math.ceil(remainingMs)));
-    return () => clearTimeout(timer);
-  }, [isLive, liveStamp, onScreen]);
+    return scheduler.later(Math.max(0, Math.ceil(remainingMs)), expire);
+  }, [isLive, liveStamp, onScreen, scheduler]);
 
   const entry = _viewOf(widget.widgetType);
   let body: ReactNode;
