@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { TestServer } from "../testing/test-server.ts";
+import { waitFor } from "../testing/test-socket-server.ts";
 import {
   FetchHttpTransport,
   HttpBodyTooLargeError,
@@ -89,6 +90,38 @@ describe("failures", () => {
     expect(String(failure)).toBe("Keine Verbindung zum Server. Bitte Serveradresse und Netzwerk pruefen.");
     expect((failure as HttpConnectionError).cause).toBeInstanceOf(TypeError);
     server = await TestServer.start();
+  });
+});
+
+describe("cancelling", () => {
+  const send = (path: string, signal: AbortSignal) =>
+    transport.send({ method: "GET", url: server.baseUrl + path, headers: {}, timeoutMs: 5000, signal });
+
+  test("a cancelled signal sends nothing and fails with its reason", async () => {
+    const controller = new AbortController();
+    const reason = new Error("window replaced");
+    controller.abort(reason);
+    await expect(send("/never", controller.signal)).rejects.toBe(reason);
+    expect(server.requests).toEqual([]);
+  });
+
+  test.each([
+    ["waiting for the answer", { delayMs: 5000, body: "late" }],
+    [
+      "reading the body",
+      { body: "", repeat: { chunk: new Uint8Array(64 * 1024).fill(0x61), times: 16 * 1024 } },
+    ],
+  ])("cancelled while %s, the exchange ends at once with the signal's reason", async (_, answer) => {
+    server.route("GET", "/long", answer);
+    const controller = new AbortController();
+    const exchange = send("/long", controller.signal).catch((error: unknown) => error);
+    await waitFor(() => server.requests.length === 1, "request arrived");
+    controller.abort();
+    const failure = await exchange;
+    expect(failure).toBe(controller.signal.reason);
+    expect((failure as DOMException).name).toBe("AbortError");
+    // Of the 1 GB stream the client took little before it let go.
+    expect(server.repeatedBytesSent).toBeLessThan(64 * 1024 * 1024);
   });
 });
 

@@ -7,6 +7,8 @@ export interface HttpRequest {
   body?: string;
   /** Limit for the whole exchange, body included. */
   timeoutMs: number;
+  /** Cancels the exchange (an answer nobody wants any more); it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** The answer: status, headers (names in lower case) and the body decoded to text. */
@@ -74,12 +76,17 @@ export class FetchHttpTransport implements HttpTransport {
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    const cancel = request.signal;
+    cancel?.throwIfAborted();
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, request.timeoutMs);
+    // Linked by hand: AbortSignal.any is missing in the older WebViews the app still runs in.
+    const cancelled = () => controller.abort(cancel?.reason);
+    cancel?.addEventListener("abort", cancelled, { once: true });
     try {
       const headers = { ...request.headers };
       let body: Uint8Array<ArrayBuffer> | undefined;
@@ -104,12 +111,14 @@ export class FetchHttpTransport implements HttpTransport {
         bodyText: decodeBody(bytes, responseHeaders["content-type"]),
       };
     } catch (error) {
+      if (cancel?.aborted) throw cancel.reason;
       if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs);
       // fetch reports every network-level failure, and only those, as a TypeError.
       if (error instanceof TypeError) throw new HttpConnectionError(request.url, error);
       throw error;
     } finally {
       clearTimeout(timer);
+      cancel?.removeEventListener("abort", cancelled);
     }
   }
 }

@@ -32,6 +32,11 @@ afterEach(async () => {
   sockets = undefined;
 });
 
+interface SentRequest {
+  readonly url: string;
+  outcome: "pending" | "answered" | "cancelled" | "failed";
+}
+
 interface Setup {
   api: ApiService;
   http: TestServer;
@@ -41,6 +46,8 @@ interface Setup {
   clock: ManualClock;
   /** Addresses the provider's live channel asked for. */
   socketUrls: string[];
+  /** Every request the service sent, and how it ended ("pending" while under way). */
+  sent: SentRequest[];
   /** Announcements so far. */
   announcements: () => number;
   /** Tells the provider that the device went online. */
@@ -58,8 +65,25 @@ async function setup(
   sockets = await startSocketServer();
   const secureStorage = new MemorySecureStorage();
   await secureStorage.write("auth_token", "tok");
+  const sent: SentRequest[] = [];
+  const transport = new FetchHttpTransport();
   const api = new ApiService({
-    http: new FetchHttpTransport(),
+    http: {
+      send: (request) => {
+        const record: SentRequest = { url: request.url, outcome: "pending" };
+        sent.push(record);
+        return transport.send(request).then(
+          (response) => {
+            record.outcome = "answered";
+            return response;
+          },
+          (error: unknown) => {
+            record.outcome = request.signal?.aborted ? "cancelled" : "failed";
+            throw error;
+          },
+        );
+      },
+    },
     preferences: new MemoryPreferencesStore({ server_url: http.baseUrl }),
     secureStorage,
   });
@@ -106,6 +130,7 @@ async function setup(
     preferences,
     clock,
     socketUrls,
+    sent,
     announcements: () => count,
     goOnline,
     setVisible: (visible: boolean) => {
@@ -442,13 +467,14 @@ describe("open dashboard", () => {
     expect(clock.pendingCount).toBe(0);
   });
 
-  test("a load that completes after closeDashboard is discarded", async () => {
-    const { http, sockets, provider, clock } = await setup();
+  test("closing cancels a load under way; nothing of it follows", async () => {
+    const { http, sockets, provider, clock, sent } = await setup();
     http.route("GET", "/api/dashboards/d1", { json: hall, delayMs: 80 });
     const loading = provider.loadDashboard("d1");
     provider.closeDashboard();
     await loading;
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The load has ended: whatever it would have started (history, socket, timer) it starts before that.
+    expect(sent.map((request) => request.outcome)).toEqual(["cancelled"]);
     expect([provider.currentDashboard, provider.isDashboardLoading]).toEqual([undefined, false]);
     expect(http.requestsTo("/api/mqtt-history")).toEqual([]);
     expect([sockets.handshakes, clock.pendingCount]).toEqual([0, 0]);
@@ -472,9 +498,10 @@ describe("open dashboard", () => {
     const requests = () => http.requestsTo("/api/mqtt-history").length;
     expect(requests()).toBe(2);
     clock.advance(59_999);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(requests()).toBe(2);
+    // A tick starts its load (and raises the flag) in the timer's own call.
+    expect([provider.isHistoryLoading, requests()]).toEqual([false, 2]);
     clock.advance(1);
+    expect(provider.isHistoryLoading).toBe(true);
     await waitFor(() => requests() === 4 && !provider.isHistoryLoading, "first refresh");
     // The key filled before asks for what came after its newest sample; the empty one for its whole window.
     expect(queriesTo(http, "/api/mqtt-history", 2).map((query) => [query.propertyPath, query.since])).toEqual(
@@ -487,9 +514,9 @@ describe("open dashboard", () => {
     clock.advance(60_000);
     await waitFor(() => requests() === 6, "second refresh");
     provider.closeDashboard();
+    expect(clock.pendingCount).toBe(0);
     clock.advance(120_000);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(requests()).toBe(6);
+    expect([provider.isHistoryLoading, requests()]).toEqual([false, 6]);
   });
 
   test("history failures are never shown and leave the buffers as they were", async () => {
@@ -667,8 +694,8 @@ describe("time window and history", () => {
     expect(provider.liveValues.get("a1:temp")?.value).toBe(3);
   });
 
-  test("history that arrives after the window changed again is dropped", async () => {
-    const { http, provider } = await setup();
+  test("a window changed again cancels the requests of the one before; their answers are dropped", async () => {
+    const { http, provider, sent } = await setup();
     http.route("GET", "/api/dashboards/d1", { json: hall });
     http.route(
       "GET",
@@ -676,13 +703,17 @@ describe("time window and history", () => {
       historyByPath({}),
       historyByPath({}),
       historyByPath({ temp: [point("2024-01-15T11:50:00Z", 15)] }, 150),
+      historyByPath({ temp: [point("2024-01-15T11:50:00Z", 15)] }, 150),
       historyByPath({ temp: [point("2024-01-15T11:59:00Z", 5)] }),
     );
     await provider.loadDashboard("d1");
     const slow = provider.setTimeWindow("15m");
     await waitFor(() => http.requestsTo("/api/mqtt-history").length === 4, "slow requests sent");
     await provider.setTimeWindow("5m");
-    expect(provider.isHistoryLoading).toBe(true);
+    // The 15m requests (the third and fourth) were cancelled, not left to run beside the 5m ones.
+    expect(sent.filter((request) => request.url.includes("/api/mqtt-history")).map((r) => r.outcome)).toEqual(
+      ["answered", "answered", "cancelled", "cancelled", "answered", "answered"],
+    );
     await slow;
     expect(provider.isHistoryLoading).toBe(false);
     expect([...provider.historyFor("a1:temp").values]).toEqual([5]);
@@ -1133,8 +1164,7 @@ describe("last known values offline", () => {
     provider.closeDashboard();
     await provider.clearCache();
     slices.release();
-    // Everything after the release runs in microtasks of the memory store: one task later it is done.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await provider.whenKept();
     expect(store.texts.size).toBe(0);
   });
 
@@ -1146,7 +1176,7 @@ describe("last known values offline", () => {
     await context.provider.loadDashboard("d9");
     await waitFor(() => store.texts.has("d9"), "snapshot kept after the load");
     await context.provider.clearCache();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await context.provider.whenKept();
     expect(store.texts.size).toBe(0);
   });
 });

@@ -377,6 +377,21 @@ describe("common request pattern", () => {
     expect(onAuthError).not.toHaveBeenCalled();
   });
 
+  test("a call cancelled while its 401 is cured is not sent again; it fails with the signal's reason", async () => {
+    server.route("GET", "/api/dashboards/d1", { status: 401, json: {} }, { json: { id: "d1" } });
+    const controller = new AbortController();
+    server.route("POST", "/api/auth/refresh", () => {
+      controller.abort();
+      return { json: { token: "t2" } };
+    });
+    const service = await restoredService("t1");
+    const failure = await failureOf(service.getDashboard("d1", controller.signal));
+    expect(failure).toBe(controller.signal.reason);
+    expect(server.requestsTo("/api/dashboards/d1").length).toBe(1);
+    // The refresh itself is no one call's: its token is kept.
+    expect(service.token).toBe("t2");
+  });
+
   test("a 401 without a token runs onAuthError and fails as expired, without a refresh request", async () => {
     await preferences.setString("server_url", server.baseUrl);
     server.route("GET", "/api/dashboards", { status: 401, json: {} });

@@ -68,6 +68,8 @@ interface RequestBase {
   query?: readonly (readonly [string, string])[];
   body?: string;
   timeoutMs: number;
+  /** Cancels the call, the repeat after a token refresh included. */
+  signal?: AbortSignal;
   /** German message for a status other than 200 and 401. */
   failure(status: number): string;
 }
@@ -268,11 +270,12 @@ export class ApiService {
   }
 
   /** The catalogue: the company's own dashboards, in the server's order. */
-  async getCompanyDashboards(): Promise<Dashboard[]> {
+  async getCompanyDashboards(signal?: AbortSignal): Promise<Dashboard[]> {
     return this._send({
       method: "GET",
       path: "/api/dashboards",
       timeoutMs: this._requestTimeoutMs,
+      signal,
       failure: (status) => `Dashboards konnten nicht geladen werden (${status})`,
       shape: (json) =>
         listMembers(json)
@@ -283,9 +286,10 @@ export class ApiService {
   }
 
   /** One dashboard by its id, unfiltered. */
-  async getDashboard(dashboardId: string): Promise<Dashboard> {
+  async getDashboard(dashboardId: string, signal?: AbortSignal): Promise<Dashboard> {
     return this._getSingleDashboard(
       `/api/dashboards/${pathSegment(dashboardId, "Dashboard nicht gefunden")}`,
+      signal,
     );
   }
 
@@ -338,15 +342,18 @@ export class ApiService {
   /**
    * The request of `getHistory`, read into columns by the history decoder (off the main thread where
    * the platform allows): the dashboards load many of these at once, and the views read columns.
+   * `signal` cancels it (the answer is no longer wanted); the call then fails with the signal's reason.
    */
   async getHistoryColumns(
     assetId: string,
     propertyPath: string,
     limit: number,
     since: Time,
+    signal?: AbortSignal,
   ): Promise<HistoryColumns> {
     return this._send({
       ...this._historyRequest(assetId, propertyPath, limit, since),
+      signal,
       decode: this._historyDecoder,
     });
   }
@@ -361,9 +368,11 @@ export class ApiService {
     from: Time,
     to: Time,
     bucketMs?: number,
+    signal?: AbortSignal,
   ): Promise<HistoryColumns> {
     return this._send({
       ...this._exportRequest(assetId, propertyPath, from, to, bucketMs),
+      signal,
       decode: this._historyDecoder,
     });
   }
@@ -478,11 +487,12 @@ export class ApiService {
     }
   }
 
-  private async _getSingleDashboard(path: string): Promise<Dashboard> {
+  private async _getSingleDashboard(path: string, signal?: AbortSignal): Promise<Dashboard> {
     return this._send({
       method: "GET",
       path,
       timeoutMs: this._requestTimeoutMs,
+      signal,
       failure: (status) =>
         status === 404 ? "Dashboard nicht gefunden" : `Dashboard konnte nicht geladen werden (${status})`,
       shape: (json) => {
@@ -496,6 +506,8 @@ export class ApiService {
   private async _send<T>(plan: RequestPlan<T>): Promise<T> {
     let refreshes = 0;
     for (;;) {
+      // A call cancelled while its token was refreshed is not sent again.
+      plan.signal?.throwIfAborted();
       const sentToken = this._token;
       const response = await this._exchange({
         method: plan.method,
@@ -503,6 +515,7 @@ export class ApiService {
         headers: this._authHeaders(),
         ...(plan.body === undefined ? {} : { body: plan.body }),
         timeoutMs: plan.timeoutMs,
+        signal: plan.signal,
       });
       if (response.status === 200) {
         if (!("decode" in plan)) return plan.shape(parseAnswer(response.bodyText));
