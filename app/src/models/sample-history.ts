@@ -10,8 +10,6 @@ import type { Time } from "./time.ts";
 export interface SampleHistory extends Iterable<WidgetLiveValue> {
   /** Number of samples. */
   readonly length: number;
-  /** Always true; kept until the last reader that checks it is gone. */
-  readonly readable: boolean;
   /**
    * The same object for every snapshot of a buffer whose later changes only appended samples at the end
    * or dropped the oldest; a new one once its content was replaced. Lets views update incrementally.

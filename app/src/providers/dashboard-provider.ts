@@ -209,8 +209,6 @@ export class DashboardProvider extends ChangeNotifier {
   /**
    * Buffered history of `key`, oldest first; the same snapshot until that key changes, empty when none.
    * A week profile key (`weekProfileKey`) gives the hourly averages of its source's last 7 days.
-   * Read it now: a snapshot kept past later samples may read as empty (`readable` false) once its
-   * buffer reorganises; see `LiveDataService.historyFor`.
    */
   historyFor(key: string): SampleHistory {
     return this._history.weekProfile(key) ?? this._liveData?.historyFor(key) ?? emptySampleHistory;

@@ -101,11 +101,6 @@ class _HistorySnapshot implements SampleHistory {
     this._utc = _columns.utc.subarray(_start, end);
   }
 
-  /** Always true: a snapshot keeps its data for as long as it is held. */
-  get readable(): boolean {
-    return true;
-  }
-
   get length(): number {
     return this._length;
   }
