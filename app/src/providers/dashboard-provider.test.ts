@@ -4,7 +4,7 @@ import { snapshotFromText } from "../models/dashboard-snapshot.ts";
 import { FetchHttpTransport } from "../platform/http.ts";
 import { MemoryPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
-import { MemorySnapshotStore } from "../platform/snapshot-store.ts";
+import { IndexedDbSnapshotStore, MemorySnapshotStore } from "../platform/snapshot-store.ts";
 import type { SocketFactory } from "../platform/socket.ts";
 import { wsSocketFactory } from "../platform/ws-socket.ts";
 import type { SlicePause } from "../scheduling/work-slices.ts";
@@ -55,6 +55,9 @@ interface Setup {
   /** Tells the provider that the app was shown or hidden. */
   setVisible: (visible: boolean) => void;
 }
+
+/** Kept copies as a Node test has them: there is no IndexedDB, so nothing is kept. */
+const noKeptCopies = () => new DashboardSnapshots(new IndexedDbSnapshotStore());
 
 async function setup(
   preferences: PreferencesStore = new MemoryPreferencesStore(),
@@ -113,7 +116,7 @@ async function setup(
     socketFactory,
     networkWatcher,
     visibilityWatcher,
-    ...(snapshots ? { snapshots } : {}),
+    snapshots: snapshots ?? noKeptCopies(),
     ...(workSlices ? { workSlices } : {}),
   });
   providers.push(provider);
@@ -190,7 +193,11 @@ describe("catalogue and cache", () => {
     const stored = await preferences.getString(cachedDashboardsKey);
     expect(stored).toMatch(/^\[\{"id":"d1","name":"Halle 3","assetId":null,"widgets":\[/);
 
-    const restarted = new DashboardProvider(api, { preferences });
+    const restarted = new DashboardProvider(api, {
+      preferences,
+      socketFactory: wsSocketFactory,
+      snapshots: noKeptCopies(),
+    });
     providers.push(restarted);
     await restarted.loadCached();
     expect(restarted.dashboards.map((dashboard) => dashboard.toMap())).toEqual(

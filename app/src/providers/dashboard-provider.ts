@@ -7,11 +7,10 @@ import { deviceVisibilityWatcher, type VisibilityWatcher } from "../platform/app
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { deviceNetworkWatcher, type NetworkWatcher } from "../platform/network-status.ts";
 import type { PreferencesStore } from "../platform/preferences.ts";
-import { IndexedDbSnapshotStore } from "../platform/snapshot-store.ts";
 import type { SocketFactory } from "../platform/socket.ts";
 import { type SlicePause, startSlices } from "../scheduling/work-slices.ts";
 import type { ApiService } from "../services/api-service.ts";
-import { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
+import type { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
 import { isTimeWindowCode, type TimeWindowCode } from "../services/history-plan.ts";
 import { LiveDataService } from "../services/live-data-service.ts";
 import { emptySampleHistory } from "../services/sample-buffer.ts";
@@ -35,10 +34,13 @@ export type DashboardApi = Pick<
 > &
   Partial<Pick<ApiService, "renewToken">>;
 
-/** Injectable parts of `DashboardProvider`; the defaults are the device's. */
+/**
+ * What `DashboardProvider` is built with: the stores and the socket come from the composition root
+ * (main.tsx) or the test; the defaults of the others are the device's.
+ */
 export interface DashboardProviderOptions {
-  /** The preferences store; opened on first use when not given. */
-  preferences?: PreferencesStore;
+  /** The preferences store the catalogue is kept in. */
+  preferences: PreferencesStore;
   clock?: Clock;
   /**
    * The current time that freshness and history windows are judged by (the server's, where the app
@@ -46,11 +48,11 @@ export interface DashboardProviderOptions {
    */
   now?: () => Time;
   /** Socket factory handed to the `LiveDataService` the provider creates. */
-  socketFactory?: SocketFactory;
+  socketFactory: SocketFactory;
   /** Reports the device going online or offline; the device's own by default. */
   networkWatcher?: NetworkWatcher;
-  /** Where the last known state of opened dashboards is kept; the WebView's IndexedDB by default. */
-  snapshots?: DashboardSnapshots;
+  /** Where the last known state of opened dashboards is kept (the WebView's IndexedDB in the app). */
+  snapshots: DashboardSnapshots;
   /** Reports the app being hidden or shown; the device's own by default. */
   visibilityWatcher?: VisibilityWatcher;
   /** Paces long background work (keeping a snapshot, starting requests); the UI scheduler's slices by default. */
@@ -65,7 +67,7 @@ export interface DashboardProviderOptions {
 export class DashboardProvider extends ChangeNotifier {
   private readonly _api: DashboardApi;
   private readonly _clock: Clock;
-  private readonly _socketFactory: SocketFactory | undefined;
+  private readonly _socketFactory: SocketFactory;
   private _liveData: LiveDataService | undefined;
   private _liveAnnouncements = 0;
   private readonly _connection: ConnectionStatus;
@@ -76,7 +78,7 @@ export class DashboardProvider extends ChangeNotifier {
   private readonly _kept: KeptCopies;
   private readonly _open: OpenDashboard;
 
-  constructor(api: DashboardApi, options: DashboardProviderOptions = {}) {
+  constructor(api: DashboardApi, options: DashboardProviderOptions) {
     super();
     this._api = api;
     const clock = options.clock ?? systemClock;
@@ -104,7 +106,7 @@ export class DashboardProvider extends ChangeNotifier {
       changed,
     });
     this._kept = new KeptCopies({
-      snapshots: options.snapshots ?? new DashboardSnapshots(new IndexedDbSnapshotStore()),
+      snapshots: options.snapshots,
       clock,
       values: this._values,
       liveData: live.ensure,
@@ -278,7 +280,7 @@ export class DashboardProvider extends ChangeNotifier {
   private _ensureLiveData(): LiveDataService {
     this._liveData ??= new LiveDataService(this._api, {
       clock: this._clock,
-      ...(this._socketFactory ? { socketFactory: this._socketFactory } : {}),
+      socketFactory: this._socketFactory,
     });
     return this._liveData;
   }

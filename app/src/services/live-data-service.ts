@@ -3,12 +3,7 @@ import { isJsonObject, parseJson } from "../models/json.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
 import { detachedText, WidgetLiveValue } from "../models/samples.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
-import {
-  browserSocketFactory,
-  type SocketConnection,
-  type SocketFactory,
-  type SocketMessage,
-} from "../platform/socket.ts";
+import type { SocketConnection, SocketFactory, SocketMessage } from "../platform/socket.ts";
 import type { TokenRenewal } from "./api-service.ts";
 import { emptySampleHistory, maxHistorySamples, SampleBuffer } from "./sample-buffer.ts";
 
@@ -41,7 +36,7 @@ export type ConnectionState = "idle" | "connecting" | "open" | "waiting";
 
 /** Injectable parts of `LiveDataService`. */
 export interface LiveDataServiceOptions {
-  socketFactory?: SocketFactory;
+  socketFactory: SocketFactory;
   clock?: Clock;
 }
 
@@ -198,9 +193,9 @@ export class LiveDataService {
   private _openedAtMs = 0;
   private _openUrl: string | undefined;
 
-  constructor(api: WebSocketAddressSource, options: LiveDataServiceOptions = {}) {
+  constructor(api: WebSocketAddressSource, options: LiveDataServiceOptions) {
     this._api = api;
-    this._socketFactory = options.socketFactory ?? browserSocketFactory;
+    this._socketFactory = options.socketFactory;
     this._clock = options.clock ?? systemClock;
   }
 

@@ -1,5 +1,5 @@
 import { type Dashboard, dashboardsFromCacheText, dashboardsToCacheText } from "../../models/dashboard.ts";
-import { createPreferencesStore, type PreferencesStore } from "../../platform/preferences.ts";
+import type { PreferencesStore } from "../../platform/preferences.ts";
 import type { ApiService } from "../../services/api-service.ts";
 import { errorText } from "../../services/service-error.ts";
 
@@ -11,8 +11,8 @@ const noDashboards: readonly Dashboard[] = Object.freeze([]);
 /** What the catalogue works with. */
 export interface CatalogueOptions {
   api: Pick<ApiService, "getCompanyDashboards">;
-  /** The preferences store; opened on first use when not given. */
-  preferences: PreferencesStore | undefined;
+  /** The preferences store the catalogue is kept in. */
+  preferences: PreferencesStore;
   /** Told on every change of the catalogue, its loading flag or its error. */
   changed: () => void;
 }
@@ -23,7 +23,7 @@ export interface CatalogueOptions {
  */
 export class Catalogue {
   private readonly _options: CatalogueOptions;
-  private _preferences: PreferencesStore | undefined;
+  private readonly _preferences: PreferencesStore;
   private _dashboards: readonly Dashboard[] = noDashboards;
   private _isLoading = false;
   private _error: string | undefined;
@@ -50,7 +50,7 @@ export class Catalogue {
   /** Restores the stored catalogue; an unreadable store or text is ignored. */
   async loadCached(): Promise<void> {
     try {
-      const text = await this._openPreferences().getString(cachedDashboardsKey);
+      const text = await this._preferences.getString(cachedDashboardsKey);
       if (text === undefined || text === "") return;
       // Throws for text that is not a JSON list or holds an unreadable dashboard.
       this._dashboards = Object.freeze(dashboardsFromCacheText(text));
@@ -82,20 +82,15 @@ export class Catalogue {
 
   /** Removes the stored catalogue and empties the held one; a request under way is cancelled. */
   async clear(): Promise<void> {
-    await this._openPreferences().remove(cachedDashboardsKey);
+    await this._preferences.remove(cachedDashboardsKey);
     this._requests.abort();
     this._requests = new AbortController();
     this._dashboards = noDashboards;
   }
 
-  private _openPreferences(): PreferencesStore {
-    this._preferences ??= createPreferencesStore();
-    return this._preferences;
-  }
-
   private async _save(): Promise<void> {
     try {
-      await this._openPreferences().setString(cachedDashboardsKey, dashboardsToCacheText(this._dashboards));
+      await this._preferences.setString(cachedDashboardsKey, dashboardsToCacheText(this._dashboards));
     } catch {
       // Not being able to store the catalogue costs only the quick start; the held catalogue is shown.
     }
