@@ -71,7 +71,12 @@ async function main(): Promise<void> {
   if (only.has("7")) {
     log("7: the server under load");
     try {
-      results.serverLoad = await measureServerLoad(sizes.serverLoad, log);
+      const loadDir = mkdtempSync(path.join(os.tmpdir(), "bench-load-"));
+      try {
+        results.serverLoad = await measureServerLoad(sizes.serverLoad, loadDir, log);
+      } finally {
+        rmSync(loadDir, { recursive: true, force: true });
+      }
       const dataDir = mkdtempSync(path.join(os.tmpdir(), "bench-reads-"));
       try {
         results.heavyReads = await measureHeavyReads(sizes.heavyReads, dataDir, log);

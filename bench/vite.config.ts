@@ -4,7 +4,7 @@ import { defineConfig } from "vite";
 
 const pages = fileURLToPath(new URL("./pages/", import.meta.url));
 
-// The benchmark's own pages: ours (the app's real modules), the two chart-library baselines and the
+// The benchmark's own pages: ours (the app's real modules), the chart-library baselines and the
 // bare-canvas floor.
 // Built apart from the app, so ECharts and Chart.js never reach the app's bundle.
 export default defineConfig({
@@ -32,6 +32,7 @@ export default defineConfig({
         ours: `${pages}ours.html`,
         echarts: `${pages}echarts.html`,
         chartjs: `${pages}chartjs.html`,
+        uplot: `${pages}uplot.html`,
         floor: `${pages}floor.html`,
       },
     },

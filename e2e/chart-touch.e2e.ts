@@ -11,6 +11,19 @@ function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", p
   });
 }
 
+/**
+ * Scrolls a chart into view and waits until the browser renders it. Card bodies off screen skip their
+ * contents (content-visibility: auto) until a rendering step after the scroll finds them on screen;
+ * before that a finger lands on the empty body, not on the chart, although the chart's box is known.
+ */
+async function scrollIntoSight(plot: Locator) {
+  await plot.scrollIntoViewIfNeeded();
+  const over = plot.locator(".u-over");
+  await expect
+    .poll(() => over.evaluate((element) => element.checkVisibility({ contentVisibilityAuto: true })))
+    .toBe(true);
+}
+
 /** The plot area of a chart, in viewport pixels, and a point at a fraction of its width. */
 async function area(plot: Locator) {
   const box = await plot.locator(".u-over").boundingBox();
@@ -29,9 +42,8 @@ test("pinch, pan, Live and double tap on the line chart; taps show tooltips on i
     hasText: "Ofentemperatur",
     has: page.locator(".line-chart-plot"),
   });
-  await card.scrollIntoViewIfNeeded();
   const plot = card.locator(".line-chart-plot");
-  await expect(plot.locator("canvas")).toBeVisible();
+  await scrollIntoSight(plot);
   const at = await area(plot);
   const cdp = await page.context().newCDPSession(page);
   const live = plot.getByRole("button", { name: "Live" });
@@ -91,7 +103,7 @@ test("pinch, pan, Live and double tap on the line chart; taps show tooltips on i
     hasText: "Leistung Presse 1",
     has: page.locator(".sparkline-widget"),
   });
-  await spark.scrollIntoViewIfNeeded();
+  await scrollIntoSight(spark.locator(".chart-plot"));
   const sparkAt = await area(spark.locator(".chart-plot"));
   await page.touchscreen.tap(sparkAt(0.5).x, sparkAt(0.5).y);
   const sparkTip = spark.locator(".chart-tooltip");

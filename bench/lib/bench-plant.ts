@@ -14,6 +14,8 @@ export const benchUser = "bench";
 export const benchDashboards = {
   /** The 20-widget dashboard: 5 line charts × 5 series, 5 sparklines, 5 values, 3 bar charts, heatmap, table. */
   stream: "stream",
+  /** The stream dashboard's 20 widgets twice, on the same keys: what 20 more cards cost. */
+  stream40: "stream40",
   /** One line chart of 5 series. */
   cold: "cold",
   /** 4 line charts × 5 series = 20 series fetched with the plain history request. */
@@ -115,22 +117,22 @@ function widget(
   return { id, widgetType, title, config, positionX: 0, positionY: row, width: 2, height: 1 };
 }
 
-/** The 20 widgets of the stream dashboard, in screen order. */
-function streamWidgets(): SeedWidget[] {
+/** The 20 widgets of the stream dashboard, in screen order (`suffix` on ids, rows from `firstRow`). */
+function streamWidgets(suffix = "", firstRow = 0): SeedWidget[] {
   const widgets: SeedWidget[] = [];
-  let row = 0;
+  let row = firstRow;
   machines.forEach((m, i) => {
     const name = `Presse ${i + 1}`;
     widgets.push(
-      widget(`value-${m}`, "value", row++, `${name} Ausbringung`, {
+      widget(`value-${m}${suffix}`, "value", row++, `${name} Ausbringung`, {
         sources: sources([key(m, "output", "Stk/h")]),
         unit: "Stk/h",
         thresholds: { warning: 80, critical: 95 },
       }),
     );
-    widgets.push(lineWidget(`line-${m}`, row++, m, `${name} Verlauf`));
+    widgets.push(lineWidget(`line-${m}${suffix}`, row++, m, `${name} Verlauf`));
     widgets.push(
-      widget(`spark-${m}`, "sparkline", row++, `${name} Leistung`, {
+      widget(`spark-${m}${suffix}`, "sparkline", row++, `${name} Leistung`, {
         sources: sources([key(m, "power", "kW")]),
         unit: "kW",
       }),
@@ -138,7 +140,7 @@ function streamWidgets(): SeedWidget[] {
     const level = levelProperties[i - 1];
     if (level !== undefined) {
       widgets.push(
-        widget(`bar-${level}`, "bar_chart", row++, `Fuellstand ${level.slice(-1).toUpperCase()}`, {
+        widget(`bar-${level}${suffix}`, "bar_chart", row++, `Fuellstand ${level.slice(-1).toUpperCase()}`, {
           sources: sources(
             machines.map((n) => key(n, level, "%")),
             machines.map((_, j) => `P${j + 1}`),
@@ -149,13 +151,13 @@ function streamWidgets(): SeedWidget[] {
     }
   });
   widgets.push(
-    widget("heatmap", "heatmap", row++, "Energie je Stunde", {
+    widget(`heatmap${suffix}`, "heatmap", row++, "Energie je Stunde", {
       sources: sources([heatmapKey()]),
       timeWindow: "24h",
     }),
   );
   widgets.push(
-    widget("table", "table", row++, "Ausbringung", {
+    widget(`table${suffix}`, "table", row++, "Ausbringung", {
       sources: sources(
         machines.map((m) => key(m, "output", "Stk/h")),
         machines.map((_, j) => `Presse ${j + 1}`),
@@ -193,6 +195,10 @@ export function benchSeed(): SeedData {
         assets,
         dashboards: [
           dashboard(benchDashboards.stream, "Leitstand", streamWidgets()),
+          dashboard(benchDashboards.stream40, "Leitstand doppelt", [
+            ...streamWidgets(),
+            ...streamWidgets("-b", streamWidgets().length),
+          ]),
           dashboard(benchDashboards.cold, "Presse 1", [lineWidget("line-m1", 0, "m1", "Presse 1 Verlauf")]),
           dashboard(
             benchDashboards.history,

@@ -1,8 +1,8 @@
 // How big and how long the benchmark runs: the full run and the quick smoke run.
 import type { HeavyReadsSizes, ServerLoadSizes } from "./server-load.ts";
 
-/** The pages measured side by side; the floor (bare canvas, changed pixels only) only while streaming. */
-export const pageNames = ["ours", "echarts", "chartjs", "floor"] as const;
+/** The pages measured side by side (ours, three chart-library peers, and the floor: bare canvas, changed pixels only, only while streaming). */
+export const pageNames = ["ours", "echarts", "chartjs", "uplot", "floor"] as const;
 
 /** One of the measured pages. */
 export type PageName = (typeof pageNames)[number];
@@ -53,7 +53,8 @@ export const fullSizes: BenchSizes = {
   pages: [...pageNames],
   runs: 3,
   slowdowns: [1, 4],
-  rates: [50, 200, 1000],
+  // the headline rate, and 4x and 8x it for how the cost grows with the rate
+  rates: [200, 800, 1600],
   warmupMs: 2000,
   // 16 ticks of the paced clock: a p95 over update frames needs more than a handful of them
   traceMs: 8000,

@@ -264,37 +264,57 @@ async function tapTimeWindowButton(
   }
 }
 
+/** One trace window's figures and lag samples. */
+type _Traced = { figures: FrameFigures; lag: LagSamples };
+
+/** What the streaming runs of one page gathered. */
+interface _PageRuns {
+  perRate: Map<number, _Traced[]>;
+  free: _Traced[];
+  /** Paced at the headline rate on the dashboard of 40 widgets. */
+  wide: _Traced[];
+  latencies: number[];
+}
+
 /**
  * Measurement 1 and 6 on the 20-widget dashboard: frame figures at each rate (trace windows after a
  * warm-up), then taps on the time-window button while 200 samples/s stream. One page load per run.
  */
-export async function measureStreaming(
-  context: BenchContext,
-): Promise<{ streaming: StreamingFigures[]; taps: TapFigures[]; refresh: RefreshFigures[] }> {
+export async function measureStreaming(context: BenchContext): Promise<{
+  streaming: StreamingFigures[];
+  wide: StreamingFigures[];
+  taps: TapFigures[];
+  refresh: RefreshFigures[];
+}> {
   const { sizes, bench } = context;
   const feed = new SampleFeed(bench.server.mqttUrl, streamKeys());
   await feed.open();
   const streaming: StreamingFigures[] = [];
+  const wide: StreamingFigures[] = [];
   const taps: TapFigures[] = [];
   const refresh: RefreshFigures[] = [];
   try {
     for (const slowdown of sizes.slowdowns) {
-      for (const page of context.sizes.pages) {
-        const perRate = new Map<number, { figures: FrameFigures; lag: LagSamples }[]>();
-        const free: { figures: FrameFigures; lag: LagSamples }[] = [];
-        const freeRate = sizes.rates.includes(200) ? 200 : (sizes.rates[0] as number);
-        const latencies: number[] = [];
-        for (let run = 0; run < sizes.runs; run++) {
+      // Runs interleaved across the pages (run 1 of every page, then run 2, …), so a machine that
+      // drifts during the measurement drifts for every page alike.
+      const headlineRate = sizes.rates.includes(200) ? 200 : (sizes.rates[0] as number);
+      const perPage = new Map<PageName, _PageRuns>(
+        context.sizes.pages.map((page) => [page, { perRate: new Map(), free: [], wide: [], latencies: [] }]),
+      );
+      const runsOf = (page: PageName) => perPage.get(page) as _PageRuns;
+      for (let run = 0; run < sizes.runs; run++) {
+        for (const page of context.sizes.pages) {
+          const { perRate, free, wide: wider, latencies } = runsOf(page);
           // Free mode at full speed only: the target asks for it there.
           if (slowdown === 1) {
             await attempt(context, "1 free", page, slowdown, async () => {
               const tab = await openScenario(context, page, "stream", sizes.samplesPerKey, "free");
               try {
-                feed.setRate(freeRate);
+                feed.setRate(headlineRate);
                 await sleep(sizes.warmupMs);
                 const traced = await traceFrames(context, tab, false);
                 free.push(traced);
-                context.log(`  1 ${page} free ${freeRate}/s: ${framesLine(traced.figures)}`);
+                context.log(`  1 ${page} free ${headlineRate}/s: ${framesLine(traced.figures)}`);
               } finally {
                 feed.setRate(0);
                 await tab.context.close();
@@ -336,12 +356,28 @@ export async function measureStreaming(
               await tab.context.close();
             }
           });
+          // Twice the cards on the same keys and stream: what the cards out of view cost.
+          await attempt(context, "1 wide", page, slowdown, async () => {
+            const tab = await openScenario(context, page, "stream40", sizes.samplesPerKey);
+            try {
+              await setCpuSlowdown(tab, slowdown);
+              feed.setRate(headlineRate);
+              await sleep(sizes.warmupMs);
+              const traced = await traceFrames(context, tab, false, true);
+              wider.push(traced);
+              context.log(
+                `  1 ${page} ${slowdown}x 40 widgets ${headlineRate}/s: ${framesLine(traced.figures)}`,
+              );
+            } finally {
+              feed.setRate(0);
+              await tab.context.close();
+            }
+          });
         }
-        const entry = (
-          mode: BenchMode,
-          rate: number,
-          runs: { figures: FrameFigures; lag: LagSamples }[],
-        ) => ({
+      }
+      for (const page of context.sizes.pages) {
+        const { perRate, free, wide: wider, latencies } = runsOf(page);
+        const entry = (mode: BenchMode, rate: number, runs: _Traced[]) => ({
           page,
           mode,
           slowdown,
@@ -350,7 +386,8 @@ export async function measureStreaming(
           lag: lagFigures(runs.map((r) => r.lag)),
         });
         for (const [rate, runs] of perRate) streaming.push(entry("paced", rate, runs));
-        if (free.length > 0) streaming.push(entry("free", freeRate, free));
+        if (free.length > 0) streaming.push(entry("free", headlineRate, free));
+        if (wider.length > 0) wide.push(entry("paced", headlineRate, wider));
         if (latencies.length > 0) {
           taps.push({
             page,
@@ -369,7 +406,7 @@ export async function measureStreaming(
   } finally {
     await feed.close();
   }
-  return { streaming, taps, refresh };
+  return { streaming, wide, taps, refresh };
 }
 
 /** How long after a refresh tick's end its repaints are still counted to it. */

@@ -65,60 +65,94 @@ describe("keeping up with the paced clock", () => {
 describe("the streaming targets", () => {
   const results: BenchResults = {
     streaming: [
-      streaming("ours", 1, { busyShare: 0.04, updateWorkP95Ms: 4 }),
+      streaming("ours", 1, { busyShare: 0.04, updateWorkP95Ms: 4, updateWorkNoRasterP95Ms: 3 }),
       streaming("echarts", 1, { busyShare: 0.4 }),
       streaming("chartjs", 1, { busyShare: 0.2 }),
-      streaming("floor", 1, { busyShare: 0.02, updateWorkP95Ms: 2.5 }),
+      streaming("uplot", 1, { busyShare: 0.1, updateWorkNoRasterP95Ms: 7.5 }),
+      streaming("floor", 1, { busyShare: 0.035, updateWorkP95Ms: 2.5 }),
       streaming("ours", 4, { busyShare: 0.3 }),
-      // Chart.js too slow at 4x: it draws too few ticks; ECharts is too busy
+      // Chart.js too slow at 4x: it draws too few ticks; ECharts and uPlot are too busy
       streaming("chartjs", 4, { busyShare: 0.7, updatesPerSecond: 1 }),
       streaming("echarts", 4, { busyShare: 0.9 }),
+      streaming("uplot", 4, { busyShare: 0.86 }),
       streaming("floor", 4, { busyShare: 0.1, updateWorkP95Ms: 4 }),
     ],
   };
 
-  test("busy share: ratio to the better baseline among those keeping up", () => {
-    const atFull = check(results, "P2 1x");
-    expect(atFull.ratio).toBeCloseTo(0.2 / 0.04);
-    expect(atFull.met).toBe(true);
-    expect(check(results, "P1 1x").met).toBe(true);
+  test.each([
+    // id, ratio, met
+    ["B1 1x", 0.04 / 0.035, true],
+    ["B1 4x", 0.3 / 0.1, false],
+    ["B2 1x", 0.1 / 0.04, true],
+    ["U1 1x", 4 / 2.5, false],
+    ["U1 4x", 10 / 4, false],
+    ["U2 1x", 7.5 / 3, true],
+  ])("%s: ratio %d, met %s", (id, ratio, met) => {
+    expect(check(results, id)).toMatchObject({ ratio: expect.closeTo(ratio), met });
   });
 
-  test("a baseline that cannot keep up has no figure and gives no ratio", () => {
-    const slow = check(results, "P2 4x");
-    expect(slow.chartjs).toBeUndefined();
-    expect(slow.echarts).toBeUndefined();
-    expect(slow.ratio).toBeUndefined();
-    expect(slow.met).toBeUndefined();
-    expect(check(results, "P1 4x").met).toBe(false);
+  test("the best peer is the least busy of those keeping up; none keeping up gives no ratio", () => {
+    expect(check(results, "B2 1x")).toMatchObject({ uplot: 10, chartjs: 20, echarts: 40 });
+    const slow = check(results, "B2 4x");
+    expect(slow).toMatchObject({ chartjs: undefined, echarts: undefined, uplot: undefined });
+    expect(slow).toMatchObject({ ratio: undefined, met: undefined });
   });
 
-  test("the unforced busy share beside it, judged the same way; none measured gives no figure", () => {
+  test("the unforced busy share beside each busy target, judged the same way; none measured gives no figure", () => {
     const withUnforced: BenchResults = {
       streaming: [
         streaming("ours", 1, { busyShare: 0.07, unforcedBusyShare: 0.03 }),
-        streaming("chartjs", 1, { busyShare: 0.25, unforcedBusyShare: 0.21 }),
+        streaming("uplot", 1, { busyShare: 0.25, unforcedBusyShare: 0.21 }),
+        streaming("floor", 1, { busyShare: 0.05, unforcedBusyShare: 0.025 }),
       ],
     };
-    expect(check(withUnforced, "P1 1x unforced")).toMatchObject({ ours: 3, chartjs: 21, met: true });
-    expect(check(withUnforced, "P2 1x unforced").ratio).toBeCloseTo(7);
-    expect(check(withUnforced, "P2 1x").ratio).toBeCloseTo(0.25 / 0.07);
-    expect(check(results, "P1 1x unforced")).toMatchObject({ ours: undefined, met: undefined });
+    expect(check(withUnforced, "B1 1x unforced")).toMatchObject({ ours: 3, floor: 2.5, met: true });
+    expect(check(withUnforced, "B1 1x").ratio).toBeCloseTo(0.07 / 0.05);
+    expect(check(withUnforced, "B2 1x unforced").ratio).toBeCloseTo(7);
+    expect(check(results, "B1 1x unforced")).toMatchObject({ ours: undefined, met: undefined });
   });
 
-  test("work per update against the floor", () => {
-    expect(check(results, "P3 1x").ratio).toBeCloseTo(4 / 2.5);
-    expect(check(results, "P3 1x").met).toBe(true);
-    expect(check(results, "P3 4x").ratio).toBeCloseTo(10 / 4);
-    expect(check(results, "P3 4x").met).toBe(false);
-  });
-
-  test("ours not keeping up fails its targets without a figure", () => {
+  test("ours not keeping up fails its targets against the floor without a figure", () => {
     const behind: BenchResults = {
-      streaming: [streaming("ours", 1, { busyShare: 0.9 }), streaming("chartjs", 1, { busyShare: 0.2 })],
+      streaming: [streaming("ours", 1, { busyShare: 0.9 }), streaming("floor", 1, { busyShare: 0.02 })],
     };
-    expect(check(behind, "P1 1x")).toMatchObject({ ours: undefined, met: false });
-    expect(check(behind, "P2 1x")).toMatchObject({ ratio: undefined, met: undefined });
+    expect(check(behind, "B1 1x")).toMatchObject({ ours: undefined, met: false });
+    expect(check(behind, "B2 1x")).toMatchObject({ ratio: undefined, met: undefined });
+  });
+
+  test("growth with the rate at the largest slowdown: 800/s judged against 200/s, 1,600/s reported", () => {
+    const at = (rate: number, busyShare: number, updateWorkP95Ms: number) => ({
+      ...streaming("ours", 4, { busyShare, updateWorkP95Ms }),
+      rate,
+    });
+    const rates: BenchResults = { streaming: [at(200, 0.1, 20), at(800, 0.12, 30), at(1600, 0.2, 40)] };
+    const withRates = (id: string) =>
+      checkTargets(rates, { ...sizes, rates: [200, 800, 1600] }).find((c) => c.id === id);
+    expect(withRates("R 800/s busy share")).toMatchObject({ ratio: expect.closeTo(1.2), met: true });
+    expect(withRates("R 800/s p95 work per update frame")).toMatchObject({ ratio: 1.5, met: false });
+    expect(withRates("R 1600/s busy share")).toMatchObject({ ratio: 2, target: "reported", met: undefined });
+  });
+
+  test("40 widgets against 20, at each slowdown", () => {
+    const wider: BenchResults = {
+      ...results,
+      wide: [
+        { ...streaming("ours", 1, { busyShare: 0.045 }) },
+        { ...streaming("ours", 4, { busyShare: 0.36 }) },
+      ],
+    };
+    expect(check(wider, "W 1x")).toMatchObject({ ratio: expect.closeTo(1.125), met: true });
+    expect(check(wider, "W 4x")).toMatchObject({ ratio: expect.closeTo(1.2), met: false });
+    expect(check(results, "W 1x")).toMatchObject({ ratio: undefined, met: undefined });
+  });
+
+  test("free mode: shown frames against the floor's at a busy share against the floor's", () => {
+    const free = (page: PageName, fps: number, busyShare: number) =>
+      streaming(page, 1, { fps, busyShare }, {}, "free");
+    const judged = (ours: StreamingFigures) => check({ streaming: [ours, free("floor", 60, 0.2)] }, "F");
+    expect(judged(free("ours", 55, 0.25))).toMatchObject({ ratio: expect.closeTo(55 / 60), met: true });
+    expect(judged(free("ours", 53, 0.25)).met).toBe(false);
+    expect(judged(free("ours", 60, 0.27)).met).toBe(false);
   });
 
   test("the report says 'cannot keep up' and gives such a page no ratio to the floor", () => {
@@ -140,25 +174,25 @@ test("the lag is checked paced and free, each kind against its limit, the paced 
   });
   const results: BenchResults = {
     streaming: [
-      streaming("ours", 1, {}, lag(490, 480)),
+      streaming("ours", 1, {}, lag(490, 540)),
       streaming("floor", 1, {}, lag(470, 460)),
-      streaming("ours", 1, {}, lag(40, 520), "free"),
+      streaming("ours", 1, {}, lag(40, 52), "free"),
       streaming("floor", 1, {}, lag(30, 30), "free"),
     ],
   };
   const checks = checkTargets(results, { ...sizes, slowdowns: [1] });
   const lagCheck = (id: string, kind: string) =>
     checks.find((c) => c.id === id && c.what.includes(`, ${kind} (`));
-  expect(lagCheck("P4 1x", "value")).toMatchObject({
-    ours: 490,
-    floor: 470,
-    target: "<= 300 ms",
-    met: false,
+  expect(lagCheck("L 1x", "value")).toMatchObject({ ours: 490, floor: 470, target: "<= 533 ms", met: true });
+  expect(lagCheck("L 1x", "value")?.definition).toContain("bound by the clock");
+  expect(lagCheck("L 1x", "line_chart")).toMatchObject({ ours: 540, met: false });
+  expect(lagCheck("L free 1x", "value")).toMatchObject({
+    ours: 40,
+    floor: 30,
+    target: "<= 50 ms",
+    met: true,
   });
-  expect(lagCheck("P4 1x", "value")?.definition).toContain("bound by the clock");
-  expect(lagCheck("P4 1x", "line_chart")).toMatchObject({ ours: 480, target: "<= 500 ms", met: true });
-  expect(lagCheck("P4 free 1x", "value")).toMatchObject({ ours: 40, floor: 30, met: true });
-  expect(lagCheck("P4 free 1x", "line_chart")).toMatchObject({ ours: 520, met: false });
+  expect(lagCheck("L free 1x", "line_chart")).toMatchObject({ ours: 52, met: false });
   expect(formatReport(results, checks)).toMatch(/ours {3}free {3}1x/);
 });
 

@@ -18,6 +18,8 @@ import { round } from "./stats.ts";
 /** Everything one run measured. */
 export interface BenchResults {
   streaming?: StreamingFigures[];
+  /** Paced at the headline rate on the dashboard of 40 widgets (the stream dashboard twice). */
+  wide?: StreamingFigures[];
   taps?: TapFigures[];
   refresh?: RefreshFigures[];
   cold?: ColdFigures[];
@@ -37,6 +39,7 @@ export interface TargetCheck {
   ours: number | undefined;
   echarts?: number | undefined;
   chartjs?: number | undefined;
+  uplot?: number | undefined;
   floor?: number | undefined;
   /** The ratio the target speaks of (see its definition). */
   ratio?: number | undefined;
@@ -44,9 +47,6 @@ export interface TargetCheck {
   definition?: string;
   met: boolean | undefined;
 }
-
-// Widget kinds whose lag target is the charts' (the others: values, gauges, lists).
-const chartKinds = new Set(["line_chart", "sparkline", "bar_chart", "heatmap"]);
 
 const percent = (share: number | undefined) => (share === undefined ? undefined : share * 100);
 
@@ -121,108 +121,141 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
     const figures = paced(page, slowdown);
     return figures && keepsUp(figures) ? figures : undefined;
   };
-  const baselines = ["echarts", "chartjs"] as const;
 
   if (results.streaming) {
     const speeds = [...new Set([1, slow])].filter((x) => sizes.slowdowns.includes(x));
-    for (const slowdown of speeds) {
-      const limit = slowdown === 1 ? 0.05 : 0.15;
-      // P1 and P2 for one reading of the busy share: as defined, and (beside it) without the probe's
-      // forced frames. `oursMissing` is P1's verdict when ours has no figure.
-      const busyChecks = (
-        suffix: string,
-        share: (page: PageName) => number | undefined,
-        p1: { what: string; definition: string; oursMissing: false | undefined },
-        p2: { what: string; definition: string },
-      ) => {
-        const ours = share("ours");
-        checks.push({
-          id: `P1 ${slowdown}x${suffix}`,
-          what: p1.what,
-          target: `<= ${limit * 100} %`,
-          definition: p1.definition,
-          ours: percent(ours),
-          echarts: percent(share("echarts")),
-          chartjs: percent(share("chartjs")),
-          floor: percent(share("floor")),
-          met: ours !== undefined ? ours <= limit : p1.oursMissing,
-        });
-        const better = Math.min(...baselines.map((b) => share(b) ?? Number.POSITIVE_INFINITY));
-        const ratio = ours !== undefined && ours > 0 && Number.isFinite(better) ? better / ours : undefined;
-        checks.push({
-          id: `P2 ${slowdown}x${suffix}`,
-          what: p2.what,
-          target: ">= 4x less",
-          definition: p2.definition,
-          ours: percent(ours),
-          echarts: percent(share("echarts")),
-          chartjs: percent(share("chartjs")),
-          ratio,
-          met: ratio !== undefined ? ratio >= 4 : undefined,
-        });
-      };
-      busyChecks(
-        "",
-        (page) => kept(page, slowdown)?.busyShare,
-        {
-          what: `busy share, paced, ${rate}/s, ${slowdown}x (%)`,
-          definition: `${streamDefinitions.busyShare}; ${streamDefinitions.keepUp}`,
-          // Ours present but not keeping up fails; ours not measured at all says nothing.
-          oursMissing: paced("ours", slowdown) ? false : undefined,
-        },
-        {
-          what: `busy share against the better baseline, paced, ${slowdown}x`,
-          definition: streamDefinitions.ratio,
-        },
-      );
-      busyChecks(
-        " unforced",
-        (page) => {
-          const share = kept(page, slowdown)?.unforcedBusyShare;
+    const peers = ["uplot", "chartjs", "echarts"] as const;
+    // Each busy-share target is judged on two readings: as defined, and the page drawing only its
+    // own frames (the second window without the probe's frame loop).
+    const readings = [
+      {
+        suffix: "",
+        of: (f: StreamingFigures["figures"] | undefined) => f?.busyShare,
+        note: "",
+        oursMissing: (slowdown: number) => (paced("ours", slowdown) ? false : undefined),
+      },
+      {
+        suffix: " unforced",
+        of: (f: StreamingFigures["figures"] | undefined) => {
+          const share = f?.unforcedBusyShare;
           return share === undefined || Number.isNaN(share) ? undefined : share;
         },
-        {
-          what: `busy share, paced, ${rate}/s, ${slowdown}x, the page drawing only its own frames (%)`,
-          definition: `${streamDefinitions.unforced}; ${streamDefinitions.keepUp} (judged on the first window)`,
-          oursMissing: undefined,
-        },
-        {
-          what: `busy share against the better baseline, paced, ${slowdown}x, each page drawing only its own frames`,
-          definition: `${streamDefinitions.ratio}; ${streamDefinitions.unforced}`,
-        },
-      );
-      const oursUpdate = kept("ours", slowdown)?.updateWorkP95Ms;
-      const floor = paced("floor", slowdown)?.updateWorkP95Ms;
-      const overFloor =
-        oursUpdate !== undefined && floor !== undefined && floor > 0 ? oursUpdate / floor : undefined;
+        note: `; ${streamDefinitions.unforced}`,
+        oursMissing: (_slowdown: number) => undefined,
+      },
+    ];
+    const over = (a: number | undefined, b: number | undefined) =>
+      a !== undefined && b !== undefined && b > 0 ? a / b : undefined;
+    const peerFigures = (figure: (page: PageName) => number | undefined) => ({
+      echarts: figure("echarts"),
+      chartjs: figure("chartjs"),
+      uplot: figure("uplot"),
+      floor: figure("floor"),
+    });
+    for (const slowdown of speeds) {
+      for (const reading of readings) {
+        const share = (page: PageName) => percent(reading.of(kept(page, slowdown)));
+        const ours = share("ours");
+        const overFloor = over(ours, share("floor"));
+        checks.push({
+          id: `B1 ${slowdown}x${reading.suffix}`,
+          what: `busy share against the floor, paced, ${rate}/s, ${slowdown}x (%; ratio = ours / floor)`,
+          target: "<= 1.25x the floor",
+          definition: `${streamDefinitions.busyShare}; ${streamDefinitions.keepUp}${reading.note}`,
+          ours,
+          ...peerFigures(share),
+          ratio: overFloor,
+          // Ours measured but not keeping up fails; ours not measured at all says nothing.
+          met: overFloor !== undefined ? overFloor <= 1.25 : reading.oursMissing(slowdown),
+        });
+        const best = Math.min(...peers.map((p) => share(p) ?? Number.POSITIVE_INFINITY));
+        const below = ours !== undefined && ours > 0 && Number.isFinite(best) ? best / ours : undefined;
+        checks.push({
+          id: `B2 ${slowdown}x${reading.suffix}`,
+          what: `busy share against the best peer (plain uPlot, Chart.js, ECharts), paced, ${slowdown}x (ratio = best peer / ours)`,
+          target: ">= 2.2x less",
+          definition: `${streamDefinitions.ratio}${reading.note}`,
+          ours,
+          ...peerFigures(share),
+          ratio: below,
+          met: below !== undefined ? below >= 2.2 : undefined,
+        });
+      }
+      const update = (page: PageName) => kept(page, slowdown)?.updateWorkP95Ms;
+      const overFloor = over(update("ours"), paced("floor", slowdown)?.updateWorkP95Ms);
       checks.push({
-        id: `P3 ${slowdown}x`,
+        id: `U1 ${slowdown}x`,
         what: `p95 work per update frame against the floor, paced, ${slowdown}x (ms; ratio = ours / floor)`,
-        target: "<= 2x the floor",
+        target: "<= 1.5x the floor",
         definition: `${streamDefinitions.updateWork}; ${streamDefinitions.floor}`,
-        ours: oursUpdate,
-        echarts: kept("echarts", slowdown)?.updateWorkP95Ms,
-        chartjs: kept("chartjs", slowdown)?.updateWorkP95Ms,
-        floor,
+        ours: update("ours"),
+        ...peerFigures(update),
         ratio: overFloor,
-        met: overFloor !== undefined ? overFloor <= 2 : undefined,
+        met: overFloor !== undefined ? overFloor <= 1.5 : undefined,
       });
+      const noRaster = (page: PageName) => kept(page, slowdown)?.updateWorkNoRasterP95Ms;
+      const belowUplot = over(noRaster("uplot"), noRaster("ours"));
+      checks.push({
+        id: `U2 ${slowdown}x`,
+        what: `p95 work per update frame without the software raster against plain uPlot, paced, ${slowdown}x (ms; ratio = uPlot / ours)`,
+        target: ">= 2x less",
+        definition: `${streamDefinitions.updateWork}, without the main thread's canvas raster (a phone's GPU does that elsewhere)`,
+        ours: noRaster("ours"),
+        ...peerFigures(noRaster),
+        ratio: belowUplot,
+        met: belowUplot !== undefined ? belowUplot >= 2 : undefined,
+      });
+      const wide = byPage(results.wide, "ours", (w) => w.slowdown === slowdown)?.figures;
+      for (const reading of readings) {
+        const growth = over(reading.of(wide), reading.of(kept("ours", slowdown)));
+        checks.push({
+          id: `W ${slowdown}x${reading.suffix}`,
+          what: `busy share of 40 widgets against 20, paced, ${rate}/s, ${slowdown}x (%; ratio = 40 / 20)`,
+          target: "<= 1.15x",
+          definition: `the stream dashboard's 20 widgets twice, on the same keys and stream${reading.note}`,
+          ours: percent(reading.of(wide)),
+          ratio: growth,
+          met: growth !== undefined ? growth <= 1.15 : undefined,
+        });
+      }
+    }
+    // Growth with the sample rate, at the largest slowdown: 800/s against 200/s; 1,600/s reported.
+    const atRate = (r: number) =>
+      byPage(results.streaming, "ours", (s) => s.mode === "paced" && s.slowdown === slow && s.rate === r)
+        ?.figures;
+    for (const higher of [800, 1600].filter((r) => sizes.rates.includes(r) && r !== rate)) {
+      const judged = higher === 800;
+      const figures = [
+        ["busy share", (f: StreamingFigures["figures"] | undefined) => percent(f?.busyShare)],
+        ["busy share, unforced", (f: StreamingFigures["figures"] | undefined) => percent(readings[1]?.of(f))],
+        ["p95 work per update frame", (f: StreamingFigures["figures"] | undefined) => f?.updateWorkP95Ms],
+      ] as const;
+      for (const [name, of] of figures) {
+        const growth = over(of(atRate(higher)), of(atRate(rate)));
+        checks.push({
+          id: `R ${higher}/s ${name}`,
+          what: `${name} at ${higher}/s against ${rate}/s, paced, ${slow}x (ratio = ${higher} / ${rate})`,
+          target: judged ? "<= 1.3x" : "reported",
+          ours: of(atRate(higher)),
+          ratio: growth,
+          met: judged && growth !== undefined ? growth <= 1.3 : undefined,
+        });
+      }
     }
     const lagChecks = (mode: BenchMode, slowdown: number) => {
       const lagOf = (page: PageName) =>
         byPage(results.streaming, page, (s) => s.mode === mode && s.slowdown === slowdown && s.rate === rate)
           ?.lag;
+      const limit = mode === "paced" ? 533 : 50;
       for (const [kind, figures] of Object.entries(lagOf("ours") ?? {})) {
-        const limit = chartKinds.has(kind) ? 500 : 300;
+        const p95 = (page: PageName) => lagOf(page)?.[kind]?.p95Ms;
         checks.push({
-          id: mode === "paced" ? `P4 ${slowdown}x` : `P4 free ${slowdown}x`,
+          id: mode === "paced" ? `L ${slowdown}x` : `L free ${slowdown}x`,
           what: `data-to-pixel lag p95, ${kind} (${figures.inView} in view), ${mode}, ${slowdown}x (ms)`,
           target: `<= ${limit} ms`,
           definition: `${streamDefinitions.lag}; ${mode === "paced" ? streamDefinitions.lagPaced : streamDefinitions.free}`,
           ours: figures.p95Ms,
-          echarts: lagOf("echarts")?.[kind]?.p95Ms,
-          chartjs: lagOf("chartjs")?.[kind]?.p95Ms,
-          floor: lagOf("floor")?.[kind]?.p95Ms,
+          ...peerFigures(p95),
           met: figures.samples > 0 ? figures.p95Ms <= limit : undefined,
         });
       }
@@ -233,16 +266,18 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
     const free = (page: PageName) =>
       byPage(results.streaming, page, (s) => s.mode === "free" && s.slowdown === 1)?.figures;
     const oursFree = free("ours");
+    const floorFree = free("floor");
+    const shown = over(oursFree?.fps, floorFree?.fps);
+    const busier = over(oursFree?.busyShare, floorFree?.busyShare);
     checks.push({
-      id: "P5",
-      what: "free mode, 1x: presented fps (busy % alongside in the table)",
-      target: ">= 55 fps at <= 25 % busy",
+      id: "F",
+      what: `free mode, 1x: presented fps against the floor's (ratio = ours / floor; busy ${cell(busier, 2)}x the floor's)`,
+      target: ">= 0.9x the floor's fps at <= 1.3x its busy share",
       definition: `${streamDefinitions.free}; presented fps: PipelineReporter frames presented per second`,
       ours: oursFree?.fps,
-      echarts: free("echarts")?.fps,
-      chartjs: free("chartjs")?.fps,
-      floor: free("floor")?.fps,
-      met: oursFree ? oursFree.fps >= 55 && oursFree.busyShare <= 0.25 : undefined,
+      ...peerFigures((page) => free(page)?.fps),
+      ratio: shown,
+      met: shown !== undefined && busier !== undefined ? shown >= 0.9 && busier <= 1.3 : undefined,
     });
   }
   if (results.cold) {
@@ -260,6 +295,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       ours,
       echarts: at("echarts"),
       chartjs: at("chartjs"),
+      uplot: at("uplot"),
       ratio,
       met: ratio !== undefined ? ratio >= 3 : undefined,
     });
@@ -277,6 +313,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       ours,
       echarts: at("echarts"),
       chartjs: at("chartjs"),
+      uplot: at("uplot"),
       met: ours !== undefined ? ours <= 200 : undefined,
     });
   }
@@ -293,6 +330,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       ours: ours !== undefined ? ours / megabyte : undefined,
       echarts: (full("echarts") ?? Number.NaN) / megabyte,
       chartjs: (full("chartjs") ?? Number.NaN) / megabyte,
+      uplot: (full("uplot") ?? Number.NaN) / megabyte,
       met: ours !== undefined ? ours <= 64 * megabyte : undefined,
     });
     const oursGrowth = growth("ours");
@@ -303,6 +341,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       ours: oursGrowth !== undefined ? oursGrowth / megabyte : undefined,
       echarts: (growth("echarts") ?? Number.NaN) / megabyte,
       chartjs: (growth("chartjs") ?? Number.NaN) / megabyte,
+      uplot: (growth("uplot") ?? Number.NaN) / megabyte,
       met: oursGrowth !== undefined ? oursGrowth < 1 * megabyte : undefined,
     });
   }
@@ -337,6 +376,7 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       ours,
       echarts: at("echarts"),
       chartjs: at("chartjs"),
+      uplot: at("uplot"),
       met: ours !== undefined ? ours <= 100 : undefined,
     });
   }
@@ -401,8 +441,8 @@ function table(head: string[], rows: string[][]): string {
 export function formatReport(results: BenchResults, checks: readonly TargetCheck[]): string {
   const parts: string[] = [];
   if (results.streaming) {
-    const streamRows = (mode: "paced" | "free") =>
-      (results.streaming ?? [])
+    const streamRows = (mode: "paced" | "free", figures = results.streaming) =>
+      (figures ?? [])
         .filter((s) => s.mode === mode)
         .map((s) => {
           const f = s.figures;
@@ -452,6 +492,12 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
       "1  Paced (500 ms clock, cards in view): main-thread work per update frame, busy share, renderer CPU over all threads",
       table(head, streamRows("paced")),
     );
+    if (results.wide && results.wide.length > 0) {
+      parts.push(
+        "1  Paced on the dashboard of 40 widgets (the 20 twice, on the same keys and stream)",
+        table(head, streamRows("paced", results.wide)),
+      );
+    }
     if (results.streaming.some((s) => s.mode === "free")) {
       parts.push(
         "1  Free (each page draws in the next frame after new data; ours on a 16 ms live clock, charts at their own shortest redraw interval)",
@@ -653,20 +699,23 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
         .join("\n"),
     );
   }
-  parts.push(
-    "Targets",
+  // The ratios first: absolute figures move by up to 2x between runs on a shared machine, the
+  // ratios of pages measured side by side in one run much less.
+  parts.unshift(
+    "Targets (ratio first; the figures of every page below)",
     table(
-      ["#", "what", "target", "ours", "echarts", "chart.js", "floor", "ratio", "met"],
+      ["#", "what", "target", "ratio", "met", "ours", "echarts", "chart.js", "uplot", "floor"],
       checks.map((c) => [
         c.id,
         c.what,
         c.target,
+        c.ratio === undefined ? "" : `${cell(c.ratio, 2)}x`,
+        c.met === undefined ? "—" : c.met ? "yes" : "NO",
         cell(c.ours, 2),
         cell(c.echarts, 2),
         cell(c.chartjs, 2),
+        cell(c.uplot, 2),
         cell(c.floor, 2),
-        c.ratio === undefined ? "" : `${cell(c.ratio, 2)}x`,
-        c.met === undefined ? "—" : c.met ? "yes" : "NO",
       ]),
     ),
   );

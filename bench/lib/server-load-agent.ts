@@ -217,7 +217,8 @@ async function runPublisher(args: {
           const asset = loadAsset(n % args.assets);
           const property = `p${Math.floor(n / args.assets) % args.properties}`;
           const payload = JSON.stringify({ value: n, timestamp: Date.now() });
-          client.publish(`twin/${loadCompany}/${asset}/${property}`, payload, { qos: 0 });
+          // QoS 1: the broker acknowledges a sample only once its batch is committed
+          client.publish(`twin/${loadCompany}/${asset}/${property}`, payload, { qos: 1 });
         }
       }, 5);
     } else if (command.type === "stop") {

@@ -288,12 +288,14 @@ export async function measureHeavyReads(
 /** Runs the load and measures relay latency, throughput and HTTP latency meanwhile. */
 export async function measureServerLoad(
   sizes: ServerLoadSizes,
+  /** The server's data folder: history written to a database file, as in use. */
+  dataDir: string,
   log: (line: string) => void,
 ): Promise<ServerLoadFigures> {
   const password = randomBytes(12).toString("base64url");
   const agents: Agent[] = [];
   try {
-    const serverAgent = new Agent("server", { assets: sizes.assets, password });
+    const serverAgent = new Agent("server", { assets: sizes.assets, password, dataDir });
     agents.push(serverAgent);
     const ready = await serverAgent.next("ready");
     const url = ready.url as string;

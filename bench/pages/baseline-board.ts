@@ -226,7 +226,7 @@ export function runBaselinePage<P>(kit: ChartKit<P>): void {
   const config = pageConfig();
   const mode = pageMode();
   // Only the stream is drawn as our dashboard draws it (cards in view); the other scenarios draw all.
-  const culling = scenario === "stream";
+  const culling = scenario === "stream" || scenario === "stream40";
   let token = "";
   let framesReceived = 0;
   let closeSocket = () => {};
@@ -645,7 +645,7 @@ export function runBaselinePage<P>(kit: ChartKit<P>): void {
     });
     if (response.status !== 200) throw new Error(`login: ${response.status}`);
     token = ((await response.json()) as { token: string }).token;
-    if (scenario === "stream" || scenario === "memory") {
+    if (scenario === "stream" || scenario === "stream40" || scenario === "memory") {
       globalWindow = "6h";
       await openDashboard(scenario);
       await waitFor(() => fewestBuffered() >= config.expectedPerKey, "the dashboard's history");

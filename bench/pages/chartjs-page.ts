@@ -64,6 +64,7 @@ const kit: ChartKit<Point> = {
   point: (timeMs, value) => ({ x: timeMs, y: value }),
   timeOf: (p) => p.x,
   valueOf: (p) => p.y,
+  socketInWorker: true,
 
   lineChart(host, series, windowStartMs, windowEndMs) {
     const config: ChartConfiguration<"line", Point[]> = {

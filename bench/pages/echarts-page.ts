@@ -36,6 +36,7 @@ const kit: ChartKit<Point> = {
   point: (timeMs, value) => [timeMs, value],
   timeOf: (p) => p[0],
   valueOf: (p) => p[1],
+  socketInWorker: true,
 
   lineChart(host, series, windowStartMs, windowEndMs) {
     const chart = mount(host);

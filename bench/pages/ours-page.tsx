@@ -299,7 +299,7 @@ window.mirelonBench = benchApi;
 async function boot(): Promise<void> {
   await api.login(location.origin, config.company, config.username, config.password);
   await dashboardProvider.loadDashboards();
-  if (scenario === "stream" || scenario === "memory") {
+  if (scenario === "stream" || scenario === "stream40" || scenario === "memory") {
     // The long window: every charted key is fetched in full (export request) and shown whole.
     await dashboardProvider.setTimeWindow("6h");
     const dashboard = catalogueEntry(scenario);

@@ -1,7 +1,7 @@
 // The contract between the benchmark harness (Node, Playwright) and its pages (Chromium).
 
 /** Scenario a page is opened for (the "scenario" query parameter). */
-export type BenchScenario = "stream" | "cold" | "history" | "memory";
+export type BenchScenario = "stream" | "stream40" | "cold" | "history" | "memory";
 
 /**
  * How a stream page paces its updates (the "mode" query parameter): "paced" on the shared 500 ms

@@ -22,9 +22,8 @@ export function pageConfig(): BenchPageConfig {
 /** The scenario named by the "scenario" query parameter. */
 export function pageScenario(): BenchScenario {
   const scenario = new URLSearchParams(location.search).get("scenario");
-  if (scenario === "stream" || scenario === "cold" || scenario === "history" || scenario === "memory") {
-    return scenario;
-  }
+  const known: readonly string[] = ["stream", "stream40", "cold", "history", "memory"];
+  if (scenario !== null && known.includes(scenario)) return scenario as BenchScenario;
   throw new Error(`unknown scenario "${scenario}"`);
 }
 
