@@ -18,6 +18,8 @@ export default defineConfig({
         test: {
           name: "app",
           root: "app",
+          // The shell tests copy app/dist into the native projects; it is built once, before them all.
+          globalSetup: ["../scripts/app-build.ts"],
           include: ["src/**/*.test.ts"],
           exclude: ["src/**/*.browser.test.ts", "**/node_modules/**"],
           // Real servers and sockets: a busy machine must not turn slowness into a failure.

@@ -1,8 +1,8 @@
 /**
  * `npm run bench`: our app beside an ECharts and a Chart.js dashboard, in headless Chromium at full
  * speed and at 4x CPU slowdown, fed by the twin server. `npm run bench:smoke` does a tiny run.
- * Options: --smoke, --only=1,2,3,4,5,7 (measurement numbers; 6 comes with 1; 7 is the server under
- * load, without a browser); for a quick look at one
+ * Options: --smoke, --only=1,2,3,4,5,7,8 (measurement numbers; 6 comes with 1; 7 is the server under
+ * load, without a browser; 8 the wall board's memory over an hour of turns); for a quick look at one
  * figure --pages=ours,… --runs=N --slowdowns=4 --rates=200 (written to partial.json), and
  * --profile=FILE (a CPU profile of our page's first trace window, for DevTools, and its trace as
  * FILE.trace.json; BENCH_PROFILER=0 writes only the trace, BENCH_MINIFY=0 keeps names readable);
@@ -35,6 +35,7 @@ import {
   streamDefinitions,
 } from "./lib/report.ts";
 import { measureHeavyReads, measureServerLoad } from "./lib/server-load.ts";
+import { measureWallBoardMemory } from "./lib/wall-board-memory.ts";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const repoDir = path.resolve(benchDir, "..");
@@ -57,7 +58,7 @@ const sizes: BenchSizes = {
 };
 const profileFile = listArg("profile")?.[0];
 const onlyArg = process.argv.find((a) => a.startsWith("--only="));
-const only = new Set((onlyArg?.slice("--only=".length) ?? "1,2,3,4,5,7").split(",").map((s) => s.trim()));
+const only = new Set((onlyArg?.slice("--only=".length) ?? "1,2,3,4,5,7,8").split(",").map((s) => s.trim()));
 const started = Date.now();
 const log = (line: string) =>
   console.log(`[${((Date.now() - started) / 1000).toFixed(1).padStart(6)} s] ${line}`);
@@ -140,7 +141,7 @@ async function main(): Promise<void> {
 async function measureInBrowser(results: BenchResults, failures: BenchContext["failures"]): Promise<string> {
   log(`bench (${sizes.name}): building the pages and the app`);
   await build({ configFile: path.join(benchDir, "vite.config.ts"), logLevel: "warn" });
-  if (only.has("5")) {
+  if (only.has("5") || only.has("8")) {
     execFileSync("npm", ["run", "build", "-w", "app"], {
       cwd: repoDir,
       stdio: ["ignore", "ignore", "inherit"],
@@ -188,6 +189,20 @@ async function measureInBrowser(results: BenchResults, failures: BenchContext["f
       } catch (error) {
         context.failures.push({ measurement: "5", page: "ours", slowdown: undefined, error: String(error) });
         log(`  5 ours: FAILED: ${String(error).split("\n")[0]}`);
+      }
+    }
+    if (only.has("8")) {
+      log("8: the wall board over an hour of turns");
+      try {
+        results.wallBoard = await measureWallBoardMemory(
+          browser,
+          path.join(repoDir, "app", "dist"),
+          sizes.wallBoard,
+          log,
+        );
+      } catch (error) {
+        context.failures.push({ measurement: "8", page: "ours", slowdown: undefined, error: String(error) });
+        log(`  8 ours: FAILED: ${String(error).split("\n")[0]}`);
       }
     }
   } finally {

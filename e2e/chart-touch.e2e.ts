@@ -31,7 +31,7 @@ async function area(plot: Locator) {
   return (along: number): Point => ({ x: box.x + box.width * along, y: box.y + box.height / 2 });
 }
 
-test("pinch, pan, Live and double tap on the line chart; taps show tooltips on it and the sparkline", async ({
+test("pinch, pan, Live and double tap on the line chart; a tap shows a tooltip on it, none on the sparkline", async ({
   page,
   twin,
 }) => {
@@ -52,7 +52,8 @@ test("pinch, pan, Live and double tap on the line chart; taps show tooltips on i
   await page.touchscreen.tap(at(0.97).x, at(0.97).y);
   const tooltip = plot.locator(".chart-tooltip");
   await expect(tooltip.locator(".chart-tooltip-time")).toHaveText(/^\d\d:\d\d:\d\d$/);
-  await expect(tooltip).toContainText(/Ist: -?\d+(,\d+)? °C/);
+  // One line per marked point: its value in plain notation (21.0, 21.456), without name or unit.
+  await expect(tooltip.locator(".chart-tooltip-line").first()).toHaveText(/^-?\d+\.\d+$/);
 
   // At the whole window a one-finger drag has nothing to pan: no Live chip.
   await touch(cdp, "touchStart", [at(0.5)]);
@@ -98,7 +99,7 @@ test("pinch, pan, Live and double tap on the line chart; taps show tooltips on i
   await touch(cdp, "touchEnd", []);
   await expect(live).toHaveCount(0);
 
-  // The sparkline: a tap shows the time and the value with its unit, until a tap elsewhere.
+  // The sparkline: touch is off, a tap shows no tooltip.
   const spark = screen.locator(".widget-card", {
     hasText: "Leistung Presse 1",
     has: page.locator(".sparkline-widget"),
@@ -106,11 +107,7 @@ test("pinch, pan, Live and double tap on the line chart; taps show tooltips on i
   await scrollIntoSight(spark.locator(".chart-plot"));
   const sparkAt = await area(spark.locator(".chart-plot"));
   await page.touchscreen.tap(sparkAt(0.5).x, sparkAt(0.5).y);
-  const sparkTip = spark.locator(".chart-tooltip");
-  await expect(sparkTip.locator(".chart-tooltip-time")).toHaveText(/^\d\d:\d\d:\d\d$/);
-  await expect(sparkTip).toContainText(/^\d\d:\d\d:\d\d-?\d+(,\d+)? kW$/);
-  await page.touchscreen.tap(5, 400);
-  await expect(sparkTip).toHaveCount(0);
+  await expect(spark.locator(".chart-tooltip")).toHaveCount(0);
 });
 
 async function centre(element: Locator): Promise<[number, number]> {

@@ -1,4 +1,13 @@
-import { barTitle, expect, pullToRefresh, screens, signIn, test } from "./fixtures.ts";
+import {
+  barTitle,
+  buildEveryCard,
+  expect,
+  openDashboard,
+  pullToRefresh,
+  screens,
+  signIn,
+  test,
+} from "./fixtures.ts";
 
 test("the list shows the company's own dashboards and refreshes by pulling", async ({ page, twin }) => {
   await signIn(page, twin);
@@ -50,6 +59,17 @@ test("an open dashboard shows its widgets and live samples", async ({ page, twin
   await expect(barTitle(screens.list(page))).toBeVisible();
 });
 
+test("the demo's step chain shows its steps, whatever the day and hour", async ({ page, twin }) => {
+  await signIn(page, twin);
+  const screen = await openDashboard(page, "Werksuebersicht");
+  const chain = screen.locator(".widget-card", { hasText: "Verpackungslinie Ablauf" });
+  await buildEveryCard(screen);
+  await chain.scrollIntoViewIfNeeded();
+  await expect(chain.locator(".step-header-value")).not.toHaveText("");
+  // A line that runs goes through its steps within the five-minute window: more than one box.
+  await expect.poll(() => chain.locator(".step-box").count()).toBeGreaterThan(1);
+});
+
 test("pulling an open dashboard keeps its widgets; a failed reload shows above them", async ({
   page,
   twin,
@@ -82,7 +102,7 @@ test("pulling an open dashboard keeps its widgets; a failed reload shows above t
 test("every catalogue dashboard builds its widgets down to the last", async ({ page, twin }) => {
   await signIn(page, twin);
   const last = new Map([
-    ["Werksuebersicht", "Kamera Halle 2"],
+    ["Werksuebersicht", "Wochenprofil Presse 1"],
     ["Energie", "Maschinentemperaturen"],
     ["Qualitaet", "Pruefplan"],
   ]);

@@ -22,12 +22,18 @@ export interface Twin {
   server: TwinServer;
 }
 
+/** The twin of a test, which can also be restarted. */
+export interface RestartableTwin extends Twin {
+  /** Stops the server and starts it again on the same address and data folder, as after a reboot. */
+  restart(): Promise<void>;
+}
+
 /**
  * Test fixtures: `twin`, a twin server of the demo plant started for the test and closed after it;
  * and, for every test, a check that the page raised no uncaught error (a view that throws while
  * drawing shows nothing else a flow would notice).
  */
-export const test = base.extend<{ twin: Twin; _noPageErrors: undefined }>({
+export const test = base.extend<{ twin: RestartableTwin; _noPageErrors: undefined }>({
   _noPageErrors: [
     async ({ page }, use) => {
       const errors: string[] = [];
@@ -41,28 +47,37 @@ export const test = base.extend<{ twin: Twin; _noPageErrors: undefined }>({
   // reconnecting socket and pending requests then stop before the server goes.
   twin: async ({ context }, use) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "mirelon-e2e-"));
-    const server = await startTwinServer({
-      seed: "demo",
-      dataDir,
-      demoPassword,
-      // a quarter of an hour of history keeps the start well under a second
-      backfillDays: 0.01,
-      simulator: true,
-      appDir: process.env[appSnapshotVariable] ?? defaultAppDir,
-      log: false,
-    });
-    try {
-      await use({
-        url: server.url,
-        slug: "demo",
-        username: "demo",
-        password: demoPassword,
-        faults: server.faults,
-        server,
+    const start = (port = 0) =>
+      startTwinServer({
+        seed: "demo",
+        dataDir,
+        port,
+        demoPassword,
+        // a quarter of an hour of history keeps the start well under a second
+        backfillDays: 0.01,
+        simulator: true,
+        appDir: process.env[appSnapshotVariable] ?? defaultAppDir,
+        log: false,
       });
+    const first = await start();
+    const twin: RestartableTwin = {
+      url: first.url,
+      slug: "demo",
+      username: "demo",
+      password: demoPassword,
+      faults: first.faults,
+      server: first,
+      async restart() {
+        await twin.server.close();
+        twin.server = await start(Number(new URL(twin.url).port));
+        twin.faults = twin.server.faults;
+      },
+    };
+    try {
+      await use(twin);
     } finally {
       await context.close();
-      await server.close();
+      await twin.server.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   },
@@ -173,4 +188,17 @@ export async function openDashboard(page: Page, name: string): Promise<Locator> 
   const screen = screens.dashboard(page);
   await expect(barTitle(screen)).toHaveText(name);
   return screen;
+}
+
+/** Scrolls a dashboard screen through to its end, so that every card is built (no placeholder left). */
+export async function buildEveryCard(screen: Locator): Promise<void> {
+  await screen.evaluate(async (element) => {
+    const content = element.querySelector("ion-content") as HTMLIonContentElement;
+    const scroller = await content.getScrollElement();
+    for (let y = 0; y <= scroller.scrollHeight; y += 400) {
+      scroller.scrollTop = y;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }
+  });
+  await expect(screen.locator(".widget-placeholder")).toHaveCount(0);
 }

@@ -93,6 +93,13 @@ for (const [name, id] of [
     await page.goto(`${twin.url}/#/dashboards/${id}`);
     const dashboard = screens.dashboard(page);
     await expect(dashboard.getByText("Dashboard nicht gefunden")).toBeVisible();
-    await expect(dashboard.getByRole("button", { name: "Erneut versuchen" })).toBeVisible();
+    await expect(barTitle(dashboard)).toHaveText("Dashboard");
+    // Trying again cannot help, and there is no time window to choose: only the way back.
+    await expect(dashboard.getByRole("button", { name: "Erneut versuchen" })).toHaveCount(0);
+    await expect(dashboard.locator(".time-window-chip")).toHaveCount(0);
+    await dashboard.getByRole("button", { name: "Zu den Dashboards" }).click();
+    await expect(dashboard).toHaveCount(0);
+    await expect(barTitle(screens.list(page))).toHaveText("Dashboards");
+    await expect.poll(() => hashOf(page)).toBe("#/");
   });
 }

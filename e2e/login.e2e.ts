@@ -21,7 +21,9 @@ test("first start shows the login; incomplete and wrong sign-ins keep it", async
   const login = screens.login(page);
   await expect(login.getByRole("heading", { name: "Mirelon" })).toBeVisible();
   await expect(login.getByText("Digital Twin Asset Viewer")).toBeVisible();
-  for (const field of ["Server", "Unternehmen (Slug)", "Benutzername", "Passwort"]) {
+  // Nothing saved yet: the server that served the app is offered; the rest is empty.
+  await expect(login.getByLabel("Server", { exact: true })).toHaveValue(twin.url);
+  for (const field of ["Unternehmen (Slug)", "Benutzername", "Passwort"]) {
     await expect(login.getByLabel(field, { exact: true })).toHaveValue("");
   }
   await expect(login.getByRole("switch", { name: "Zugangsdaten merken" })).toBeChecked();
@@ -65,6 +67,16 @@ test("a server that does not answer in time is unreachable", async ({ page, twin
     { timeout: 15_000 },
   );
   await expect(login.getByRole("button", { name: "Anmelden" })).toBeEnabled();
+});
+
+test("a saved server address wins over the address that served the app", async ({ page, twin }) => {
+  await page.addInitScript(() =>
+    localStorage.setItem("CapacitorStorage.server_url", "https://werk-nord.example"),
+  );
+  await page.goto(twin.url);
+  const login = screens.login(page);
+  await expect(login.getByRole("heading", { name: "Mirelon" })).toBeVisible();
+  await expect(login.getByLabel("Server", { exact: true })).toHaveValue("https://werk-nord.example");
 });
 
 test("a refused connection says that no connection could be made", async ({ page, twin }) => {

@@ -84,9 +84,10 @@ test("going online retries at once instead of waiting out the back-off", async (
   await expect(number).not.toHaveText("—");
   const strip = screen.locator(".connection-strip");
   serverDown(twin);
-  await context.setOffline(true);
-  // Let the back-off grow to a long wait.
+  // Let the back-off grow to a long wait, then lose the network too: offline, no count-down is shown.
   await expect(strip).toHaveText(/in (8|16) s$/, { timeout: 20_000 });
+  await context.setOffline(true);
+  await expect(strip).toHaveText("Keine Verbindung");
   serverUp(twin);
   const back = Date.now();
   await context.setOffline(false);

@@ -82,6 +82,7 @@ test("each plate's PIN opens its board, built down to the last widget", async ({
     ["602748", "Kompressor", "Druckalarme"],
     ["281936", "Verpackungslinie", "Liniendaten"],
     ["047319", "Kuehlturm", "Aussentemperatur"],
+    ["526384", "Halle 2", "Kamera Halle 2"],
   ] as const;
   await signIn(page, twin);
   for (const [pin, name, lastTitle] of plates) {
@@ -155,7 +156,12 @@ test("a scanner whose code cannot be fetched says so, and the list stays usable"
     list.getByText("Scanner konnte nicht geladen werden. Bitte Netzwerkverbindung pruefen."),
   ).toBeVisible();
   await expect(screens.scanner(page)).toHaveCount(0);
+  // Back on the network. Some engines (Chromium 150, older WebViews) keep a failed import failed for
+  // the page's life, so a second tap may fail again there; loading the app anew works on every engine.
   await page.unroute(/scanner-screen[^/]*\.js/);
+  await list.getByRole("button", { name: "Neu laden" }).click();
+  await expect(barTitle(screens.list(page))).toHaveText("Dashboards");
+  await expect(list.getByRole("alert")).toHaveCount(0);
   await list.getByRole("button", { name: "QR-Code scannen" }).click();
   await expect(barTitle(screens.scanner(page))).toHaveText("Dashboard scannen");
 });

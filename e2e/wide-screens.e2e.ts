@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { barTitle, expect, screens, signIn, test } from "./fixtures.ts";
+import { barTitle, buildEveryCard, expect, screens, signIn, test } from "./fixtures.ts";
 
 /** Left and top of each element, in page order. */
 async function places(elements: Locator): Promise<{ left: number; top: number }[]> {
@@ -21,6 +21,24 @@ function readsInOrder(boxes: { left: number; top: number }[]): boolean {
   return true;
 }
 
+/** Tallest empty space above a card in its column (the first card of a column does not count). */
+async function largestHoleInColumns(cards: Locator): Promise<number> {
+  const boxes = await cards.evaluateAll((all) =>
+    all.map((element) => {
+      const box = element.getBoundingClientRect();
+      return { left: Math.round(box.left), top: box.top, bottom: box.bottom };
+    }),
+  );
+  let largest = 0;
+  for (const left of new Set(boxes.map((b) => b.left))) {
+    const column = boxes.filter((b) => b.left === left).sort((a, b) => a.top - b.top);
+    for (let i = 1; i < column.length; i++) {
+      largest = Math.max(largest, (column[i]?.top ?? 0) - (column[i - 1]?.bottom ?? 0));
+    }
+  }
+  return largest;
+}
+
 async function openOverview(page: Page) {
   await screens
     .list(page)
@@ -29,6 +47,8 @@ async function openOverview(page: Page) {
   const screen = screens.dashboard(page);
   await expect(barTitle(screen)).toHaveText("Werksuebersicht");
   await expect(screen.locator(".widget-card").nth(3)).toBeVisible();
+  // the page has slid in
+  await expect.poll(async () => (await screen.boundingBox())?.x).toBe(0);
   return screen;
 }
 
@@ -44,6 +64,8 @@ for (const [name, viewport, columns] of [
   }) => {
     await page.setViewportSize(viewport);
     await signIn(page, twin);
+    // the bar's title stands before the catalogue has arrived
+    await expect(screens.list(page).locator(".dashboard-card").first()).toBeVisible();
     const listLefts = new Set(
       (await places(screens.list(page).locator(".dashboard-card"))).map((b) => b.left),
     );
@@ -52,8 +74,31 @@ for (const [name, viewport, columns] of [
     else expect(listLefts.size).toBeGreaterThan(1);
 
     const screen = await openOverview(page);
+    await buildEveryCard(screen);
     const cards = await places(screen.locator(".widget-card"));
     expect(new Set(cards.map((b) => b.left)).size).toBe(columns);
     expect(readsInOrder(cards)).toBe(true);
+    // No card stands lower under its neighbour above than the usual gap between two cards (12 px).
+    expect(await largestHoleInColumns(screen.locator(".widget-card"))).toBeLessThanOrEqual(12.5);
+    await page.screenshot({
+      path: `/work/shots/ui/wide-${viewport.width}x${viewport.height}.png`,
+      fullPage: true,
+    });
   });
 }
+
+test("on a large tablet the scanner's two segments keep a readable width, centred", async ({
+  page,
+  twin,
+}) => {
+  await page.setViewportSize({ width: 1366, height: 1024 });
+  await signIn(page, twin);
+  await screens.list(page).getByRole("button", { name: "QR-Code scannen" }).click();
+  const scanner = screens.scanner(page);
+  await expect(barTitle(scanner)).toHaveText("Dashboard scannen");
+  await expect.poll(async () => (await scanner.boundingBox())?.x).toBe(0);
+  const segment = await scanner.locator(".scanner-segment").boundingBox();
+  if (!segment) throw new Error("no segmented control");
+  expect(segment.width).toBeLessThanOrEqual(480);
+  expect(Math.abs(segment.x + segment.width / 2 - 683)).toBeLessThanOrEqual(1);
+});

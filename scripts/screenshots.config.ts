@@ -1,8 +1,11 @@
 import { defineConfig } from "@playwright/test";
 import baseConfig from "../playwright.config.ts";
 
-// `npm run screenshots`: the README's pictures, taken in the flows' setup (the same build, browser and
-// phone) once in the light and once in the dark appearance.
+const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 };
+const tablet = { viewport: { width: 1366, height: 1024 }, deviceScaleFactor: 2 };
+
+// `npm run screenshots`: the README's pictures, taken in the flows' setup (the same build and browser)
+// on a phone at 3x and a tablet at 2x, each once in the light and once in the dark appearance.
 export default defineConfig({
   ...baseConfig,
   testDir: ".",
@@ -13,24 +16,12 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   retries: 0,
-  timeout: 120_000,
+  timeout: 180_000,
   reporter: "line",
-  use: {
-    ...baseConfig.use,
-    // one device pixel per CSS pixel keeps the committed PNGs small
-    deviceScaleFactor: 1,
-    launchOptions: {
-      ...baseConfig.use?.launchOptions,
-      args: [
-        ...(baseConfig.use?.launchOptions?.args ?? []),
-        // Chromium's own test picture stands in for the camera; it holds no QR code
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-      ],
-    },
-  },
   projects: [
-    { name: "light", use: { colorScheme: "light" } },
-    { name: "dark", use: { colorScheme: "dark" } },
+    { name: "phone-light", use: { ...phone, colorScheme: "light" } },
+    { name: "phone-dark", use: { ...phone, colorScheme: "dark" } },
+    { name: "tablet-light", use: { ...tablet, colorScheme: "light" } },
+    { name: "tablet-dark", use: { ...tablet, colorScheme: "dark" } },
   ],
 });

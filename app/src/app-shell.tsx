@@ -2,6 +2,7 @@ import { IonApp } from "@ionic/react";
 import { Component, useEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import type { AddressBar } from "./platform/address-bar.ts";
+import { type Clock, systemClock } from "./platform/clock.ts";
 import {
   createPreferencesStore,
   MemoryPreferencesStore,
@@ -13,12 +14,14 @@ import type { AppUpdate } from "./providers/app-update.ts";
 import { AuthProvider } from "./providers/auth-provider.ts";
 import { DashboardProvider, type DashboardProviderOptions } from "./providers/dashboard-provider.ts";
 import { useObservable } from "./providers/use-observable.ts";
+import { ClockContext } from "./scheduling/clock-context.ts";
 import { uiScheduler } from "./scheduling/ui-scheduler.ts";
 import { signedInAddressing } from "./screens/app-routes.tsx";
 import { DashboardListScreen } from "./screens/dashboard-list-screen.tsx";
 import { LoginScreen } from "./screens/login-screen.tsx";
 import { AppNavigator, type PageFactory } from "./screens/navigator.tsx";
 import { UpdatePrompt } from "./screens/update-prompt.tsx";
+import { WallSessionEnded } from "./screens/wall-board/wall-session-ended.tsx";
 import type { ApiService } from "./services/api-service.ts";
 import { DebugNavigationService, type NavigatorKey } from "./services/debug-navigation-service.ts";
 
@@ -50,10 +53,13 @@ export interface MirelonAppProps {
 /** The root: owns the providers for its lifetime and shows the start-up gate. */
 export class MirelonApp extends Component<MirelonAppProps> {
   private readonly _services: AppServices;
+  private readonly _clock: Clock;
 
   constructor(props: MirelonAppProps) {
     super(props);
     const api = props.apiService;
+    // Views judge ages by the clock the provider judges staleness by.
+    this._clock = props.dashboardProviderOptions.clock ?? systemClock;
     this._services = {
       apiService: api,
       authProvider: new AuthProvider(api),
@@ -74,7 +80,9 @@ export class MirelonApp extends Component<MirelonAppProps> {
     return (
       <IonApp>
         <AppServicesProvider services={this._services}>
-          <AppShell addressBar={this.props.addressBar} />
+          <ClockContext.Provider value={this._clock}>
+            <AppShell addressBar={this.props.addressBar} />
+          </ClockContext.Provider>
         </AppServicesProvider>
         <UpdatePrompt update={this.props.appUpdate} />
       </IonApp>
@@ -161,6 +169,9 @@ function SessionNavigator({ addressBar }: { addressBar: AddressBar | undefined }
       addressing={addressBar ? signedInAddressing(addressBar, dashboardProvider) : undefined}
     />
   ) : (
-    <AppNavigator key="signed-out" root={_signedOutRoot} />
+    <>
+      <AppNavigator key="signed-out" root={_signedOutRoot} />
+      {addressBar && <WallSessionEnded addressBar={addressBar} />}
+    </>
   );
 }

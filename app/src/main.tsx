@@ -13,7 +13,6 @@ import { browserAddressBar } from "./platform/address-bar.ts";
 import { listenForAppLinks } from "./platform/app-links.ts";
 import { registerAppWorker } from "./platform/app-worker.ts";
 import { installHardwareBack } from "./platform/back-button.ts";
-import { systemClock } from "./platform/clock.ts";
 import { FetchHttpTransport } from "./platform/http.ts";
 import { createSecureStorage } from "./platform/secure-storage.ts";
 import { IndexedDbSnapshotStore } from "./platform/snapshot-store.ts";
@@ -21,20 +20,23 @@ import { browserSocketFactory } from "./platform/socket.ts";
 import { AppUpdate } from "./providers/app-update.ts";
 import { createApiService } from "./services/api-service.ts";
 import { DashboardSnapshots } from "./services/dashboard-snapshots.ts";
+import { ServerClock } from "./services/server-clock.ts";
 
 // The composition root: the one place that picks the device's stores, transports and clock.
-// The one source of "now" for the providers (and so for what the views judge by).
-const clock = systemClock;
+// The one source of "now": the server's time, read from the answers of the one service; the provider
+// judges by it, and the views by the same clock.
+const clock = new ServerClock();
 // The service and the catalogue share one preferences store (or its stand-in, should it fail).
 const preferences = registerPreferencesBackend();
 const app: MirelonAppProps = {
   apiService: createApiService({
-    http: new FetchHttpTransport(),
+    http: clock.watch(new FetchHttpTransport()),
     preferences,
     secureStorage: createSecureStorage(),
   }),
   dashboardProviderOptions: {
     clock,
+    serverReached: (listener) => clock.onServerReached(listener),
     preferences,
     socketFactory: browserSocketFactory,
     snapshots: new DashboardSnapshots(new IndexedDbSnapshotStore()),

@@ -1,5 +1,6 @@
 // How big and how long the benchmark runs: the full run and the quick smoke run.
 import type { HeavyReadsSizes, ServerLoadSizes } from "./server-load.ts";
+import type { WallBoardSizes } from "./wall-board-memory.ts";
 
 /** The pages measured side by side (ours, three chart-library peers, and the floor: bare canvas, changed pixels only, only while streaming). */
 export const pageNames = ["ours", "echarts", "chartjs", "uplot", "floor"] as const;
@@ -45,6 +46,8 @@ export interface BenchSizes {
   serverLoad: ServerLoadSizes;
   /** Sign-ins and dashboards while one user keeps week-long exports running (measurement 7). */
   heavyReads: HeavyReadsSizes;
+  /** The wall board's boards in turn (measurement 8). */
+  wallBoard: WallBoardSizes;
 }
 
 /** The full run: several minutes. */
@@ -77,6 +80,8 @@ export const fullSizes: BenchSizes = {
     durationMs: 10_000,
   },
   heavyReads: { historySamples: 300_000, parallelExports: 40, durationMs: 10_000 },
+  // an hour of turns every 5 s, after five minutes of them (optimised code in place)
+  wallBoard: { turns: 720, warmupTurns: 60, secondsPerTurn: 5 },
 };
 
 /** The smoke run: tiny sizes, full speed, one run of everything; proves the bench works. */
@@ -106,4 +111,5 @@ export const smokeSizes: BenchSizes = {
     durationMs: 1500,
   },
   heavyReads: { historySamples: 20_000, parallelExports: 4, durationMs: 1500 },
+  wallBoard: { turns: 12, warmupTurns: 4, secondsPerTurn: 5 },
 };

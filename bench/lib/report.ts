@@ -14,6 +14,7 @@ import type {
 } from "./measurements.ts";
 import type { HeavyReadsFigures, ServerLoadFigures } from "./server-load.ts";
 import { round } from "./stats.ts";
+import type { WallBoardMemoryFigures } from "./wall-board-memory.ts";
 
 /** Everything one run measured. */
 export interface BenchResults {
@@ -28,6 +29,7 @@ export interface BenchResults {
   startup?: StartupFigures;
   serverLoad?: ServerLoadFigures;
   heavyReads?: HeavyReadsFigures;
+  wallBoard?: WallBoardMemoryFigures;
   failures?: BenchFailure[];
 }
 
@@ -423,8 +425,24 @@ export function checkTargets(results: BenchResults, sizes: BenchSizes): TargetCh
       met: reads.signInP99Ms <= 100,
     });
   }
+  if (results.wallBoard) {
+    const wall = results.wallBoard;
+    const hours = wall.pageSeconds / 3600;
+    checks.push({
+      id: "8",
+      what: `wall board: JS heap growth over ${cell(hours, 2)} h of turns every ${wall.secondsPerTurn} s (MB; DOM nodes ${wall.nodeGrowth >= 0 ? "+" : ""}${wall.nodeGrowth}, all JS memory ${cell(wall.totalGrowthBytes / megabyte, 2)} MB)`,
+      target: "<= 2 MB",
+      definition: wallBoardDefinition,
+      ours: wall.growthBytes / megabyte,
+      met: wall.growthBytes <= 2 * megabyte,
+    });
+  }
   return checks;
 }
+
+/** How measurement 8 reads its figure. */
+export const wallBoardDefinition =
+  "JS heap (Runtime.getHeapUsage usedSize) after forced GC (twice), after the last turn less after the warm-up turns; beside it all JS memory (heap + array buffers + embedder, whose share includes the browser's records of each request for the driving DevTools session); the page's clock driven by the bench (Playwright page.clock), the server's live samples, definitions and history in real time";
 
 function cell(value: number | undefined, digits = 1): string {
   if (value === undefined || Number.isNaN(value)) return "—";
@@ -685,6 +703,23 @@ export function formatReport(results: BenchResults, checks: readonly TargetCheck
             cell(reads.dashboardP99Ms, 1),
           ],
         ],
+      ),
+    );
+  }
+  if (results.wallBoard) {
+    const wall = results.wallBoard;
+    parts.push(
+      `8  Wall board: ${wall.boards.length} boards in turn every ${wall.secondsPerTurn} s, ${wall.turns} turns (${cell(wall.pageSeconds / 60, 0)} min of the page's time in ${cell(wall.realSeconds, 0)} s; ${wall.unfinishedTurns} still loading at their end), after forced GC`,
+      table(
+        ["turn", "all MB", "heap", "buffers", "DOM nodes", "listeners"],
+        wall.readings.map((r) => [
+          String(r.turn),
+          cell(r.heap.total / megabyte, 2),
+          cell(r.heap.heapUsed / megabyte, 2),
+          cell(r.heap.arrayBuffers / megabyte, 2),
+          String(r.nodes),
+          String(r.listeners),
+        ]),
       ),
     );
   }

@@ -773,4 +773,18 @@ describe("serving the app", () => {
     });
     expect(response.headers.get("access-control-allow-origin")).toBe(allowed);
   });
+
+  // The app sets its clock by the server's Date header, also when it is served from another origin.
+  test.each([
+    ["GET", "/api/dashboards"],
+    ["POST", "/api/auth/refresh"],
+    ["GET", "/api/no-such-route"],
+  ])("%s %s answers with a Date header another origin may read", async (method, route) => {
+    const response = await fetch(`${appServer.url}${route}`, {
+      method,
+      headers: { origin: "http://localhost" },
+    });
+    expect(Date.parse(response.headers.get("date") ?? "")).toBeGreaterThan(0);
+    expect(response.headers.get("access-control-expose-headers")?.split(/,\s*/)).toContain("Date");
+  });
 });

@@ -239,6 +239,8 @@ export async function startTwinServer(options: TwinServerOptions = {}): Promise<
         origin: settings.corsOrigins.includes("*") ? true : settings.corsOrigins,
         methods: ["GET", "POST"],
         allowedHeaders: ["Content-Type", "Authorization"],
+        // not a safelisted response header: the app reads the server's time from it
+        exposedHeaders: ["Date"],
         maxAge: 600,
       });
     }

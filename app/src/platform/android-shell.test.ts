@@ -9,9 +9,7 @@ const main = join(appDir, "android", "app", "src", "main");
 const read = (...parts: string[]) => readFileSync(join(main, ...parts), "utf8");
 
 beforeAll(() => {
-  if (!existsSync(join(appDir, "dist", "index.html"))) {
-    execFileSync("npx", ["vite", "build"], { cwd: appDir, stdio: "pipe" });
-  }
+  // app/dist comes from the project's global setup, built once for every file that reads it
   execFileSync("npx", ["cap", "sync", "android"], { cwd: appDir, stdio: "pipe" });
 }, 180_000);
 
@@ -71,6 +69,8 @@ describe("android shell after cap sync", () => {
     expect(gradle).toContain("project(':aparajita-capacitor-secure-storage')");
     expect(gradle).toContain("project(':capacitor-app')");
     expect(gradle).toContain("project(':capacitor-preferences')");
+    // the wall board keeps the screen on through the window's flag
+    expect(gradle).toContain("project(':capacitor-community-keep-awake')");
   });
 
   test("icons and splash are drawn in the primary colour", () => {

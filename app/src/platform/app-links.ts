@@ -13,3 +13,14 @@ export function listenForAppLinks(open: (link: string) => void): () => void {
     void listener.then((handle) => handle.remove());
   };
 }
+
+/**
+ * The link another device opens a place of this app with (for a QR code): in the phone app its own
+ * link (`appLink`, "mirelon://wand?…"), in a browser this page's address with `address` after the "#".
+ */
+export function shareableLink(address: string, appLink: string): string {
+  if (Capacitor.isNativePlatform()) return appLink;
+  const page = new URL(globalThis.location.href);
+  page.hash = address;
+  return page.href;
+}

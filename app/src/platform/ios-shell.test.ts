@@ -20,9 +20,7 @@ function pngHeader(file: string): { width: number; height: number; colourType: n
 }
 
 beforeAll(() => {
-  if (!existsSync(join(appDir, "dist", "index.html"))) {
-    execFileSync("npx", ["vite", "build"], { cwd: appDir, stdio: "pipe" });
-  }
+  // app/dist comes from the project's global setup, built once for every file that reads it
   // Without CocoaPods and Xcode the CLI skips `pod install`; everything before it runs.
   execFileSync("npx", ["cap", "sync", "ios"], { cwd: appDir, stdio: "pipe" });
 }, 180_000);

@@ -12,3 +12,16 @@ export function followTopBar(darkTopBar: boolean): void {
     .then(({ StatusBar, Style }) => StatusBar.setStyle({ style: darkTopBar ? Style.Dark : Style.Default }))
     .catch(() => {});
 }
+
+/**
+ * Hides the phone's status bar until the returned release is called (a wall board fills the whole
+ * screen). In a browser there is none to hide; the Fullscreen API covers the browser's own bars.
+ */
+export function hideStatusBar(): () => void {
+  if (!Capacitor.isNativePlatform()) return () => {};
+  const plugin = import("@capacitor/status-bar").then(({ StatusBar }) => StatusBar);
+  void plugin.then((statusBar) => statusBar.hide()).catch(() => {});
+  return () => {
+    void plugin.then((statusBar) => statusBar.show()).catch(() => {});
+  };
+}

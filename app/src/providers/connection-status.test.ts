@@ -53,6 +53,7 @@ describe("connection strip texts", () => {
 
   test.each([
     [{ kind: "down", secondsToRetry: 4 } as const, "Keine Verbindung – neuer Versuch in 4 s"],
+    [{ kind: "offline" } as const, "Keine Verbindung"],
     [{ kind: "connecting" } as const, "Verbinde…"],
     [{ kind: "restored" } as const, "Wieder verbunden"],
     [undefined, undefined],
@@ -96,6 +97,36 @@ describe("ConnectionStatus", () => {
       undefined,
     ]);
     expect(clock.pendingCount).toBe(0);
+  });
+
+  test("while the device reports no network the strip says so without a count-down, at once", () => {
+    const { clock, source, status, text } = setup();
+    source.set("open");
+    status.setDeviceOnline(false);
+    // The channel still stands until the service ends it.
+    expect(text()).toBeUndefined();
+    source.set("waiting", clock.nowMs + 2000);
+    expect(text()).toBe("Keine Verbindung");
+    source.set("connecting");
+    expect(text()).toBe("Keine Verbindung");
+    source.set("waiting", clock.nowMs + 4000);
+    expect(clock.pendingCount).toBe(0);
+    status.setDeviceOnline(true);
+    expect(text()).toBe("Keine Verbindung – neuer Versuch in 4 s");
+    source.set("connecting");
+    source.set("open");
+    expect(text()).toBe("Wieder verbunden");
+  });
+
+  test("a reconnect the user was shown no loss for (a token renewed) stays silent", () => {
+    const { source, status, text } = setup();
+    const seen: (string | undefined)[] = [];
+    status.subscribe(() => seen.push(text()));
+    source.set("open");
+    source.hasBeenLost = true;
+    source.set("connecting");
+    source.set("open");
+    expect(seen).toEqual([]);
   });
 
   test("reset (a dashboard closed) silences the strip and stops its timers", () => {

@@ -8,6 +8,7 @@ export const restoredNoticeMs = 3000;
 /** What the connection strip says; undefined while all is well. */
 export type ConnectionNotice =
   | { readonly kind: "down"; readonly secondsToRetry: number }
+  | { readonly kind: "offline" }
   | { readonly kind: "connecting" }
   | { readonly kind: "restored" }
   | undefined;
@@ -18,6 +19,8 @@ export function connectionNoticeText(notice: ConnectionNotice): string | undefin
   switch (notice.kind) {
     case "down":
       return `Keine Verbindung – neuer Versuch in ${notice.secondsToRetry} s`;
+    case "offline":
+      return "Keine Verbindung";
     case "connecting":
       return "Verbinde…";
     case "restored":
@@ -40,7 +43,9 @@ export interface ConnectionSource {
 
 /**
  * The connection strip's state: silent while the channel is fine or starting for the first time; once it
- * has failed, a count-down to the next attempt, "Verbinde…" during it, and briefly "Wieder verbunden".
+ * has failed, a count-down to the next attempt ("Keine Verbindung" alone while the device reports no
+ * network), "Verbinde…" during it, and briefly "Wieder verbunden". A reconnect the user was not shown a
+ * loss for (a token renewed) stays silent.
  */
 export class ConnectionStatus extends ChangeNotifier {
   private readonly _clock: Clock;
@@ -50,6 +55,7 @@ export class ConnectionStatus extends ChangeNotifier {
   private _timer: (() => void) | undefined;
   // Set while the strip shows trouble; the next open then says "Wieder verbunden".
   private _wasDown = false;
+  private _deviceOnline = true;
 
   constructor(clock: Clock = systemClock) {
     super();
@@ -69,9 +75,18 @@ export class ConnectionStatus extends ChangeNotifier {
     this._update();
   }
 
+  /** What the device reports of its network; without it, retries are not counted down. */
+  setDeviceOnline(online: boolean): void {
+    if (online === this._deviceOnline) return;
+    this._deviceOnline = online;
+    this._update();
+  }
+
   /** Forgets the trouble shown so far and goes silent (a dashboard closed, the user signed out). */
   reset(): void {
     this._wasDown = false;
+    // Nobody follows the device's network while no dashboard is open; the next one reports afresh.
+    this._deviceOnline = true;
     this._stopTimer();
     this._set(undefined);
   }
@@ -89,15 +104,17 @@ export class ConnectionStatus extends ChangeNotifier {
     switch (source.connectionState) {
       case "waiting": {
         this._wasDown = true;
+        if (!this._deviceOnline) {
+          this._set({ kind: "offline" });
+          return;
+        }
         const retryAtMs = source.retryAtMs ?? this._clock.now().toUtc().epochMillis;
         this._countDown(retryAtMs);
         return;
       }
       case "connecting":
-        if (source.hasBeenLost || this._wasDown) {
-          this._wasDown = true;
-          this._set({ kind: "connecting" });
-        }
+        // Only a loss the strip has shown is followed by "Verbinde…".
+        if (this._wasDown) this._set(this._deviceOnline ? { kind: "connecting" } : { kind: "offline" });
         return;
       case "open":
         if (!this._wasDown) {

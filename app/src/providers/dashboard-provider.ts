@@ -32,7 +32,7 @@ export type DashboardApi = Pick<
   ApiService,
   "getCompanyDashboards" | "getDashboard" | "getHistoryColumns" | "getHistoryExportColumns" | "webSocketUrl"
 > &
-  Partial<Pick<ApiService, "renewToken">>;
+  Partial<Pick<ApiService, "renewToken" | "tokenExpiresAtMs">>;
 
 /**
  * What `DashboardProvider` is built with: the stores and the socket come from the composition root
@@ -41,7 +41,10 @@ export type DashboardApi = Pick<
 export interface DashboardProviderOptions {
   /** The preferences store the catalogue is kept in. */
   preferences: PreferencesStore;
+  /** Timers, and the time where `now` is not given (the server's, where the app knows it). */
   clock?: Clock;
+  /** Tells each time a request reached the server (see `LiveDataServiceOptions.serverReached`). */
+  serverReached?: (listener: () => void) => () => void;
   /**
    * The current time that freshness and history windows are judged by (the server's, where the app
    * knows it); the clock's by default.
@@ -68,6 +71,7 @@ export class DashboardProvider extends ChangeNotifier {
   private readonly _api: DashboardApi;
   private readonly _clock: Clock;
   private readonly _socketFactory: SocketFactory;
+  private readonly _serverReached: DashboardProviderOptions["serverReached"];
   private _liveData: LiveDataService | undefined;
   private _liveAnnouncements = 0;
   private readonly _connection: ConnectionStatus;
@@ -84,6 +88,7 @@ export class DashboardProvider extends ChangeNotifier {
     const clock = options.clock ?? systemClock;
     this._clock = clock;
     this._socketFactory = options.socketFactory;
+    this._serverReached = options.serverReached;
     this._connection = new ConnectionStatus(clock);
     const now = options.now ?? (() => clock.now());
     const changed = () => this.notifyListeners();
@@ -281,6 +286,7 @@ export class DashboardProvider extends ChangeNotifier {
     this._liveData ??= new LiveDataService(this._api, {
       clock: this._clock,
       socketFactory: this._socketFactory,
+      ...(this._serverReached ? { serverReached: this._serverReached } : {}),
     });
     return this._liveData;
   }

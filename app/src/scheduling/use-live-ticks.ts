@@ -1,5 +1,6 @@
 import { useMemo, useSyncExternalStore } from "react";
-import { Time } from "../models/time.ts";
+import type { Time } from "../models/time.ts";
+import { useClock } from "./clock-context.ts";
 import { useScheduler } from "./scheduler-context.ts";
 import type { UiScheduler } from "./ui-scheduler.ts";
 
@@ -52,11 +53,11 @@ export function useLiveTicks(everyTicks: number, active = true): void {
 }
 
 /**
- * The current time, re-rendering the caller about every `periodMs` on the live clock while `active`.
+ * The current time (of `useClock`), re-rendering the caller about every `periodMs` on the live clock while `active`.
  * Views are memoised on their inputs, so without this an age ("12s") or an open last step would stand
  * still whenever the widget's own data stop changing, although the rest of the dashboard keeps updating.
  */
 export function useTickingNow(active: boolean, periodMs = 1000): Time {
   useLiveTicks(periodMs / useScheduler().tickMs, active);
-  return Time.nowUtc();
+  return useClock().now();
 }

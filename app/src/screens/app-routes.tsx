@@ -41,10 +41,14 @@ async function _pageForAddress(
       const dashboard = dashboardById(route.dashboardId, dashboards);
       return () => <DashboardScreen dashboard={dashboard} />;
     }
+    case "wall": {
+      const { WallBoardScreen } = await import("./wall-board/wall-board-screen.tsx");
+      return () => <WallBoardScreen dashboardIds={route.dashboardIds} seconds={route.seconds} />;
+    }
   }
 }
 
-/** The addressing of the signed-in navigator: the list at "#/", a dashboard, the scanner. */
+/** The addressing of the signed-in navigator: the list at "#/", a dashboard, the scanner, the wall board. */
 export function signedInAddressing(bar: AddressBar, dashboards: DashboardProvider): NavigatorAddressing {
   return {
     bar,

@@ -1,15 +1,8 @@
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonContent, IonIcon, IonPage, IonSpinner, type RefresherEventDetail } from "@ionic/react";
 import { gridOutline } from "ionicons/icons";
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import type { Dashboard } from "../models/dashboard.ts";
+import { reloadPage } from "../platform/page-reload.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
 import { uiScheduler } from "../scheduling/ui-scheduler.ts";
@@ -17,8 +10,9 @@ import { dashboardAddress, scannerAddress } from "./app-routes.tsx";
 import { logOutIcon, qrCodeIcon, refreshIcon } from "./bar-icons.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { showAlert } from "./overlays.ts";
-import { ErrorBanner, PlainTopBar, PlainTopBarButton, uniqueKeys } from "./screen-parts.tsx";
+import { ErrorBanner, PlainTopBar, PlainTopBarButton, PullToRefresh, uniqueKeys } from "./screen-parts.tsx";
 import "./screens.css";
+import { WallBoardEntry } from "./wall-board/wall-board-entry.tsx";
 
 // The heavy screens are separate chunks; the list fetches them on tap (and warms them after its first frame).
 const _loadDashboardScreen = () => import("./dashboard-screen.tsx");
@@ -27,6 +21,8 @@ const _loadScannerScreen = () => import("./scanner-screen.tsx");
 /** Banner texts when a screen's code cannot be fetched. */
 const _scannerNotLoaded = "Scanner konnte nicht geladen werden. Bitte Netzwerkverbindung pruefen.";
 const _dashboardNotLoaded = "Dashboard konnte nicht geladen werden. Bitte Netzwerkverbindung pruefen.";
+// A tap tries the code again; some engines keep a failed import failed until the page is loaded anew.
+const _reloadAction = { label: "Neu laden", onClick: reloadPage };
 
 /** Props of one list entry. */
 interface _DashboardCardProps {
@@ -79,15 +75,11 @@ const _DashboardCard = memo(function _DashboardCard({ dashboard, onTap }: _Dashb
  * Pull-to-refresh, mounted once the list's first frame is drawn: nobody pulls before that, and its
  * web components (gesture, spinner, arrow) then stay off the way to the stored list's first paint.
  */
-function PullToRefresh({ onPull }: { onPull: (event: CustomEvent<RefresherEventDetail>) => void }) {
+function ListRefresher({ onPull }: { onPull: (event: CustomEvent<RefresherEventDetail>) => void }) {
   const [shown, setShown] = useState(false);
   useEffect(() => uiScheduler.afterFrame(() => setShown(true)), []);
   if (!shown) return null;
-  return (
-    <IonRefresher slot="fixed" onIonRefresh={onPull}>
-      <IonRefresherContent />
-    </IonRefresher>
-  );
+  return <PullToRefresh onPull={onPull} />;
 }
 
 /** The home screen of a signed-in user: the company's dashboards, the scanner and sign-out. */
@@ -169,16 +161,16 @@ export function DashboardListScreen() {
     if (isLoading && !provider.hasData) {
       return (
         <div className="centred-fill">
-          {openError !== undefined && <ErrorBanner text={openError} bordered />}
+          {openError !== undefined && <ErrorBanner text={openError} bordered action={_reloadAction} />}
           <IonSpinner aria-label="Dashboards werden geladen" />
         </div>
       );
     }
     return (
       <IonContent className="screen-content" scrollY>
-        <PullToRefresh onPull={_onPull} />
+        <ListRefresher onPull={_onPull} />
         <div className="screen-scroll-column">
-          {openError !== undefined && <ErrorBanner text={openError} bordered />}
+          {openError !== undefined && <ErrorBanner text={openError} bordered action={_reloadAction} />}
           {error !== undefined && error !== "" && <ErrorBanner text={error} bordered />}
           {dashboards.length > 0 || isLoading ? (
             <div className="dashboard-list">
@@ -189,6 +181,7 @@ export function DashboardListScreen() {
           ) : (
             _buildEmptyState()
           )}
+          <WallBoardEntry dashboards={dashboards} />
         </div>
       </IonContent>
     );

@@ -61,8 +61,8 @@ describe("DashboardScreen", () => {
 
   test("a failed first load shows the failure view; retrying loads the same id again", async () => {
     const { app } = await openDashboard({ id: "d7", name: "Kessel" });
-    (await app.http.nth(0)).answer(404);
-    await expect.element(page.getByText("Dashboard nicht gefunden")).toBeVisible();
+    (await app.http.nth(0)).answer(500);
+    await expect.element(page.getByText("Dashboard konnte nicht geladen werden (500)")).toBeVisible();
     await page.getByText("Erneut versuchen").click();
     await app.http.nth(1);
     // The provider also repeats a failed load by itself (after 1 s): whichever requests are out, each
@@ -79,6 +79,18 @@ describe("DashboardScreen", () => {
         return document.body.textContent?.includes("Dieses Dashboard enthaelt keine Widgets.");
       })
       .toBe(true);
+  });
+
+  test("an unknown dashboard has a title and the way back to the list, no retry and no time window", async () => {
+    const { app } = await openDashboard({ id: "gibt-es-nicht", name: "" });
+    (await app.http.nth(0)).answer(404);
+    await expect.element(page.getByText("Dashboard nicht gefunden")).toBeVisible();
+    expect(document.querySelector(".dashboard-screen .mirelon-bar-title")?.textContent).toBe("Dashboard");
+    expect(page.getByText("Erneut versuchen").elements()).toHaveLength(0);
+    expect(document.querySelector(".time-window-chip")).toBeNull();
+    await page.getByRole("button", { name: "Zu den Dashboards" }).click();
+    await expect.poll(() => document.querySelector(".dashboard-screen")).toBeNull();
+    await expect.element(page.getByText("Liste")).toBeVisible();
   });
 
   test.each([

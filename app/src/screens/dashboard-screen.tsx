@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, type RefresherEventDetail } from "@ionic/react";
 import { gridOutline, warning } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Dashboard, DashboardWidget } from "../models/dashboard.ts";
@@ -22,7 +13,14 @@ import { ChipSpinner, chevronBackIcon, chevronDownIcon, refreshIcon, timeIcon } 
 import { ConnectionStrip } from "./connection-strip.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { showActionSheet } from "./overlays.ts";
-import { ErrorBanner, PlainTopBar, PlainTopBarButton, uniqueKeys } from "./screen-parts.tsx";
+import {
+  BackToListButton,
+  ErrorBanner,
+  PlainTopBar,
+  PlainTopBarButton,
+  PullToRefresh,
+  uniqueKeys,
+} from "./screen-parts.tsx";
 import "./screens.css";
 
 const _timeWindowLabels: ReadonlyMap<string, string> = new Map<TimeWindowCode, string>([
@@ -61,11 +59,14 @@ function _TimeWindowChip({ label, isLoading, onTap }: _TimeWindowChipProps) {
   );
 }
 
+/** The load's answer for an id the server does not know (or not for this company): trying again is no use. */
+const _notFound = "Dashboard nicht gefunden";
+
 /** Longest wait for the pull-to-refresh control after the screen opened. */
 export const refresherLatestMs = 3000;
 
 /** The widgets of the open dashboard: the part that follows the live samples. */
-function WidgetList({
+export function WidgetList({
   widgets,
   entryKeys,
   historyFor,
@@ -195,8 +196,20 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
     void _refresh().finally(() => event.detail.complete());
   };
 
+  const hasError = dashboardError !== undefined && dashboardError !== "";
+  // Nothing to show and nothing to try again: the screen offers only the way back.
+  const notFound = widgets.length === 0 && !isDashboardLoading && dashboardError === _notFound;
+
   const _buildBody = () => {
-    const hasError = dashboardError !== undefined && dashboardError !== "";
+    if (notFound) {
+      return (
+        <div className="centred-fill failure-view">
+          <IonIcon icon={warning} className="failure-view-icon" aria-hidden="true" />
+          <p className="failure-view-text">{dashboardError}</p>
+          <BackToListButton />
+        </div>
+      );
+    }
     if (widgets.length === 0) {
       if (isDashboardLoading) {
         return (
@@ -223,11 +236,7 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
     }
     return (
       <IonContent ref={content} className="screen-content" scrollY>
-        {canPull && (
-          <IonRefresher slot="fixed" onIonRefresh={_onPull}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        {canPull && <PullToRefresh onPull={_onPull} />}
         {hasError && (
           <div className="screen-banner-row">
             <ErrorBanner text={dashboardError} />
@@ -252,19 +261,21 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
   return (
     <IonPage className="dashboard-screen">
       <PlainTopBar
-        title={rendered.name}
+        title={notFound ? "Dashboard" : rendered.name}
         start={
           <PlainTopBarButton icon={chevronBackIcon} label="Zurueck" onClick={() => void navigator.pop()} />
         }
         end={
-          <>
-            <_TimeWindowChip
-              label={timeWindow}
-              isLoading={isHistoryLoading}
-              onTap={() => void _showTimeWindowSheet()}
-            />
-            <PlainTopBarButton icon={refreshIcon} label="Aktualisieren" onClick={() => void _refresh()} />
-          </>
+          notFound ? undefined : (
+            <>
+              <_TimeWindowChip
+                label={timeWindow}
+                isLoading={isHistoryLoading}
+                onTap={() => void _showTimeWindowSheet()}
+              />
+              <PlainTopBarButton icon={refreshIcon} label="Aktualisieren" onClick={() => void _refresh()} />
+            </>
+          )
         }
       />
       <ConnectionStrip />

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, IonToggle } from "@ionic/react";
 import { cube } from "ionicons/icons";
 import { type ComponentProps, type KeyboardEvent, type RefObject, useEffect, useRef, useState } from "react";
+import { pageServerAddress } from "../platform/page-origin.ts";
 import { useAppServices } from "../providers/app-context.tsx";
 import { useObservable } from "../providers/use-observable.ts";
 import { uiScheduler } from "../scheduling/ui-scheduler.ts";
@@ -105,12 +106,18 @@ export function LoginScreen() {
     return uiScheduler.afterFrame(() => {
       const saved: Partial<_LoginFields> = {};
       if (apiService.serverUrl) saved.server = apiService.serverUrl;
+      // Nothing saved yet: a web app served by its server offers that server. Not after the user
+      // turned remembering off, whose form stays empty.
+      else if (authProvider.rememberCredentials) {
+        const served = pageServerAddress();
+        if (served) saved.server = served;
+      }
       if (apiService.companySlug) saved.slug = apiService.companySlug;
       if (apiService.username) saved.username = apiService.username;
       current.current = { ...current.current, ...saved };
       setFields(current.current);
     });
-  }, [apiService]);
+  }, [apiService, authProvider]);
 
   const _login = async () => {
     authProvider.clearError();

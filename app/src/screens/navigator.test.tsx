@@ -4,7 +4,7 @@ import { page } from "vitest/browser";
 import type { NavigatorKey } from "../services/debug-navigation-service.ts";
 import { MemoryAddressBar } from "../testing/memory-address-bar.ts";
 import { mount, nextFrame, unmountAll } from "../testing/test-helpers.tsx";
-import { AppNavigator, type PageFactory, usePageLeaving } from "./navigator.tsx";
+import { AppNavigator, type PageFactory, useLeaveGuard, usePageLeaving } from "./navigator.tsx";
 
 afterEach(unmountAll);
 
@@ -16,6 +16,12 @@ function Probe({ text, ask }: { text: string; ask: (leaving: () => boolean) => v
       <p>{text}</p>
     </IonPage>
   );
+}
+
+/** A page that is asked before the address bar takes the user away. */
+function Guarded({ guard }: { guard: () => Promise<boolean> }) {
+  useLeaveGuard(guard);
+  return <Probe text="Wache" ask={() => {}} />;
 }
 
 /** Swipes the top page back from the nav's left edge, the way a finger does, once the gesture is ready. */
@@ -156,5 +162,38 @@ describe("AppNavigator", () => {
     bar.open("#/gibt-es-nicht");
     await expect.poll(() => bar.address).toBe("#/");
     expect(shown()).toBe(1);
+  });
+
+  test("a page with a leave guard is asked before the user's back takes it away; a no keeps it and its address", async () => {
+    const bar = new MemoryAddressBar("");
+    const answers: boolean[] = [false, true];
+    let asked = 0;
+    const guard = async () => {
+      asked++;
+      return answers.shift() ?? true;
+    };
+    const key: NavigatorKey<PageFactory> = { current: null };
+    const { container } = mount(
+      <AppNavigator
+        root={() => <Probe text="Start" ask={() => {}} />}
+        navigatorKey={key}
+        addressing={{ bar, rootAddress: "#/", pageFor: async () => undefined }}
+      />,
+    );
+    const shown = () => container.querySelectorAll("ion-nav > .ion-page").length;
+    await key.current?.push(() => <Guarded guard={guard} />, { address: "#/wache" });
+    await expect.element(page.getByText("Wache")).toBeVisible();
+
+    bar.userBack();
+    await expect.poll(() => asked).toBe(1);
+    // kept: the page stays and its entry is back on top of the list's
+    await expect.poll(() => bar.address).toBe("#/wache");
+    expect(bar.depth).toBe(1);
+    expect(shown()).toBe(2);
+
+    bar.userBack();
+    await expect.poll(shown, { timeout: 5000 }).toBe(1);
+    expect(asked).toBe(2);
+    expect(bar.address).toBe("#/");
   });
 });

@@ -48,6 +48,8 @@ interface _PageState {
   element?: HTMLElement;
   /** The page's own address, when it has one. */
   address?: string | undefined;
+  /** Asked before the address bar takes the user away from the page; false keeps the page. */
+  guard?: (() => Promise<boolean>) | undefined;
 }
 
 /** How a navigator keeps the address bar in line with its stack, and opens the places an address names. */
@@ -87,6 +89,21 @@ const _PageContext = createContext<_PageState | null>(null);
 export function usePageLeaving(): () => boolean {
   const state = useContext(_PageContext);
   return useCallback(() => state?.leaving ?? false, [state]);
+}
+
+/**
+ * Has the calling page asked before the browser's back (or a typed address) takes the user away from
+ * it; a page that must not be left by mistake answers false to stay.
+ */
+export function useLeaveGuard(guard: () => Promise<boolean>): void {
+  const state = useContext(_PageContext);
+  useEffect(() => {
+    if (!state) return;
+    state.guard = guard;
+    return () => {
+      if (state.guard === guard) state.guard = undefined;
+    };
+  }, [state, guard]);
 }
 
 /**
@@ -166,6 +183,12 @@ function _createNavigator(
     const { bar, rootAddress } = addressing;
     if (address === topAddress()) {
       bar.replace(address, shownPages().length - 1);
+      return;
+    }
+    const guard = shownPages().at(-1)?.guard;
+    if (guard !== undefined && !(await guard())) {
+      // The browser has moved on already: the page's entry comes back.
+      bar.push(topAddress(), shownPages().length - 1);
       return;
     }
     let page: PageFactory | undefined;

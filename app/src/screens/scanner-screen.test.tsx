@@ -227,16 +227,15 @@ describe("ScannerScreen, layout", () => {
 
   test("the bar: a 22 pt back chevron, the title white at 17 pt semi-bold, a 52 pt spacer on the right", async () => {
     await openScanner();
-    const chevron = document.querySelector(".scanner-screen .mirelon-bar-button ion-icon") as HTMLElement;
+    const chevron = document.querySelector(".scanner-screen .mirelon-bar-button svg") as SVGElement;
     expect(Math.round(chevron.getBoundingClientRect().width)).toBe(22);
     const title = getComputedStyle(
       document.querySelector(".scanner-screen .mirelon-bar-title") as HTMLElement,
     );
     expect([title.color, title.fontSize, title.fontWeight]).toEqual(["rgb(255, 255, 255)", "17px", "600"]);
     expect(Math.round(box(".scanner-bar-spacer").width)).toBe(52);
-    const toolbar = document.querySelector(".scanner-screen ion-toolbar") as HTMLElement;
-    const background = toolbar.shadowRoot?.querySelector(".toolbar-background") as HTMLElement;
-    expect(getComputedStyle(background).backgroundColor).toBe("rgb(26, 35, 50)");
+    const bar = document.querySelector(".scanner-screen .mirelon-bar") as HTMLElement;
+    expect(getComputedStyle(bar).backgroundColor).toBe("rgb(26, 35, 50)");
   });
 
   test.each([

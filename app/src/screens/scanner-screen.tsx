@@ -1,7 +1,6 @@
 import { defineCustomElement as defineSegment } from "@ionic/core/components/ion-segment.js";
 import { defineCustomElement as defineSegmentButton } from "@ionic/core/components/ion-segment-button.js";
 import { IonPage, IonSpinner } from "@ionic/react";
-import { chevronBack } from "ionicons/icons";
 import {
   type DetailedHTMLProps,
   type HTMLAttributes,
@@ -24,8 +23,9 @@ import {
 import { useAppServices } from "../providers/app-context.tsx";
 import { errorText } from "../services/service-error.ts";
 import { dashboardAddress, dashboardById } from "./app-routes.tsx";
+import { chevronBackIcon } from "./bar-icons.tsx";
 import { useNavigator, usePageLeaving } from "./navigator.tsx";
-import { TopBar, TopBarButton } from "./screen-parts.tsx";
+import { PlainTopBar, PlainTopBarButton } from "./screen-parts.tsx";
 import "./screens.css";
 
 // The segment elements are used directly rather than through Ionic React, whose single module would
@@ -293,9 +293,11 @@ export function ScannerScreen({ createScanner = createBarcodeScanner }: ScannerS
 
   return (
     <IonPage className="scanner-screen">
-      <TopBar
+      <PlainTopBar
         title="Dashboard scannen"
-        start={<TopBarButton icon={chevronBack} label="Zurueck" onClick={() => void navigator.pop()} />}
+        start={
+          <PlainTopBarButton icon={chevronBackIcon} label="Zurueck" onClick={() => void navigator.pop()} />
+        }
         end={<span className="scanner-bar-spacer" />}
       />
       <div className="scanner-body">

@@ -1,6 +1,17 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "@ionic/react";
 import { warning } from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { useNavigator } from "./navigator.tsx";
 
 /** Props of {@link TopBar}. */
 export interface TopBarProps {
@@ -13,17 +24,10 @@ export interface TopBarProps {
 
 /**
  * Margins that centre a bar's title on the bar: the narrower group of controls gets the difference
- * to the wider one, so both sides reserve the same width. Returns the title's style and the refs
- * for the start and end groups.
+ * to the wider one, so both sides reserve the same width. Returns the title's style.
  */
-function useCentredTitle(): [
-  CSSProperties,
-  (e: HTMLElement | null) => void,
-  (e: HTMLElement | null) => void,
-] {
+function useCentredTitle(start: HTMLElement | null, end: HTMLElement | null): CSSProperties {
   const [widths, setWidths] = useState<[number, number]>([0, 0]);
-  const [start, attachStart] = useState<HTMLElement | null>(null);
-  const [end, attachEnd] = useState<HTMLElement | null>(null);
   useEffect(() => {
     const measure = () => {
       const next: [number, number] = [start?.offsetWidth ?? 0, end?.offsetWidth ?? 0];
@@ -36,16 +40,49 @@ function useCentredTitle(): [
     return () => observer.disconnect();
   }, [start, end]);
   const reserve = Math.max(widths[0], widths[1]);
-  return [
-    { marginInlineStart: reserve - widths[0], marginInlineEnd: reserve - widths[1] },
-    attachStart,
-    attachEnd,
-  ];
+  return { marginInlineStart: reserve - widths[0], marginInlineEnd: reserve - widths[1] };
+}
+
+/** Narrowest room, in root ems, that a title cut with an ellipsis keeps beside the controls. */
+const _titleMinimumEms = 8;
+
+/**
+ * Whether a bar's title goes to a row of its own under the controls: when it does not fit whole
+ * between them and what is left would hold only a few letters (a large text size, a zoomed or
+ * narrow window). Watches the bar, both groups and the title's own text.
+ */
+function useStackedTitle(
+  bar: HTMLElement | null,
+  start: HTMLElement | null,
+  end: HTMLElement | null,
+  text: HTMLElement | null,
+): boolean {
+  const [stacked, setStacked] = useState(false);
+  useEffect(() => {
+    if (!bar || !text) return;
+    const measure = () => {
+      const style = getComputedStyle(bar);
+      const inner =
+        bar.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      const reserve = 2 * Math.max(start?.offsetWidth ?? 0, end?.offsetWidth ?? 0);
+      const titlePadding = Number.parseFloat(getComputedStyle(text.parentElement ?? text).paddingLeft) * 2;
+      const room = inner - reserve - titlePadding;
+      const rootEm = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+      setStacked(text.offsetWidth > room && room < _titleMinimumEms * rootEm);
+    };
+    const observer = new ResizeObserver(measure);
+    for (const element of [bar, start, end, text]) if (element) observer.observe(element);
+    measure();
+    return () => observer.disconnect();
+  }, [bar, start, end, text]);
+  return stacked;
 }
 
 /** The dark navigation bar shared by the list, dashboard and scanner screens: white icons, centred title. */
 export function TopBar({ title, start, end }: TopBarProps) {
-  const [titleStyle, attachStart, attachEnd] = useCentredTitle();
+  const [startGroup, attachStart] = useState<HTMLElement | null>(null);
+  const [endGroup, attachEnd] = useState<HTMLElement | null>(null);
+  const titleStyle = useCentredTitle(startGroup, endGroup);
   return (
     <IonHeader className="mirelon-header">
       <IonToolbar className="mirelon-bar">
@@ -86,15 +123,20 @@ export function TopBarButton({ icon, label, onClick, disabled = false }: TopBarB
  * took about as long as the rest of the list's first paint. Same classes, same look as {@link TopBar}.
  */
 export function PlainTopBar({ title, start, end }: TopBarProps) {
-  const [titleStyle, attachStart, attachEnd] = useCentredTitle();
+  const [startGroup, attachStart] = useState<HTMLElement | null>(null);
+  const [endGroup, attachEnd] = useState<HTMLElement | null>(null);
+  const [bar, attachBar] = useState<HTMLElement | null>(null);
+  const [text, attachText] = useState<HTMLElement | null>(null);
+  const titleStyle = useCentredTitle(startGroup, endGroup);
+  const stacked = useStackedTitle(bar, startGroup, endGroup, text);
   return (
     <header className="mirelon-header mirelon-header-plain">
-      <div className="mirelon-bar">
+      <div className={stacked ? "mirelon-bar mirelon-bar-stacked" : "mirelon-bar"} ref={attachBar}>
         <div className="mirelon-bar-buttons" ref={attachStart}>
           {start}
         </div>
-        <div className="mirelon-bar-title" style={titleStyle}>
-          {title}
+        <div className="mirelon-bar-title" style={stacked ? undefined : titleStyle}>
+          <span ref={attachText}>{title}</span>
         </div>
         <div className="mirelon-bar-buttons" ref={attachEnd}>
           {end}
@@ -129,11 +171,25 @@ export function PlainTopBarButton({ icon, label, onClick, disabled = false }: Pl
 }
 
 /** The error banner of the list and dashboard screens: warning triangle and text in system red. */
-export function ErrorBanner({ text, bordered = false }: { text: string; bordered?: boolean }) {
+export function ErrorBanner({
+  text,
+  bordered = false,
+  action,
+}: {
+  text: string;
+  bordered?: boolean;
+  /** A way out offered beside the text, e.g. loading the app again. */
+  action?: { label: string; onClick: () => void };
+}) {
   return (
     <div className={bordered ? "error-banner error-banner-bordered" : "error-banner"} role="alert">
       <IonIcon icon={warning} aria-hidden="true" />
       <span>{text}</span>
+      {action && (
+        <button type="button" className="error-banner-action" onClick={action.onClick}>
+          {action.label}
+        </button>
+      )}
     </div>
   );
 }
@@ -146,4 +202,31 @@ export function uniqueKeys(ids: readonly string[]): string[] {
     seen.set(id, count);
     return count === 1 ? id : `${id}#${count}`;
   });
+}
+
+/**
+ * The pull-to-refresh control of the list and dashboard screens. Its spinner is named: left to Ionic,
+ * a WebView without rubber-band scrolling (Chromium, Android) gets a paused "circular" spinner that
+ * draws next to nothing while the content follows the finger. The iOS "lines" spinner shows all its
+ * strokes while pulling, and on iOS it is also what the native refresher needs.
+ */
+export function PullToRefresh({ onPull }: { onPull: (event: CustomEvent<RefresherEventDetail>) => void }) {
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={onPull}>
+      <IonRefresherContent pullingIcon="lines" refreshingSpinner="lines" />
+    </IonRefresher>
+  );
+}
+
+/**
+ * The way back to the dashboard list from a screen a link opened above it (the list is always the
+ * first page of a signed-in stack), for a screen that has nothing else to offer.
+ */
+export function BackToListButton() {
+  const navigator = useNavigator();
+  return (
+    <IonButton className="back-to-list" onClick={() => void navigator.pop()}>
+      Zu den Dashboards
+    </IonButton>
+  );
 }

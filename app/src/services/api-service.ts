@@ -2,7 +2,7 @@ import { Dashboard } from "../models/dashboard.ts";
 import { type HistoryColumns, historyPointsOfText, listMembers } from "../models/history-columns.ts";
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../models/json.ts";
 import type { HistoryPoint } from "../models/samples.ts";
-import type { Time } from "../models/time.ts";
+import { Time } from "../models/time.ts";
 import {
   FetchHttpTransport,
   HttpBodyTooLargeError,
@@ -96,6 +96,7 @@ export class ApiService {
   private _companySlug: string | undefined;
   private _username: string | undefined;
   private _companyRole: string | undefined;
+  private _tokenExpiresAtMs: number | undefined;
   private _rememberCredentials = true;
   // The refresh under way; a 401 or renewal meeting it waits for it instead of refreshing again.
   private _refreshing: Promise<_RefreshOutcome> | undefined;
@@ -143,6 +144,14 @@ export class ApiService {
     return this._rememberCredentials;
   }
 
+  /**
+   * When the token ends (ms since the epoch, server time), as the sign-in or refresh answer said;
+   * unknown for a token restored from the device.
+   */
+  get tokenExpiresAtMs(): number | undefined {
+    return this._tokenExpiresAtMs;
+  }
+
   /** A token is held and it is not empty. */
   get hasToken(): boolean {
     return this._token !== undefined && this._token !== "";
@@ -175,6 +184,7 @@ export class ApiService {
     if (response.status !== 200) throw new ServiceError(`Login fehlgeschlagen (${response.status})`);
     const answer = expectObject(parseAnswer(response.bodyText), "sign-in answer");
     this._token = optionalText(answer, "token", "sign-in answer");
+    this._tokenExpiresAtMs = expiryOf(answer);
     if (this._token === undefined || this._token === "") {
       throw new ServiceError("Kein Token in der Server-Antwort");
     }
@@ -201,6 +211,7 @@ export class ApiService {
       if (token !== undefined) await this._migrateLegacyToken(token);
     }
     this._token = token;
+    this._tokenExpiresAtMs = undefined;
     this._serverUrl = await this._preferences.getString(serverUrlKey);
     this._companySlug = await this._preferences.getString(companySlugKey);
     this._username = await this._preferences.getString(usernameKey);
@@ -261,6 +272,7 @@ export class ApiService {
       if (response.status !== 200) return "unreachable";
       const answer = expectObject(parseAnswer(response.bodyText), "refresh answer");
       this._token = optionalText(answer, "token", "refresh answer");
+      this._tokenExpiresAtMs = expiryOf(answer);
       await this._saveCredentials();
       return "granted";
     } catch {
@@ -466,6 +478,7 @@ export class ApiService {
     await this._preferences.remove(tokenKey);
     await this._preferences.remove(companyRoleKey);
     this._token = undefined;
+    this._tokenExpiresAtMs = undefined;
     this._companyRole = undefined;
     if (!this._rememberCredentials) {
       await this._preferences.remove(serverUrlKey);
@@ -617,6 +630,12 @@ function expectObject(json: JsonValue, what: string): JsonObject {
 }
 
 /** A member that must be text when present; absent and JSON null read as none. */
+/** The answer's "expiresAt" as ms since the epoch; an answer without a readable one gives none. */
+function expiryOf(answer: JsonObject): number | undefined {
+  const text = answer.get("expiresAt");
+  return typeof text === "string" ? Time.parseIso(text)?.epochMillis : undefined;
+}
+
 function optionalText(object: JsonObject, key: string, what: string): string | undefined {
   const value = object.get(key);
   if (value === undefined || value === null) return undefined;

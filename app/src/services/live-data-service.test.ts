@@ -15,9 +15,13 @@ import {
   LiveDataService,
   maxFrameLength,
   maxUnwatchedKeys,
+  pingFrame,
+  pingIntervalMs,
+  pongTimeoutMs,
   reconnectDelaySeconds,
   renewAfterFailedHandshakes,
 } from "./live-data-service.ts";
+import { ServerClock } from "./server-clock.ts";
 
 let server: TestSocketServer | undefined;
 const services: LiveDataService[] = [];
@@ -36,11 +40,18 @@ interface Setup {
   received: WidgetLiveValue[];
 }
 
-async function setup(socketFactory: SocketFactory = wsSocketFactory): Promise<Setup> {
+async function setup(
+  socketFactory: SocketFactory = wsSocketFactory,
+  serverReached?: (listener: () => void) => () => void,
+): Promise<Setup> {
   server = await startSocketServer();
   const clock = new ManualClock();
   const api = { webSocketUrl: `${server.url}/ws?token=abc` as string | undefined };
-  const service = new LiveDataService(api, { socketFactory, clock });
+  const service = new LiveDataService(api, {
+    socketFactory,
+    clock,
+    ...(serverReached ? { serverReached } : {}),
+  });
   services.push(service);
   const received: WidgetLiveValue[] = [];
   service.stream.listen((value) => received.push(value));
@@ -295,7 +306,7 @@ describe("LiveDataService reconnect", () => {
     const peer = await server.nextConnection();
     await waitFor(() => peer.received.length === 2, "rejoin");
     expect(service.reconnectAttempts).toBe(0);
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pendingDelays).toEqual([]); // no reconnect planned: only the keep-alive runs
 
     // The server goes away: the next attempt waits 1 s again and joins every room anew.
     peer.socket.terminate();
@@ -326,7 +337,7 @@ describe("LiveDataService reconnect", () => {
     const peer = await server.nextConnection();
     await waitFor(() => peer.received.length === 1, "join");
     expect(peer.received).toEqual([join("asset:a1")]);
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pendingDelays).toEqual([]); // no reconnect planned: only the keep-alive runs
   });
 
   test("disconnect during the handshake abandons that attempt", async () => {
@@ -407,7 +418,7 @@ describe("LiveDataService reconnect", () => {
     await waitFor(() => peer.received.length === 1, "rejoin");
     expect(reopened).toBe(1);
     expect(service.retryAtMs).toBeUndefined();
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pendingDelays).toEqual([]); // only the keep-alive runs
 
     peer.socket.terminate();
     await waitFor(() => service.connectionState === "waiting", "wait after loss");
@@ -471,7 +482,13 @@ async function signedIn(refresh: ScriptedResponse | ((plant: Plant) => ScriptedR
   const secureStorage = new MemorySecureStorage();
   await preferences.setString("server_url", refreshes.baseUrl);
   await secureStorage.write("auth_token", "t1");
-  const api = new ApiService({ http: new FetchHttpTransport(), preferences, secureStorage });
+  // As in the app: every answer that reaches the server cuts a back-off wait short.
+  const serverClock = new ServerClock();
+  const api = new ApiService({
+    http: serverClock.watch(new FetchHttpTransport()),
+    preferences,
+    secureStorage,
+  });
   await api.loadSavedCredentials();
   let sessionEnded = 0;
   api.onAuthError = () => sessionEnded++;
@@ -485,13 +502,20 @@ async function signedIn(refresh: ScriptedResponse | ((plant: Plant) => ScriptedR
     get webSocketUrl() {
       return api.token === undefined ? undefined : `${socketServer.url}/ws?token=${api.token}`;
     },
+    get tokenExpiresAtMs() {
+      return api.tokenExpiresAtMs;
+    },
     renewToken: async () => {
       const outcome = await api.renewToken();
       renewals.push(outcome);
       return outcome;
     },
   };
-  const service = new LiveDataService(address, { socketFactory: wsSocketFactory, clock });
+  const service = new LiveDataService(address, {
+    socketFactory: wsSocketFactory,
+    clock,
+    serverReached: (listener) => serverClock.onServerReached(listener),
+  });
   services.push(service);
   await service.joinAssetRooms(["a1"]);
   const peer = await socketServer.nextConnection();
@@ -522,7 +546,7 @@ describe("LiveDataService token refused by the socket", () => {
     ]);
     expect(api.token).toBe("t2");
     expect(service.isConnected).toBe(true);
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pendingDelays).toEqual([]); // only the keep-alive runs
   });
 
   test("4401 after a request already renewed the token reconnects with that token, refreshing nothing more", async () => {
@@ -533,7 +557,7 @@ describe("LiveDataService token refused by the socket", () => {
     expect(next.url).toBe("/ws?token=t2");
     await waitFor(() => next.received.length === 1, "rejoin");
     expect(refreshes()).toBe(1);
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pendingDelays).toEqual([]); // only the keep-alive runs
   });
 
   test("4401 with a refresh the server refuses ends the session and plans no reconnect", async () => {
@@ -613,8 +637,31 @@ describe("LiveDataService token expired while the socket was down", () => {
     expect(refreshes() - before).toBe(1);
     expect(renewals.at(-1)).toBe("renewed");
     expect(service.connectionState).toBe("open");
-    expect(clock.pendingCount).toBe(0);
+    expect(clock.pendingDelays).toEqual([]); // only the keep-alive runs
     expect(ended()).toBe(0);
+  });
+
+  test("the renewal's own answer, the first to reach the server again, starts no attempt with the old token", async () => {
+    const { plant, server, clock, service, peer, renewals } = await signedIn(({ down }) =>
+      down ? { status: 503, json: {} } : { json: { token: "t2" } },
+    );
+    plant.down = true;
+    plant.accepted = "t1";
+    peer.socket.terminate();
+    await waitFor(() => service.reconnectAttempts === 1, "first wait");
+    clock.advance(1000);
+    await waitFor(() => service.reconnectAttempts === 2, "second wait");
+    clock.advance(2000);
+    await waitFor(() => renewals.length === 1 && service.reconnectAttempts === 3, "renewal while away");
+    // Back, with t1 expired meanwhile: the next attempt is refused and its renewal is granted. The
+    // granted answer cuts the 8 s wait short; the attempt must carry t2, with no clock moved.
+    plant.down = false;
+    plant.accepted = "t2";
+    clock.advance(4000);
+    const back = await server.nextConnection();
+    expect(back.url).toBe("/ws?token=t2");
+    await waitFor(() => service.connectionState === "open", "open");
+    expect(renewals).toEqual(["unreachable", "renewed"]);
   });
 
   test("a renewal the server refuses after failed handshakes ends the session and plans nothing", async () => {
@@ -658,6 +705,121 @@ describe("LiveDataService token expired while the socket was down", () => {
     expect(back.url).toBe("/ws?token=t2");
     expect(refreshes()).toBe(2);
     expect(renewals).toEqual(["unreachable", "renewed"]);
+    await waitFor(() => service.connectionState === "open", "open");
+  });
+});
+
+describe("LiveDataService keep-alive and lost networks", () => {
+  test("pings every 30 s, any frame answers; a ping left unanswered for 10 s ends the link and plans a reconnect", async () => {
+    const { server, service, clock } = await setup();
+    await service.joinAssetRooms(["a1"]);
+    const peer = await server.nextConnection();
+    await waitFor(() => peer.received.length === 1, "join");
+    clock.advance(pingIntervalMs);
+    await waitFor(() => peer.received.length === 2, "first ping");
+    expect(peer.received[1]).toBe(pingFrame);
+    // The answer, then a sample to see that it has arrived (frames keep their order).
+    peer.socket.send(JSON.stringify({ type: "pong" }));
+    peer.socket.send(liveFrame("a1", "temp", 1, "2024-01-15T12:00:30Z"));
+    await waitFor(() => service.historyFor("a1:temp").length === 1, "sample");
+    clock.advance(pongTimeoutMs);
+    expect(service.connectionState).toBe("open");
+
+    // From here the link is silent, as one that died without a close: found one period and 10 s later.
+    clock.advance(pingIntervalMs - pongTimeoutMs);
+    await waitFor(() => peer.received.length === 3, "second ping");
+    clock.advance(pongTimeoutMs - 1);
+    expect(service.connectionState).toBe("open");
+    clock.advance(1);
+    expect(service.connectionState).toBe("waiting");
+    expect(service.hasBeenLost).toBe(true);
+    expect(clock.pendingDelays).toEqual([1000]);
+    await peer.closed;
+    clock.advance(1000);
+    const next = await server.nextConnection();
+    await waitFor(() => next.received.length === 1, "rejoin");
+    expect(next.received).toEqual([join("asset:a1")]);
+  });
+
+  test("a network the device reports lost ends the connection at once and plans the reconnect", async () => {
+    const { server, service, clock } = await setup();
+    await service.joinAssetRooms(["a1"]);
+    const peer = await server.nextConnection();
+    await waitFor(() => service.connectionState === "open", "open");
+    service.networkLost();
+    expect(service.connectionState).toBe("waiting");
+    expect(clock.pendingDelays).toEqual([1000]);
+    await peer.closed;
+    // Nothing stands any more: a second report changes nothing.
+    service.networkLost();
+    expect(clock.pendingDelays).toEqual([1000]);
+  });
+
+  test("an answer from the server ends a back-off wait at once; without one the steps go on", async () => {
+    let reached: (() => void) | undefined;
+    const { server, service, clock } = await setup(wsSocketFactory, (listener) => {
+      reached = listener;
+      return () => {
+        reached = undefined;
+      };
+    });
+    server.gate = () => false;
+    await service.joinAssetRooms(["a1"]);
+    for (const delay of [1000, 2000, 4000]) {
+      await waitFor(() => clock.pendingDelays[0] === delay, `wait of ${delay} ms`);
+      clock.advance(delay);
+    }
+    await waitFor(() => clock.pendingDelays[0] === 8000, "wait of 8 s");
+    const before = server.handshakes;
+    server.gate = () => true;
+    reached?.();
+    const peer = await server.nextConnection();
+    expect(server.handshakes).toBe(before + 1);
+    await waitFor(() => peer.received.length === 1, "join");
+    expect(service.reconnectAttempts).toBe(0);
+    // While the connection stands an answer changes nothing.
+    reached?.();
+    await settle();
+    expect(server.handshakes).toBe(before + 1);
+    service.dispose();
+    expect(reached).toBeUndefined();
+  });
+
+  test("a request whose refused token was renewed meanwhile restarts an attempt made with the old one", async () => {
+    const { plant, api, server, clock, service, peer } = await signedIn({ json: { token: "t2" } });
+    http?.route("GET", "/api/dashboards", (request) =>
+      request.headers.authorization === "Bearer t2" ? { json: [] } : { status: 401, json: {} },
+    );
+    plant.accepted = "t2";
+    peer.socket.terminate();
+    await waitFor(() => clock.pendingDelays[0] === 1000, "first wait");
+    // The socket waits; a request meets the expiry, renews the token and is answered with it.
+    await api.getCompanyDashboards();
+    const back = await server.nextConnection();
+    expect(back.url).toBe("/ws?token=t2");
+    await waitFor(() => service.connectionState === "open", "open");
+  });
+
+  test("a token at its end is renewed before the next attempt, so no attempt is wasted on it", async () => {
+    const start = new ManualClock().nowMs;
+    let issued = 1;
+    const { plant, api, server, clock, service, peer, refreshes } = await signedIn(() => {
+      issued++;
+      // The first grant ends in 20 s, the next one in an hour.
+      const endsAt = start + (issued === 2 ? 20_000 : 3_600_000);
+      return { json: { token: `t${issued}`, expiresAt: new Date(endsAt).toISOString() } };
+    });
+    await api.refreshToken();
+    expect(api.tokenExpiresAtMs).toBe(start + 20_000);
+    // The server has let t1 and t2 expire: only t3 opens a socket.
+    plant.accepted = "t3";
+    peer.socket.terminate();
+    await waitFor(() => clock.pendingDelays[0] === 1000, "first wait");
+    clock.advance(1000);
+    const back = await server.nextConnection();
+    expect(back.url).toBe("/ws?token=t3");
+    expect(server.handshakes).toBe(2);
+    expect(refreshes()).toBe(2);
     await waitFor(() => service.connectionState === "open", "open");
   });
 });

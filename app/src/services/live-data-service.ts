@@ -16,6 +16,8 @@ export interface WebSocketAddressSource {
    * Without it the socket only reconnects.
    */
   renewToken?(): Promise<TokenRenewal>;
+  /** When the token held ends (ms since the epoch, server time), where the server said so. */
+  readonly tokenExpiresAtMs?: number | undefined;
 }
 
 /** A broadcast of accepted live values. */
@@ -37,11 +39,29 @@ export type ConnectionState = "idle" | "connecting" | "open" | "waiting";
 /** Injectable parts of `LiveDataService`. */
 export interface LiveDataServiceOptions {
   socketFactory: SocketFactory;
+  /** The server's time where the app has one: token ends are judged by it. */
   clock?: Clock;
+  /**
+   * Tells each time a request got an answer from the server; a wait for the next attempt then ends at
+   * once, since the server is back. Returns the release.
+   */
+  serverReached?: (listener: () => void) => () => void;
 }
 
 /** Keep-alive ping period of the socket. */
 export const pingIntervalMs = 30_000;
+
+/**
+ * Longest wait for any frame after a keep-alive ping: a link that died without a word (no close, no
+ * offline report) is found within one ping period and this.
+ */
+export const pongTimeoutMs = 10_000;
+
+/** Frame the app sends as its keep-alive; the server answers it, and any frame counts as the answer. */
+export const pingFrame = JSON.stringify({ type: "ping" });
+
+/** A token this close to its end is renewed before a socket is opened with it. */
+export const tokenRenewalMarginMs = 30_000;
 
 /** Longest wait for the opening handshake; a stalled one is given up and retried with back-off. */
 export const handshakeTimeoutMs = 15_000;
@@ -173,6 +193,7 @@ export class LiveDataService {
   // Identifies the attempt under way; `disconnect` moves it on so a late handshake is abandoned.
   private _attempt = 0;
   private _handshakeAbort: AbortController | undefined;
+  private _attemptUrl: string | undefined;
   private _retryAtMs: number | undefined;
   // Set once a connection was lost or an attempt failed; the next open is then a return, not a start.
   private _lost = false;
@@ -192,11 +213,19 @@ export class LiveDataService {
   private _quickRenewals = 0;
   private _openedAtMs = 0;
   private _openUrl: string | undefined;
+  // The keep-alive of the open connection: its period, and the deadline for an answer to a ping.
+  private _stopPings: (() => void) | undefined;
+  private _pongDeadline: (() => void) | undefined;
+  private readonly _releaseServerReached: (() => void) | undefined;
+  // When a token was last renewed before an attempt: a server granting only short tokens must not
+  // have the app renew before every attempt.
+  private _renewedAheadAtMs: number | undefined;
 
   constructor(api: WebSocketAddressSource, options: LiveDataServiceOptions) {
     this._api = api;
     this._socketFactory = options.socketFactory;
     this._clock = options.clock ?? systemClock;
+    this._releaseServerReached = options.serverReached?.(() => this._onServerReached());
   }
 
   /** The broadcast of accepted live values. */
@@ -251,6 +280,15 @@ export class LiveDataService {
     void this.connect();
   }
 
+  /**
+   * The device reported its network gone: the connection cannot carry anything now, and would only be
+   * found dead at the next ping, so it is ended at once and retried with back-off.
+   */
+  networkLost(): void {
+    if (this._disposed || this._channel === undefined) return;
+    this._onDisconnect();
+  }
+
   /** Whether the channel rests (see `suspend`). */
   get isSuspended(): boolean {
     return this._suspended;
@@ -302,11 +340,18 @@ export class LiveDataService {
     const url = this._api.webSocketUrl;
     // Signed out or no server known: nothing to connect to, and nothing to retry.
     if (!url) return;
+    if (this._tokenEnding()) {
+      // The server would refuse the upgrade with a 401 that a browser does not show: renew first.
+      this._renewedAheadAtMs = this._clock.now().epochMillis;
+      this._renewToken(true);
+      return;
+    }
     this._connecting = true;
     this._announceState();
     const attempt = ++this._attempt;
     const abort = new AbortController();
     this._handshakeAbort = abort;
+    this._attemptUrl = url;
     // A handshake that never completes would otherwise hold the channel for good.
     const stopHandshakeTimer = this._clock.setTimeout(() => abort.abort(), handshakeTimeoutMs);
     let connection: SocketConnection;
@@ -337,7 +382,9 @@ export class LiveDataService {
       let live = true;
       const release = connection.listen({
         onMessage: (message) => {
-          if (live) this._onMessage(message);
+          if (!live) return;
+          this._heard();
+          this._onMessage(message);
         },
         onError: () => {
           if (!live) return;
@@ -355,6 +402,7 @@ export class LiveDataService {
         release();
       };
       if (this._channel !== connection) return;
+      this._startPings(connection);
       this._reconnectAttempts = 0;
       for (const room of this._rooms) this._sendJoin(room);
       const returned = this._lost || this._resumed;
@@ -415,6 +463,7 @@ export class LiveDataService {
   private _closeChannel(): void {
     this._reconnectTimer?.();
     this._reconnectTimer = undefined;
+    this._stopKeepAlive();
     this._channelSubscription?.();
     this._channelSubscription = undefined;
     if (this._channel !== undefined) {
@@ -428,17 +477,21 @@ export class LiveDataService {
       this._renewalHoldsConnects = false;
     }
     this._failedHandshakes = 0;
-    if (this._connecting) {
-      // Abandon the handshake under way; its late success is closed, not kept.
-      this._attempt++;
-      this._handshakeAbort?.abort();
-      this._endAttempt();
-    }
+    this._abandonAttempt();
+  }
+
+  /** Abandons the handshake under way, if any; its late success is closed, not kept. */
+  private _abandonAttempt(): void {
+    if (!this._connecting) return;
+    this._attempt++;
+    this._handshakeAbort?.abort();
+    this._endAttempt();
   }
 
   /** Ends the service for good: disconnects and tells the listeners of `stream` that it has ended. */
   dispose(): void {
     this._disposed = true;
+    this._releaseServerReached?.();
     this.disconnect();
     this._valueBroadcast.close();
   }
@@ -543,6 +596,7 @@ export class LiveDataService {
   }
 
   private _onDisconnect(code?: number): void {
+    this._stopKeepAlive();
     this._channelSubscription?.();
     this._channelSubscription = undefined;
     if (this._channel !== undefined) {
@@ -615,8 +669,11 @@ export class LiveDataService {
     this._renewalHoldsConnects = false;
     if (outcome === "renewed") {
       this._failedHandshakes = 0;
-      // A wait for an attempt with the old token would be a wait for nothing: try the new one now.
+      // A wait for an attempt with the old token would be a wait for nothing: try the new one now. An
+      // attempt started meanwhile (the renewal's own answer told that the server is back) carries the
+      // old token and would be refused.
       this._cancelReconnectTimer();
+      if (this._attemptUrl !== this._api.webSocketUrl) this._abandonAttempt();
       const connecting = this.connect();
       this._announceState();
       await connecting;
@@ -629,6 +686,57 @@ export class LiveDataService {
       this._failedHandshakes = renewAfterFailedHandshakes - 1;
       this._scheduleReconnect();
     }
+  }
+
+  /**
+   * A request reached the server: a back-off wait ends now. An attempt under way with a token replaced
+   * meanwhile (a request's refused token was just renewed) would be refused: it starts over.
+   */
+  private _onServerReached(): void {
+    if (this._disposed || this._renewalHoldsConnects) return;
+    if (this._connecting && this._attemptUrl !== this._api.webSocketUrl) {
+      this._abandonAttempt();
+      void this.connect();
+      return;
+    }
+    this.retryNow();
+  }
+
+  /** Whether the token held ends so soon that it is to be renewed before a connection is tried. */
+  private _tokenEnding(): boolean {
+    const endsAtMs = this._api.tokenExpiresAtMs;
+    if (this._api.renewToken === undefined || endsAtMs === undefined) return false;
+    const nowMs = this._clock.now().epochMillis;
+    if (this._renewedAheadAtMs !== undefined && nowMs - this._renewedAheadAtMs < tokenRenewalMarginMs) {
+      return false;
+    }
+    return endsAtMs - nowMs < tokenRenewalMarginMs;
+  }
+
+  /** Pings the open connection every period; no frame within `pongTimeoutMs` of a ping ends it. */
+  private _startPings(connection: SocketConnection): void {
+    this._stopKeepAlive();
+    this._stopPings = this._clock.setInterval(() => {
+      if (this._channel !== connection || this._pongDeadline !== undefined) return;
+      this._pongDeadline = this._clock.setTimeout(() => {
+        this._pongDeadline = undefined;
+        // Nothing came back: the link is dead although nobody said so.
+        if (this._channel === connection) this._onDisconnect();
+      }, pongTimeoutMs);
+      this._send(pingFrame);
+    }, pingIntervalMs);
+  }
+
+  /** A frame arrived: the link lives. */
+  private _heard(): void {
+    this._pongDeadline?.();
+    this._pongDeadline = undefined;
+  }
+
+  private _stopKeepAlive(): void {
+    this._stopPings?.();
+    this._stopPings = undefined;
+    this._heard();
   }
 
   private _cancelReconnectTimer(): void {

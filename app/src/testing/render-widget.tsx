@@ -228,6 +228,28 @@ export function pixelsOf(canvas: HTMLCanvasElement, hex: string, opacity = 1): n
   return count;
 }
 
+/**
+ * How many pixels of two canvas pictures (RGBA bytes) differ as they show: colour weighted by opacity
+ * (a pixel at 2 % opacity has no colour to speak of), more than 24 steps in some channel. Anti-aliased
+ * edges may round a few steps apart; anything more is a different picture.
+ */
+export function visiblyDiffering(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let differing = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    const alphaA = (a[i + 3] as number) / 255;
+    const alphaB = (b[i + 3] as number) / 255;
+    for (let c = 0; c < 4; c++) {
+      const shownA = c === 3 ? (a[i + 3] as number) : (a[i + c] as number) * alphaA;
+      const shownB = c === 3 ? (b[i + 3] as number) : (b[i + c] as number) * alphaB;
+      if (Math.abs(shownA - shownB) > 24) {
+        differing++;
+        break;
+      }
+    }
+  }
+  return differing;
+}
+
 /** Painted (non-transparent) pixels of a canvas under an element's box on screen. */
 export function inkUnder(canvas: HTMLCanvasElement, element: Element): number {
   const box = canvas.getBoundingClientRect();

@@ -2,8 +2,8 @@ import { describe, expect, test } from "vitest";
 import { compressorStateNames } from "../plant/models/compressor-model.ts";
 import { furnaceStepNames } from "../plant/models/furnace-model.ts";
 import { lineStepNames } from "../plant/models/line-model.ts";
-import type { SeedCompany, SeedWidget } from "../plant/plant-types.ts";
-import { PlantSimulator } from "../plant/simulator.ts";
+import type { Sample, SeedCompany, SeedWidget } from "../plant/plant-types.ts";
+import { mulberry32, PlantSimulator } from "../plant/simulator.ts";
 import { createDemoSeed } from "./seed.ts";
 import { validateSeedCompany } from "./store.ts";
 
@@ -191,7 +191,7 @@ describe("companies, assets and dashboards", () => {
     expect(plantKinds.sort()).toEqual(["compressor", "cooling_tower", "furnace", "line", "press"]);
   });
 
-  test("the demo company has its plant, several company dashboards and one per machine", () => {
+  test("the demo company has its plant, several company dashboards, one per machine and a camera's", () => {
     expect(demo.name).toBe("Demo Werk GmbH");
     expect(demo.users).toEqual([{ username: "demo", role: "admin" }]);
     const own = demo.dashboards
@@ -205,7 +205,38 @@ describe("companies, assets and dashboards", () => {
       "Kompressor",
       "Verpackungslinie",
       "Kuehlturm",
+      "Halle 2",
     ]);
+  });
+
+  test("the widget type the app does not know sits only on the camera's board, not in the list", () => {
+    const unknownOn = demo.dashboards
+      .filter((d) => d.widgets.some((w) => w.widgetType === "video_stream"))
+      .map((d) => [d.name, d.assetId]);
+    expect(unknownOn).toEqual([["Halle 2", "tafel-halle-2"]]);
+  });
+
+  test("every board of the demo moves on a Sunday night: each widget with sources has a changing one", () => {
+    const samples: Sample[] = [];
+    const sundayNight = Date.UTC(2027, 0, 3, 3);
+    new PlantSimulator({ publish: () => {}, random: mulberry32(3) }).backfill(
+      { writeBatch: (_company, batch) => samples.push(...batch) },
+      "demo",
+      15 / (24 * 60),
+      { endMs: sundayNight, recentStepMs: 1000 },
+    );
+    const seen = new Map<string, Set<number>>();
+    for (const s of samples) {
+      const k = `${s.assetId}:${s.propertyPath}`;
+      seen.set(k, (seen.get(k) ?? new Set()).add(s.value));
+    }
+    const still = demo.dashboards.flatMap((d) =>
+      d.widgets
+        .filter((w) => sourcesOf(w).length > 0)
+        .filter((w) => !sourcesOf(w).some((s) => (seen.get(`${s.assetId}:${s.propertyPath}`)?.size ?? 0) > 1))
+        .map((w) => `${d.name}: ${w.title}`),
+    );
+    expect(still).toEqual([]);
   });
 
   test("the other company is tiny and shares nothing with the demo company", () => {

@@ -137,12 +137,13 @@ const pressPressureThresholds = { green: [150, 210], yellow: [210, 230], red: [2
 
 const plantOverviewText = [
   "# Werk Nord",
-  "Zweischichtbetrieb Montag bis Freitag, Haertofen im Dreischichtbetrieb.",
+  "Zweischichtbetrieb Montag bis Freitag, nachts und am Wochenende eine kleinere Besetzung.",
+  "Haertofen, Druckluft und Kuehlung laufen rund um die Uhr.",
   "",
   "## Schichtzeiten",
   "- Fruehschicht 06:00 - 14:00",
   "- Spaetschicht 14:00 - 22:00",
-  "- Nachtschicht 22:00 - 06:00 (nur Haertofen und Druckluft)",
+  "- Nachtschicht 22:00 - 06:00 und Wochenende: Presse 1 mit 70 %, Verpackungslinie mit 85 % Takt",
   "",
   "### Ansprechpartner",
   "- Instandhaltung: Durchwahl 214",
@@ -230,8 +231,7 @@ function companyDashboards(): SeedDashboard[] {
           sources: [source(PRESS, "power", "Leistung")],
           unit: "kW",
           timeWindow: "24h",
-        })
-        .add("video_stream", "Kamera Halle 2", { camera: "halle-2-nord", resolution: "720p" }),
+        }),
   );
 
   // the power of every plant, as the energy board compares it in three widgets
@@ -568,6 +568,27 @@ function machineDashboard(machine: Machine): SeedDashboard {
   };
 }
 
+/** The plate at hall 2's camera: its board holds a widget type the app does not know yet. */
+const cameraPlate: SeedAsset = {
+  id: "tafel-halle-2",
+  name: "Tafel Halle 2",
+  kind: "dashboard",
+  pin: "526384",
+};
+
+function cameraDashboard(): SeedDashboard {
+  return dashboard("halle-2-kamera", "Halle 2", "Kamera und Linie in Halle 2", cameraPlate.id, (b) =>
+    b
+      .add("value", "Kartons Schicht", { sources: [source(LINE, "pieceCount", "Kartons")], unit: "Stk" })
+      .add("step_chain", "Taktablauf", {
+        sources: [source(LINE, "step", "Schritt")],
+        stepLabels: stepLabels(lineStepNames),
+        timeWindow: "5m",
+      })
+      .add("video_stream", "Kamera Halle 2", { camera: "halle-2-nord", resolution: "720p" }, 12),
+  );
+}
+
 function otherCompany(): SeedCompany {
   return {
     slug: "other",
@@ -594,8 +615,8 @@ export function createDemoSeed(): SeedData {
     slug: "demo",
     name: "Demo Werk GmbH",
     users: [{ username: "demo", role: "admin" }],
-    assets: [...machines.map((machine) => machine.asset), ...machines.map(plateOf)],
-    dashboards: [...companyDashboards(), ...machines.map(machineDashboard)],
+    assets: [...machines.map((machine) => machine.asset), ...machines.map(plateOf), cameraPlate],
+    dashboards: [...companyDashboards(), ...machines.map(machineDashboard), cameraDashboard()],
   };
   // Threshold sets are shared between widgets here; callers get their own copy to change at will.
   return structuredClone({ companies: [demo, otherCompany()] });

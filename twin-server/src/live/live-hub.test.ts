@@ -161,3 +161,26 @@ describe("frame texts built per series", () => {
     }
   });
 });
+
+test("a ping from the app is answered with a pong, and joins go on as before", async () => {
+  const hub = new LiveHub(() => true, {}, { lagging: false, close: () => {} });
+  const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  server.on("connection", (socket) =>
+    hub.attach(socket, { userId: 1, companyId: 1, expiresAt: Date.now() + 600_000 }),
+  );
+  await once(server, "listening");
+  try {
+    const client = new WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}`);
+    await once(client, "open");
+    const answers: string[] = [];
+    client.on("message", (data) => answers.push(data.toString()));
+    client.send(JSON.stringify({ type: "ping" }));
+    client.send(JSON.stringify({ type: "join", room: "asset:a" }));
+    await new Promise<void>((resolve) => client.on("message", () => answers.length === 2 && resolve()));
+    expect(answers).toEqual(['{"type":"pong"}', '{"type":"joined","room":"asset:a"}']);
+    client.close();
+  } finally {
+    await hub.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});

@@ -291,6 +291,11 @@ export class LiveHub {
       return;
     }
     const { type, room } = frame as { type?: unknown; room?: unknown };
+    // the app's keep-alive: a browser socket cannot send ping frames, so it asks for an answer instead
+    if (type === "ping") {
+      this._reply(client, { type: "pong" });
+      return;
+    }
     if (type !== "join" && type !== "leave") {
       this._reply(client, { type: "error", message: "unknown message type" });
       return;

@@ -1,6 +1,29 @@
 import type { HistoryWriter, Publish } from "./plant-types.ts";
 import { PlantSimulator } from "./simulator.ts";
 
+/** Environment variable that sets the demo plant's calendar; see `plantCalendarOffset`. */
+export const plantClockVariable = "MIRELON_PLANT_CLOCK";
+
+/**
+ * The calendar offset asked for by `MIRELON_PLANT_CLOCK`: an ISO date and time (e.g.
+ * "2027-01-03T03:00:00Z") at which the plants' shifts start when the server starts; from there the
+ * calendar runs on at the real pace, and samples keep the real time. Unset or empty: no offset.
+ */
+export function plantCalendarOffset(env: NodeJS.ProcessEnv = process.env, nowMs = Date.now()): number {
+  const value = env[plantClockVariable]?.trim();
+  if (value === undefined || value === "") return 0;
+  // Date-only and zone-less forms are read differently by engines; a full time with its zone is not.
+  const parsed = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/.test(value)
+    ? Date.parse(value)
+    : Number.NaN;
+  if (!Number.isFinite(parsed)) {
+    throw new RangeError(
+      `${plantClockVariable} must be an ISO date and time with its zone, e.g. 2027-01-03T03:00:00Z; got "${value}"`,
+    );
+  }
+  return parsed - nowMs;
+}
+
 /** Publishes one sample of a company's plant, as a device of that company would. */
 export type CompanyPublish = (companySlug: string, ...sample: Parameters<Publish>) => void;
 
@@ -8,11 +31,20 @@ export type CompanyPublish = (companySlug: string, ...sample: Parameters<Publish
 export class PlantSimulators {
   private readonly _list: { slug: string; simulator: PlantSimulator }[] = [];
 
-  /** One simulator per company; `ratePerSecond` undefined keeps each property's own pace. */
-  constructor(companies: readonly { slug: string }[], publish: CompanyPublish, ratePerSecond?: number) {
+  /**
+   * One simulator per company; `ratePerSecond` undefined keeps each property's own pace. The plants'
+   * calendar follows `MIRELON_PLANT_CLOCK` unless `calendarOffsetMs` is given.
+   */
+  constructor(
+    companies: readonly { slug: string }[],
+    publish: CompanyPublish,
+    ratePerSecond?: number,
+    calendarOffsetMs = plantCalendarOffset(),
+  ) {
     for (const { slug } of companies) {
       const simulator = new PlantSimulator({
         companySlug: slug,
+        calendarOffsetMs,
         publish: (...sample) => publish(slug, ...sample),
         ...(ratePerSecond !== undefined ? { ratePerSecond } : {}),
       });

@@ -12,6 +12,8 @@ const DAY = 24 * HOUR;
 const WEDNESDAY_NOON = Date.UTC(2025, 2, 19, 12);
 // Tuesday 18 March 2025, 10:00 UTC: both day-shift machines are running.
 const TUESDAY_TEN = Date.UTC(2025, 2, 18, 10);
+// Sunday 3 January 2027, 03:00 UTC: the quietest hour of the week.
+const SUNDAY_NIGHT = Date.UTC(2027, 0, 3, 3);
 
 interface Message {
   assetId: string;
@@ -52,7 +54,7 @@ function fakeClock(startMs: number): SimulatorClock & { advance(ms: number): voi
 function liveSimulator(
   startMs: number,
   seed = 1,
-  extra: { ratePerSecond?: number; companySlug?: string } = {},
+  extra: { ratePerSecond?: number; companySlug?: string; calendarOffsetMs?: number } = {},
 ) {
   const clock = fakeClock(startMs);
   const messages: Message[] = [];
@@ -166,16 +168,63 @@ describe("a simulated week", () => {
   );
 
   // weekday 0 = Monday; [property, busy weekday and hour, quiet weekday and hour, minimum ratio]
-  test.each([
-    ["presse-1:power", [1, 10], [1, 3], 5],
-    ["presse-1:power", [3, 15], [6, 15], 5],
-    ["verpackungslinie:speed", [4, 8], [5, 20], 10],
-    ["kompressor:power", [1, 10], [6, 10], 1.5],
-    ["haertofen:setpoint", [2, 3], [5, 20], 1.2],
-    ["kuehlturm:ambientTemperature", [0, 14], [0, 4], 1.5],
-  ] as const)("%s is higher at %j than at %j", (k, [busyDay, busyHour], [quietDay, quietHour], ratio) => {
-    expect(hourMean(k, busyDay, busyHour)).toBeGreaterThan(ratio * hourMean(k, quietDay, quietHour));
+  test.each([["kuehlturm:ambientTemperature", [0, 14], [0, 4], 1.5]] as const)(
+    "%s is higher at %j than at %j",
+    (k, [busyDay, busyHour], [quietDay, quietHour], ratio) => {
+      expect(hourMean(k, busyDay, busyHour)).toBeGreaterThan(ratio * hourMean(k, quietDay, quietHour));
+    },
+  );
+
+  test("every hour of the week the piece counters rise and the furnace's steps move on", () => {
+    const risesIn = (k: string, weekday: number, hour: number) => {
+      const inHour = seriesOf(k).filter((s) => {
+        const at = plantCalendar(s.timestamp);
+        return at.weekday === weekday && Math.floor(at.hour) === hour;
+      });
+      return inHour.some((s, i) => i > 0 && s.value > (inHour[i - 1] as Sample).value);
+    };
+    const furnaceSteps = seriesOf("haertofen:step");
+    for (let weekday = 0; weekday < 7; weekday++) {
+      for (let hour = 0; hour < 24; hour++) {
+        const at = `weekday ${weekday} ${hour}:00`;
+        expect(risesIn("presse-1:pieceCount", weekday, hour), at).toBe(true);
+        expect(risesIn("verpackungslinie:pieceCount", weekday, hour), at).toBe(true);
+        // a batch holds for up to 75 minutes, so two hours always see a step change
+        const twoHours = furnaceSteps.filter((s) => {
+          const t = plantCalendar(s.timestamp);
+          return t.weekday === weekday && t.hour >= hour && t.hour < hour + 2;
+        });
+        if (hour < 23) expect(new Set(twoHours.map((s) => s.value)).size, at).toBeGreaterThan(1);
+      }
+    }
   });
+
+  /** Mean of a property over the hours of the week that `when` picks. */
+  function meanWhen(k: string, when: (weekday: number, hour: number) => boolean): number {
+    const values = seriesOf(k)
+      .filter((s) => {
+        const at = plantCalendar(s.timestamp);
+        return when(at.weekday, at.hour);
+      })
+      .map((s) => s.value);
+    return values.reduce((a, b) => a + b, 0) / values.length;
+  }
+
+  test.each(["presse-1:strokeRate", "verpackungslinie:speed"])(
+    "%s is higher in the weekday day shifts than at night and at the weekend",
+    (k) => {
+      // the hours without a break, where the day crew runs at full pace
+      const dayShifts = meanWhen(
+        k,
+        (weekday, hour) => weekday <= 4 && hour >= 6 && hour < 22 && ![9, 12, 18].includes(Math.floor(hour)),
+      );
+      const nights = meanWhen(k, (weekday, hour) => weekday <= 4 && (hour < 6 || hour >= 22));
+      const sunday = meanWhen(k, (weekday) => weekday === 6);
+      expect(dayShifts).toBeGreaterThan(1.1 * nights);
+      expect(dayShifts).toBeGreaterThan(1.1 * sunday);
+      expect(Math.min(nights, sunday)).toBeGreaterThan(0.5 * dayShifts);
+    },
+  );
 
   test("the morning break shows as a dip of the press", () => {
     expect(hourMean("presse-1:power", 1, 12)).toBeLessThan(0.8 * hourMean("presse-1:power", 1, 11));
@@ -185,6 +234,7 @@ describe("a simulated week", () => {
     ["haertofen:temperature", (v: number) => v > 880],
     ["presse-1:vibration", (v: number) => v > 4.5],
     ["verpackungslinie:fillWeight", (v: number) => v < 498],
+    ["kompressor:outletTemperature", (v: number) => v >= 80],
   ] as const)("%s crosses into the warning band now and then, but rarely", (k, alarming) => {
     const series = seriesOf(k);
     const share = series.filter((s) => alarming(s.value)).length / series.length;
@@ -399,7 +449,8 @@ describe("live publishing", () => {
       else expect(after > before || after === 1 || after === 2).toBe(true);
     }
     const cartons = messages.filter((m) => key(m) === "verpackungslinie:pieceCount").map((m) => m.value);
-    expect((cartons.at(-1) as number) - (cartons[0] as number)).toBeGreaterThan(20);
+    // about 40 at the nominal cycle, fewer after a jam
+    expect((cartons.at(-1) as number) - (cartons[0] as number)).toBeGreaterThan(10);
   });
 
   test.each([
@@ -411,6 +462,65 @@ describe("live publishing", () => {
     clock.advance(3000);
     expect([...new Set(messages.map(key))].sort()).toEqual(keys);
     expect(messages).toHaveLength(3 * keys.length);
+  });
+});
+
+describe("readings like a real transmitter's", () => {
+  test.each([
+    "haertofen:temperature",
+    "presse-1:oilTemperature",
+    "presse-1:motor.current",
+    "kompressor:outletTemperature",
+    "kuehlturm:supplyTemperature",
+  ])("%s moves on from one second to the next by much less than its unrest", (k) => {
+    const { clock, messages, simulator } = liveSimulator(TUESDAY_TEN, 6);
+    simulator.start();
+    clock.advance(10 * MINUTE);
+    const values = messages.filter((m) => key(m) === k).map((m) => m.value);
+    const steps = values.slice(1).map((v, i) => Math.abs(v - (values[i] as number)));
+    const median = [...steps].sort((a, b) => a - b)[Math.floor(steps.length / 2)] as number;
+    const mean = values.reduce((a, b) => a + b, 0) / values.length;
+    const spread = Math.sqrt(values.reduce((sum, v) => sum + (v - mean) ** 2, 0) / values.length);
+    expect(spread).toBeGreaterThan(0);
+    expect(median).toBeLessThan(0.4 * spread);
+  });
+});
+
+describe("a demo plant at any hour", () => {
+  test.each([
+    ["on a Sunday night", SUNDAY_NIGHT, 0],
+    ["on a Tuesday clock with its calendar on a Sunday night", TUESDAY_TEN, SUNDAY_NIGHT - TUESDAY_TEN],
+  ])("%s the counters rise and the line's step chain moves", (_when, startMs, calendarOffsetMs) => {
+    const { clock, messages, simulator } = liveSimulator(startMs, 3, { calendarOffsetMs });
+    simulator.start();
+    clock.advance(15 * MINUTE);
+    const values = (k: string) => messages.filter((m) => key(m) === k).map((m) => m.value);
+    for (const counter of ["presse-1:pieceCount", "verpackungslinie:pieceCount"]) {
+      const counts = values(counter);
+      expect((counts.at(-1) as number) - (counts[0] as number), counter).toBeGreaterThan(20);
+    }
+    const steps = new Set(values("verpackungslinie:step"));
+    for (const step of [1, 2, 3, 4, 5, 6]) expect(steps.has(step)).toBe(true);
+    // the calendar moves the shifts, never the time stamps
+    expect((messages.at(-1) as Message).timestamp).toBe(startMs + 15 * MINUTE);
+  });
+
+  test("the calendar offset changes the shifts, not the time stamps nor the course of a seed", () => {
+    const run = (calendarOffsetMs: number) => {
+      const { clock, messages, simulator } = liveSimulator(TUESDAY_TEN, 8, { calendarOffsetMs });
+      simulator.start();
+      clock.advance(5 * MINUTE);
+      return messages;
+    };
+    const plain = run(0);
+    const shifted = run(SUNDAY_NIGHT - TUESDAY_TEN);
+    expect(shifted.map((m) => m.timestamp)).toEqual(plain.map((m) => m.timestamp));
+    const strokes = (list: Message[]) =>
+      (list.filter((m) => key(m) === "presse-1:strokeRate").at(-1) as Message).value;
+    // the night crew runs the press more slowly
+    expect(strokes(shifted)).toBeLessThan(0.85 * strokes(plain));
+    expect(run(SUNDAY_NIGHT - TUESDAY_TEN)).toEqual(shifted);
+    expect(() => liveSimulator(TUESDAY_TEN, 1, { calendarOffsetMs: Number.NaN })).toThrow(RangeError);
   });
 });
 
@@ -444,11 +554,18 @@ describe("back-fill", () => {
     simulator.start();
     clock.advance(1000);
     expect(messages).toHaveLength(simulator.properties.length);
+    // A machine that switched its state or step in that second may jump; its state shows it.
+    const switched = new Set(
+      messages
+        .filter((m) => /^(state|step)$/.test(m.propertyPath) && m.value !== last.get(key(m))?.value)
+        .map((m) => m.assetId),
+    );
     for (const m of messages) {
       const before = last.get(key(m)) as Sample;
       expect(m.timestamp).toBeGreaterThan(before.timestamp);
+      if (switched.has(m.assetId)) continue;
       // Within measurement noise; a fresh plant would differ in counters, steps and drifts.
-      expect(Math.abs(m.value - before.value)).toBeLessThanOrEqual(
+      expect(Math.abs(m.value - before.value), key(m)).toBeLessThanOrEqual(
         Math.max(6, Math.abs(before.value) * 0.05),
       );
     }

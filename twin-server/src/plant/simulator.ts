@@ -22,6 +22,11 @@ export interface PlantSimulatorOptions {
   clock?: SimulatorClock;
   /** Which company's plant to simulate; default "demo". A company without a plant publishes nothing. */
   companySlug?: string;
+  /**
+   * How far the machines' calendar (shifts, weekdays) stands ahead of the time stamps, ms; default 0.
+   * Lets a plant run as on another day or hour while its samples carry the real time.
+   */
+  calendarOffsetMs?: number;
   /** Told when publishing fails; the simulator keeps running. Default: one console line per outage. */
   onError?: (error: unknown) => void;
 }
@@ -84,6 +89,7 @@ export class PlantSimulator {
   private readonly _companySlug: string;
   private readonly _onError: (error: unknown) => void;
   private readonly _plant: Plant;
+  private readonly _calendarOffsetMs: number;
   private _rate: number;
   private _cancelTimer: (() => void) | undefined;
   private _tickMs = SLOW_TICK_MS;
@@ -103,7 +109,11 @@ export class PlantSimulator {
     this._onError =
       options.onError ??
       ((error) => console.error(`Simulator ${this._companySlug}: publishing failed:`, error));
-    this._plant = createPlant(this._companySlug, this._random);
+    this._calendarOffsetMs = options.calendarOffsetMs ?? 0;
+    if (!Number.isFinite(this._calendarOffsetMs)) {
+      throw new RangeError(`calendar offset must be a finite number of ms, got ${this._calendarOffsetMs}`);
+    }
+    this._plant = createPlant(this._companySlug, this._random, this._calendarOffsetMs);
     this._rate = checkRate(options.ratePerSecond ?? this._plant.properties.length);
   }
 
@@ -147,7 +157,11 @@ export class PlantSimulator {
     const plant =
       liveTime === undefined || liveTime <= startMs
         ? this._plant
-        : createPlant(this._companySlug, mulberry32(Math.floor(this._random() * 2 ** 32)));
+        : createPlant(
+            this._companySlug,
+            mulberry32(Math.floor(this._random() * 2 ** 32)),
+            this._calendarOffsetMs,
+          );
     const properties = plant.properties;
     let batch: Sample[] = [];
     let written = 0;

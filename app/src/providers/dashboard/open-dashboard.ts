@@ -202,7 +202,11 @@ export class OpenDashboard {
     this._options.connection.follow(liveData);
     const releaseReopen = liveData.onReopen(() => this._recover());
     const releaseNetwork = this._options.networkWatcher((online) => {
-      if (!online) return;
+      this._options.connection.setDeviceOnline(online);
+      if (!online) {
+        liveData.networkLost();
+        return;
+      }
       liveData.retryNow();
       if (this._definitionRetry !== undefined) this._retryDefinition();
     });

@@ -10,8 +10,9 @@ import type { JsonObject } from "../../models/json.ts";
 import type { SampleHistory } from "../../models/sample-history.ts";
 import { sampleHistoryFrom } from "../../models/sample-history-array.ts";
 import type { WidgetLiveValue } from "../../models/samples.ts";
-import { Time } from "../../models/time.ts";
+import type { Time } from "../../models/time.ts";
 import { isWidgetTypeCode, type WidgetTypeCode } from "../../models/widget-types.ts";
+import { useClock } from "../../scheduling/clock-context.ts";
 import { useScheduler } from "../../scheduling/scheduler-context.ts";
 import { useWidgetOnScreen } from "../../scheduling/visibility.ts";
 import { AlarmListWidgetView } from "../views/alarm-list/alarm-list-widget.tsx";
@@ -327,7 +328,8 @@ export function WidgetRenderer({
   const previous = _previousOf(primaryHistory);
 
   const sourceTimes = useStable<SourceTimes>(_sourceTimesOf(sources, liveValues), _sameTimes);
-  const now = Time.nowUtc();
+  const clock = useClock();
+  const now = clock.now();
   const stands = useStable(_standsOf(sources, liveValues, staleKeys, now), _sameStands);
   const stand =
     primaryLive !== undefined && primary !== undefined && staleKeys.has(primary.key)
@@ -336,7 +338,7 @@ export function WidgetRenderer({
 
   const title = widget.title !== undefined && widget.title !== "" ? widget.title : undefined;
   const liveTag = primaryLive ? "live" : undefined;
-  const nowMicros = Date.now() * 1000;
+  const nowMicros = now.epochMicros;
   const liveStamp = primaryLive?.timestamp.epochMicros;
   const isLive = liveStamp !== undefined && _isLiveAt(liveStamp, nowMicros);
 
@@ -347,9 +349,9 @@ export function WidgetRenderer({
   const [, expire] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (!isLive || liveStamp === undefined || !onScreen) return;
-    const remainingMs = (liveStamp + liveAgeLimitMicros - Date.now() * 1000) / 1000;
+    const remainingMs = (liveStamp + liveAgeLimitMicros - clock.now().epochMicros) / 1000;
     return scheduler.later(Math.max(0, Math.ceil(remainingMs)), expire);
-  }, [isLive, liveStamp, onScreen, scheduler]);
+  }, [isLive, liveStamp, onScreen, clock, scheduler]);
 
   const entry = _viewOf(widget.widgetType);
   let body: ReactNode;

@@ -4,14 +4,23 @@ import { formatNumberDe } from "../common/format.ts";
 import { currentPalette } from "../common/widget-theme.ts";
 import type { PlotSize } from "./use-uplot.ts";
 
+/**
+ * The phone's text size over the browser's default 16 px, read when the charts' code loads: canvas
+ * text does not follow `rem`, so the axis labels and the room kept for them are scaled by it.
+ */
+const _textScale =
+  typeof document === "undefined"
+    ? 1
+    : Number.parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
+
 /** Font of the small axis labels drawn on the chart canvases. */
-export const chartFont = '10px -apple-system, "Helvetica Neue", system-ui, sans-serif';
+export const chartFont = `${10 * _textScale}px -apple-system, "Helvetica Neue", system-ui, sans-serif`;
 
 /** Width of the value axis' grid lines, CSS px. */
 export const valueGridWidth = 0.5;
 
 /** Width reserved for the value axis labels at the left of the line and bar charts, in CSS pixels. */
-export const valueAxisWidth = 40;
+export const valueAxisWidth = Math.round(40 * _textScale);
 
 // Worked out once per digit count: every chart asks for them when it is created.
 const _incrementsByDigits = new Map<number, readonly number[]>();
@@ -61,35 +70,39 @@ export function seriesSummary(
   return text;
 }
 
-/** A value axis range of whole steps and its step. */
+/** A value axis range and the step of its ticks. */
 export interface ValueScale {
   readonly range: [number, number];
   readonly step: number;
 }
 
+// A hair of slack: a bound that already is a multiple of the step keeps its tick.
+const _tickSlack = 1e-9;
+
 /**
- * The range [min, max] widened outwards to whole multiples of a step of the 1-2-2.5-5 ladder, about four
- * steps tall: the lowest tick lies at or below the smallest value and the top tick at or above the largest.
- * An empty or flat range is taken as [min, min + 1].
+ * The range exactly [min, max] (an empty range [0, 1], a flat one [min, min + 1]) with a tick step of
+ * the 1-2-2.5-5 ladder, about four steps tall. The ticks are the step's multiples inside the range, so
+ * the axis' ends need not carry a label.
  */
-export function niceValueScale(min: number, max: number, maxFractionDigits: number): ValueScale {
-  if (!Number.isFinite(min) || !Number.isFinite(max)) return { range: [0, 1], step: 1 };
-  const high = max > min ? max : min + 1;
-  const wanted = (high - min) / 4;
+export function valueScaleOf(min: number, max: number, maxFractionDigits: number): ValueScale {
+  const finite = Number.isFinite(min) && Number.isFinite(max);
+  const bottom = finite ? min : 0;
+  const top = finite && max > min ? max : bottom + 1;
   const ladder = valueAxisIncrements(maxFractionDigits);
+  const wanted = (top - bottom) / 4;
   const step = ladder.find((candidate) => candidate >= wanted) ?? (ladder[ladder.length - 1] as number);
-  // A hair of slack: a value that already is a multiple must not be pushed a whole step out.
-  const slack = 1e-9;
-  const bottom = Math.floor(min / step + slack) * step;
-  const top = Math.ceil(high / step - slack) * step;
-  return { range: [bottom, top > bottom ? top : bottom + step], step };
+  return { range: [bottom, top], step };
 }
 
 /** The ticks of a value scale: every multiple of its step within its range, bottom to top. */
 export function valueScaleTicks(scale: ValueScale): number[] {
   const [bottom, top] = scale.range;
-  const count = Math.round((top - bottom) / scale.step);
-  return Array.from({ length: count + 1 }, (_, i) => bottom + i * scale.step);
+  const first = Math.ceil(bottom / scale.step - _tickSlack);
+  const last = Math.floor(top / scale.step + _tickSlack);
+  const ticks: number[] = [];
+  // Multiplied, not summed, so 0.1 steps do not drift; -0 becomes 0.
+  for (let k = first; k <= last; k++) ticks.push(k * scale.step + 0);
+  return ticks;
 }
 
 const minuteMs = 60_000;

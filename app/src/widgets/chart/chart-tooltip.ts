@@ -1,19 +1,4 @@
 import { type RefObject, useEffect } from "react";
-import { formatNumberDe } from "../common/format.ts";
-
-// The tooltip is where a value is read exactly: more digits than the cards show.
-const _tooltipFractionDigits = 6;
-
-/** A value as a tooltip shows it: German format with its unit. */
-export function tooltipValue(value: number, unit: string | undefined): string {
-  const suffix = unit !== undefined && unit !== "" ? ` ${unit}` : "";
-  return `${formatNumberDe(value, _tooltipFractionDigits)}${suffix}`;
-}
-
-/** One tooltip line: the series' name and its value in German format with its unit. */
-export function tooltipLine(label: string, value: number, unit: string | undefined): string {
-  return `${label}: ${tooltipValue(value, unit)}`;
-}
 
 /**
  * While `shown`, a tap anywhere outside `element` calls `onAway`: a finger's tooltip stays after it

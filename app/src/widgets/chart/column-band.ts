@@ -13,6 +13,8 @@ export interface ColumnSpans {
   columns: Int32Array;
   low: Float64Array;
   high: Float64Array;
+  /** The middle of the column's own values (of the straight line, for a column bridged across a gap). */
+  mid: Float64Array;
 }
 
 /**
@@ -36,6 +38,7 @@ export function columnSpans(
           columns: new Int32Array(columns),
           low: new Float64Array(columns),
           high: new Float64Array(columns),
+          mid: new Float64Array(columns),
         };
   let count = 0;
   let previousColumn = -1;
@@ -67,6 +70,7 @@ export function columnSpans(
         spans.columns[count] = j;
         spans.low[count] = Math.min(from, to);
         spans.high[count] = Math.max(from, to);
+        spans.mid[count] = (from + to) / 2;
         count++;
       }
       low = Math.min(low, arriving);
@@ -75,6 +79,7 @@ export function columnSpans(
     spans.columns[count] = k;
     spans.low[count] = low;
     spans.high[count] = high;
+    spans.mid[count] = (first + last) / 2;
     count++;
     previousColumn = k;
     previousLast = last;
@@ -97,6 +102,9 @@ export function isDense(ys: ArrayLike<number | null | undefined>, columns: numbe
   }
   return both * 2 >= present && present > 0;
 }
+
+/** Opacity of a dense series' min–max band under its line, in every chart that draws one. */
+export const denseBandOpacity = 0.28;
 
 /** A series' band drawing: the path builder for uPlot and the hook that draws dense series. */
 export interface ColumnBand {
@@ -137,6 +145,12 @@ export function columnBand(
   colorOf: SeriesColor = seriesFill,
   /** The colour of the area under a dense series' bands, down to the plot's bottom; none by default. */
   areaOf?: SeriesColor,
+  /**
+   * With a colour: the bands are the light min–max extent of each column, exactly a column wide, and a
+   * line of this colour through the middle of every column is drawn on top, so a dense series still
+   * reads as one line and several series stay apart.
+   */
+  lineOf?: SeriesColor,
 ): ColumnBand {
   const paths: uPlot.Series.PathBuilder = (u, seriesIndex) => {
     const xs = u.data[0];
@@ -185,7 +199,8 @@ export function columnBand(
 
   const drawColumns: ColumnBand["drawColumns"] = (u, seriesIndex, ofSeries, xs, place, from, to) => {
     if (areaOf) fillAreas(u.ctx, ofSeries, xs, place, areaOf(u, seriesIndex), from, to);
-    fillSpans(u.ctx, ofSeries, xs, place, colorOf(u, seriesIndex), from, to);
+    fillSpans(u.ctx, ofSeries, xs, place, colorOf(u, seriesIndex), from, to, lineOf !== undefined);
+    if (lineOf) strokeMiddles(u.ctx, ofSeries, xs, place, lineOf(u, seriesIndex), from, to);
   };
 
   return { lineWidth, paths, drawSeries, drawColumns };
@@ -217,7 +232,8 @@ export function seriesStroke(u: uPlot, seriesIndex: number): string | CanvasGrad
 
 /**
  * Fills the spans whose column lies in [fromColumn, toColumn] (all by default) as one rectangle each,
- * the extent widened by half the line width on every side, in `color`.
+ * the extent widened by half the line width on every side, in `color`. `exact` keeps each rectangle to
+ * its own column, so a translucent colour does not darken where neighbours would overlap.
  */
 export function fillSpans(
   ctx: CanvasRenderingContext2D,
@@ -227,16 +243,62 @@ export function fillSpans(
   color: string | CanvasGradient | CanvasPattern,
   fromColumn = 0,
   toColumn = Number.POSITIVE_INFINITY,
+  exact = false,
 ): void {
   const { yMin, yStart, yPerUnit, lineWidth: width } = place;
   const half = width / 2;
   _fillColumns(ctx, spans, xs, place, color, fromColumn, toColumn, (i, x, column) => {
     // A column narrower than the line is widened to it, so steep parts are as thick as flat ones.
-    const pad = Math.max(0, (width - column) / 2);
+    const pad = exact ? 0 : Math.max(0, (width - column) / 2);
     const top = yStart + ((spans.high[i] as number) - yMin) * yPerUnit;
     const bottom = yStart + ((spans.low[i] as number) - yMin) * yPerUnit;
     ctx.fillRect(x - pad, top - half, column + 2 * pad, bottom - top + width);
   });
+}
+
+/**
+ * Strokes one line through the middle of every span whose column lies in [fromColumn, toColumn], at
+ * the column's centre, the line width wide. It runs one span further on each side, so a part drawn
+ * on its own (clipped to its columns) has the same joins as the whole line.
+ */
+export function strokeMiddles(
+  ctx: CanvasRenderingContext2D,
+  spans: ColumnSpans,
+  xs: ArrayLike<number>,
+  place: BandPlace,
+  color: string | CanvasGradient | CanvasPattern,
+  fromColumn = 0,
+  toColumn = Number.POSITIVE_INFINITY,
+): void {
+  const { xMin, xStart, xPerUnit, yMin, yStart, yPerUnit } = place;
+  ctx.save();
+  ctx.strokeStyle = color;
+  ctx.lineWidth = place.lineWidth;
+  ctx.lineJoin = "round";
+  ctx.lineCap = "round";
+  ctx.beginPath();
+  let points = 0;
+  let lastX = 0;
+  let lastY = 0;
+  for (let i = 0; i < spans.length; i++) {
+    const k = spans.columns[i] as number;
+    const next = spans.columns[i + 1];
+    if (k < fromColumn && (next === undefined || next < fromColumn)) continue;
+    // The two slots sit a quarter and three quarters into the column: its centre is between them.
+    const x = xStart + (((xs[2 * k] as number) + (xs[2 * k + 1] as number)) / 2 - xMin) * xPerUnit;
+    const y = yStart + ((spans.mid[i] as number) - yMin) * yPerUnit;
+    if (points > 0) ctx.lineTo(x, y);
+    else ctx.moveTo(x, y);
+    points++;
+    lastX = x;
+    lastY = y;
+    // One span past the range, so its last point gets the join a whole drawing gives it, not a cap.
+    if (k > toColumn) break;
+  }
+  // A lone column is a dot of the line's width (a segment of no length would not be drawn).
+  if (points === 1) ctx.lineTo(lastX + 0.01, lastY);
+  ctx.stroke();
+  ctx.restore();
 }
 
 /**

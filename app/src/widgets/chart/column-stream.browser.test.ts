@@ -1,7 +1,9 @@
 import uPlot from "uplot";
 import { afterEach, describe, expect, test } from "vitest";
+import { visiblyDiffering } from "../../testing/render-widget.tsx";
+import { withOpacity } from "../common/widget-theme.ts";
 import { clockAxisIncrementsMs, valueAxis, valueGridWidth, valueScaleTicks } from "./chart-support.ts";
-import { type ColumnBand, columnBand, seriesFill, seriesStroke } from "./column-band.ts";
+import { type ColumnBand, columnBand, denseBandOpacity, seriesFill, seriesStroke } from "./column-band.ts";
 import { ColumnStream, type StreamFrame } from "./column-stream.ts";
 import { gridRange, gridXs, type TimeGrid } from "./plot-columns.ts";
 import "uplot/dist/uPlot.min.css";
@@ -72,9 +74,17 @@ function streamedPlot(
   return { u, stream: Object.assign(stream, { follow }) };
 }
 
-/** A plot drawn the way the line chart draws: bands per column, the stream's hooks, clock labels. */
+/**
+ * A plot drawn the way the line chart draws: light bands per column under a line through their
+ * middles, the stream's hooks, clock labels.
+ */
 function plotOf(frame: StreamFrame): StreamedPlot {
-  const band = columnBand(2);
+  const band = columnBand(
+    2,
+    () => withOpacity("#3B82F6", denseBandOpacity),
+    undefined,
+    () => "#3B82F6",
+  );
   return streamedPlot(
     frame,
     band,
@@ -117,11 +127,17 @@ function plotOf(frame: StreamFrame): StreamedPlot {
 }
 
 /**
- * A plot drawn the way the sparkline draws: x is a column number (one unit per pixel column), bands in
- * the line colour over a translucent area down to the bottom, no axes, grid or labels.
+ * A plot drawn the way the sparkline draws: x is a column number (one unit per pixel column), light
+ * bands under a line in the line colour, over a translucent area down to the bottom, no axes, grid
+ * or labels.
  */
 function sparkOf(frame: StreamFrame): StreamedPlot {
-  const band = columnBand(2, seriesStroke, seriesFill);
+  const band = columnBand(
+    2,
+    (u, i) => withOpacity(seriesStroke(u, i) as string, denseBandOpacity),
+    seriesFill,
+    seriesStroke,
+  );
   return streamedPlot(
     frame,
     band,
@@ -200,18 +216,8 @@ describe("ColumnStream", () => {
       const a = pixels(u);
       const b = pixels(full);
       expect(a.length).toBe(b.length);
-      let differing = 0;
-      for (let i = 0; i < a.length; i += 4) {
-        for (let c = 0; c < 4; c++) {
-          // Anti-aliased edges may round a few steps apart; anything more is a different picture.
-          if (Math.abs((a[i + c] as number) - (b[i + c] as number)) > 24) {
-            differing++;
-            break;
-          }
-        }
-      }
-      // None at all, within that rounding.
-      expect(differing).toBe(0);
+      // None at all, within the rounding of anti-aliased edges.
+      expect(visiblyDiffering(a, b)).toBe(0);
     },
   );
 

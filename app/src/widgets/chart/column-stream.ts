@@ -140,15 +140,17 @@ export class ColumnStream {
       });
       ctx.restore();
     };
-    // A run of changed columns [from, to) changes the pixels of columns from - 1 to `to` (each band
-    // reaches half a column into its neighbours). The first band also reaches into the axis' margin,
-    // the last into the right padding.
+    // A run of changed columns [from, to) changes the pixels of the columns a line of the band's
+    // width reaches from them: half a column for a band, half the line width past a column's centre
+    // for a line through the middles, and a column more for its anti-aliased edge. The first band reaches
+    // into the axis' margin, the last into the right padding.
+    const reach = Math.ceil(this._band.lineWidth / 2) + 1;
     for (let r = 0; r < runs.length; r += 2) {
       const from = runs[r] as number;
       const to = runs[r + 1] as number;
-      const x = left + (from - 1) * ratio;
-      const end = to >= columns ? canvas.width : left + (to + 1) * ratio;
-      region(from - 2, to + 1, x, end - x);
+      const x = left + (from - reach) * ratio;
+      const end = to >= columns ? canvas.width : left + (to + reach) * ratio;
+      region(from - reach - 1, to + reach, x, end - x);
     }
     if (shift > 0) ctx.clearRect(canvas.width - shift, 0, shift, top);
     if (shift > 0) ctx.clearRect(canvas.width - shift, bottom, shift, canvas.height - bottom);

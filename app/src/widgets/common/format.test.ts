@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { Time } from "../../models/time.ts";
-import { formatNumberDe, relativeTime } from "./format.ts";
+import { formatNumberDe, plainNumberText, relativeTime } from "./format.ts";
 
 describe("formatNumberDe", () => {
   test.each<[number, number | undefined, string]>([
@@ -71,5 +71,25 @@ describe("relativeTime", () => {
 
   test("defaults to the current time", () => {
     expect(relativeTime(Time.nowUtc())).toBe("jetzt");
+  });
+});
+
+describe("plainNumberText", () => {
+  test.each<[number, string]>([
+    [21, "21.0"],
+    [21.456, "21.456"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [-3.5, "-3.5"],
+    [0, "0.0"],
+    [1234567.891, "1234567.891"],
+    [1e21, "1000000000000000000000.0"],
+    [1.5e-7, "0.00000015"],
+    [-2e-7, "-0.0000002"],
+    [Number.NaN, "—"],
+    [Number.POSITIVE_INFINITY, "∞"],
+    [Number.NEGATIVE_INFINITY, "-∞"],
+  ])("%d → %s", (x, text) => {
+    expect(plainNumberText(x)).toBe(text);
+    if (Number.isFinite(x)) expect(Number(text)).toBe(x);
   });
 });

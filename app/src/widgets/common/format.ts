@@ -48,3 +48,31 @@ export function relativeTime(t: Time, now: Time = Time.nowUtc()): string {
   if (seconds < 86400) return `${Math.floor(seconds / 3600)}h`;
   return `${Math.floor(seconds / 86400)}d`;
 }
+
+/**
+ * A number in plain notation as a chart's tooltip reads it: the shortest decimal text that reads back to
+ * the same number, never with an exponent, always with a point and at least one fraction digit
+ * (21 gives "21.0", 21.456 "21.456", 1e-7 "0.0000001"). Not the German format. NaN gives "—",
+ * ±Infinity "∞" / "-∞".
+ */
+export function plainNumberText(x: number): string {
+  if (Number.isNaN(x)) return "—";
+  if (!Number.isFinite(x)) return x < 0 ? "-∞" : "∞";
+  const sign = x < 0 || Object.is(x, -0) ? "-" : "";
+  // String() already gives the shortest round-trip digits; only its exponent form needs unfolding.
+  const shortest = String(Math.abs(x));
+  const exponentAt = shortest.indexOf("e");
+  let text = shortest;
+  if (exponentAt >= 0) {
+    const mantissa = shortest.slice(0, exponentAt);
+    const exponent = Number(shortest.slice(exponentAt + 1));
+    const point = mantissa.indexOf(".");
+    const digits = mantissa.replace(".", "");
+    // Where the point falls, counted in digits from the left of `digits`.
+    const pointAt = (point < 0 ? mantissa.length : point) + exponent;
+    if (pointAt <= 0) text = `0.${"0".repeat(-pointAt)}${digits}`;
+    else if (pointAt >= digits.length) text = digits + "0".repeat(pointAt - digits.length);
+    else text = `${digits.slice(0, pointAt)}.${digits.slice(pointAt)}`;
+  }
+  return sign + (text.includes(".") ? text : `${text}.0`);
+}

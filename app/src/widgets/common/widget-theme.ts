@@ -11,9 +11,9 @@ export const signalColors = {
 } as const;
 
 /**
- * Text shades of the signal colours: the same hues, dark enough to read as text on the card (WCAG AA),
- * as CSS variables so that the dark appearance can lighten them. Fills (arcs, bars, dots) keep the
- * signal colours themselves.
+ * Text shades of the signal colours, as CSS variables: the signal colours themselves in the light
+ * appearance, darker shades (WCAG AA on the card) when the phone asks for more contrast, lighter ones
+ * in the dark appearance. Fills (arcs, bars, dots) keep the signal colours themselves.
  */
 const _signalTextVariables: ReadonlyMap<string, string> = new Map([
   ["#22C55E", "var(--mw-text-ok)"],

@@ -1,6 +1,5 @@
 import { type AssetModel, clamp, lag, type PlantProperty, property } from "./asset-model.ts";
 import { type Dice, Drift } from "./dice.ts";
-import type { FurnaceModel } from "./furnace-model.ts";
 import type { LineModel } from "./line-model.ts";
 import { HOUR, MINUTE } from "./plant-time.ts";
 import type { PressModel } from "./press-model.ts";
@@ -27,24 +26,19 @@ export class CompressorModel implements AssetModel {
     private readonly _dice: Dice,
     private readonly _press: PressModel,
     private readonly _line: LineModel,
-    private readonly _furnace: FurnaceModel,
   ) {
     this._demandDrift = new Drift(_dice, 0.4, 5 * MINUTE);
     const d = _dice;
     const id = this.assetId;
+    const pressureNoise = d.sensor(0.01);
+    const outletNoise = d.sensor(0.3);
+    const flowNoise = d.sensor(0.05);
     this.properties = [
-      property(id, "pressure", "Netzdruck", "bar", 2, () => this._pressure + 0.01 * d.gaussian(), 0),
+      property(id, "pressure", "Netzdruck", "bar", 2, () => this._pressure + pressureNoise(), 0),
       property(id, "state", "Betriebszustand", undefined, 0, () => this._state),
       property(id, "power", "Leistung", "kW", 1, () => this._noisyPower(), 0),
-      property(
-        id,
-        "outletTemperature",
-        "Austrittstemperatur",
-        "°C",
-        1,
-        () => this._outlet + 0.3 * d.gaussian(),
-      ),
-      property(id, "flow", "Luftverbrauch", "m³/min", 2, () => this._consumption + 0.05 * d.gaussian(), 0),
+      property(id, "outletTemperature", "Austrittstemperatur", "°C", 1, () => this._outlet + outletNoise()),
+      property(id, "flow", "Luftverbrauch", "m³/min", 2, () => this._consumption + flowNoise(), 0),
       property(id, "runHours", "Betriebsstunden", "h", 2, () => this._runHours),
     ];
   }
@@ -64,8 +58,8 @@ export class CompressorModel implements AssetModel {
     }
     const demand = Math.max(
       0.3,
-      0.6 +
-        (this._furnace.batchesPlanned ? 0.5 : 0) +
+      // the furnace's doors and quench agitation run on air around the clock
+      1.1 +
         4.2 * this._press.load +
         2.6 * this._line.activity() +
         this._demandDrift.value +
@@ -74,7 +68,8 @@ export class CompressorModel implements AssetModel {
     // Consumers take air roughly in proportion to the network pressure.
     this._consumption = (demand * this._pressure) / 7;
     const delivered = this._state === 2 ? 11.5 : 0;
-    this._pressure = clamp(this._pressure + (delivered - this._consumption) * (0.2 / MINUTE) * dtMs, 0, 9);
+    // The air receiver buffers the network: a load and idle cycle takes several minutes, not one.
+    this._pressure = clamp(this._pressure + (delivered - this._consumption) * (0.06 / MINUTE) * dtMs, 0, 9);
 
     if (this._state === 2) {
       if (this._pressure >= 7.6) {
@@ -88,9 +83,10 @@ export class CompressorModel implements AssetModel {
       if (this._unloadedMs >= 8 * MINUTE) this._state = 0;
     }
 
-    if (d.happens(dtMs, 80 * HOUR)) this._coolerBump = d.uniform(12, 30);
+    // A fouled or sun-heated after-cooler now and then lifts the outlet into its warning band.
+    if (d.happens(dtMs, 12 * HOUR)) this._coolerBump = d.uniform(8, 20);
     this._coolerBump = lag(this._coolerBump, 0, dtMs, HOUR);
-    const base = this._state === 2 ? 84 : this._state === 1 ? 71 : 28;
+    const base = this._state === 2 ? 76 : this._state === 1 ? 66 : 28;
     this._outlet = lag(this._outlet, base + this._coolerBump, dtMs, 4 * MINUTE);
     if (this._state >= 1) this._runHours += dtMs / HOUR;
   }

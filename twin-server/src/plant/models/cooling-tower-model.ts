@@ -25,43 +25,17 @@ export class CoolingTowerModel implements AssetModel {
     this._weather = new Drift(dice, 3.5, 3 * DAY);
     const d = dice;
     const id = this.assetId;
+    const ambientNoise = d.sensor(0.1);
+    const supplyNoise = d.sensor(0.1);
+    const returnNoise = d.sensor(0.1);
+    const fanNoise = d.sensor(0.4);
+    const powerNoise = d.sensor(0.1);
     this.properties = [
-      property(
-        id,
-        "ambientTemperature",
-        "Aussentemperatur",
-        "°C",
-        1,
-        () => this._ambient() + 0.1 * d.gaussian(),
-      ),
-      property(
-        id,
-        "supplyTemperature",
-        "Vorlauftemperatur",
-        "°C",
-        1,
-        () => this._supply + 0.1 * d.gaussian(),
-      ),
-      property(
-        id,
-        "returnTemperature",
-        "Ruecklauftemperatur",
-        "°C",
-        1,
-        () => this._return + 0.1 * d.gaussian(),
-      ),
-      property(id, "fanSpeed", "Luefterdrehzahl", "%", 1, () =>
-        clamp(this._fan + 0.4 * d.gaussian(), 0, 100),
-      ),
-      property(
-        id,
-        "power",
-        "Leistung",
-        "kW",
-        2,
-        () => 5.5 + 15 * (this._fan / 100) ** 3 + 0.1 * d.gaussian(),
-        0,
-      ),
+      property(id, "ambientTemperature", "Aussentemperatur", "°C", 1, () => this._ambient() + ambientNoise()),
+      property(id, "supplyTemperature", "Vorlauftemperatur", "°C", 1, () => this._supply + supplyNoise()),
+      property(id, "returnTemperature", "Ruecklauftemperatur", "°C", 1, () => this._return + returnNoise()),
+      property(id, "fanSpeed", "Luefterdrehzahl", "%", 1, () => clamp(this._fan + fanNoise(), 0, 100)),
+      property(id, "power", "Leistung", "kW", 2, () => 5.5 + 15 * (this._fan / 100) ** 3 + powerNoise(), 0),
     ];
   }
 

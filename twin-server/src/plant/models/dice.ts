@@ -13,8 +13,13 @@ export function mulberry32(seed: number): Random {
   };
 }
 
+// Share of a sensor's noise that is white, from one reading to the next.
+const _whiteShare = 0.1;
+
 /** Random helpers over one generator. */
 export class Dice {
+  /** Plant time of the latest step (ms); sensor noise is stepped to it when read. Set by the plant. */
+  timeMs = 0;
   private _spare: number | undefined;
 
   constructor(private readonly _random: Random) {}
@@ -39,6 +44,26 @@ export class Dice {
 
   exponential(mean: number): number {
     return -mean * Math.log(1 - this._random());
+  }
+
+  /**
+   * Measurement noise of standard deviation `sigma` as a real transmitter gives it: mostly slow unrest
+   * (its damping and the process's own, correlated over `tauMs`) with a little white noise on top, so
+   * that a reading does not jump by its whole noise from one sample to the next.
+   */
+  sensor(sigma: number, tauMs = 60_000): () => number {
+    const slow = sigma * Math.sqrt(1 - _whiteShare ** 2);
+    let value = slow * this.gaussian();
+    let atMs: number | undefined;
+    return () => {
+      // Stepped at reading, exactly for any interval: the cost follows the samples, not the steps.
+      if (atMs !== undefined && this.timeMs > atMs) {
+        const keep = Math.exp(-(this.timeMs - atMs) / tauMs);
+        value = value * keep + slow * Math.sqrt(1 - keep * keep) * this.gaussian();
+      }
+      atMs = Math.max(atMs ?? this.timeMs, this.timeMs);
+      return value + _whiteShare * sigma * this.gaussian();
+    };
   }
 
   /** True with the probability that an event with the given mean interval happens within dtMs. */

@@ -1,20 +1,6 @@
 import { type AssetModel, clamp, lag, type PlantProperty, property } from "./asset-model.ts";
 import { type Dice, Drift } from "./dice.ts";
-import { HOUR, MINUTE, plantCalendar } from "./plant-time.ts";
-
-/** The furnace runs batches around the clock from Sunday 22:00 to Saturday 12:00. */
-function furnaceBatchesPlanned(timeMs: number): boolean {
-  const { weekday, hour } = plantCalendar(timeMs);
-  if (weekday <= 4) return true;
-  if (weekday === 5) return hour < 12;
-  return hour >= 22;
-}
-
-/** Sunday evening: the furnace heats up from weekend standby before the first batch. */
-function furnacePreheat(timeMs: number): boolean {
-  const { weekday, hour } = plantCalendar(timeMs);
-  return weekday === 6 && hour >= 19;
-}
+import { HOUR, MINUTE } from "./plant-time.ts";
 
 /** Names of the furnace steps, by step number; the seed shows them in the step chain. */
 export const furnaceStepNames: readonly string[] = [
@@ -26,12 +12,10 @@ export const furnaceStepNames: readonly string[] = [
   "Entladen",
 ];
 
-/** Hardening furnace: batches walk through steps 0-5; weekend standby at a lower temperature. */
+/** Hardening furnace: batches walk through steps 0-5 around the clock, weekends included. */
 export class FurnaceModel implements AssetModel {
   readonly assetId = "haertofen";
   readonly properties: readonly PlantProperty[];
-  batchesPlanned = false;
-  private _timeMs = 0;
   private _step = 0;
   private _stepElapsedMs = 0;
   private _stepDurationMs = 0;
@@ -47,39 +31,32 @@ export class FurnaceModel implements AssetModel {
     this._carbonDrift = new Drift(_dice, 0.015, HOUR);
     const d = _dice;
     const id = this.assetId;
+    const temperatureNoise = d.sensor(0.5);
+    const powerNoise = d.sensor(2);
+    const carbonNoise = d.sensor(0.004);
+    const quenchNoise = d.sensor(0.2);
     this.properties = [
-      property(id, "temperature", "Ofentemperatur", "°C", 1, () => this._temperature + 0.5 * d.gaussian()),
+      property(id, "temperature", "Ofentemperatur", "°C", 1, () => this._temperature + temperatureNoise()),
       property(id, "setpoint", "Sollwert", "°C", 0, () => this._setpoint()),
       property(id, "step", "Schritt", undefined, 0, () => this._step),
-      property(id, "power", "Heizleistung", "kW", 1, () => this.powerModel() + 2 * d.gaussian(), 0),
-      property(id, "carbonLevel", "C-Pegel", "%", 3, () => this._carbon + 0.004 * d.gaussian(), 0),
-      property(
-        id,
-        "quenchOilTemperature",
-        "Abschreckoel",
-        "°C",
-        1,
-        () => this._quenchOil + 0.2 * d.gaussian(),
-      ),
+      property(id, "power", "Heizleistung", "kW", 1, () => this.powerModel() + powerNoise(), 0),
+      property(id, "carbonLevel", "C-Pegel", "%", 3, () => this._carbon + carbonNoise(), 0),
+      property(id, "quenchOilTemperature", "Abschreckoel", "°C", 1, () => this._quenchOil + quenchNoise()),
     ];
   }
 
-  init(timeMs: number): void {
-    this._timeMs = timeMs;
-    this.batchesPlanned = furnaceBatchesPlanned(timeMs);
+  init(): void {
     this._enter(0);
     this._temperature = this._setpoint();
     this._carbon = 0.55;
   }
 
-  step(dtMs: number, timeMs: number): void {
+  step(dtMs: number): void {
     const d = this._dice;
-    this._timeMs = timeMs;
-    this.batchesPlanned = furnaceBatchesPlanned(timeMs);
     this._stepElapsedMs += dtMs;
     switch (this._step) {
       case 0:
-        if (this.batchesPlanned && this._stepElapsedMs >= this._stepDurationMs) this._enter(1);
+        if (this._stepElapsedMs >= this._stepDurationMs) this._enter(1);
         break;
       case 1:
         if (this._stepElapsedMs >= this._stepDurationMs) {
@@ -136,10 +113,7 @@ export class FurnaceModel implements AssetModel {
   }
 
   private _setpoint(): number {
-    if (this._step === 2 || this._step === 3) return 860;
-    // Weekend standby saves energy; on Sunday evening the chamber heats up for the first batch.
-    if (this._step === 0 && !this.batchesPlanned) return furnacePreheat(this._timeMs) ? 840 : 650;
-    return 840;
+    return this._step === 2 || this._step === 3 ? 860 : 840;
   }
 
   private _enter(step: number): void {

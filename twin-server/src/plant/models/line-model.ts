@@ -1,6 +1,6 @@
 import { type AssetModel, clamp, lag, type PlantProperty, property } from "./asset-model.ts";
 import { type Dice, Drift } from "./dice.ts";
-import { dayShiftsPlanned, HOUR, MINUTE, SECOND, shiftIndex, shiftStart } from "./plant-time.ts";
+import { HOUR, MINUTE, SECOND, shiftIndex, shiftPace, shiftStart } from "./plant-time.ts";
 
 /** Names of the packaging line steps, by step number. */
 export const lineStepNames: readonly string[] = [
@@ -20,11 +20,18 @@ const JAM_STEP = 7;
 // Cartons per minute at the nominal cycle, the performance reference of the OEE.
 const LINE_IDEAL_SPEED = 60000 / 14500;
 
-/** Packaging line: every carton walks through steps 1-6; jams, under-filling episodes, OEE. */
+// The night and weekend crew runs the line at 85 % of its pace: the OEE stays out of the red band.
+const _nightPace = 0.85;
+
+/**
+ * Packaging line: every carton walks through steps 1-6, more slowly in the night and weekend shift;
+ * jams, under-filling episodes, OEE.
+ */
 export class LineModel implements AssetModel {
   readonly assetId = "verpackungslinie";
   readonly properties: readonly PlantProperty[];
   private _planned = false;
+  private _pace = 0;
   private _startDelayMs = 0;
   private _step = 0;
   private _stepLeftMs = 0;
@@ -59,13 +66,15 @@ export class LineModel implements AssetModel {
   }
 
   init(timeMs: number): void {
-    this._planned = dayShiftsPlanned(timeMs, true);
+    this._pace = shiftPace(timeMs, true, _nightPace);
+    this._planned = this._pace > 0;
     this._shift = shiftIndex(timeMs);
     if (this._planned) {
       this._enter(1);
       this._conveyor = 18;
+      this._speedAverage *= this._pace;
       this._speed = this._speedAverage;
-      this._pieces = Math.floor(((timeMs - shiftStart(timeMs)) / MINUTE) * 3.6);
+      this._pieces = Math.floor(((timeMs - shiftStart(timeMs)) / MINUTE) * 3.6 * this._pace);
     }
     this._oee = this._oeeNow();
   }
@@ -73,7 +82,8 @@ export class LineModel implements AssetModel {
   step(dtMs: number, timeMs: number): void {
     const d = this._dice;
     const wasPlanned = this._planned;
-    this._planned = dayShiftsPlanned(timeMs, true);
+    this._pace = shiftPace(timeMs, true, _nightPace);
+    this._planned = this._pace > 0;
     if (this._planned && !wasPlanned) this._startDelayMs = d.uniform(1, 10) * MINUTE;
     if (this._startDelayMs > 0) this._startDelayMs -= dtMs;
     const shift = shiftIndex(timeMs);
@@ -165,7 +175,7 @@ export class LineModel implements AssetModel {
 
   private _enter(step: number): void {
     this._step = step;
-    this._stepLeftMs = (lineStepMs[step] ?? 0) * this._dice.uniform(0.85, 1.2);
+    this._stepLeftMs = ((lineStepMs[step] ?? 0) * this._dice.uniform(0.85, 1.2)) / Math.max(this._pace, 0.1);
   }
 
   private _rejectRate(): number {

@@ -36,10 +36,15 @@ function inBreak(hour: number): boolean {
   return breaks.some(([from, to]) => hour >= from && hour < to);
 }
 
-/** Two-shift production Monday to Friday, 06:00-22:00 without breaks; optionally Saturday 06:00-12:00. */
-export function dayShiftsPlanned(timeMs: number, withSaturday: boolean): boolean {
+/**
+ * Share of the full pace the shift plan asks for. Two full shifts Monday to Friday 06:00-22:00
+ * (optionally Saturday 06:00-12:00), standing still in their breaks; at every other hour a smaller
+ * night and weekend crew keeps the machine running at `reducedPace`, relieving itself without a stop.
+ */
+export function shiftPace(timeMs: number, withSaturday: boolean, reducedPace: number): number {
   const { weekday, hour } = plantCalendar(timeMs);
-  if (inBreak(hour)) return false;
-  if (weekday <= 4) return hour >= 6 && hour < 22;
-  return withSaturday && weekday === 5 && hour >= 6 && hour < 12;
+  const dayShift =
+    weekday <= 4 ? hour >= 6 && hour < 22 : withSaturday && weekday === 5 && hour >= 6 && hour < 12;
+  if (!dayShift) return reducedPace;
+  return inBreak(hour) ? 0 : 1;
 }

@@ -14,6 +14,9 @@ export class PumpModel implements AssetModel {
     this._pressureDrift = new Drift(dice, 0.15, 30 * MINUTE);
     this._flowDrift = new Drift(dice, 2, 20 * MINUTE);
     const id = this.assetId;
+    const pressureNoise = dice.sensor(0.02);
+    const flowNoise = dice.sensor(0.3);
+    const powerNoise = dice.sensor(0.05);
     this.properties = [
       property(
         id,
@@ -21,10 +24,10 @@ export class PumpModel implements AssetModel {
         "Foerderdruck",
         "bar",
         2,
-        () => 4.2 + this._pressureDrift.value + 0.02 * dice.gaussian(),
+        () => 4.2 + this._pressureDrift.value + pressureNoise(),
       ),
-      property(id, "flow", "Foerdermenge", "m³/h", 1, () => this._flow() + 0.3 * dice.gaussian(), 0),
-      property(id, "power", "Leistung", "kW", 2, () => 2.5 + this._flow() / 8 + 0.05 * dice.gaussian(), 0),
+      property(id, "flow", "Foerdermenge", "m³/h", 1, () => this._flow() + flowNoise(), 0),
+      property(id, "power", "Leistung", "kW", 2, () => 2.5 + this._flow() / 8 + powerNoise(), 0),
     ];
   }
 

@@ -43,7 +43,6 @@ describe("alarm list", () => {
       "Keine Schwellwerte konfiguriert",
     ],
     ["no thresholds and no sources", { sources: [] }, "Keine Schwellwerte konfiguriert"],
-    ["thresholds but no live values yet", { config: { thresholds } }, "Keine aktiven Alarme"],
     [
       "values in green or in no band",
       {
@@ -57,6 +56,30 @@ describe("alarm list", () => {
     expect(okMessage(c)).toBe(message);
     expect(c.querySelector('svg[data-icon="check"] circle')?.getAttribute("fill")).toBe("#22C55E");
     expect(alarmsOf(c)).toEqual([]);
+  });
+
+  // Nothing was judged: no green all-clear, whatever bands there are.
+  test.each<[string, RenderWidgetOverrides]>([
+    ["thresholds but no value yet", { config: { thresholds } }],
+    ["thresholds and no sources", { sources: [], config: { thresholds } }],
+    [
+      "thresholds and only a value of another key",
+      { config: { thresholds }, live: { "b9:x": { value: 90 } } },
+    ],
+  ])("%s: a neutral Keine Live-Daten without the check mark", async (_name, overrides) => {
+    const c = await show({ sources, ...overrides });
+    expect(c.querySelector(".widget-empty")?.textContent).toBe("Keine Live-Daten");
+    expect(c.querySelector('svg[data-icon="check"]')).toBeNull();
+    expect(okMessage(c)).toBeUndefined();
+  });
+
+  test("an all-clear judged on a kept old value is dimmed with its Stand", async () => {
+    const live = { "a1:p1": { value: 20, ageMs: 600_000 } };
+    const c = await show({ sources, config: { thresholds }, live, staleKeys: ["a1:p1"] });
+    const ok = c.querySelector<HTMLElement>(".alarm-ok");
+    expect(okMessage(c)).toBe("Keine aktiven Alarme");
+    expect(ok?.classList.contains("is-stale")).toBe(true);
+    expect(ok?.querySelector(".widget-stand")?.textContent).toMatch(/^Stand \d\d:\d\d$/);
   });
 
   test("warning and critical rows in source order, with their tints and icons", async () => {

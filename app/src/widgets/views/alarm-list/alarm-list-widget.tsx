@@ -13,6 +13,7 @@ const _noStands: SourceStands = new Map();
 /**
  * The sources in warning or critical state as tinted rows, or a green all-clear note. A stale alarm
  * is dimmed with its "Stand …"; an all-clear built on stale values says how old the first of them is.
+ * With thresholds but no value at all, nothing was judged: a neutral note, never the green all-clear.
  */
 export const AlarmListWidgetView = memo(function AlarmListWidgetView({
   series,
@@ -21,6 +22,7 @@ export const AlarmListWidgetView = memo(function AlarmListWidgetView({
 }: AlarmListWidgetProps) {
   const thresholds = new WidgetConfigReader(config).thresholds();
   if (thresholds === undefined) return <EmptyOk message="Keine Schwellwerte konfiguriert" />;
+  if (!series.some((s) => s.latest !== undefined)) return <NoData />;
   const alarms = collectAlarms(series, thresholds);
   if (alarms.length === 0) {
     return <EmptyOk message="Keine aktiven Alarme" stand={stands.values().next().value} />;
@@ -54,6 +56,11 @@ function EmptyOk({ message, stand }: { message: string; stand?: string | undefin
       {stand !== undefined && <div className="widget-stand">{stand}</div>}
     </div>
   );
+}
+
+/** Nothing to judge: the note in the faint text colour, without the check mark. */
+function NoData() {
+  return <div className="widget-empty alarm-no-data">Keine Live-Daten</div>;
 }
 
 function AlarmRow({ alarm, stand }: { alarm: _Alarm; stand: string | undefined }) {

@@ -1,8 +1,8 @@
 import { act } from "react";
-import { afterEach, describe, expect, test } from "vitest";
+import type uPlot from "uplot";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { jsonObject } from "../../../models/json.ts";
 import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
-import { secondsBefore } from "../../../testing/clock-label.ts";
 import { ManualClock } from "../../../testing/manual-clock.ts";
 import { manualFrameMs, manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
 import {
@@ -16,6 +16,18 @@ import {
 } from "../../../testing/render-widget.tsx";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import { _barsOf, _maxYOf } from "./bar-chart-widget.tsx";
+
+const uplot = vi.hoisted(() => ({ last: undefined as unknown }));
+vi.mock("uplot", async (importOriginal) => {
+  const real = (await importOriginal<{ default: typeof uPlot }>()).default;
+  class LastPlot extends real {
+    constructor(...args: ConstructorParameters<typeof real>) {
+      super(...args);
+      uplot.last = this;
+    }
+  }
+  return { default: LastPlot };
+});
 
 let rendered: RenderedWidget | undefined;
 afterEach(() => rendered?.unmount());
@@ -148,39 +160,44 @@ describe("bar chart turns", () => {
   });
 });
 
-describe("bar chart tap", () => {
-  test("a tap on a bar shows time, name and German value with unit until a tap elsewhere", async () => {
-    const sources = [
-      { propertyPath: "a", label: "Linie 1" },
-      { propertyPath: "b", label: "Linie 2" },
-    ];
+describe("bar chart plot", () => {
+  // The value axis runs from 0 to exactly 15 % over the tallest bar, not to the next whole step.
+  test.each<[string, (number | undefined)[], number]>([
+    ["values 10 and 20", [10, 20], 23],
+    ["no live values", [undefined, undefined], 1],
+    ["one value of 7", [7], 8.05],
+  ])("%s: y range 0 to %d", async (_name, values, top) => {
+    const sources = values.map((_, i) => ({ propertyPath: `p${i}`, label: `S${i}` }));
+    const live = Object.fromEntries(
+      values.flatMap((v, i) => (v === undefined ? [] : [[`a1:p${i}`, { value: v }]])),
+    );
+    rendered = await renderWidget({ widgetType: "bar_chart", sources, live });
+    await settle();
+    const y = (uplot.last as uPlot).scales.y as uPlot.Scale;
+    expect(y.min).toBe(0);
+    expect(y.max).toBeCloseTo(top, 10);
+  });
+
+  test("touch is off: a tap on a bar shows no tooltip", async () => {
     rendered = await renderWidget({
       widgetType: "bar_chart",
-      sources,
-      live: { "a1:a": { value: 30.25, unit: "kW" }, "a1:b": { value: 10, unit: "kW" } },
-      histories: { "a1:b": [{ value: 10, ageMs: 2000 }] },
+      sources: [{ propertyPath: "a", label: "Linie 1" }],
+      live: { "a1:a": { value: 30.25, unit: "kW" } },
     });
     await settle();
     const plot = rendered.container.querySelector<HTMLElement>(".bar-chart-plot") as HTMLElement;
-    const over = rendered.container.querySelector<HTMLElement>(".u-over") as HTMLElement;
-    const rect = over.getBoundingClientRect();
-    const tap = (target: HTMLElement, clientX: number) =>
-      act(async () => {
-        target.dispatchEvent(
-          new PointerEvent("pointerdown", { bubbles: true, clientX, pointerType: "touch" }),
-        );
-      });
-    const lines = () =>
-      [...(rendered?.container.querySelector(".chart-tooltip")?.children ?? [])].map((e) => e.textContent);
-    // Two bars: the second one's centre sits at three quarters of the plot's width.
-    await tap(plot, rect.left + rect.width * 0.75);
-    // The fixture's clock read a moment before this one.
-    expect(lines()).toHaveLength(2);
-    expect(secondsBefore(lines()[0], Date.now() - 2000)).toBeLessThan(5);
-    expect(lines()[1]).toBe("Linie 2: 10 kW");
-    await tap(plot, rect.left + rect.width * 0.25);
-    expect(lines()).toEqual(["Linie 1: 30,25 kW"]);
-    await tap(document.body, 0);
+    const rect = plot.getBoundingClientRect();
+    await act(async () => {
+      plot.dispatchEvent(
+        new PointerEvent("pointerdown", {
+          bubbles: true,
+          clientX: rect.left + rect.width / 2,
+          clientY: rect.top + rect.height / 2,
+          pointerType: "touch",
+        }),
+      );
+    });
+    await settle();
     expect(rendered.container.querySelector(".chart-tooltip")).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { memo, type PointerEvent, useCallback, useRef, useState } from "react";
+import { memo, useRef } from "react";
 import uPlot from "uplot";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
@@ -7,17 +7,15 @@ import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { BarChartWidgetProps } from "../../card/widget-props.ts";
 import {
   axisUnitText,
-  niceValueScale,
   seriesSummary,
   valueAxis,
   valueAxisWidth,
+  valueScaleOf,
 } from "../../chart/chart-support.ts";
-import { tooltipLine, useTapAway } from "../../chart/chart-tooltip.ts";
 import { useDerivedWhile, useLatest } from "../../chart/render-state.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { ThresholdColors, type Thresholds } from "../../common/thresholds.ts";
 import { cssColor } from "../../common/widget-theme.ts";
-import { clockLabelWithSeconds } from "../line-chart/line-chart-model.ts";
 import "../../chart/charts.css";
 import "./bar-chart-widget.css";
 
@@ -34,10 +32,6 @@ export interface _Bar {
   readonly label: string;
   readonly value: number;
   readonly color: string;
-  /** What a tap on the bar reads: the latest value itself, its unit and the time of the newest sample. */
-  readonly latest?: number | undefined;
-  readonly unit?: string | undefined;
-  readonly timeMs?: number | undefined;
 }
 
 /** Bars of the series: coloured by threshold status when a thresholds object exists, else by palette. */
@@ -48,9 +42,7 @@ export function _barsOf(series: readonly SeriesSnapshot[], thresholds: Threshold
       thresholds !== undefined
         ? cssColor(ThresholdColors.colorFor(thresholds, value))
         : (barChartColors[i % barChartColors.length] as string);
-    const newest = s.history.length > 0 ? (s.history.times[s.history.length - 1] as number) : undefined;
-    const timeMs = newest === undefined ? undefined : Math.floor(newest / 1000);
-    return { label: s.label, value, color, latest: s.latest, unit: s.unit, timeMs };
+    return { label: s.label, value, color };
   });
 }
 
@@ -103,8 +95,8 @@ export const BarChartWidgetView = memo(function BarChartWidgetView({ series, con
 function BarPlot({ bars, summary }: { bars: readonly _Bar[]; summary: string }) {
   const element = useRef<HTMLDivElement | null>(null);
   const barsRef = useLatest(bars);
-  // The top tick stands on a whole step at or above 15 % over the tallest bar.
-  const scaleRef = useLatest(niceValueScale(0, _maxYOf(bars), 0));
+  // The axis runs from 0 to exactly 15 % over the tallest bar.
+  const scaleRef = useLatest(valueScaleOf(0, _maxYOf(bars), 0));
   // The same data object while no bar changed, so an unrelated rebuild does not redraw the chart.
   // Out of sight the bars drawn last stay.
   const onScreen = useWidgetOnScreen();
@@ -115,7 +107,7 @@ function BarPlot({ bars, summary }: { bars: readonly _Bar[]; summary: string }) 
     _sameBars,
   );
 
-  const { plot } = useUplot(
+  useUplot(
     element,
     (): PlotOptions => ({
       padding: _padding,
@@ -133,32 +125,6 @@ function BarPlot({ bars, summary }: { bars: readonly _Bar[]; summary: string }) 
     data,
   );
 
-  // A tap on a bar shows what it stands for; the tooltip stays until a tap elsewhere.
-  const [tapped, setTapped] = useState<number | null>(null);
-  const clear = useCallback(() => setTapped(null), []);
-  useTapAway(tapped !== null, element, clear);
-  const onTap = (event: PointerEvent<HTMLDivElement>) => {
-    const u = plot.current;
-    if (!u) return;
-    const index = Math.round(u.posToVal(event.clientX - u.over.getBoundingClientRect().left, "x"));
-    setTapped(index >= 0 && index < barsRef.current.length ? index : null);
-  };
-  const bar = tapped === null ? undefined : bars[tapped];
-  const u = plot.current;
-  let place: { left: number; top: number; transform: string } | undefined;
-  if (bar?.latest !== undefined && tapped !== null && u) {
-    const width = element.current?.clientWidth ?? 0;
-    const barTop =
-      u.over.offsetTop + u.valToPos(Math.max(0, Math.min(bar.value, scaleRef.current.range[1])), "y");
-    // Above the bar when there is room for two lines, else just inside the top of the plot.
-    const room = barTop >= 44;
-    place = {
-      left: Math.min(Math.max(u.over.offsetLeft + u.valToPos(tapped, "x"), 60), Math.max(60, width - 60)),
-      top: room ? barTop - 6 : 4,
-      transform: room ? "translate(-50%, -100%)" : "translateX(-50%)",
-    };
-  }
-
   return (
     <div
       className="chart-plot bar-chart-plot"
@@ -167,17 +133,7 @@ function BarPlot({ bars, summary }: { bars: readonly _Bar[]; summary: string }) 
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the canvas's summary is read on focus, like an image
       tabIndex={0}
       ref={element}
-      onPointerDown={onTap}
-    >
-      {bar?.latest !== undefined && place && (
-        <div className="chart-tooltip" style={place}>
-          {bar.timeMs !== undefined && (
-            <div className="chart-tooltip-time">{clockLabelWithSeconds(bar.timeMs)}</div>
-          )}
-          <div style={{ color: bar.color }}>{tooltipLine(bar.label, bar.latest, bar.unit)}</div>
-        </div>
-      )}
-    </div>
+    />
   );
 }
 

@@ -1,6 +1,7 @@
 import { act } from "react";
-import type uPlot from "uplot";
+import uPlot from "uplot";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { cdp } from "vitest/browser";
 import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
 import { secondsBefore } from "../../../testing/clock-label.ts";
 import { ManualClock } from "../../../testing/manual-clock.ts";
@@ -12,6 +13,7 @@ import {
   renderWidget,
   settle,
 } from "../../../testing/render-widget.tsx";
+import { chartFont } from "../../chart/chart-support.ts";
 
 const uplot = vi.hoisted(() => ({ constructed: 0, destroyed: 0, fed: 0, last: undefined as unknown }));
 vi.mock("uplot", async (importOriginal) => {
@@ -61,6 +63,22 @@ async function lineChart(overrides: RenderWidgetOverrides) {
   };
 }
 
+/** A finger put down on the plot at `along` (0 to 1) of its width; the tooltip's lines after it. */
+async function touchAt(c: HTMLElement, along: number): Promise<HTMLElement[]> {
+  const plot = c.querySelector<HTMLElement>(".line-chart-plot") as HTMLElement;
+  const rect = (c.querySelector(".u-over") as HTMLElement).getBoundingClientRect();
+  await act(async () => {
+    plot.dispatchEvent(
+      new PointerEvent("pointerdown", {
+        bubbles: true,
+        clientX: rect.left + rect.width * along,
+        pointerType: "touch",
+      }),
+    );
+  });
+  return [...(c.querySelector(".chart-tooltip")?.children ?? [])] as HTMLElement[];
+}
+
 describe("LineChartWidgetView", () => {
   test.each([
     ["all samples older than the window", [{ value: 1, ageMs: minutes(61) }], "1h"],
@@ -95,6 +113,26 @@ describe("LineChartWidgetView", () => {
     }
   });
 
+  test("dense series: a light min–max band under a line through each column's middle, series apart", async () => {
+    // Ten samples per pixel column, jumping by their full noise: 0/10 around 5 and 20/30 around 25.
+    const noisy = (low: number) =>
+      Array.from({ length: 3600 }, (_, i) => ({ value: low + (i % 2) * 10, ageMs: 3_599_000 - i * 1000 }));
+    const shown = await lineChart({
+      sources: twoSources,
+      histories: { "a1:t": noisy(0), "a1:p": noisy(20) },
+    });
+    const canvas = shown.canvas as HTMLCanvasElement;
+    const y = (uplot.last as uPlot).scales.y as uPlot.Scale;
+    expect([y.min, y.max]).toEqual([0, 30]);
+    for (const colour of ["#3B82F6", "#22C55E"]) {
+      const band = pixelsOf(canvas, colour, 0.28);
+      const line = pixelsOf(canvas, colour);
+      // The band covers a third of the plot's height, the line only its own width.
+      expect(band, colour).toBeGreaterThan(line * 3);
+      expect(line, colour).toBeGreaterThan(100);
+    }
+  });
+
   test("two series, one without points in the window: one line, both in the legend", async () => {
     const shown = await lineChart({
       sources: twoSources,
@@ -121,7 +159,7 @@ describe("LineChartWidgetView", () => {
     expect(dots[5]).toBe(dots[0]);
   });
 
-  test("touching shows time, name and German value of the nearest sample; the tooltip stays until a tap elsewhere", async () => {
+  test("touching shows the time and the plain value of the nearest sample, bold in its colour; the tooltip stays until a tap elsewhere", async () => {
     const history = [
       { value: 21, ageMs: minutes(40) },
       { value: 21.456, ageMs: minutes(20) },
@@ -144,7 +182,7 @@ describe("LineChartWidgetView", () => {
       [...(shown.c.querySelector(".chart-tooltip")?.children ?? [])].map((line) => line.textContent ?? "");
     // The fixture's clock read a moment before this one.
     expect(secondsBefore(lines()[0], Date.now() - minutes(20))).toBeLessThan(5);
-    expect(lines()[1]).toBe("Temperatur: 21,456 °C");
+    expect(lines()[1]).toBe("21.456");
     // dragging along the line moves the tooltip without feeding the chart its data again
     const fed = uplot.fed;
     for (const along of [0.6, 0.65, 0.7]) {
@@ -159,10 +197,15 @@ describe("LineChartWidgetView", () => {
         );
       });
     }
-    expect(lines()[1]).toBe("Temperatur: 21,456 °C");
+    expect(lines()[1]).toBe("21.456");
     expect(uplot.fed).toBe(fed);
-    const tooltip = shown.c.querySelector<HTMLElement>(".chart-tooltip");
-    expect(tooltip?.querySelectorAll<HTMLElement>("div")[1]?.style.color).toBe("rgb(59, 130, 246)");
+    const line = shown.c
+      .querySelector<HTMLElement>(".chart-tooltip")
+      ?.querySelectorAll<HTMLElement>("div")[1];
+    expect([line?.style.color, line && getComputedStyle(line).fontWeight]).toEqual([
+      "rgb(59, 130, 246)",
+      "700",
+    ]);
     // The finger lifts (and the browser reports it leaving): the tooltip stays to be read.
     await act(async () => {
       plot.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, clientX: x, pointerType: "touch" }));
@@ -228,11 +271,109 @@ describe("LineChartWidgetView", () => {
       await settle();
     }
     expect(shown.c.querySelectorAll(".chart-legend-entry")).toHaveLength(3);
-    expect(pixelsOf(shown.c.querySelector("canvas") as HTMLCanvasElement, "#EAB308")).toBeGreaterThan(20);
+    const canvas = shown.c.querySelector("canvas") as HTMLCanvasElement;
+    // The third series' line, or its light band where its samples share a column.
+    expect(pixelsOf(canvas, "#EAB308") + pixelsOf(canvas, "#EAB308", 0.28)).toBeGreaterThan(20);
     expect(uplot.constructed - before).toBe(1);
   });
 
-  test("the value axis names the unit and ends on a tick above the largest value", async () => {
+  test.each<[string, number, number, string, string]>([
+    // One line per touched point: the value in plain notation, with at least one fraction digit.
+    ["a whole value", 1 / 3, 21, "21.0", "21.456"],
+    ["a value with digits", 2 / 3, 21.456, "21.456", "21.0"],
+  ])("the tooltip of %s reads it plainly", async (_name, along, _value, text, other) => {
+    const shown = await lineChart({
+      sources: twoSources,
+      histories: {
+        "a1:t": [
+          { value: 21, ageMs: minutes(40) },
+          { value: 21.456, ageMs: minutes(20) },
+        ],
+        "a1:p": [
+          { value: 21.456, ageMs: minutes(40) },
+          { value: 21, ageMs: minutes(20) },
+        ],
+      },
+    });
+    const lines = (await touchAt(shown.c, along)).slice(1);
+    expect(lines.map((l) => [l.textContent, (l as HTMLElement).style.color])).toEqual([
+      [text, "rgb(59, 130, 246)"],
+      [other, "rgb(34, 197, 94)"],
+    ]);
+  });
+
+  test("a tooltip at the right end stays whole inside the plot", async () => {
+    const shown = await lineChart({ histories: { "a1:temp": [{ value: 649.7, ageMs: 1000 }] } });
+    await touchAt(shown.c, 0.999);
+    const plot = (shown.c.querySelector(".line-chart-plot") as HTMLElement).getBoundingClientRect();
+    const tooltip = (shown.c.querySelector(".chart-tooltip") as HTMLElement).getBoundingClientRect();
+    expect(tooltip.right).toBeLessThanOrEqual(plot.right);
+    expect(tooltip.left).toBeGreaterThanOrEqual(plot.left);
+  });
+
+  test("a clock label on a tick at the right end is drawn whole", async () => {
+    // Now is a quarter past on the minute, where a one-hour axis has a tick at its right end.
+    const quarter = new Date();
+    quarter.setMinutes(15, 0, 0);
+    vi.useFakeTimers({ toFake: ["Date"], now: quarter });
+    try {
+      await lineChart({
+        histories: {
+          "a1:temp": [
+            { value: 1, ageMs: minutes(30) },
+            { value: 2, ageMs: 0 },
+          ],
+        },
+      });
+      const u = uplot.last as uPlot;
+      const axis = u.axes[0] as uPlot.Axis & { _values: string[] | null; _splits: number[] | null };
+      const labels = axis._values ?? [];
+      const splits = axis._splits ?? [];
+      expect(labels[labels.length - 1]).toBe(
+        `${String(quarter.getHours()).padStart(2, "0")}:${String(quarter.getMinutes()).padStart(2, "0")}`,
+      );
+      const measure = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+      measure.font = chartFont;
+      labels.forEach((label, i) => {
+        const centre = u.bbox.left / uPlot.pxRatio + u.valToPos(splits[i] as number, "x");
+        const half = measure.measureText(label).width / 2;
+        expect(centre + half, label).toBeLessThanOrEqual(u.width);
+        expect(centre - half, label).toBeGreaterThanOrEqual(0);
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    ["light", "rgb(36, 41, 51)"],
+    ["dark", "rgb(58, 58, 60)"],
+  ])("the tooltip's bubble is opaque in the %s appearance", async (scheme, background) => {
+    await cdp().send("Emulation.setEmulatedMedia", {
+      features: [{ name: "prefers-color-scheme", value: scheme }],
+    });
+    try {
+      const shown = await lineChart({ histories: { "a1:temp": [{ value: 21, ageMs: minutes(30) }] } });
+      await touchAt(shown.c, 0.5);
+      const tooltip = shown.c.querySelector(".chart-tooltip") as HTMLElement;
+      expect(getComputedStyle(tooltip).backgroundColor).toBe(background);
+    } finally {
+      await cdp().send("Emulation.setEmulatedMedia", { features: [] });
+    }
+  });
+
+  test.each<[string, number[], [number, number]]>([
+    ["values 72.08 to 74.9", [72.08, 74.9, 73], [72.08, 74.9]],
+    ["a flat series at 5", [5, 5, 5], [5, 6]],
+  ])("the value range is exactly that of the points: %s", async (_name, values, range) => {
+    await lineChart({
+      histories: { "a1:temp": values.map((value, i) => ({ value, ageMs: minutes(values.length - i) })) },
+    });
+    const y = (uplot.last as uPlot).scales.y as uPlot.Scale;
+    expect([y.min, y.max]).toEqual(range);
+  });
+
+  test("the value axis names the unit; its labels are the whole steps inside the range", async () => {
     const shown = await lineChart({
       live: { "a1:temp": { value: 73, unit: "°C" } },
       histories: {
@@ -246,8 +387,7 @@ describe("LineChartWidgetView", () => {
     expect(shown.c.querySelector(".chart-axis-unit")?.textContent).toBe("°C");
     const axis = (uplot.last as uPlot).axes[1] as uPlot.Axis & { _values: string[] | null };
     const labels = axis._values ?? [];
-    expect(labels[labels.length - 1]).toBe("75");
-    expect(labels[0]).toBe("72");
+    expect(labels).toEqual(["73", "74"]);
     // The canvas's text alternative: name, latest value, lowest and highest in the window.
     const plot = shown.c.querySelector(".line-chart-plot") as HTMLElement;
     expect([plot.getAttribute("role"), plot.getAttribute("aria-label"), plot.tabIndex]).toEqual([

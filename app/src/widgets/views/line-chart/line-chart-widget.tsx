@@ -1,5 +1,6 @@
 import { type CSSProperties, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import uPlot from "uplot";
+import { useClock } from "../../../scheduling/clock-context.ts";
 import { useScheduler } from "../../../scheduling/scheduler-context.ts";
 import { useLiveTicks } from "../../../scheduling/use-live-ticks.ts";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
@@ -10,24 +11,25 @@ import {
   axisUnitText,
   chartFont,
   clockAxisIncrementsMs,
-  niceValueScale,
   seriesSummary,
   useElementSize,
   type ValueScale,
   valueAxis,
   valueAxisWidth,
   valueGridWidth,
+  valueScaleOf,
   valueScaleTicks,
 } from "../../chart/chart-support.ts";
-import { tooltipLine, useTapAway } from "../../chart/chart-tooltip.ts";
-import { columnBand } from "../../chart/column-band.ts";
+import { useTapAway } from "../../chart/chart-tooltip.ts";
+import { columnBand, denseBandOpacity } from "../../chart/column-band.ts";
 import { ColumnStream } from "../../chart/column-stream.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
 import { useLatest } from "../../chart/render-state.ts";
 import { useTimeGestures } from "../../chart/time-gestures.ts";
 import { shownRange, type TimeView, wholeWindow } from "../../chart/time-view.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
-import { currentPalette } from "../../common/widget-theme.ts";
+import { plainNumberText } from "../../common/format.ts";
+import { currentPalette, withOpacity } from "../../common/widget-theme.ts";
 import {
   clockLabel,
   clockLabelWithSeconds,
@@ -42,7 +44,18 @@ import "./line-chart-widget.css";
 
 /** Height reserved for the clock labels under the chart, in CSS pixels. */
 const _bottomAxis = 18;
-const _padding: [top: number, right: number, bottom: number, left: number] = [8, 12, 0, 0];
+/**
+ * Room right of the plot: at least half a clock label, so a label on a tick at the right end ("16:30"
+ * at now) is drawn whole rather than cut to "16:3".
+ */
+function _rightRoom(): number {
+  const context = typeof document === "undefined" ? null : document.createElement("canvas").getContext("2d");
+  if (!context) return 16;
+  context.font = chartFont;
+  return Math.max(12, Math.ceil(context.measureText("00:00").width / 2) + 2);
+}
+
+const _padding: [top: number, right: number, bottom: number, left: number] = [8, _rightRoom(), 0, 0];
 /** Fraction digits of the value axis labels. */
 const _valueDigits = 1;
 /** How far (CSS px, along x) a touch may be from a sample and still mark it. */
@@ -74,7 +87,7 @@ const _LineChartBody = memo(function _LineChartBody({
 }: LineChartWidgetProps & { following: _Following }) {
   const windowMs = windowMsOf(config);
   useWindowTick(windowMs);
-  const now = Math.floor(Date.now());
+  const now = useClock().now().epochMillis;
   const hasPoints = series.some((s) => hasSampleIn(s.history, now - windowMs, now));
 
   if (!hasPoints) return <div className="widget-empty">Keine Daten</div>;
@@ -172,7 +185,7 @@ function _plotData(memory: _PlotMemory, series: readonly SeriesSnapshot[], grid:
     memory.grid = grid;
     memory.extremes = extremes;
     const [low, high] = valueRangeOf(min, max);
-    memory.scale = niceValueScale(low, high, _valueDigits);
+    memory.scale = valueScaleOf(low, high, _valueDigits);
   }
   return memory;
 }
@@ -201,7 +214,7 @@ function LinePlot({
   // The zoomed stretch is derived from the view and the present at each render, so a live view follows
   // new data and one in the past stays where it was, both inside the loaded window.
   const [view, setView] = useState<TimeView>(() => wholeWindow(windowMs));
-  const now = Math.floor(Date.now());
+  const now = useClock().now().epochMillis;
   const shown = shownRange(view, windowMs, now);
   // A live view zoomed in moves on at the pace of its own pixel columns.
   useWindowTick(shown.live ? shown.spanMs : windowMs);
@@ -356,7 +369,7 @@ function LinePlot({
             <div className="chart-tooltip-time">{clockLabelWithSeconds(marks[0]?.timeMs ?? 0)}</div>
             {marks.map((m, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: one line per series position
-              <div key={i} style={{ color: m.color }}>
+              <div key={i} className="chart-tooltip-line" style={{ color: m.color }}>
                 {m.text}
               </div>
             ))}
@@ -376,7 +389,13 @@ function _lineSeries(index: number): uPlot.Series {
   return { stroke: color, fill: color, width: _lineWidth, points: { show: false }, paths: _band.paths };
 }
 
-const _band = columnBand(_lineWidth);
+// Dense series: a light min–max band per pixel column under a line through the columns' middles.
+const _band = columnBand(
+  _lineWidth,
+  (_u, i) => withOpacity(lineColorAt(i - 1), denseBandOpacity),
+  undefined,
+  (_u, i) => lineColorAt(i - 1),
+);
 
 /** The nearest real sample of each series to the touched x (CSS px in the plot area). */
 function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMark[] {
@@ -398,7 +417,7 @@ function _marksAt(u: uPlot | null, model: _PlotModel, touchX: number): _TouchMar
       left: offsetLeft + left,
       top: offsetTop + u.valToPos(y, "y"),
       color: lineColorAt(i),
-      text: tooltipLine(s.label, y, s.unit),
+      text: plainNumberText(y),
       timeMs: Math.floor((s.history.times[k] as number) / 1000),
     });
   });
@@ -412,7 +431,9 @@ function _tooltipPlace(
   plotElement: HTMLDivElement | null,
 ): CSSProperties {
   const x = marks[0]?.left ?? 0;
-  const centred = Math.min(Math.max(x, valueAxisWidth + 30), Math.max(valueAxisWidth + 30, width - 30));
+  // Half the bubble: its widest line is the time, "HH:MM:SS" in bold, with the padding.
+  const half = 40;
+  const centred = Math.min(Math.max(x, valueAxisWidth + half), Math.max(valueAxisWidth + half, width - half));
   const highest = Math.min(...marks.map((m) => m.top));
   const lowest = Math.max(...marks.map((m) => m.top));
   const height = plotElement?.clientHeight ?? 0;

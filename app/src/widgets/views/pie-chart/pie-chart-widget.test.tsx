@@ -34,15 +34,15 @@ describe("PieChartWidgetView", () => {
   test.each([
     [
       [10, -30, 60],
-      ["10,0%", "30,0%", "60,0%"],
+      ["10.0%", "30.0%", "60.0%"],
     ],
     [
       [1, 1, 1],
-      ["33,3%", "33,3%", "33,3%"],
+      ["33.3%", "33.3%", "33.3%"],
     ],
     [
       [5, undefined, undefined],
-      ["100,0%", "0,0%", "0,0%"],
+      ["100.0%", "0.0%", "0.0%"],
     ],
     [
       [Number.NaN, 4],
@@ -68,14 +68,14 @@ describe("PieChartWidgetView", () => {
     const ring = rendered?.container.querySelector(".pie-ring");
     expect([ring?.getAttribute("role"), ring?.getAttribute("aria-label")]).toEqual([
       "img",
-      "Anteile. Quelle 1: aktuell 10, Anteil 10,0%. Quelle 2: aktuell -30, Anteil 30,0%. " +
-        "Quelle 3: aktuell 60, Anteil 60,0%",
+      "Anteile. Quelle 1: aktuell 10, Anteil 10.0%. Quelle 2: aktuell -30, Anteil 30.0%. " +
+        "Quelle 3: aktuell 60, Anteil 60.0%",
     ]);
   });
 
   test.each([
-    [1, 3, "33,3%"],
-    [0.25, 100, "0,3%"],
+    [1, 3, "33.3%"],
+    [0.25, 100, "0.3%"],
     [1, 0, "0%"],
     [0, Number.NaN, "0%"],
   ])("percent text of %d of %d is %s", (share, total, text) => {

@@ -30,12 +30,12 @@ export function _sharesOf(series: readonly SeriesSnapshot[]): { shares: number[]
   return { shares, total };
 }
 
-/** Legend percentage: one decimal, halves away from zero, German decimal comma; "0%" when not a number. */
+/** Legend percentage: one decimal, halves away from zero, a decimal point (not the German comma); "0%" when not a number. */
 export function _percentText(share: number, total: number): string {
   if (Number.isNaN(total)) return "0%";
   const percent = (share / total) * 100;
   // toFixed rounds the exact binary value, ties away from zero.
-  return Number.isFinite(percent) ? `${percent.toFixed(1).replace(".", ",")}%` : "0%";
+  return Number.isFinite(percent) ? `${percent.toFixed(1)}%` : "0%";
 }
 
 interface _Section {

@@ -1,7 +1,6 @@
 import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { UiScheduler } from "../../../scheduling/ui-scheduler.ts";
-import { secondsBefore } from "../../../testing/clock-label.ts";
 import { ManualClock } from "../../../testing/manual-clock.ts";
 import { manualSchedulerHost } from "../../../testing/manual-scheduler-host.ts";
 import {
@@ -10,6 +9,7 @@ import {
   type RenderWidgetOverrides,
   renderWidget,
   settle,
+  visiblyDiffering,
 } from "../../../testing/render-widget.tsx";
 
 let rendered: RenderedWidget | undefined;
@@ -49,7 +49,7 @@ describe("SparklineWidgetView", () => {
       config: { unit: "bar", thresholds },
     });
     expect(shown.header).toBe("72,5bar");
-    expect(shown.valueColor).toBe("rgb(220, 38, 38)");
+    expect(shown.valueColor).toBe("rgb(239, 68, 68)");
     expect(shown.line).toBe(0);
   });
 
@@ -68,7 +68,7 @@ describe("SparklineWidgetView", () => {
       histories: { "a1:temp": [10, 30, undefined, 20, 40, 35] },
       config: { thresholds },
     });
-    expect(shown.valueColor).toBe("rgb(220, 38, 38)");
+    expect(shown.valueColor).toBe("rgb(239, 68, 68)");
     expect(shown.line).toBeGreaterThan(50);
     expect(shown.area).toBeGreaterThan(500);
   });
@@ -96,47 +96,38 @@ describe("SparklineWidgetView", () => {
     expect(shown.line).toBeGreaterThan(50);
   });
 
-  test.each([
-    // 40 samples a minute apart, the newest one minute old; an empty sample among the oldest
-    ["the left end: the oldest sample with a value", 0, "59,5 bar", 40],
-    ["the right end: the newest sample", 1, "21,456 bar", 1],
-    ["the middle", 0.5, "40,5 bar", 21],
-  ])(
-    "a tap on %s shows its time and German value, until a tap elsewhere",
-    async (_name, along, text, age) => {
-      const history = Array.from({ length: 41 }, (_, i) => ({
-        value: i === 0 ? Number.NaN : i === 40 ? 21.456 : 60.5 - i,
-        ageMs: (41 - i) * 60_000,
-      }));
-      const shown = await sparkline({
-        live: { "a1:temp": { value: 21.456 } },
-        histories: { "a1:temp": history },
-        config: { unit: "bar" },
-      });
-      const plot = shown.canvas?.closest(".chart-plot") as HTMLElement;
-      const rect = (plot.querySelector(".u-over") as HTMLElement).getBoundingClientRect();
-      const x = rect.left + rect.width * along;
-      await act(async () => {
-        plot.dispatchEvent(
-          new PointerEvent("pointerdown", { bubbles: true, clientX: x, pointerType: "touch" }),
-        );
-        plot.dispatchEvent(
-          new PointerEvent("pointerup", { bubbles: true, clientX: x, pointerType: "touch" }),
-        );
-        plot.dispatchEvent(new PointerEvent("pointerleave", { clientX: x, pointerType: "touch" }));
-      });
-      const lines = () =>
-        [...(rendered?.container.querySelector(".chart-tooltip")?.children ?? [])].map((l) => l.textContent);
-      // The fixture's clock read a moment before this one.
-      expect(secondsBefore(lines()[0], Date.now() - age * 60_000)).toBeLessThan(5);
-      expect(lines()[1]).toBe(text);
-      expect(rendered?.container.querySelector(".chart-touch-dot")).not.toBeNull();
-      await act(async () => {
-        document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType: "touch" }));
-      });
-      expect(lines()).toEqual([]);
-    },
-  );
+  test("a dense history: a light band under a line through each column's middle, over the area", async () => {
+    // Many samples per pixel column, a slow rise with noise of 5 on top.
+    const history = Array.from({ length: 6000 }, (_, i) => 60 + i / 300 + (i % 2) * 5);
+    const shown = await sparkline({
+      live: { "a1:temp": { value: 72 } },
+      histories: { "a1:temp": history },
+      config: { thresholds },
+    });
+    const band = pixelsOf(shown.canvas as HTMLCanvasElement, red, 0.28);
+    expect(band).toBeGreaterThan(shown.line * 3);
+    expect(shown.line).toBeGreaterThan(100);
+    expect(shown.area).toBeGreaterThan(500);
+  });
+
+  test("touch is off: a tap shows neither a mark nor a tooltip", async () => {
+    const shown = await sparkline({
+      live: { "a1:temp": { value: 21.456 } },
+      histories: { "a1:temp": [10, 30, 20, 40] },
+      config: { unit: "bar" },
+    });
+    const plot = shown.canvas?.closest(".chart-plot") as HTMLElement;
+    const rect = (plot.querySelector(".u-over") as HTMLElement).getBoundingClientRect();
+    const x = rect.left + rect.width / 2;
+    await act(async () => {
+      plot.dispatchEvent(
+        new PointerEvent("pointerdown", { bubbles: true, clientX: x, pointerType: "touch" }),
+      );
+      plot.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, clientX: x, pointerType: "touch" }));
+    });
+    expect(rendered?.container.querySelector(".chart-tooltip")).toBeNull();
+    expect(rendered?.container.querySelector(".chart-touch-dot")).toBeNull();
+  });
 
   test.each([
     [
@@ -190,9 +181,6 @@ describe("SparklineWidgetView", () => {
     const fresh = rendered?.container.querySelector("canvas") as HTMLCanvasElement;
     const full = fresh.getContext("2d")?.getImageData(0, 0, fresh.width, fresh.height).data ?? [];
     expect(full.length).toBe(drawnOn.length);
-    let differing = 0;
-    for (let i = 0; i < full.length; i++)
-      if (Math.abs((full[i] as number) - (drawnOn[i] as number)) > 24) differing++;
-    expect(differing).toBe(0);
+    expect(visiblyDiffering(full, drawnOn)).toBe(0);
   });
 });

@@ -1,22 +1,12 @@
-import {
-  type CSSProperties,
-  memo,
-  type PointerEvent,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
-import uPlot from "uplot";
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type uPlot from "uplot";
 import type { SampleHistory } from "../../../models/sample-history.ts";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { SparklineWidgetProps } from "../../card/widget-props.ts";
 import { seriesSummary, useElementWidth } from "../../chart/chart-support.ts";
-import { tooltipValue, useTapAway } from "../../chart/chart-tooltip.ts";
-import { columnBand, isDense, seriesFill, seriesStroke } from "../../chart/column-band.ts";
+import { columnBand, denseBandOpacity, isDense, seriesFill, seriesStroke } from "../../chart/column-band.ts";
 import { ColumnStream } from "../../chart/column-stream.ts";
 import { gridRange, gridXs, PositionSeriesColumns, type TimeGrid } from "../../chart/plot-columns.ts";
 import { useDerivedWhile, useLatest } from "../../chart/render-state.ts";
@@ -30,7 +20,6 @@ import {
   useWidgetPalette,
   withOpacity,
 } from "../../common/widget-theme.ts";
-import { clockLabelWithSeconds } from "../line-chart/line-chart-model.ts";
 import "../../chart/charts.css";
 import "./sparkline-widget.css";
 
@@ -74,7 +63,6 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
         history={plotHistory}
         following={following}
         color={color}
-        unit={unit}
         describe={(extremes) => seriesSummary(label ?? "Wert", value, unit, extremes)}
       />
     </div>
@@ -173,14 +161,12 @@ function SparkPlot({
   history,
   following,
   color,
-  unit,
   describe,
 }: {
   history: SampleHistory;
   /** Set after each draw: whether the next one will only add to the picture. */
   following: { current: boolean };
   color: string;
-  unit: string | undefined;
   /** The spoken summary, given the extremes of what the curve shows. */
   describe: (extremes: { min: number; max: number } | undefined) => string;
 }) {
@@ -261,48 +247,28 @@ function SparkPlot({
     if (color && u) u.setData(u.data);
   }, [color, plot]);
 
-  // A tap marks the nearest sample; the tooltip stays until a tap elsewhere. The tapped x is kept, and
-  // the sample under it found at each render, so the mark follows the curve as it moves on.
-  const [tapX, setTapX] = useState<number | null>(null);
-  const clear = useCallback(() => setTapX(null), []);
-  useTapAway(tapX !== null, element, clear);
-  const onPointer = (event: PointerEvent<HTMLDivElement>) => {
-    const over = plot.current?.over;
-    if (!over) return;
-    if (event.type === "pointermove" && event.buttons === 0 && event.pointerType !== "mouse") return;
-    setTapX(event.clientX - over.getBoundingClientRect().left);
-  };
-  const mark = tapX === null ? undefined : _markAt(plot.current, memory, history, tapX);
-
+  // Touch is off: the curve shows the course, the header the value.
   return (
-    <>
-      <div
-        className="chart-plot"
-        role="img"
-        aria-label={`Verlauf. ${describe(_extremesOf(data))}`}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: the drawing's summary is read on focus, like an image
-        tabIndex={0}
-        ref={measure}
-        onPointerDown={onPointer}
-        onPointerMove={onPointer}
-        onPointerCancel={clear}
-        onPointerLeave={(event) => event.pointerType === "mouse" && clear()}
-      />
-      {mark && (
-        <>
-          <span className="chart-touch-dot" style={{ left: mark.left, top: mark.top, background: color }} />
-          <div className="chart-tooltip" style={_tooltipPlace(mark, element.current?.parentElement)}>
-            <div className="chart-tooltip-time">{clockLabelWithSeconds(mark.timeMs)}</div>
-            <div className="chart-tooltip-value">{tooltipValue(mark.value, unit)}</div>
-          </div>
-        </>
-      )}
-    </>
+    <div
+      className="chart-plot"
+      role="img"
+      aria-label={`Verlauf. ${describe(_extremesOf(data))}`}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the drawing's summary is read on focus, like an image
+      tabIndex={0}
+      ref={measure}
+    />
   );
 }
 
 const _curve = smoothCurve(0.35);
-const _band = columnBand(2, seriesStroke, seriesFill);
+// Dense history: a light min–max band per pixel column under a line through the columns' middles,
+// over the area; the same reading as the line chart's.
+const _band = columnBand(
+  2,
+  (u, i) => withOpacity(seriesStroke(u, i) as string, denseBandOpacity),
+  seriesFill,
+  seriesStroke,
+);
 
 /**
  * A few points: a smooth curve. Several samples per pixel column: the line is a band of ink per
@@ -315,55 +281,3 @@ const _sparkPaths: uPlot.Series.PathBuilder = (u, seriesIndex, firstIndex, lastI
   if (ys && xs && isDense(ys, Math.floor(xs.length / 2))) return null;
   return _curve(u, seriesIndex, firstIndex, lastIndex);
 };
-
-interface _SparkMark {
-  /** Position in the widget, CSS px. */
-  left: number;
-  top: number;
-  value: number;
-  timeMs: number;
-}
-
-/** The sample nearest to the tapped x (CSS px in the plot area), placed in the widget's box. */
-function _markAt(
-  u: uPlot | null,
-  memory: _SparkMemory,
-  history: SampleHistory,
-  tapX: number,
-): _SparkMark | undefined {
-  if (!u || history.length === 0) return undefined;
-  // x is the lineage position divided by the positions per column, over the range of the data fed
-  // last (uPlot's own x scale stays behind while the curve is drawn on).
-  const perColumn = memory.columns.positionsPerColumn;
-  const [from, to] = memory.range;
-  const widthCss = u.bbox.width / uPlot.pxRatio;
-  const xAt = (px: number) => from + (px / widthCss) * (to - from);
-  const pxOf = (x: number) => ((x - from) / (to - from)) * widthCss;
-  const wanted = Math.floor(xAt(tapX) * perColumn) - history.lineageStart;
-  const start = Math.min(history.length - 1, Math.max(0, wanted));
-  let index = -1;
-  for (let d = 0; d < history.length && index < 0; d++) {
-    if (start + d < history.length && !Number.isNaN(history.values[start + d] as number)) index = start + d;
-    else if (start - d >= 0 && !Number.isNaN(history.values[start - d] as number)) index = start - d;
-  }
-  if (index < 0) return undefined;
-  const value = history.values[index] as number;
-  const plotBox = u.root.parentElement;
-  const left = (plotBox?.offsetLeft ?? 0) + u.over.offsetLeft;
-  const top = (plotBox?.offsetTop ?? 0) + u.over.offsetTop;
-  return {
-    left: left + pxOf((history.lineageStart + index + 0.5) / perColumn),
-    top: top + u.valToPos(value, "y"),
-    value,
-    timeMs: Math.floor((history.times[index] as number) / 1000),
-  };
-}
-
-/** Above the mark, kept inside the widget's width and below its top edge. */
-function _tooltipPlace(mark: _SparkMark, box: HTMLElement | null | undefined): CSSProperties {
-  const width = box?.clientWidth ?? 0;
-  const left = Math.min(Math.max(mark.left, 50), Math.max(50, width - 50));
-  // Two lines of 16 px and the padding.
-  const height = 2 * 16 + 8;
-  return { left, top: Math.max(0, mark.top - 10 - height) };
-}

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { cdp } from "vitest/browser";
 import {
   type RenderedWidget,
   type RenderWidgetOverrides,
@@ -8,9 +9,9 @@ import {
 let rendered: RenderedWidget | undefined;
 afterEach(() => rendered?.unmount());
 
-// Numbers and arrows in the readable shades of the signal colours.
-const green = "rgb(21, 128, 61)";
-const red = "rgb(220, 38, 38)";
+// Numbers and arrows in the signal colours themselves (the light appearance without a contrast wish).
+const green = "rgb(34, 197, 94)";
+const red = "rgb(239, 68, 68)";
 const black = "rgb(0, 0, 0)";
 const secondary = "rgba(60, 60, 67, 0.85)";
 const thresholds = { green: [0, 50], red: [50.01, 100] };
@@ -71,5 +72,31 @@ describe("ValueWidgetView", () => {
     expect((await value(3, undefined, { unit: "" })).lines).toEqual(["3"]);
     rendered?.unmount();
     expect((await value(3, undefined, { unit: 5n })).lines).toEqual(["3", "5"]);
+  });
+});
+
+describe("signal colours by the phone's appearance", () => {
+  const emulate = (features: { name: string; value: string }[]) =>
+    cdp().send("Emulation.setEmulatedMedia", { features });
+  afterEach(() => emulate([]));
+
+  test.each<[string, string, string, string, string]>([
+    ["light", "no-preference", green, "rgb(234, 179, 8)", red],
+    // Darker shades of the same hues, 4.5:1 on the white card.
+    ["light", "more", "rgb(21, 128, 61)", "rgb(161, 98, 7)", "rgb(220, 38, 38)"],
+    ["dark", "no-preference", "rgb(74, 222, 128)", "rgb(250, 204, 21)", "rgb(248, 113, 113)"],
+  ])("%s, contrast %s: ok %s, warning %s, critical %s", async (scheme, contrast, ok, warning, critical) => {
+    await emulate([
+      { name: "prefers-color-scheme", value: scheme },
+      { name: "prefers-contrast", value: contrast },
+    ]);
+    const bands = { green: [0, 10], yellow: [10.01, 20], red: [20.01, 30] };
+    const colours: (string | undefined)[] = [];
+    for (const v of [5, 15, 25]) {
+      colours.push((await value(v, undefined, { thresholds: bands })).color);
+      rendered?.unmount();
+      rendered = undefined;
+    }
+    expect(colours).toEqual([ok, warning, critical]);
   });
 });
