@@ -6,14 +6,14 @@
  * not a list, or a "name", "description", "title" or "label" that is neither text nor null.
  */
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, realText, stringifyJson } from "./json.ts";
-import { _member, _optionalText, kindOf } from "./json-members.ts";
+import { _member, _optionalText, kindOf } from "./json-member-readers.ts";
 import { Time } from "./time.ts";
 import { widgetTypeTraits } from "./widget-types.ts";
 
 /** A JSON object as the records read it (the parser's Map, or a read-only view of one). */
 export type JsonObjectView = ReadonlyMap<string, JsonValue>;
 
-export { _member, _optionalText } from "./json-members.ts";
+export { _member, _optionalText } from "./json-member-readers.ts";
 
 /**
  * Text form of a JSON value: a text unchanged, an integer as its digits, a real as its shortest

@@ -28,7 +28,7 @@ import { TableWidgetView } from "../views/table/table-widget.tsx";
 import { TextWidgetView } from "../views/text/text-widget.tsx";
 import { ValueWidgetView } from "../views/value/value-widget.tsx";
 import { buildSeries, type SeriesSnapshot, seriesLabel } from "./series.ts";
-import { WidgetCard } from "./widget-chrome.tsx";
+import { WidgetCard } from "./widget-card.tsx";
 import { WidgetConfigReader } from "./widget-config.ts";
 import type { SourceStands, SourceTimes } from "./widget-props.ts";
 

@@ -5,15 +5,12 @@ import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { BarChartWidgetProps } from "../../card/widget-props.ts";
-import {
-  axisUnitText,
-  seriesSummary,
-  valueAxis,
-  valueAxisWidth,
-  valueScaleOf,
-} from "../../chart/chart-support.ts";
-import { useDerivedWhile, useLatest } from "../../chart/render-state.ts";
+import { valueAxis, valueAxisWidth } from "../../chart/axes.ts";
+import { axisUnitText, seriesSummary } from "../../chart/chart-texts.ts";
+import { useDerivedWhile } from "../../chart/use-derived-while.ts";
+import { useLatest } from "../../chart/use-latest.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
+import { valueScaleOf } from "../../chart/value-scale.ts";
 import { ThresholdColors, type Thresholds } from "../../common/thresholds.ts";
 import { cssColor } from "../../common/widget-theme.ts";
 import "../../chart/charts.css";

@@ -2,7 +2,7 @@ import { memo } from "react";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
 import type { HeatmapWidgetProps } from "../../card/widget-props.ts";
-import { useDerivedWhile } from "../../chart/render-state.ts";
+import { useDerivedWhile } from "../../chart/use-derived-while.ts";
 import { formatNumberDe } from "../../common/format.ts";
 import { cssColor } from "../../common/widget-theme.ts";
 import {
