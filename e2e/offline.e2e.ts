@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
-import { expect, openDashboard, screens, signIn, type Twin, test } from "./fixtures.ts";
+import { expect, openDashboard, screens, serverDown, signIn, type Twin, test } from "./fixtures.ts";
 import { appSnapshotVariable } from "./global-setup.ts";
 
 const contentTypes: Record<string, string> = {
@@ -127,4 +127,43 @@ test("a device whose storage is full keeps working online", async ({ page, twin 
     await expect(screens.dashboard(page)).toHaveCount(0);
   }
   expect(await keptDashboards(page)).toEqual([]);
+});
+
+test("a reload while the server is down shows the last live values, dimmed with their Stand", async ({
+  page,
+  context,
+  twin,
+}) => {
+  let down = false;
+  await serveAppFromPackage(context, twin, () => down);
+  await signIn(page, twin);
+  const screen = await openDashboard(page, "Werksuebersicht");
+  const card = screen.locator(".widget-card").filter({ hasText: "Stueckzahl Presse 1" });
+  const number = card.locator(".value-widget-number");
+  // The press counts on, twice a second, whatever the demo plant's shift (our own samples).
+  twin.faults.pauseSimulator();
+  let count = 4_000;
+  const counting = setInterval(
+    () => twin.server.publish("demo", "presse-1", "pieceCount", ++count, "Stk"),
+    500,
+  );
+  try {
+    await expect(number).toHaveText(/^4\.0\d\d$/);
+    // Open for 8 s in all, with live samples after the load and its kept copy.
+    await expect.poll(() => count, { timeout: 15_000 }).toBeGreaterThanOrEqual(4_016);
+  } finally {
+    clearInterval(counting);
+  }
+  const last = `4.0${count - 4_000}`;
+  await expect(number).toHaveText(last);
+
+  down = true;
+  serverDown(twin);
+  await expect(screen.locator(".connection-strip")).toHaveText(/^Keine Verbindung/);
+  await page.reload();
+
+  const again = screens.dashboard(page).locator(".widget-card").filter({ hasText: "Stueckzahl Presse 1" });
+  await expect(again.locator(".value-widget-number")).toHaveText(last);
+  await expect(again.locator(".widget-stand")).toHaveText(/^Stand \d\d:\d\d$/);
+  await expect(again.locator(".value-widget.is-stale")).toBeVisible();
 });

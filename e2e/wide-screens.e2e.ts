@@ -96,9 +96,13 @@ test("on a large tablet the scanner's two segments keep a readable width, centre
   await screens.list(page).getByRole("button", { name: "QR-Code scannen" }).click();
   const scanner = screens.scanner(page);
   await expect(barTitle(scanner)).toHaveText("Dashboard scannen");
-  await expect.poll(async () => (await scanner.boundingBox())?.x).toBe(0);
-  const segment = await scanner.locator(".scanner-segment").boundingBox();
-  if (!segment) throw new Error("no segmented control");
-  expect(segment.width).toBeLessThanOrEqual(480);
-  expect(Math.abs(segment.x + segment.width / 2 - 683)).toBeLessThanOrEqual(1);
+  // The screen slides in from the right: its box stands at 0 before the slide has moved it there,
+  // so wait for the segments themselves to come to rest in the middle.
+  const segment = scanner.locator(".scanner-segment");
+  const offCentre = async () => {
+    const box = await segment.boundingBox();
+    return box ? Math.abs(box.x + box.width / 2 - 683) : Number.POSITIVE_INFINITY;
+  };
+  await expect.poll(offCentre).toBeLessThanOrEqual(1);
+  expect((await segment.boundingBox())?.width).toBeLessThanOrEqual(480);
 });

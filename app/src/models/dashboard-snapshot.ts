@@ -102,13 +102,7 @@ export function snapshotToText(
     savedAt: snapshot.savedAtMs,
     // The definition goes through the models' JSON writer (it keeps what plain JSON cannot) as text.
     dashboard: stringifyJson(snapshot.dashboard.toMap()),
-    latest: snapshot.latest.map((value) => ({
-      a: value.assetId,
-      p: value.propertyPath,
-      v: value.value ?? null,
-      u: value.unit ?? null,
-      t: value.timestamp.epochMillis,
-    })),
+    latest: _latestItems(snapshot.latest),
   });
   return `${head.slice(0, -1)},"history":{${history.join(",")}}}`;
 }
@@ -136,24 +130,7 @@ export function snapshotFromText(text: string): DashboardSnapshot {
   }
   const definition = parseJson(definitionText);
   if (!isJsonObject(definition)) throw new TypeError("snapshot without its dashboard");
-  const latest: WidgetLiveValue[] = [];
-  if (Array.isArray(root.latest)) {
-    for (const item of root.latest as unknown[]) {
-      if (!_isRecord(item)) continue;
-      const { a: assetId, p: propertyPath, v: value, u: unit, t: time } = item;
-      if (typeof assetId !== "string" || typeof propertyPath !== "string" || typeof time !== "number")
-        continue;
-      latest.push(
-        new WidgetLiveValue({
-          assetId,
-          propertyPath,
-          value: typeof value === "number" ? value : undefined,
-          unit: typeof unit === "string" ? unit : undefined,
-          timestamp: Time.fromEpochMillis(time, true),
-        }),
-      );
-    }
-  }
+  const latest = _readLatest(root.latest);
   const history = new Map<string, SnapshotSeries>();
   if (_isRecord(root.history)) {
     for (const [key, series] of Object.entries(root.history)) {
@@ -173,4 +150,73 @@ export function snapshotFromText(text: string): DashboardSnapshot {
     }
   }
   return { dashboard: Dashboard.fromMap(definition), savedAtMs: savedAt, latest, history };
+}
+
+function _latestItems(latest: readonly WidgetLiveValue[]) {
+  return latest.map((value) => ({
+    a: value.assetId,
+    p: value.propertyPath,
+    v: value.value ?? null,
+    u: value.unit ?? null,
+    t: value.timestamp.epochMillis,
+  }));
+}
+
+/** The latest values of stored text; members that cannot be read are skipped. */
+function _readLatest(items: unknown): WidgetLiveValue[] {
+  const latest: WidgetLiveValue[] = [];
+  if (!Array.isArray(items)) return latest;
+  for (const item of items as unknown[]) {
+    if (!_isRecord(item)) continue;
+    const { a: assetId, p: propertyPath, v: value, u: unit, t: time } = item;
+    if (typeof assetId !== "string" || typeof propertyPath !== "string" || typeof time !== "number") continue;
+    latest.push(
+      new WidgetLiveValue({
+        assetId,
+        propertyPath,
+        value: typeof value === "number" ? value : undefined,
+        unit: typeof unit === "string" ? unit : undefined,
+        timestamp: Time.fromEpochMillis(time, true),
+      }),
+    );
+  }
+  return latest;
+}
+
+/** A dashboard's latest values as kept between its snapshots, with the account they belong to. */
+export interface KeptLatest {
+  readonly owner: string;
+  readonly latest: readonly WidgetLiveValue[];
+}
+
+/** The latest values as stored text. */
+export function keptLatestToText(kept: KeptLatest): string {
+  return JSON.stringify({ v: 1, owner: kept.owner, latest: _latestItems(kept.latest) });
+}
+
+/** Reads stored latest values; throws (TypeError or SyntaxError) on text that is not such a record. */
+export function keptLatestFromText(text: string): KeptLatest {
+  const root: unknown = JSON.parse(text);
+  if (!_isRecord(root) || root.v !== 1 || typeof root.owner !== "string") {
+    throw new TypeError("not a record of latest values");
+  }
+  return { owner: root.owner, latest: _readLatest(root.latest) };
+}
+
+/**
+ * The snapshot's latest values with the kept ones laid over them: per key the newer of the two, so
+ * values that came after the snapshot was taken are shown too.
+ */
+export function withKeptLatest(
+  snapshot: DashboardSnapshot,
+  kept: readonly WidgetLiveValue[],
+): DashboardSnapshot {
+  if (kept.length === 0) return snapshot;
+  const byKey = new Map(snapshot.latest.map((value) => [value.key, value]));
+  for (const value of kept) {
+    const held = byKey.get(value.key);
+    if (held === undefined || held.timestamp.epochMillis < value.timestamp.epochMillis)
+      byKey.set(value.key, value);
+  }
+  return { ...snapshot, latest: [...byKey.values()] };
 }

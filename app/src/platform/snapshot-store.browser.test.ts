@@ -13,15 +13,21 @@ afterEach(async () => {
 });
 
 test("IndexedDB keeps entries and texts together, and clear removes both", async () => {
-  await store.write({ id: "a", openedAtMs: 5, bytes: 8 }, "text");
-  await store.write({ id: "b", openedAtMs: 6, bytes: 2 }, "x");
+  await store.write({ id: "a", openedAtMs: 5, bytes: 8, owner: "anna" }, "text");
+  await store.write({ id: "b", openedAtMs: 6, bytes: 2, owner: "" }, "x");
   expect((await store.entries()).sort((x, y) => x.id.localeCompare(y.id))).toEqual([
-    { id: "a", openedAtMs: 5, bytes: 8 },
-    { id: "b", openedAtMs: 6, bytes: 2 },
+    { id: "a", openedAtMs: 5, bytes: 8, owner: "anna" },
+    { id: "b", openedAtMs: 6, bytes: 2, owner: "" },
   ]);
   expect(await store.read("a")).toBe("text");
+  await store.writeLatest("a", "latest");
+  expect([await store.readLatest("a"), await store.read("a")]).toEqual(["latest", "text"]);
   await store.remove("a");
-  expect(await store.read("a")).toBeUndefined();
+  expect([await store.read("a"), await store.readLatest("a")]).toEqual([undefined, undefined]);
+  await store.writeLatest("b", "kept");
+  await store.writeLatest("c", "orphan");
+  await store.keepLatestOnly(new Set(["b"]));
+  expect([await store.readLatest("b"), await store.readLatest("c")]).toEqual(["kept", undefined]);
   await store.clear();
   expect(await store.entries()).toEqual([]);
 });

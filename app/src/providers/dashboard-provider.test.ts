@@ -18,7 +18,12 @@ import {
   type TestSocketServer,
   waitFor,
 } from "../testing/test-socket-server.ts";
-import { cachedDashboardsKey, DashboardProvider } from "./dashboard-provider.ts";
+import {
+  cachedDashboardsKey,
+  DashboardProvider,
+  type DashboardProviderOptions,
+  latestKeepMs,
+} from "./dashboard-provider.ts";
 
 let http: TestServer | undefined;
 let sockets: TestSocketServer | undefined;
@@ -63,9 +68,12 @@ async function setup(
   preferences: PreferencesStore = new MemoryPreferencesStore(),
   snapshots?: DashboardSnapshots,
   workSlices?: () => SlicePause,
+  /** The servers of an earlier setup, for a new start against the same server. */
+  servers?: Pick<Setup, "http" | "sockets">,
+  more: Partial<DashboardProviderOptions> = {},
 ): Promise<Setup> {
-  http = await TestServer.start();
-  sockets = await startSocketServer();
+  http = servers?.http ?? (await TestServer.start());
+  sockets = servers?.sockets ?? (await startSocketServer());
   const secureStorage = new MemorySecureStorage();
   await secureStorage.write("auth_token", "tok");
   const sent: SentRequest[] = [];
@@ -118,6 +126,7 @@ async function setup(
     visibilityWatcher,
     snapshots: snapshots ?? noKeptCopies(),
     ...(workSlices ? { workSlices } : {}),
+    ...more,
   });
   providers.push(provider);
   let count = 0;
@@ -485,6 +494,20 @@ describe("open dashboard", () => {
     expect([provider.currentDashboard, provider.isDashboardLoading]).toEqual([undefined, false]);
     expect(http.requestsTo("/api/mqtt-history")).toEqual([]);
     expect([sockets.handshakes, clock.pendingCount]).toEqual([0, 0]);
+  });
+
+  test("closing while the history loads cancels its requests", async () => {
+    const { http, provider, sent } = await setup();
+    http.route("GET", "/api/dashboards/d1", { json: hall });
+    http.route("GET", "/api/mqtt-history", { json: [], delayMs: 5_000 });
+    const loading = provider.loadDashboard("d1");
+    await waitFor(() => http.requestsTo("/api/mqtt-history").length === 2, "history requested");
+    provider.closeDashboard();
+    await loading;
+    const history = () => sent.filter((request) => request.url.includes("/api/mqtt-history"));
+    await waitFor(() => history().every((request) => request.outcome !== "pending"), "requests ended");
+    expect(history().map((request) => request.outcome)).toEqual(["cancelled", "cancelled"]);
+    expect(provider.isHistoryLoading).toBe(false);
   });
 
   test("of two overlapping loads only the later one applies", async () => {
@@ -1086,11 +1109,9 @@ describe("last known values offline", () => {
     first.provider.closeDashboard();
     await waitFor(() => store.texts.has("d9"), "snapshot kept");
     first.provider.dispose();
-    await first.http.close();
-    await first.sockets.close();
 
     // A new start: the server cannot be reached.
-    const second = await setup(new MemoryPreferencesStore(), new DashboardSnapshots(store));
+    const second = await setup(new MemoryPreferencesStore(), new DashboardSnapshots(store), undefined, first);
     const { http, sockets, provider } = second;
     http.route("GET", "/api/dashboards/d9", { status: 503, json: {} });
     http.route("GET", "/api/mqtt-history", { status: 503, json: {} });
@@ -1185,6 +1206,141 @@ describe("last known values offline", () => {
     await context.provider.clearCache();
     await context.provider.whenKept();
     expect(store.texts.size).toBe(0);
+  });
+});
+
+describe("latest values kept as they arrive", () => {
+  const board = {
+    id: "d11",
+    name: "Linie 2",
+    widgets: [
+      { id: "l", widgetType: "line_chart", config: { sources: [source("a1", "temp")] } },
+      { id: "v", widgetType: "value", config: { sources: [source("a2", "rpm")] } },
+    ],
+  };
+
+  /** Background tasks held until the test runs them. */
+  function heldTasks() {
+    const tasks: (() => void)[] = [];
+    return {
+      backgroundTask: (work: () => void) => {
+        tasks.push(work);
+        return () => tasks.splice(tasks.indexOf(work) >>> 0, 1);
+      },
+      runAll: () => {
+        for (const work of tasks.splice(0)) work();
+      },
+      count: () => tasks.length,
+    };
+  }
+
+  const rpmOf = (store: MemorySnapshotStore) => {
+    const text = store.latestTexts.get("d11");
+    return text === undefined
+      ? undefined
+      : (JSON.parse(text) as { latest: { p: string; v: number }[] }).latest;
+  };
+
+  test("written within a few seconds in a background task, at once when hidden, and shown dimmed after a restart", async () => {
+    const store = new MemorySnapshotStore();
+    const tasks = heldTasks();
+    const first = await setup(
+      new MemoryPreferencesStore(),
+      new DashboardSnapshots(store),
+      undefined,
+      undefined,
+      {
+        backgroundTask: tasks.backgroundTask,
+      },
+    );
+    first.http.route("GET", "/api/dashboards/d11", { json: board });
+    first.http.route("GET", "/api/mqtt-history", { json: [] });
+    await first.provider.loadDashboard("d11");
+    const peer = await first.sockets.nextConnection();
+    await waitFor(() => peer.received.length === 2, "joins");
+
+    first.sockets.broadcast(liveFrame("a2", "rpm", 1450, "2024-01-15T12:00:00Z"));
+    await waitFor(() => first.provider.liveValues.has("a2:rpm"), "live value");
+    first.clock.advance(latestKeepMs - 1);
+    expect([tasks.count(), rpmOf(store)]).toEqual([0, undefined]);
+    first.clock.advance(1);
+    // Due, but written in a task of its own, not in the frame that took the sample.
+    expect([tasks.count(), rpmOf(store)]).toEqual([1, undefined]);
+    tasks.runAll();
+    expect(rpmOf(store)).toEqual([{ a: "a2", p: "rpm", v: 1450, u: null, t: Date.UTC(2024, 0, 15, 12) }]);
+
+    // Hidden (a reload, a closing tab, the app put away): written before the event is over.
+    first.sockets.broadcast(liveFrame("a2", "rpm", 1460, "2024-01-15T12:00:01Z"));
+    await waitFor(() => first.provider.liveValues.get("a2:rpm")?.value === 1460, "next live value");
+    first.setVisible(false);
+    expect(rpmOf(store)?.map((item) => item.v)).toEqual([1460]);
+    expect(tasks.count()).toBe(0);
+    first.provider.dispose();
+
+    // A new start while the server is down: the values are there, and stale.
+    const second = await setup(new MemoryPreferencesStore(), new DashboardSnapshots(store), undefined, first);
+    second.http.route("GET", "/api/dashboards/d11", { status: 503, json: {} });
+    second.sockets.gate = () => false;
+    await second.provider.loadDashboard("d11");
+    await waitFor(() => second.provider.currentDashboard?.name === "Linie 2", "kept copy shown");
+    expect(second.provider.liveValues.get("a2:rpm")?.value).toBe(1460);
+    expect(second.provider.staleKeys.has("a2:rpm")).toBe(true);
+  });
+});
+
+describe("kept copies belong to one account", () => {
+  const board = {
+    id: "d12",
+    name: "Presse",
+    widgets: [{ id: "v", widgetType: "value", config: { sources: [source("a2", "rpm")] } }],
+  };
+
+  async function signIn(context: Setup, username: string) {
+    context.http.route("POST", "/api/auth/login/acme", { json: { token: `token-${username}` } });
+    await context.api.login(context.http.baseUrl, "acme", username, "pw");
+  }
+
+  test("another account signing in on the device sees none of them, and they are removed", async () => {
+    const store = new MemorySnapshotStore();
+    const preferences = new MemoryPreferencesStore();
+    const context = await setup(preferences, new DashboardSnapshots(store));
+    const { http, provider, api } = context;
+    await signIn(context, "anna");
+    http.route("GET", "/api/dashboards", { json: [board] });
+    http.route("GET", "/api/dashboards/d12", { json: board });
+    await provider.loadDashboards();
+    await provider.loadDashboard("d12");
+    await waitFor(() => store.texts.has("d12"), "kept");
+    provider.closeDashboard();
+
+    // The session ends without a sign-out (a refused renewal keeps the remembered names), then bert signs in.
+    await api.clearCredentials();
+    await signIn(context, "bert");
+    expect([provider.hasData, provider.dashboards.length]).toEqual([false, 0]);
+    // A new start as bert does not show anna's catalogue either, and drops it.
+    const restarted = new DashboardProvider(api, {
+      preferences,
+      socketFactory: wsSocketFactory,
+      snapshots: new DashboardSnapshots(store),
+    });
+    providers.push(restarted);
+    await restarted.loadCached();
+    expect(restarted.dashboards).toEqual([]);
+    expect(await preferences.getString(cachedDashboardsKey)).toBeUndefined();
+
+    // Bert's list loads (his company has a dashboard of the same id) and anna's copies go.
+    http.route("GET", "/api/dashboards", { status: 503, json: {} });
+    await provider.loadDashboards();
+    await provider.whenKept();
+    await waitFor(() => store.texts.size === 0, "anna's copies removed");
+    http.route("GET", "/api/dashboards/d12", { status: 503, json: {} });
+    await provider.loadDashboard("d12");
+    expect([provider.currentDashboard, provider.liveValues.size]).toEqual([undefined, 0]);
+
+    // Anna again: her catalogue was removed with the switch; nothing of bert's shows for her.
+    await api.clearCredentials();
+    await signIn(context, "anna");
+    expect(provider.dashboards).toEqual([]);
   });
 });
 

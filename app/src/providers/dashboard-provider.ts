@@ -8,6 +8,7 @@ import { type Clock, systemClock } from "../platform/clock.ts";
 import { deviceNetworkWatcher, type NetworkWatcher } from "../platform/network-status.ts";
 import type { PreferencesStore } from "../platform/preferences.ts";
 import type { SocketFactory } from "../platform/socket.ts";
+import { uiScheduler } from "../scheduling/ui-scheduler.ts";
 import { type SlicePause, startSlices } from "../scheduling/work-slices.ts";
 import type { ApiService } from "../services/api-service.ts";
 import type { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
@@ -23,16 +24,17 @@ import { KeptCopies } from "./dashboard/kept-copies.ts";
 import { LiveValues } from "./dashboard/live-values.ts";
 import { OpenDashboard } from "./dashboard/open-dashboard.ts";
 
-export { cachedDashboardsKey } from "./dashboard/catalogue.ts";
+export { cachedDashboardsKey, cachedDashboardsOwnerKey } from "./dashboard/catalogue.ts";
 export { weekProfileRefreshMs } from "./dashboard/history-loader.ts";
+export { latestKeepMs } from "./dashboard/kept-copies.ts";
 export { backgroundGraceMs, refreshIntervalMs } from "./dashboard/open-dashboard.ts";
 
-/** What the provider uses of `ApiService`. */
+/** What the provider uses of `ApiService`; the account's names bind what is kept on the device to it. */
 export type DashboardApi = Pick<
   ApiService,
   "getCompanyDashboards" | "getDashboard" | "getHistoryColumns" | "getHistoryExportColumns" | "webSocketUrl"
 > &
-  Partial<Pick<ApiService, "renewToken" | "tokenExpiresAtMs">>;
+  Partial<Pick<ApiService, "renewToken" | "tokenExpiresAtMs" | "serverUrl" | "companySlug" | "username">>;
 
 /**
  * What `DashboardProvider` is built with: the stores and the socket come from the composition root
@@ -60,6 +62,8 @@ export interface DashboardProviderOptions {
   visibilityWatcher?: VisibilityWatcher;
   /** Paces long background work (keeping a snapshot, starting requests); the UI scheduler's slices by default. */
   workSlices?: () => SlicePause;
+  /** Runs small background work (writing the latest values) in a task of its own; the UI scheduler's by default. */
+  backgroundTask?: (work: () => void) => () => void;
 }
 
 /**
@@ -94,7 +98,8 @@ export class DashboardProvider extends ChangeNotifier {
     const changed = () => this.notifyListeners();
     const workSlices = options.workSlices ?? (() => startSlices());
     const live = { current: () => this._liveData, ensure: () => this._ensureLiveData() };
-    this._catalogue = new Catalogue({ api, preferences: options.preferences, changed });
+    const owner = () => accountOf(api);
+    this._catalogue = new Catalogue({ api, owner, preferences: options.preferences, changed });
     this._freshness = new FreshnessClock({
       now: () => now().toUtc().epochMillis,
       setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
@@ -112,11 +117,13 @@ export class DashboardProvider extends ChangeNotifier {
     });
     this._kept = new KeptCopies({
       snapshots: options.snapshots,
+      owner,
       clock,
       values: this._values,
       liveData: live.ensure,
       historyFor: (key) => this.historyFor(key),
       workSlices,
+      backgroundTask: options.backgroundTask ?? ((work) => uiScheduler.task(work)),
     });
     this._open = new OpenDashboard({
       api,
@@ -226,8 +233,9 @@ export class DashboardProvider extends ChangeNotifier {
     return this._catalogue.loadCached();
   }
 
-  /** Loads the company's catalogue and stores it; a failure ends in `error`. */
+  /** Loads the company's catalogue and stores it; a failure ends in `error`. What other accounts kept goes. */
   loadDashboards(): Promise<void> {
+    void this._kept.forgetOthers();
     return this._catalogue.load();
   }
 
@@ -300,4 +308,9 @@ export class DashboardProvider extends ChangeNotifier {
     this._freshness.check();
     return true;
   }
+}
+
+/** The account signed in (server, company, user) as one text; what is kept on the device is bound to it. */
+function accountOf(api: DashboardApi): string {
+  return [api.serverUrl ?? "", api.companySlug ?? "", api.username ?? ""].join("\n");
 }

@@ -164,6 +164,30 @@ describe("LoginScreen", () => {
     await expect.element(page.getByRole("switch", { name: "Zugangsdaten merken" })).toBeChecked();
   });
 
+  test("a field typed in before the saved values arrive keeps what was typed; the empty ones take them", async () => {
+    const app = await createTestApp({
+      saved: { server_url: "https://twin.werk.example", company_slug: "werk-nord", username: "anna" },
+    });
+    await app.authProvider.checkAuth();
+    // Frames held back, so the saved values arrive only after the typing.
+    const held: FrameRequestCallback[] = [];
+    const requestFrame = window.requestAnimationFrame;
+    window.requestAnimationFrame = (callback) => held.push(callback);
+    try {
+      showLogin(app);
+      const server = page.getByLabelText("Server", { exact: true });
+      await expect.element(server).toBeInTheDocument();
+      field("Server").value = "http://anders.example";
+      field("Server").dispatchEvent(new InputEvent("input", { bubbles: true }));
+    } finally {
+      window.requestAnimationFrame = requestFrame;
+    }
+    for (const callback of held.splice(0)) callback(performance.now());
+    await expect.poll(() => field("Unternehmen (Slug)").value).toBe("werk-nord");
+    expect(field("Benutzername").value).toBe("anna");
+    expect(field("Server").value).toBe("http://anders.example");
+  });
+
   test("after an expired session the screen opens with the message in red", async () => {
     const app = await createTestApp();
     app.authProvider.handleAuthError();

@@ -114,7 +114,10 @@ export function LoginScreen() {
       }
       if (apiService.companySlug) saved.slug = apiService.companySlug;
       if (apiService.username) saved.username = apiService.username;
-      current.current = { ...current.current, ...saved };
+      // What the user typed in the meantime stays: only fields still empty take the saved values.
+      const typed = current.current;
+      const kept = (name: keyof _LoginFields) => (typed[name] !== "" ? typed[name] : (saved[name] ?? ""));
+      current.current = { ...typed, server: kept("server"), slug: kept("slug"), username: kept("username") };
       setFields(current.current);
     });
   }, [apiService, authProvider]);

@@ -2,6 +2,8 @@ import { describe, expect, test } from "vitest";
 import { Dashboard } from "../models/dashboard.ts";
 import { type DashboardSnapshot, snapshotToText } from "../models/dashboard-snapshot.ts";
 import { parseJson } from "../models/json.ts";
+import { WidgetLiveValue } from "../models/samples.ts";
+import { Time } from "../models/time.ts";
 import { MemorySnapshotStore, type SnapshotStore } from "../platform/snapshot-store.ts";
 import { DashboardSnapshots } from "./dashboard-snapshots.ts";
 
@@ -70,6 +72,9 @@ describe("DashboardSnapshots", () => {
       entries: () => Promise.reject(new Error("broken")),
       read: () => Promise.reject(new Error("broken")),
       write: () => Promise.reject(new DOMException("full", "QuotaExceededError")),
+      writeLatest: () => Promise.reject(new DOMException("full", "QuotaExceededError")),
+      readLatest: () => Promise.reject(new Error("broken")),
+      keepLatestOnly: () => Promise.reject(new Error("broken")),
       remove: () => Promise.reject(new Error("broken")),
       clear: () => Promise.reject(new Error("broken")),
     };
@@ -79,8 +84,51 @@ describe("DashboardSnapshots", () => {
     await expect(snapshots.clear()).resolves.toBeUndefined();
 
     const store = new MemorySnapshotStore();
-    await store.write({ id: "a", openedAtMs: 0, bytes: 2 }, "{");
+    await store.write({ id: "a", openedAtMs: 0, bytes: 2, owner: "" }, "{");
     expect(await new DashboardSnapshots(store).load("a", 0)).toBeUndefined();
+  });
+
+  test("each account reads only its own; what it finds of others is removed", async () => {
+    const store = new MemorySnapshotStore();
+    const snapshots = new DashboardSnapshots(store);
+    await snapshots.save(snapshotOf("a"), 10, undefined, "anna");
+    await snapshots.save(snapshotOf("b"), 20, undefined, "anna");
+    // Latest values of anna's kept one, and of one she never had a snapshot of.
+    await store.writeLatest("a", "{}");
+    await store.writeLatest("z", "{}");
+    expect(await snapshots.load("a", 30, "bert")).toBeUndefined();
+    await snapshots.forgetOthers("bert");
+    expect([store.texts.size, store.latestTexts.size]).toEqual([0, 0]);
+    // Saving for bert also makes way: nothing of another account stays beside his.
+    await snapshots.save(snapshotOf("a"), 40, undefined, "anna");
+    await snapshots.save(snapshotOf("c"), 50, undefined, "bert");
+    expect([...store.texts.keys()]).toEqual(["c"]);
+  });
+
+  test("latest values written since the snapshot are laid over it, the newer one per key", async () => {
+    const value = (propertyPath: string, v: number, ms: number) =>
+      new WidgetLiveValue({
+        assetId: "a",
+        propertyPath,
+        value: v,
+        timestamp: Time.fromEpochMillis(ms, true),
+      });
+    const store = new MemorySnapshotStore();
+    const snapshots = new DashboardSnapshots(store);
+    const snapshot = { ...snapshotOf("a"), latest: [value("p", 1, 1000), value("q", 2, 3000)] };
+    await snapshots.save(snapshot, 10, undefined, "anna");
+    await snapshots.saveLatest("a", "anna", [value("p", 5, 2000), value("q", 6, 2500), value("r", 7, 2000)]);
+    const back = await snapshots.load("a", 20, "anna");
+    expect(back?.latest.map((kept) => [kept.propertyPath, kept.value])).toEqual([
+      ["p", 5],
+      ["q", 2],
+      ["r", 7],
+    ]);
+    // Another account's latest values under the same id are not read.
+    await snapshots.saveLatest("a", "bert", [value("p", 9, 9000)]);
+    expect((await snapshots.load("a", 20, "anna"))?.latest[0]?.value).toBe(1);
+    await snapshots.clear();
+    expect(store.latestTexts.size).toBe(0);
   });
 
   test("clear removes every kept dashboard", async () => {

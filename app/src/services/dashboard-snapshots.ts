@@ -1,9 +1,13 @@
 import {
   type DashboardSnapshot,
+  keptLatestFromText,
+  keptLatestToText,
   snapshotFromText,
   snapshotSeriesText,
   snapshotToText,
+  withKeptLatest,
 } from "../models/dashboard-snapshot.ts";
+import type { WidgetLiveValue } from "../models/samples.ts";
 import { type SnapshotEntry, type SnapshotStore, storedBytes } from "../platform/snapshot-store.ts";
 
 /** Most bytes all kept dashboards take together. */
@@ -23,9 +27,10 @@ export interface DashboardSnapshotsOptions {
 
 /**
  * The last known state of recently opened dashboards, for a start without network. Within a total
- * cap, the least recently opened go first. Nothing here ever fails its caller: a store that cannot
- * be read counts as empty, and one that cannot be written (quota, a private window) is given up for
- * the session, so the app then works online only.
+ * cap, the least recently opened go first. Each is kept for one account (`owner`: server, company and
+ * user): another account never reads it, and what it finds of others is removed. Nothing here ever
+ * fails its caller: a store that cannot be read counts as empty, and one that cannot be written
+ * (quota, a private window) is given up for the session, so the app then works online only.
  */
 export class DashboardSnapshots {
   private readonly _store: SnapshotStore;
@@ -46,17 +51,24 @@ export class DashboardSnapshots {
     return this._givenUp;
   }
 
-  /** The kept snapshot of dashboard `id`, undefined when none is kept, it is too old or unreadable. */
-  async load(id: string, nowMs: number): Promise<DashboardSnapshot | undefined> {
+  /**
+   * The kept snapshot of dashboard `id` for `owner`, with the latest values kept since laid over it;
+   * undefined when none is kept, it is too old or unreadable. Other accounts' dashboards are removed.
+   */
+  async load(id: string, nowMs: number, owner = ""): Promise<DashboardSnapshot | undefined> {
     try {
-      const entry = (await this._store.entries()).find((candidate) => candidate.id === id);
+      const entries = await this._store.entries();
+      if (entries.some((other) => other.owner !== owner)) void this.forgetOthers(owner);
+      const entry = entries.find((candidate) => candidate.id === id && candidate.owner === owner);
       if (entry === undefined) return undefined;
       if (nowMs - entry.openedAtMs > this._maxAgeMs) {
         void this._enqueue(() => this._store.remove(id));
         return undefined;
       }
       const text = await this._store.read(id);
-      return text === undefined ? undefined : snapshotFromText(text);
+      if (text === undefined) return undefined;
+      const snapshot = snapshotFromText(text);
+      return withKeptLatest(snapshot, await this._readLatest(id, owner));
     } catch {
       // An unreadable store or snapshot is as good as none: the dashboard loads from the server.
       return undefined;
@@ -64,14 +76,45 @@ export class DashboardSnapshots {
   }
 
   /**
-   * Keeps `snapshot` as its dashboard's, opened at `openedAtMs`, making room by dropping the least
-   * recently opened others. Resolves to the bytes stored, 0 when nothing was stored. The text is
+   * Keeps the latest values of dashboard `id` beside its snapshot, which is written far less often.
+   * Handed to the store at once, not behind other work: it may be the last thing a closing page does.
+   */
+  saveLatest(id: string, owner: string, latest: readonly WidgetLiveValue[]): Promise<void> {
+    if (this._givenUp || latest.length === 0) return Promise.resolve();
+    return this._store.writeLatest(id, keptLatestToText({ owner, latest })).catch(() => {
+      // Only the newest values are lost; the snapshot of the last refresh still shows.
+    });
+  }
+
+  /**
+   * Removes every kept dashboard that does not belong to `owner`, and latest values kept beside no
+   * snapshot of its (written before a first snapshot, or left by another account).
+   */
+  forgetOthers(owner: string): Promise<void> {
+    return this._enqueue(async () => {
+      try {
+        const own = new Set<string>();
+        for (const entry of await this._store.entries()) {
+          if (entry.owner === owner) own.add(entry.id);
+          else await this._store.remove(entry.id);
+        }
+        await this._store.keepLatestOnly(own);
+      } catch {
+        // A store that refuses is read by nobody either: load and save check the owner themselves.
+      }
+    });
+  }
+
+  /**
+   * Keeps `snapshot` as its dashboard's for `owner`, opened at `openedAtMs`, making room by dropping the
+   * least recently opened others (and any of another account). Resolves to the bytes stored, 0 when nothing was stored. The text is
    * written a key at a time with `pause` between keys, so a long history need not block the screen.
    */
   save(
     snapshot: DashboardSnapshot,
     openedAtMs: number,
     pause: () => Promise<void> = _noPause,
+    owner = "",
   ): Promise<number> {
     if (this._givenUp) return Promise.resolve(0);
     return this._enqueue(async () => {
@@ -82,7 +125,7 @@ export class DashboardSnapshots {
         seriesTexts.set(key, snapshotSeriesText(series));
       }
       const text = snapshotToText(snapshot, seriesTexts);
-      const entry: SnapshotEntry = { id: snapshot.dashboard.id, openedAtMs, bytes: storedBytes(text) };
+      const entry: SnapshotEntry = { id: snapshot.dashboard.id, openedAtMs, bytes: storedBytes(text), owner };
       if (entry.bytes > this._capBytes) return 0;
       try {
         await this._makeRoom(entry, openedAtMs);
@@ -122,9 +165,21 @@ export class DashboardSnapshots {
     let used = entry.bytes + others.reduce((sum, other) => sum + other.bytes, 0);
     for (const other of others) {
       const expired = nowMs - other.openedAtMs > this._maxAgeMs;
-      if (!expired && used <= this._capBytes) continue;
+      if (!expired && used <= this._capBytes && other.owner === entry.owner) continue;
       await this._store.remove(other.id);
       used -= other.bytes;
+    }
+  }
+
+  private async _readLatest(id: string, owner: string): Promise<readonly WidgetLiveValue[]> {
+    try {
+      const text = await this._store.readLatest(id);
+      if (text === undefined) return [];
+      const kept = keptLatestFromText(text);
+      return kept.owner === owner ? kept.latest : [];
+    } catch {
+      // Unreadable latest values leave the snapshot's own.
+      return [];
     }
   }
 

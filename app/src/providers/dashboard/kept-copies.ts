@@ -15,9 +15,14 @@ import { planHistory, type TimeWindowCode, windowStart } from "../../services/hi
 import type { LiveDataService } from "../../services/live-data-service.ts";
 import type { LiveValues } from "./live-values.ts";
 
+/** Most often the latest values of the open dashboard are written while samples arrive. */
+export const latestKeepMs = 5_000;
+
 /** What the kept copies work with. */
 export interface KeptCopiesOptions {
   snapshots: DashboardSnapshots;
+  /** The account (server, company, user) whose copies are read and written now. */
+  owner: () => string;
   clock: Clock;
   values: LiveValues;
   /** The live channel whose buffers a shown copy fills; created on first need. */
@@ -26,6 +31,8 @@ export interface KeptCopiesOptions {
   historyFor: (key: string) => SampleHistory;
   /** Paces a save that need not be done in this task. */
   workSlices: () => SlicePause;
+  /** Runs a small piece of background work in a task of its own, away from the frame; returns its cancel. */
+  backgroundTask: (work: () => void) => () => void;
 }
 
 /** The open dashboard as a save takes it. */
@@ -45,6 +52,8 @@ export class KeptCopies {
   private readonly _options: KeptCopiesOptions;
   private _saving = new AbortController();
   private _saved: Promise<void> = Promise.resolve();
+  // The planned write of the latest values (a timer, then a background task).
+  private _latestPlanned: (() => void) | undefined;
 
   constructor(options: KeptCopiesOptions) {
     this._options = options;
@@ -52,7 +61,46 @@ export class KeptCopies {
 
   /** The kept copy of dashboard `id` as opened at `openedAtMs`, if one is kept. */
   load(id: string, openedAtMs: number): Promise<DashboardSnapshot | undefined> {
-    return this._options.snapshots.load(id, openedAtMs);
+    return this._options.snapshots.load(id, openedAtMs, this._options.owner());
+  }
+
+  /** Removes what other accounts kept on this device. */
+  forgetOthers(): Promise<void> {
+    return this._options.snapshots.forgetOthers(this._options.owner());
+  }
+
+  /**
+   * A value of the open dashboard arrived: its latest values are written within `latestKeepMs`, in a
+   * background task, unless a write is planned already. `open` says what is open by then.
+   */
+  keepLatestSoon(open: () => Dashboard | undefined): void {
+    if (this._latestPlanned !== undefined) return;
+    const { clock, backgroundTask } = this._options;
+    let cancelTask: (() => void) | undefined;
+    const cancelTimer = clock.setTimeout(() => {
+      cancelTask = backgroundTask(() => {
+        this._latestPlanned = undefined;
+        const dashboard = open();
+        if (dashboard !== undefined) this.keepLatest(dashboard);
+      });
+    }, latestKeepMs);
+    this._latestPlanned = () => {
+      cancelTimer();
+      cancelTask?.();
+    };
+  }
+
+  /** Writes the latest values of `dashboard` now, in this task (the page may be closing). */
+  keepLatest(dashboard: Dashboard): void {
+    this.cancelLatest();
+    const { values } = this._options;
+    const latest: WidgetLiveValue[] = [];
+    for (const key of _keysOf(dashboard)) {
+      const value = values.get(key);
+      // A value from a kept copy is no news.
+      if (value !== undefined && !values.isKept(key)) latest.push(value);
+    }
+    void this._options.snapshots.saveLatest(dashboard.id, this._options.owner(), latest);
   }
 
   /** Settles once the save under way (if any) has ended. */
@@ -86,15 +134,16 @@ export class KeptCopies {
    * (`immediate` does it all in this task: the app is being hidden), and never fails.
    */
   save(open: KeptDashboard, immediate = false): void {
+    // The snapshot takes the latest values as they stand: a planned write of them would repeat it.
+    this.cancelLatest();
     this._saving.abort();
     const saving = new AbortController();
     this._saving = saving;
     const { dashboard, openedAtMs, timeWindow } = open;
     const { values, historyFor, snapshots } = this._options;
-    const keys = new Set<string>();
-    for (const widget of dashboard.widgets) for (const source of widget.sources) keys.add(source.key);
+    const owner = this._options.owner();
     const latest: WidgetLiveValue[] = [];
-    for (const key of keys) {
+    for (const key of _keysOf(dashboard)) {
       const value = values.get(key);
       if (value !== undefined) latest.push(value);
     }
@@ -129,7 +178,7 @@ export class KeptCopies {
       }
       if (saving.signal.aborted) return;
       const snapshot = { dashboard, savedAtMs: now.toUtc().epochMillis, latest, history };
-      await snapshots.save(snapshot, openedAtMs, pause);
+      await snapshots.save(snapshot, openedAtMs, pause, owner);
     })().then(
       () => previous,
       () => previous,
@@ -142,10 +191,24 @@ export class KeptCopies {
     await this._options.snapshots.clear();
   }
 
-  /** Cancels the save under way. */
+  /** Cancels the save under way and the planned write of the latest values. */
   stop(): void {
     this._saving.abort();
+    this.cancelLatest();
   }
+
+  /** Cancels the planned write of the latest values. */
+  cancelLatest(): void {
+    this._latestPlanned?.();
+    this._latestPlanned = undefined;
+  }
+}
+
+/** The keys every source of the dashboard reads, once each. */
+function _keysOf(dashboard: Dashboard): Set<string> {
+  const keys = new Set<string>();
+  for (const widget of dashboard.widgets) for (const source of widget.sources) keys.add(source.key);
+  return keys;
 }
 
 /** Asset id and property path of a key ("asset:property"; the asset id holds no colon). */

@@ -223,7 +223,11 @@ export class OpenDashboard {
 
   /** The app was hidden: what is shown is kept at once; after a grace the socket and refresh rest. */
   private _goingAway(): void {
-    // At once: a hidden app may be frozen any moment, and nobody waits for the screen.
+    // At once: a hidden app may be frozen or closed any moment, and nobody waits for the screen.
+    // The latest values first: their write is handed to the store before this returns.
+    if (this._currentDashboard !== undefined && this._definitionFromServer && !this._ended) {
+      this._options.kept.keepLatest(this._currentDashboard);
+    }
     this.keep(true);
     if (this._hiddenGrace !== undefined || this._resting) return;
     this._hiddenGrace = this._options.clock.setTimeout(() => {
@@ -341,6 +345,7 @@ export class OpenDashboard {
     this._refreshTimer = undefined;
     this._liveSubscription?.();
     this._liveSubscription = undefined;
+    this._options.kept.cancelLatest();
     this._options.freshness.stop();
   }
 
@@ -364,9 +369,12 @@ export class OpenDashboard {
     liveData.watchKeys(keys);
     this._liveSubscription?.();
     const { values, freshness } = this._options;
+    const { kept } = this._options;
+    const openNow = () => (this._definitionFromServer ? this._currentDashboard : undefined);
     this._liveSubscription = liveData.stream.listen((value) => {
       values.set(value);
       freshness.freshSample(value);
+      kept.keepLatestSoon(openNow);
       this._options.liveSample();
     });
     // joinAssetRooms never fails (connecting reports nothing); the catch only keeps that promise quiet.
