@@ -1,9 +1,8 @@
 import { IonApp } from "@ionic/react";
 import { Component, useEffect, useState } from "react";
 import { flushSync } from "react-dom";
-import { type AddressBar, browserAddressBar } from "./platform/address-bar.ts";
+import type { AddressBar } from "./platform/address-bar.ts";
 import { type Clock, systemClock } from "./platform/clock.ts";
-import { FetchHttpTransport } from "./platform/http.ts";
 import {
   createPreferencesStore,
   MemoryPreferencesStore,
@@ -11,7 +10,7 @@ import {
 } from "./platform/preferences.ts";
 import { followTopBar } from "./platform/status-bar.ts";
 import { type AppServices, AppServicesProvider, useAppServices } from "./providers/app-context.tsx";
-import { AppUpdate } from "./providers/app-update.ts";
+import type { AppUpdate } from "./providers/app-update.ts";
 import { AuthProvider } from "./providers/auth-provider.ts";
 import { DashboardProvider, type DashboardProviderOptions } from "./providers/dashboard-provider.ts";
 import { useObservable } from "./providers/use-observable.ts";
@@ -23,9 +22,8 @@ import { LoginScreen } from "./screens/login-screen.tsx";
 import { AppNavigator, type PageFactory } from "./screens/navigator.tsx";
 import { UpdatePrompt } from "./screens/update-prompt.tsx";
 import { WallSessionEnded } from "./screens/wall-board/wall-session-ended.tsx";
-import { type ApiService, createApiService } from "./services/api-service.ts";
+import type { ApiService } from "./services/api-service.ts";
 import { DebugNavigationService, type NavigatorKey } from "./services/debug-navigation-service.ts";
-import { ServerClock } from "./services/server-clock.ts";
 
 /** Registers the device back end of the preferences store; a failure is logged once and start-up goes on. */
 export function registerPreferencesBackend(
@@ -42,73 +40,30 @@ export function registerPreferencesBackend(
   }
 }
 
-/** Props of {@link MirelonApp}; tests hand in their own service and stores, the app uses the defaults. */
+/** What the root is built of; main.tsx makes them for the device, tests their own. */
 export interface MirelonAppProps {
-  apiService?: ApiService;
-  dashboardProviderOptions?: DashboardProviderOptions;
-  /** Where a waiting new version of the app is announced; the process's own by default. */
-  appUpdate?: AppUpdate;
-  /** The address bar the signed-in screens follow; the page's own by default. */
-  addressBar?: AddressBar;
+  apiService: ApiService;
+  dashboardProviderOptions: DashboardProviderOptions;
+  /** Where a waiting new version of the app is announced. */
+  appUpdate: AppUpdate;
+  /** The address bar the signed-in screens follow. */
+  addressBar: AddressBar;
 }
 
-/** The root: owns the shared objects for its lifetime and shows the start-up gate. */
+/** The root: owns the providers for its lifetime and shows the start-up gate. */
 export class MirelonApp extends Component<MirelonAppProps> {
-  private static _shared: ApiService | undefined;
-  private static _sharedPreferences: PreferencesStore | undefined;
-
-  /** The process's news of a waiting new version, fed by the service worker's registration. */
-  static readonly appUpdate = new AppUpdate();
-
-  private static _sharedAddressBar: AddressBar | undefined;
-
-  /** The page's address bar, wrapped once for the process. */
-  static get addressBar(): AddressBar {
-    MirelonApp._sharedAddressBar ??= browserAddressBar();
-    return MirelonApp._sharedAddressBar;
-  }
-
-  /** The preferences store of the process, registered once; the service and the catalogue share it. */
-  static get _preferences(): PreferencesStore {
-    MirelonApp._sharedPreferences ??= registerPreferencesBackend();
-    return MirelonApp._sharedPreferences;
-  }
-
-  /** The server's time of the process, read from the answers of its one `ApiService`. */
-  static readonly serverClock = new ServerClock();
-
-  /** The one `ApiService` of the process, created on first use with the remember flag on. */
-  static get _apiService(): ApiService {
-    MirelonApp._shared ??= createApiService({
-      preferences: MirelonApp._preferences,
-      http: MirelonApp.serverClock.watch(new FetchHttpTransport()),
-    });
-    return MirelonApp._shared;
-  }
-
   private readonly _services: AppServices;
   private readonly _clock: Clock;
 
   constructor(props: MirelonAppProps) {
     super(props);
-    const api = props.apiService ?? MirelonApp._apiService;
-    // With the process's own service the catalogue uses the store registered for it (or its stand-in).
-    const serverClock = MirelonApp.serverClock;
-    const dashboardOptions: DashboardProviderOptions | undefined =
-      props.apiService === undefined
-        ? {
-            preferences: MirelonApp._preferences,
-            clock: serverClock,
-            serverReached: (listener) => serverClock.onServerReached(listener),
-            ...props.dashboardProviderOptions,
-          }
-        : props.dashboardProviderOptions;
+    const api = props.apiService;
     // Views judge ages by the clock the provider judges staleness by.
-    this._clock = dashboardOptions?.clock ?? systemClock;
+    this._clock = props.dashboardProviderOptions.clock ?? systemClock;
     this._services = {
       apiService: api,
       authProvider: new AuthProvider(api),
-      dashboardProvider: new DashboardProvider(api, dashboardOptions),
+      dashboardProvider: new DashboardProvider(api, props.dashboardProviderOptions),
     };
   }
 
@@ -126,10 +81,10 @@ export class MirelonApp extends Component<MirelonAppProps> {
       <IonApp>
         <AppServicesProvider services={this._services}>
           <ClockContext.Provider value={this._clock}>
-            <AppShell addressBar={this.props.addressBar ?? MirelonApp.addressBar} />
+            <AppShell addressBar={this.props.addressBar} />
           </ClockContext.Provider>
         </AppServicesProvider>
-        <UpdatePrompt update={this.props.appUpdate ?? MirelonApp.appUpdate} />
+        <UpdatePrompt update={this.props.appUpdate} />
       </IonApp>
     );
   }

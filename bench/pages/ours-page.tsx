@@ -15,6 +15,7 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "../../app/src/app-theme.css";
 import type { Dashboard } from "../../app/src/models/dashboard.ts";
+import { readsHistory } from "../../app/src/models/widget-types.ts";
 import { MemoryPreferencesStore } from "../../app/src/platform/preferences.ts";
 import { MemorySecureStorage } from "../../app/src/platform/secure-storage.ts";
 import { MemorySnapshotStore } from "../../app/src/platform/snapshot-store.ts";
@@ -27,7 +28,6 @@ import { DashboardScreen } from "../../app/src/screens/dashboard-screen.tsx";
 import { AppNavigator } from "../../app/src/screens/navigator.tsx";
 import { createApiService } from "../../app/src/services/api-service.ts";
 import { DashboardSnapshots } from "../../app/src/services/dashboard-snapshots.ts";
-import { _needsHistory } from "../../app/src/services/history-plan.ts";
 import { WidgetRenderer } from "../../app/src/widgets/card/widget-renderer.tsx";
 import type { BenchPageApi, HistoryLoadSpan, PaintTiming } from "./page-api.ts";
 import {
@@ -149,7 +149,7 @@ let root: Root | undefined;
 function chartedKeys(dashboard: Dashboard | undefined): string[] {
   if (!dashboard) return [];
   return dashboard.widgets
-    .filter((w) => _needsHistory(w.widgetType))
+    .filter((w) => readsHistory(w.widgetType))
     .flatMap((w) => w.sources.map((s) => s.key));
 }
 

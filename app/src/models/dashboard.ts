@@ -6,13 +6,14 @@
  * not a list, or a "name", "description", "title" or "label" that is neither text nor null.
  */
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, realText, stringifyJson } from "./json.ts";
-import { _member, _optionalText, kindOf } from "./json-members.ts";
+import { _member, _optionalText, kindOf } from "./json-member-readers.ts";
 import { Time } from "./time.ts";
+import { widgetTypeTraits } from "./widget-types.ts";
 
 /** A JSON object as the records read it (the parser's Map, or a read-only view of one). */
 export type JsonObjectView = ReadonlyMap<string, JsonValue>;
 
-export { _member, _optionalText } from "./json-members.ts";
+export { _member, _optionalText } from "./json-member-readers.ts";
 
 /**
  * Text form of a JSON value: a text unchanged, an integer as its digits, a real as its shortest
@@ -109,6 +110,21 @@ export class WidgetSource {
   get key(): string {
     return `${this.assetId}:${this.propertyPath}`;
   }
+}
+
+/** Key under which a source's week profile is held beside its history (source keys hold no NUL). */
+export function weekProfileKey(key: string): string {
+  return `${key}\u0000week`;
+}
+
+/** The week profile key of a heatmap's primary source (the first); undefined for other widgets. */
+export function weekProfileKeyOf(
+  widget: Pick<DashboardWidget, "widgetType" | "sources">,
+): string | undefined {
+  if (widgetTypeTraits(widget.widgetType).readsWeekProfile !== true) return undefined;
+  const primary = widget.sources[0];
+  if (!primary || primary.assetId === "" || primary.propertyPath === "") return undefined;
+  return weekProfileKey(primary.key);
 }
 
 // Layout fields are safe integers, so that toMap can write them as JSON integers.

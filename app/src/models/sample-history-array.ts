@@ -30,7 +30,6 @@ export function sampleHistoryFrom(samples: readonly WidgetLiveValue[]): SampleHi
   };
   return Object.freeze({
     length: list.length,
-    readable: true,
     // A list of its own: nothing shares its content.
     lineage: {},
     lineageStart: 0,

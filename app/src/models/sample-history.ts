@@ -4,17 +4,12 @@ import type { Time } from "./time.ts";
 /**
  * Immutable, columnar view of one key's buffered samples, oldest first.
  * A new object is made only when the key's buffer changes, so reference equality means "unchanged";
- * the typed arrays are shared read-only views: never write into them. Read a snapshot while it is the
- * newest one: an older one can turn unreadable (empty) once its buffer reorganises its storage.
+ * the typed arrays are shared read-only views: never write into them. A snapshot never changes, however
+ * long it is kept.
  */
 export interface SampleHistory extends Iterable<WidgetLiveValue> {
-  /** Number of samples; 0 once the snapshot is no longer readable. */
+  /** Number of samples. */
   readonly length: number;
-  /**
-   * False once the buffer behind this snapshot has let go of the storage it views: it then reads as
-   * empty. Views that keep a snapshot across renders keep what they drew from it instead.
-   */
-  readonly readable: boolean;
   /**
    * The same object for every snapshot of a buffer whose later changes only appended samples at the end
    * or dropped the oldest; a new one once its content was replaced. Lets views update incrementally.

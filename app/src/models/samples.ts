@@ -4,7 +4,7 @@
  */
 import { _parseDate, type JsonObjectView, textForm } from "./dashboard.ts";
 import type { JsonValue } from "./json.ts";
-import { _member, _optionalText } from "./json-members.ts";
+import { _member, _optionalText } from "./json-member-readers.ts";
 import { Time } from "./time.ts";
 
 const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

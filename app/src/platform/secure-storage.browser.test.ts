@@ -129,6 +129,23 @@ describe("web secure storage", () => {
     expect(await raw(name, "secrets", (s) => s.get("auth_token"))).toBeUndefined();
   });
 
+  test("a database of a later version (a newer build of the app) is left alone; the token is kept for the session", async () => {
+    const name = `secure-test-${crypto.randomUUID()}`;
+    openedNames.push(name);
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(name, 2);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const storage = storageNamed(name);
+    await storage.write("auth_token", token);
+    expect(await storage.read("auth_token")).toBe(token);
+    expect(await storageNamed(name).read("auth_token")).toBeUndefined();
+  });
+
   test("a page that refuses IndexedDB keeps the token for the session only", async () => {
     const refusing = {
       open: () => {

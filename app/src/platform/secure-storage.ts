@@ -1,3 +1,5 @@
+import type { IDBPDatabase } from "idb";
+import { ensureStores, openDatabase } from "./indexed-db.ts";
 import { NativeSecureStorage } from "./secure-storage-native.ts";
 
 /** The device's protected storage for credentials: one text under a name. */
@@ -58,7 +60,7 @@ export class WebSecureStorage implements SecureStorage {
   private readonly _indexedDB: IDBFactory;
   private readonly _databaseName: string;
   private readonly _sessionOnly = new Map<string, string>();
-  private _database: Promise<IDBDatabase | undefined> | undefined;
+  private _database: Promise<IDBPDatabase | undefined> | undefined;
   private _key: CryptoKey | undefined;
   private readonly _prefetched = new Map<string, Promise<string | undefined>>();
 
@@ -93,7 +95,7 @@ export class WebSecureStorage implements SecureStorage {
     if (database === undefined) return undefined;
     // The entry and the key are fetched together: two waits on IndexedDB in series cost a start-up.
     const [sealed, key] = await Promise.all([
-      getValue(database, secretStoreName, name),
+      database.get(secretStoreName, name),
       // A key that cannot be read counts as gone, as below.
       this._loadKey(database, false).catch(() => undefined),
     ]);
@@ -109,7 +111,7 @@ export class WebSecureStorage implements SecureStorage {
       return new TextDecoder("utf-8", { fatal: true }).decode(plain);
     } catch {
       // An entry that cannot be opened is worth nothing; drop it so the next sign-in starts clean.
-      await deleteValue(database, secretStoreName, name).catch(() => {});
+      await database.delete(secretStoreName, name).catch(() => {});
       return undefined;
     }
   }
@@ -128,7 +130,7 @@ export class WebSecureStorage implements SecureStorage {
           new TextEncoder().encode(value),
         );
         const sealed: SealedSecret = { iv, data };
-        await putValue(database, secretStoreName, name, sealed);
+        await database.put(secretStoreName, sealed, name);
         this._sessionOnly.delete(name);
         return;
       } catch {
@@ -142,11 +144,11 @@ export class WebSecureStorage implements SecureStorage {
     this._prefetched.delete(name);
     this._sessionOnly.delete(name);
     const database = await this._openDatabase();
-    if (database !== undefined) await deleteValue(database, secretStoreName, name);
+    if (database !== undefined) await database.delete(secretStoreName, name);
   }
 
-  private _openDatabase(): Promise<IDBDatabase | undefined> {
-    this._database ??= openDatabase(this._indexedDB, this._databaseName).then(
+  private _openDatabase(): Promise<IDBPDatabase | undefined> {
+    this._database ??= _open(this._indexedDB, this._databaseName).then(
       (database) => {
         const forget = () => {
           this._database = undefined;
@@ -165,9 +167,9 @@ export class WebSecureStorage implements SecureStorage {
     return this._database;
   }
 
-  private async _loadKey(database: IDBDatabase, create: boolean): Promise<CryptoKey | undefined> {
+  private async _loadKey(database: IDBPDatabase, create: boolean): Promise<CryptoKey | undefined> {
     if (this._key !== undefined) return this._key;
-    const stored = await getValue(database, keyStoreName, masterKeyName);
+    const stored: unknown = await database.get(keyStoreName, masterKeyName);
     if (isAesKey(stored)) {
       this._key = stored;
       return stored;
@@ -179,11 +181,11 @@ export class WebSecureStorage implements SecureStorage {
     ]);
     try {
       // "add" fails when another tab stored its key first; then everyone must use that one.
-      if (stored === undefined) await addValue(database, keyStoreName, masterKeyName, generated);
-      else await putValue(database, keyStoreName, masterKeyName, generated);
+      if (stored === undefined) await database.add(keyStoreName, generated, masterKeyName);
+      else await database.put(keyStoreName, generated, masterKeyName);
       this._key = generated;
     } catch {
-      const winner = await getValue(database, keyStoreName, masterKeyName);
+      const winner: unknown = await database.get(keyStoreName, masterKeyName);
       if (!isAesKey(winner)) throw new Error("No encryption key could be stored");
       this._key = winner;
     }
@@ -234,50 +236,9 @@ function isAesKey(value: unknown): value is CryptoKey {
   return value.algorithm.name === "AES-GCM" && value.usages.includes("decrypt");
 }
 
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, 1);
-    request.onupgradeneeded = () => {
-      const database = request.result;
-      if (!database.objectStoreNames.contains(keyStoreName)) database.createObjectStore(keyStoreName);
-      if (!database.objectStoreNames.contains(secretStoreName)) database.createObjectStore(secretStoreName);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-    request.onblocked = () => reject(new Error("IndexedDB upgrade blocked"));
-  });
-}
-
-function getValue(database: IDBDatabase, store: string, key: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const request = database.transaction(store, "readonly").objectStore(store).get(key);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function writeTransaction(
-  database: IDBDatabase,
-  store: string,
-  action: (objectStore: IDBObjectStore) => void,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const transaction = database.transaction(store, "readwrite");
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
-    action(transaction.objectStore(store));
-  });
-}
-
-function putValue(database: IDBDatabase, store: string, key: string, value: unknown): Promise<void> {
-  return writeTransaction(database, store, (objectStore) => objectStore.put(value, key));
-}
-
-function addValue(database: IDBDatabase, store: string, key: string, value: unknown): Promise<void> {
-  return writeTransaction(database, store, (objectStore) => objectStore.add(value, key));
-}
-
-function deleteValue(database: IDBDatabase, store: string, key: string): Promise<void> {
-  return writeTransaction(database, store, (objectStore) => objectStore.delete(key));
+/** The database of keys and sealed secrets, its two stores created on first use. */
+function _open(factory: IDBFactory, name: string): Promise<IDBPDatabase> {
+  return openDatabase(factory, name, (database) =>
+    ensureStores(database, { [keyStoreName]: undefined, [secretStoreName]: undefined }),
+  );
 }

@@ -1,3 +1,6 @@
+import type { IDBPDatabase, IDBPObjectStore } from "idb";
+import { ensureStores, openDatabase } from "./indexed-db.ts";
+
 /** What the store knows of one kept dashboard without reading its text. */
 export interface SnapshotEntry {
   readonly id: string;
@@ -64,44 +67,33 @@ function _removeLatest(id?: string, keep: ReadonlySet<string> = new Set()): void
   for (const key of keys) storage.removeItem(key);
 }
 
-function _request<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
+/** Runs `act` on both stores in one read-write transaction; resolves once it is committed. */
+async function _inBoth(
+  database: IDBPDatabase,
+  act: (texts: _WriteStore, entries: _WriteStore) => Promise<unknown>[],
+): Promise<void> {
+  const transaction = database.transaction([_entries, _texts], "readwrite");
+  const store = (name: string): _WriteStore => transaction.objectStore(name);
+  // Every request's promise is awaited with the commit, so a failed one is no unhandled rejection.
+  await Promise.all([...act(store(_texts), store(_entries)), transaction.done]);
 }
 
-function _done(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
-    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB transaction failed"));
-  });
-}
+type _WriteStore = IDBPObjectStore<unknown, string[], string, "readwrite">;
 
 /**
  * The WebView's IndexedDB (also inside the Android app): entries and texts in two stores, so that the
  * list of what is kept is read without the texts; the small latest-values texts in its localStorage.
  */
 export class IndexedDbSnapshotStore implements SnapshotStore {
-  private _database: Promise<IDBDatabase> | undefined;
+  private _database: Promise<IDBPDatabase> | undefined;
 
-  private _open(): Promise<IDBDatabase> {
-    this._database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      if (typeof indexedDB === "undefined") {
-        reject(new Error("no IndexedDB here"));
-        return;
-      }
-      const request = indexedDB.open(_databaseName, 1);
-      request.onupgradeneeded = () => {
-        const database = request.result;
-        if (!database.objectStoreNames.contains(_entries))
-          database.createObjectStore(_entries, { keyPath: "id" });
-        if (!database.objectStoreNames.contains(_texts)) database.createObjectStore(_texts);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("IndexedDB could not be opened"));
-    });
+  private _open(): Promise<IDBPDatabase> {
+    this._database ??=
+      typeof indexedDB === "undefined"
+        ? Promise.reject(new Error("no IndexedDB here"))
+        : openDatabase(indexedDB, _databaseName, (database) =>
+            ensureStores(database, { [_entries]: "id", [_texts]: undefined }),
+          );
     // A failed open is tried again next time instead of failing every later call.
     this._database.catch(() => {
       this._database = undefined;
@@ -111,9 +103,9 @@ export class IndexedDbSnapshotStore implements SnapshotStore {
 
   async entries(): Promise<SnapshotEntry[]> {
     const database = await this._open();
-    const all = await _request(database.transaction(_entries, "readonly").objectStore(_entries).getAll());
+    const all: Record<string, unknown>[] = await database.getAll(_entries);
     const kept: SnapshotEntry[] = [];
-    for (const entry of all as Record<string, unknown>[]) {
+    for (const entry of all) {
       const { id, openedAtMs, bytes, owner } = entry;
       if (typeof id !== "string" || typeof openedAtMs !== "number" || typeof bytes !== "number") continue;
       kept.push({ id, openedAtMs, bytes, owner: typeof owner === "string" ? owner : "" });
@@ -123,21 +115,18 @@ export class IndexedDbSnapshotStore implements SnapshotStore {
 
   async read(id: string): Promise<string | undefined> {
     const database = await this._open();
-    const text: unknown = await _request(
-      database.transaction(_texts, "readonly").objectStore(_texts).get(id),
-    );
+    const text: unknown = await database.get(_texts, id);
     return typeof text === "string" ? text : undefined;
   }
 
   async write(entry: SnapshotEntry, text: string): Promise<void> {
     const database = await this._open();
     // One transaction: an entry never points at a text that was not written.
-    const transaction = database.transaction([_entries, _texts], "readwrite");
-    const done = _done(transaction);
-    transaction.objectStore(_texts).put(text, entry.id);
     const { id, openedAtMs, bytes, owner } = entry;
-    transaction.objectStore(_entries).put({ id, openedAtMs, bytes, owner });
-    await done;
+    await _inBoth(database, (texts, entries) => [
+      texts.put(text, id),
+      entries.put({ id, openedAtMs, bytes, owner }),
+    ]);
   }
 
   async writeLatest(id: string, text: string): Promise<void> {
@@ -155,23 +144,13 @@ export class IndexedDbSnapshotStore implements SnapshotStore {
 
   async remove(id: string): Promise<void> {
     _removeLatest(id);
-    const database = await this._open();
-    const transaction = database.transaction([_entries, _texts], "readwrite");
-    const done = _done(transaction);
-    transaction.objectStore(_texts).delete(id);
-    transaction.objectStore(_entries).delete(id);
-    await done;
+    await _inBoth(await this._open(), (texts, entries) => [texts.delete(id), entries.delete(id)]);
   }
 
   async clear(): Promise<void> {
     // First: a database that cannot be opened must not keep the values of a signed-out user.
     _removeLatest();
-    const database = await this._open();
-    const transaction = database.transaction([_entries, _texts], "readwrite");
-    const done = _done(transaction);
-    transaction.objectStore(_texts).clear();
-    transaction.objectStore(_entries).clear();
-    await done;
+    await _inBoth(await this._open(), (texts, entries) => [texts.clear(), entries.clear()]);
   }
 }
 

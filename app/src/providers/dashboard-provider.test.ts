@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { weekProfileKey } from "../models/dashboard.ts";
 import { snapshotFromText } from "../models/dashboard-snapshot.ts";
 import { FetchHttpTransport } from "../platform/http.ts";
 import { MemoryPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
-import { MemorySnapshotStore } from "../platform/snapshot-store.ts";
+import { IndexedDbSnapshotStore, MemorySnapshotStore } from "../platform/snapshot-store.ts";
 import type { SocketFactory } from "../platform/socket.ts";
 import { wsSocketFactory } from "../platform/ws-socket.ts";
 import type { SlicePause } from "../scheduling/work-slices.ts";
 import { ApiService } from "../services/api-service.ts";
 import { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
-import { weekProfileKey } from "../services/history-plan.ts";
 import { ManualClock } from "../testing/manual-clock.ts";
 import { type RecordedRequest, type ScriptedResponse, TestServer } from "../testing/test-server.ts";
 import {
@@ -61,13 +61,16 @@ interface Setup {
   setVisible: (visible: boolean) => void;
 }
 
+/** Kept copies as a Node test has them: there is no IndexedDB, so nothing is kept. */
+const noKeptCopies = () => new DashboardSnapshots(new IndexedDbSnapshotStore());
+
 async function setup(
   preferences: PreferencesStore = new MemoryPreferencesStore(),
   snapshots?: DashboardSnapshots,
   workSlices?: () => SlicePause,
   /** The servers of an earlier setup, for a new start against the same server. */
   servers?: Pick<Setup, "http" | "sockets">,
-  more: DashboardProviderOptions = {},
+  more: Partial<DashboardProviderOptions> = {},
 ): Promise<Setup> {
   http = servers?.http ?? (await TestServer.start());
   sockets = servers?.sockets ?? (await startSocketServer());
@@ -121,7 +124,7 @@ async function setup(
     socketFactory,
     networkWatcher,
     visibilityWatcher,
-    ...(snapshots ? { snapshots } : {}),
+    snapshots: snapshots ?? noKeptCopies(),
     ...(workSlices ? { workSlices } : {}),
     ...more,
   });
@@ -199,7 +202,11 @@ describe("catalogue and cache", () => {
     const stored = await preferences.getString(cachedDashboardsKey);
     expect(stored).toMatch(/^\[\{"id":"d1","name":"Halle 3","assetId":null,"widgets":\[/);
 
-    const restarted = new DashboardProvider(api, { preferences });
+    const restarted = new DashboardProvider(api, {
+      preferences,
+      socketFactory: wsSocketFactory,
+      snapshots: noKeptCopies(),
+    });
     providers.push(restarted);
     await restarted.loadCached();
     expect(restarted.dashboards.map((dashboard) => dashboard.toMap())).toEqual(
@@ -1311,7 +1318,11 @@ describe("kept copies belong to one account", () => {
     await signIn(context, "bert");
     expect([provider.hasData, provider.dashboards.length]).toEqual([false, 0]);
     // A new start as bert does not show anna's catalogue either, and drops it.
-    const restarted = new DashboardProvider(api, { preferences, snapshots: new DashboardSnapshots(store) });
+    const restarted = new DashboardProvider(api, {
+      preferences,
+      socketFactory: wsSocketFactory,
+      snapshots: new DashboardSnapshots(store),
+    });
     providers.push(restarted);
     await restarted.loadCached();
     expect(restarted.dashboards).toEqual([]);

@@ -7,12 +7,11 @@ import { deviceVisibilityWatcher, type VisibilityWatcher } from "../platform/app
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { deviceNetworkWatcher, type NetworkWatcher } from "../platform/network-status.ts";
 import type { PreferencesStore } from "../platform/preferences.ts";
-import { IndexedDbSnapshotStore } from "../platform/snapshot-store.ts";
 import type { SocketFactory } from "../platform/socket.ts";
 import { uiScheduler } from "../scheduling/ui-scheduler.ts";
 import { type SlicePause, startSlices } from "../scheduling/work-slices.ts";
 import type { ApiService } from "../services/api-service.ts";
-import { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
+import type { DashboardSnapshots } from "../services/dashboard-snapshots.ts";
 import { isTimeWindowCode, type TimeWindowCode } from "../services/history-plan.ts";
 import { LiveDataService } from "../services/live-data-service.ts";
 import { emptySampleHistory } from "../services/sample-buffer.ts";
@@ -37,10 +36,13 @@ export type DashboardApi = Pick<
 > &
   Partial<Pick<ApiService, "renewToken" | "tokenExpiresAtMs" | "serverUrl" | "companySlug" | "username">>;
 
-/** Injectable parts of `DashboardProvider`; the defaults are the device's. */
+/**
+ * What `DashboardProvider` is built with: the stores and the socket come from the composition root
+ * (main.tsx) or the test; the defaults of the others are the device's.
+ */
 export interface DashboardProviderOptions {
-  /** The preferences store; opened on first use when not given. */
-  preferences?: PreferencesStore;
+  /** The preferences store the catalogue is kept in. */
+  preferences: PreferencesStore;
   /** Timers, and the time where `now` is not given (the server's, where the app knows it). */
   clock?: Clock;
   /** Tells each time a request reached the server (see `LiveDataServiceOptions.serverReached`). */
@@ -51,11 +53,11 @@ export interface DashboardProviderOptions {
    */
   now?: () => Time;
   /** Socket factory handed to the `LiveDataService` the provider creates. */
-  socketFactory?: SocketFactory;
+  socketFactory: SocketFactory;
   /** Reports the device going online or offline; the device's own by default. */
   networkWatcher?: NetworkWatcher;
-  /** Where the last known state of opened dashboards is kept; the WebView's IndexedDB by default. */
-  snapshots?: DashboardSnapshots;
+  /** Where the last known state of opened dashboards is kept (the WebView's IndexedDB in the app). */
+  snapshots: DashboardSnapshots;
   /** Reports the app being hidden or shown; the device's own by default. */
   visibilityWatcher?: VisibilityWatcher;
   /** Paces long background work (keeping a snapshot, starting requests); the UI scheduler's slices by default. */
@@ -72,7 +74,7 @@ export interface DashboardProviderOptions {
 export class DashboardProvider extends ChangeNotifier {
   private readonly _api: DashboardApi;
   private readonly _clock: Clock;
-  private readonly _socketFactory: SocketFactory | undefined;
+  private readonly _socketFactory: SocketFactory;
   private readonly _serverReached: DashboardProviderOptions["serverReached"];
   private _liveData: LiveDataService | undefined;
   private _liveAnnouncements = 0;
@@ -84,7 +86,7 @@ export class DashboardProvider extends ChangeNotifier {
   private readonly _kept: KeptCopies;
   private readonly _open: OpenDashboard;
 
-  constructor(api: DashboardApi, options: DashboardProviderOptions = {}) {
+  constructor(api: DashboardApi, options: DashboardProviderOptions) {
     super();
     this._api = api;
     const clock = options.clock ?? systemClock;
@@ -114,7 +116,7 @@ export class DashboardProvider extends ChangeNotifier {
       changed,
     });
     this._kept = new KeptCopies({
-      snapshots: options.snapshots ?? new DashboardSnapshots(new IndexedDbSnapshotStore()),
+      snapshots: options.snapshots,
       owner,
       clock,
       values: this._values,
@@ -221,8 +223,6 @@ export class DashboardProvider extends ChangeNotifier {
   /**
    * Buffered history of `key`, oldest first; the same snapshot until that key changes, empty when none.
    * A week profile key (`weekProfileKey`) gives the hourly averages of its source's last 7 days.
-   * Read it now: a snapshot kept past later samples may read as empty (`readable` false) once its
-   * buffer reorganises; see `LiveDataService.historyFor`.
    */
   historyFor(key: string): SampleHistory {
     return this._history.weekProfile(key) ?? this._liveData?.historyFor(key) ?? emptySampleHistory;
@@ -293,7 +293,7 @@ export class DashboardProvider extends ChangeNotifier {
   private _ensureLiveData(): LiveDataService {
     this._liveData ??= new LiveDataService(this._api, {
       clock: this._clock,
-      ...(this._socketFactory ? { socketFactory: this._socketFactory } : {}),
+      socketFactory: this._socketFactory,
       ...(this._serverReached ? { serverReached: this._serverReached } : {}),
     });
     return this._liveData;

@@ -245,6 +245,73 @@ describe("the build lane", () => {
   });
 });
 
+describe("a callback that throws", () => {
+  const broken = () => {
+    throw new Error("broken view");
+  };
+  /** A view whose grant throws. */
+  const throwing = (): DrawTurnTaker => ({ dueTick: Number.NEGATIVE_INFINITY, grant: broken });
+
+  test.each<[string, () => void, string[]]>([
+    [
+      "a frame",
+      () => {
+        scheduler.nextFrame(() => log.push("a"));
+        scheduler.nextFrame(broken);
+        scheduler.nextFrame(() => {
+          log.push("c");
+          scheduler.nextFrame(() => log.push("next frame"));
+        });
+      },
+      ["a", "c", "next frame"],
+    ],
+    [
+      "a tick",
+      () => {
+        const next = scheduler.tick() + 1;
+        scheduler.atTick(next, () => log.push("draw"), "draw");
+        scheduler.atTick(next, broken);
+        scheduler.atTick(next, () => {
+          log.push("data");
+          scheduler.atTick(next + 1, () => log.push("next tick"));
+        });
+      },
+      ["data", "draw", "next tick"],
+    ],
+    [
+      "the streaming lane",
+      () => {
+        // The current tick's turns are taken: the others wait for the next tick's two, and one more.
+        for (const view of [taker("x"), taker("y")]) expect(scheduler.takeStreamingTurn(view)).toBe(true);
+        for (const view of [throwing(), taker("b"), taker("c")]) scheduler.takeStreamingTurn(view);
+      },
+      ["b", "c"],
+    ],
+    [
+      "the urgent lane",
+      () => {
+        expect(scheduler.takeUrgentTurn(taker("a"))).toBe(true);
+        for (const view of [throwing(), taker("c")]) scheduler.takeUrgentTurn(view);
+      },
+      ["c"],
+    ],
+  ])("in %s is the task's error; the others still run, and later work too", (_where, setUp, expected) => {
+    setUp();
+    expect(() => clock.advance(liveTickMs * 2)).toThrow("broken view");
+    clock.advance(liveTickMs * 2);
+    expect(log.map((entry) => entry.split("@")[0])).toEqual(expected);
+    expect(scheduler.drawsPending()).toBe(0);
+  });
+
+  test("several that throw in one frame are reported together", () => {
+    scheduler.nextFrame(broken);
+    scheduler.nextFrame(broken);
+    scheduler.nextFrame(() => log.push("a"));
+    expect(() => clock.advance(manualFrameMs)).toThrow(AggregateError);
+    expect(log).toEqual(["a"]);
+  });
+});
+
 describe("the task budget", () => {
   // Time work "takes": it moves the scheduler's clock without running the timers due meanwhile.
   let spent = 0;

@@ -49,6 +49,28 @@ export interface DrawTurnTaker {
   drawsOn?(): boolean;
 }
 
+/**
+ * Runs callbacks one after another so that one that throws keeps none of the others from their turn;
+ * `rethrow` then reports what was caught as the current task's error (together, when several threw).
+ */
+class _Guard {
+  private readonly _errors: unknown[] = [];
+
+  run(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      this._errors.push(error);
+    }
+  }
+
+  rethrow(): void {
+    const errors = this._errors;
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1) throw new AggregateError(errors, `${errors.length} scheduled callbacks threw`);
+  }
+}
+
 interface _TickWork {
   readonly data: Set<() => void>;
   readonly draw: Set<() => void>;
@@ -109,7 +131,9 @@ export class UiScheduler {
     this._beginTask();
     const work = [...this._frameWork];
     this._frameWork.clear();
-    for (const callback of work) callback();
+    const guard = new _Guard();
+    for (const callback of work) guard.run(callback);
+    guard.rethrow();
   };
 
   /**
@@ -212,8 +236,10 @@ export class UiScheduler {
     this._served = Math.max(this._served, tick);
     // New data first: a chart whose turn comes at this tick then draws what the cards show.
     // A callback cancelled by one before it does not run (Set iteration skips deleted entries).
-    for (const callback of work.data) callback();
-    for (const callback of work.draw) callback();
+    const guard = new _Guard();
+    for (const callback of work.data) guard.run(callback);
+    for (const callback of work.draw) guard.run(callback);
+    guard.rethrow();
   }
 
   // The streaming lane
@@ -313,12 +339,15 @@ export class UiScheduler {
   private readonly _grantStreaming = (): void => {
     this._beginTask();
     const tick = this.tick();
+    // A view that throws has had its turn; the others still get theirs, and the next tick is asked for.
+    const guard = new _Guard();
     for (const taker of this._streaming) {
       if (taker.dueTick > tick || !this._spendTurn(taker)) continue;
       this._streaming.delete(taker);
-      taker.grant();
+      guard.run(() => taker.grant());
     }
     this._scheduleStreaming();
+    guard.rethrow();
   };
 
   private _postUrgentTask(): void {
@@ -331,13 +360,15 @@ export class UiScheduler {
     this._beginTask();
     this._urgentTaskPosted = false;
     this._urgentTurnsLeft = urgentRedrawsPerTask;
+    const guard = new _Guard();
     for (const taker of this._urgent) {
       if (this._urgentTurnsLeft === 0) break;
       this._urgentTurnsLeft--;
       this._urgent.delete(taker);
-      taker.grant();
+      guard.run(() => taker.grant());
     }
     if (this._urgent.size > 0 || this._urgentTurnsLeft < urgentRedrawsPerTask) this._postUrgentTask();
+    guard.rethrow();
   };
 
   // The build lane

@@ -74,7 +74,7 @@ function Chart({
 
 /** Keeps the history snapshot it was given its turn for. */
 function History({ history, drawn }: { history: SampleHistory; drawn: { value?: SampleHistory } }) {
-  const value = useRedrawTurn(history, [], (old) => !old.readable);
+  const value = useRedrawTurn(history);
   useLayoutEffect(() => {
     drawn.value = value;
   });
@@ -99,15 +99,6 @@ async function renderCharts(values: Record<string, number>, shown: Map<string, n
 
 const names = ["a", "b", "c"];
 const valuesOf = (shown: Map<string, number>) => names.map((name) => shown.get(name));
-
-/** Compiles only with a `gone` test: a kept history snapshot may turn unreadable. */
-function KeptHistory({ history }: { history: SampleHistory }) {
-  // @ts-expect-error a value holding history snapshots needs its gone test
-  useRedrawTurn(history);
-  useRedrawTurn(history, [], (old) => !old.readable);
-  return null;
-}
-void KeptHistory;
 
 describe("useRedrawTurn", () => {
   test("the first render shows every value at once", async () => {
@@ -250,7 +241,7 @@ describe("useRedrawTurn", () => {
     expect(shown.get("a")).toBe(3);
   });
 
-  test("a drawn history snapshot whose storage is gone is replaced by the newest at once", async () => {
+  test("a drawn history snapshot keeps its samples while the chart waits, its buffer streaming on", async () => {
     root = createRoot(document.createElement("div"));
     const buffer = new SampleBuffer(10);
     let n = 0;
@@ -279,10 +270,15 @@ describe("useRedrawTurn", () => {
     append(1);
     await act(async () => root?.render(<History history={buffer.snapshot()} drawn={drawn} />));
     expect(drawn.value).toBe(first);
-    // ... until the buffer reorganises the storage under it: then the newest is drawn, not nothing.
+    // ... and what it drew stays readable, though the buffer has since reorganised its storage ...
     append(20);
     await act(async () => root?.render(<History history={buffer.snapshot()} drawn={drawn} />));
-    expect(first.readable).toBe(false);
+    expect(drawn.value).toBe(first);
+    expect([first.length, first.values[0], first.values.at(-1), first.presentValues.at(-1)]).toEqual([
+      10, 1, 10, 10,
+    ]);
+    // ... until its turn comes: then the newest.
+    await ticks(2);
     expect(drawn.value).toBe(buffer.snapshot());
     expect(drawn.value?.values.at(-1)).toBe(31);
   });

@@ -1,5 +1,4 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from "react";
-import type { SampleHistory } from "../models/sample-history.ts";
 import { useScheduler } from "./scheduler-context.ts";
 import { type DrawTurnTaker, type UiScheduler, uiScheduler } from "./ui-scheduler.ts";
 import { useWidgetOnScreen } from "./visibility.ts";
@@ -45,11 +44,10 @@ export class DrawTurn<T> implements DrawTurnTaker {
   readonly shown = (): T => this._shown;
 
   /**
-   * The view's newest value: drawn at once when what it shows can no longer be read (`gone`), urgently
-   * when `urgent` differs from the last offer's (element by element) or an urgent turn is awaited,
-   * not at all out of sight, else on the streaming lane.
+   * The view's newest value: drawn urgently when `urgent` differs from the last offer's (element by
+   * element) or an urgent turn is awaited, not at all out of sight, else on the streaming lane.
    */
-  offer(value: T, urgent: readonly unknown[], gone: (drawn: T) => boolean, onScreen: boolean): void {
+  offer(value: T, urgent: readonly unknown[], onScreen: boolean): void {
     const isUrgent = !_sameKeys(urgent, this._urgent);
     this._urgent = urgent;
     this._offered = value;
@@ -58,10 +56,7 @@ export class DrawTurn<T> implements DrawTurnTaker {
       this._scheduler.withdraw(this);
       return;
     }
-    if (onScreen && gone(this._shown)) {
-      this._scheduler.withdraw(this);
-      this._show(value);
-    } else if (isUrgent || this._scheduler.waitsUrgent(this)) {
+    if (isUrgent || this._scheduler.waitsUrgent(this)) {
       if (this._scheduler.takeUrgentTurn(this)) this._show(value);
     } else if (!onScreen) {
       this._scheduler.withdraw(this);
@@ -85,42 +80,22 @@ export class DrawTurn<T> implements DrawTurnTaker {
   }
 }
 
-/** Whether a value holds history snapshots: one itself, or a list of series that each carry one. */
-type _HoldsHistory<T> = T extends SampleHistory
-  ? true
-  : T extends readonly (infer E)[]
-    ? E extends { readonly history: SampleHistory }
-      ? true
-      : false
-    : false;
-
-/**
- * A history snapshot kept past later samples may turn unreadable (see `LiveDataService.historyFor`):
- * a view that keeps one across renders must say how to tell, so `gone` is required for such values.
- */
-type _GoneArgument<T> =
-  _HoldsHistory<T> extends true
-    ? [gone: (drawn: T) => boolean, drawsOn?: () => boolean]
-    : [gone?: (drawn: T) => boolean, drawsOn?: () => boolean];
-
 /**
  * The value to draw: `value` itself on the first render, when `urgent` differs from the last render's
  * (element by element), and when this view's turn has come; otherwise the value drawn last, and the
  * view re-renders with the newest value once its turn comes. Out of sight, the value drawn last stays
- * until the view is back in view. `gone` tells whether the value drawn last can no longer be read; the
- * newest is then taken at once. A value holding history snapshots needs it (the compiler says so).
- * `drawsOn` tells whether the view's next draw only adds to its picture: then it follows every tick.
+ * until the view is back in view. `drawsOn` tells whether the view's next draw only adds to its picture: then it follows every tick.
  */
 export function useRedrawTurn<T>(
   value: T,
   urgent: readonly unknown[] = [],
-  ...[gone = _never, drawsOn = _never]: _GoneArgument<T>
+  drawsOn: () => boolean = _never,
 ): T {
   const onScreen = useWidgetOnScreen();
   const scheduler = useScheduler();
   const [turn] = useState(() => new DrawTurn(value, urgent, scheduler, drawsOn));
   const shown = useSyncExternalStore(turn.subscribe, turn.shown, turn.shown);
   // Before paint: a value drawn at once is in the frame that the render was for.
-  useLayoutEffect(() => turn.offer(value, urgent, gone, onScreen));
+  useLayoutEffect(() => turn.offer(value, urgent, onScreen));
   return shown;
 }

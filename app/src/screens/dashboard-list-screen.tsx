@@ -8,9 +8,12 @@ import { useObservable } from "../providers/use-observable.ts";
 import { uiScheduler } from "../scheduling/ui-scheduler.ts";
 import { dashboardAddress, scannerAddress } from "./app-routes.tsx";
 import { logOutIcon, qrCodeIcon, refreshIcon } from "./bar-icons.tsx";
+import { ErrorBanner } from "./error-banner.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { showAlert } from "./overlays.ts";
-import { ErrorBanner, PlainTopBar, PlainTopBarButton, PullToRefresh, uniqueKeys } from "./screen-parts.tsx";
+import { PullToRefresh } from "./pull-to-refresh.tsx";
+import { PlainTopBar, PlainTopBarButton } from "./top-bars.tsx";
+import { uniqueKeys } from "./unique-keys.ts";
 import "./screens.css";
 import { WallBoardEntry } from "./wall-board/wall-board-entry.tsx";
 

@@ -9,18 +9,15 @@ import { uiScheduler } from "../scheduling/ui-scheduler.ts";
 import { type TimeWindowCode, timeWindowCodes } from "../services/history-plan.ts";
 import { DashboardCard } from "../widgets/card/dashboard-card.tsx";
 import { warmUpPlots } from "../widgets/chart/use-uplot.ts";
+import { BackToListButton } from "./back-to-list-button.tsx";
 import { ChipSpinner, chevronBackIcon, chevronDownIcon, refreshIcon, timeIcon } from "./bar-icons.tsx";
 import { ConnectionStrip } from "./connection-strip.tsx";
+import { ErrorBanner } from "./error-banner.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { showActionSheet } from "./overlays.ts";
-import {
-  BackToListButton,
-  ErrorBanner,
-  PlainTopBar,
-  PlainTopBarButton,
-  PullToRefresh,
-  uniqueKeys,
-} from "./screen-parts.tsx";
+import { PullToRefresh } from "./pull-to-refresh.tsx";
+import { PlainTopBar, PlainTopBarButton } from "./top-bars.tsx";
+import { uniqueKeys } from "./unique-keys.ts";
 import "./screens.css";
 
 const _timeWindowLabels: ReadonlyMap<string, string> = new Map<TimeWindowCode, string>([

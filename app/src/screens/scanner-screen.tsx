@@ -25,7 +25,7 @@ import { errorText } from "../services/service-error.ts";
 import { dashboardAddress, dashboardById } from "./app-routes.tsx";
 import { chevronBackIcon } from "./bar-icons.tsx";
 import { useNavigator, usePageLeaving } from "./navigator.tsx";
-import { PlainTopBar, PlainTopBarButton } from "./screen-parts.tsx";
+import { PlainTopBar, PlainTopBarButton } from "./top-bars.tsx";
 import "./screens.css";
 
 // The segment elements are used directly rather than through Ionic React, whose single module would

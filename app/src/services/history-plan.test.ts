@@ -1,16 +1,15 @@
 import { describe, expect, test } from "vitest";
-import { DashboardWidget } from "../models/dashboard.ts";
+import { DashboardWidget, weekProfileKey } from "../models/dashboard.ts";
 import { type JsonValue, jsonObject } from "../models/json.ts";
 import { Time } from "../models/time.ts";
+import { readsHistory } from "../models/widget-types.ts";
 import {
   _maxTw,
-  _needsHistory,
   historyRequest,
   isTimeWindowCode,
   planHistory,
   planWeekProfiles,
   timeWindowCodes,
-  weekProfileKey,
   windowStart,
 } from "./history-plan.ts";
 
@@ -39,8 +38,8 @@ describe("window codes", () => {
     ...["value", "gauge", "pie_chart", "status_list", "table", "text", "alarm_list", "Line_chart", ""].map(
       (type) => [type, false] as const,
     ),
-  ])("_needsHistory(%j) is %s", (type, expected) => {
-    expect(_needsHistory(type)).toBe(expected);
+  ])("readsHistory(%j) is %s", (type, expected) => {
+    expect(readsHistory(type)).toBe(expected);
   });
 
   test("the five codes in chooser order, nothing else", () => {

@@ -1,5 +1,6 @@
-import type { DashboardWidget } from "../models/dashboard.ts";
+import { type DashboardWidget, weekProfileKeyOf } from "../models/dashboard.ts";
 import { Time } from "../models/time.ts";
+import { readsHistory } from "../models/widget-types.ts";
 
 /** The time-window codes, shortest first; also the order of the chooser on the dashboard screen. */
 export const timeWindowCodes = ["5m", "15m", "1h", "6h", "24h"] as const;
@@ -42,19 +43,6 @@ function comparedLengthMs(code: string): number {
   return isTimeWindowCode(code) ? windowDurationsMs[code] : 0;
 }
 
-const historyWidgetTypes: ReadonlySet<string> = new Set([
-  "line_chart",
-  "sparkline",
-  "heatmap",
-  "step_chain",
-  "bar_chart",
-]);
-
-/** Whether a widget of this type draws a series and so needs history. */
-export function _needsHistory(widgetType: string): boolean {
-  return historyWidgetTypes.has(widgetType);
-}
-
 /** The longer of two codes; `a` when both are equally long (codes outside the table count as 0). */
 export function _maxTw(a: string, b: string): string {
   return comparedLengthMs(b) > comparedLengthMs(a) ? b : a;
@@ -82,7 +70,7 @@ export function planHistory(
 ): ReadonlyMap<string, _KeyWindow> {
   const plans = new Map<string, _KeyWindow>();
   for (const widget of widgets) {
-    if (!_needsHistory(widget.widgetType)) continue;
+    if (!readsHistory(widget.widgetType)) continue;
     const own = widget.config.get("timeWindow");
     // Only a text can name a code; any other value counts as outside the table, so the global one wins.
     const widgetCode = own === undefined || own === null ? globalWindow : typeof own === "string" ? own : "";
@@ -144,25 +132,10 @@ export const weekProfileMs = 7 * 86_400_000;
 /** Bucket length of the week profile. */
 export const weekProfileBucketMs = 3_600_000;
 
-/** Key under which a source's week profile is held beside its history (source keys hold no NUL). */
-export function weekProfileKey(key: string): string {
-  return `${key}\u0000week`;
-}
-
 /** A key's week profile request: whose property to average. */
 export interface WeekProfilePlan {
   readonly assetId: string;
   readonly propertyPath: string;
-}
-
-/** The week profile key of a heatmap's primary source (the first); undefined for other widgets. */
-export function weekProfileKeyOf(
-  widget: Pick<DashboardWidget, "widgetType" | "sources">,
-): string | undefined {
-  if (widget.widgetType !== "heatmap") return undefined;
-  const primary = widget.sources[0];
-  if (!primary || primary.assetId === "" || primary.propertyPath === "") return undefined;
-  return weekProfileKey(primary.key);
 }
 
 /** One week profile per distinct primary source (the first) of the heatmap widgets, by week profile key. */

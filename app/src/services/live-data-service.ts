@@ -3,12 +3,7 @@ import { isJsonObject, parseJson } from "../models/json.ts";
 import type { SampleHistory } from "../models/sample-history.ts";
 import { detachedText, WidgetLiveValue } from "../models/samples.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
-import {
-  browserSocketFactory,
-  type SocketConnection,
-  type SocketFactory,
-  type SocketMessage,
-} from "../platform/socket.ts";
+import type { SocketConnection, SocketFactory, SocketMessage } from "../platform/socket.ts";
 import type { TokenRenewal } from "./api-service.ts";
 import { emptySampleHistory, maxHistorySamples, SampleBuffer } from "./sample-buffer.ts";
 
@@ -43,7 +38,7 @@ export type ConnectionState = "idle" | "connecting" | "open" | "waiting";
 
 /** Injectable parts of `LiveDataService`. */
 export interface LiveDataServiceOptions {
-  socketFactory?: SocketFactory;
+  socketFactory: SocketFactory;
   /** The server's time where the app has one: token ends are judged by it. */
   clock?: Clock;
   /**
@@ -226,9 +221,9 @@ export class LiveDataService {
   // have the app renew before every attempt.
   private _renewedAheadAtMs: number | undefined;
 
-  constructor(api: WebSocketAddressSource, options: LiveDataServiceOptions = {}) {
+  constructor(api: WebSocketAddressSource, options: LiveDataServiceOptions) {
     this._api = api;
-    this._socketFactory = options.socketFactory ?? browserSocketFactory;
+    this._socketFactory = options.socketFactory;
     this._clock = options.clock ?? systemClock;
     this._releaseServerReached = options.serverReached?.(() => this._onServerReached());
   }
@@ -525,9 +520,6 @@ export class LiveDataService {
 
   /**
    * The samples of `key`, oldest first, as an immutable snapshot (the same object until the key changes).
-   * Read it now: once the buffer reorganises its storage an older snapshot reads as empty (`readable`
-   * false). A view that keeps one across renders passes `historyGone` to `useRedrawTurn`, or checks
-   * `readable` before reading.
    */
   historyFor(key: string): SampleHistory {
     return this._history.get(key)?.snapshot() ?? emptySampleHistory;

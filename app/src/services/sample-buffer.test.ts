@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { HistoryColumns } from "../models/history-columns.ts";
+import type { SampleHistory } from "../models/sample-history.ts";
 import { HistoryPoint, maxUnitLength, WidgetLiveValue } from "../models/samples.ts";
 import { Time } from "../models/time.ts";
 import { emptySampleHistory, maxHistorySamples, maxMetaBytes, SampleBuffer } from "./sample-buffer.ts";
@@ -40,30 +41,43 @@ describe("SampleBuffer", () => {
     expect(() => history.at(3)).toThrow(RangeError);
   });
 
-  test("the snapshot is the same object until the buffer changes; it keeps its data or reads as empty", () => {
+  test("the snapshot is the same object until the buffer changes, and keeps its data for good", () => {
     const buffer = new SampleBuffer(10);
     fill(buffer, 10);
     const before = buffer.snapshot();
     expect(buffer.snapshot()).toBe(before);
     // Appends within the slack write beyond the snapshot's end: it still shows what it showed.
     fill(buffer, 2, 10);
-    expect(before.readable).toBe(true);
     expect([...before.values]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    // Enough appends to use up the slack several times over: the storage is reorganised in place.
+    // Enough appends to use up the slack several times over: the storage is reorganised.
     fill(buffer, 38, 12);
     const after = buffer.snapshot();
     expect(after).not.toBe(before);
     expect([...after.values]).toEqual([40, 41, 42, 43, 44, 45, 46, 47, 48, 49]);
-    // The old snapshot shows nothing rather than other samples, and holds no memory.
-    expect(before.readable).toBe(false);
-    expect([before.length, before.values.length, before.values.byteLength, [...before].length]).toEqual([
-      0, 0, 0, 0,
+    // The old snapshot still shows its own samples, in every reading.
+    const tens = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+    expect([before.length, [...before.presentValues], [...before].map((s) => s.value)]).toEqual([
+      10,
+      tens,
+      tens,
     ]);
-    expect(before.presentValues.length).toBe(0);
-    expect(() => before.at(0)).toThrow(RangeError);
+    expect(before.at(9).timestamp.epochMicros).toBe(t0 + 9000);
     buffer.seed([sample(100_000_000, 99)]);
-    expect(after.length).toBe(0);
+    expect([...after.values]).toEqual([40, 41, 42, 43, 44, 45, 46, 47, 48, 49]);
     expect([...buffer.snapshot().values]).toEqual([99]);
+    // Snapshots taken now and then while the buffer streams on: each keeps what it showed.
+    const kept = new Map<number, SampleHistory>();
+    for (let i = 0; i < 200; i++) {
+      buffer.append(sample(200_000_000 + i, i));
+      if (i % 7 === 0) kept.set(i, buffer.snapshot());
+    }
+    for (const [i, history] of kept) {
+      expect([history.length, history.values.at(-1), history.presentValues.at(-1)]).toEqual([
+        Math.min(10, i + 2),
+        i,
+        i,
+      ]);
+    }
   });
 
   test("lineage: kept by appends and front drops (with the drop count), new after a seed", () => {
@@ -456,8 +470,10 @@ describe("SampleBuffer.merge", () => {
     expect(content(buffer)).toEqual(expected);
     expect(buffer.snapshot() === before).toBe(!changed);
     expect(buffer.snapshot().lineage === before.lineage).toBe(sameLineage);
-    // Earlier snapshots show what they showed, or nothing once the storage under them was reorganised.
-    expect(before.length).toBe(before.readable ? held.length : 0);
+    // Earlier snapshots show what they showed.
+    expect([...before].map((s) => [s.timestamp.epochMicros, s.value])).toEqual(
+      samples(held).map((s) => [s.timestamp.epochMicros, s.value]),
+    );
   });
 
   test("samples stamped before the window start are dropped from the front, keeping the lineage", () => {

@@ -30,12 +30,14 @@ interface _SampleMeta {
 }
 
 /**
- * Columns of one storage: values, times and UTC marks in one ArrayBuffer. Written only beyond the end
- * of every snapshot taken from them, until the buffer reorganises its storage; the old ArrayBuffer is
- * then detached, so the snapshots on it read as empty instead of showing other data.
+ * Columns of one storage: values, times and UTC marks in one ArrayBuffer. Once a snapshot was taken
+ * from them they are written only beyond its end, and the buffer reorganises into new storage, so
+ * every snapshot keeps showing what it showed for as long as it is held.
  */
 interface _Columns {
   readonly storage: ArrayBuffer;
+  /** Whether a snapshot views this storage: then it is never written below the end again. */
+  shared: boolean;
   readonly values: Float64Array;
   readonly times: Float64Array;
   readonly utc: Uint8Array;
@@ -59,6 +61,7 @@ function sameMeta(a: _SampleMeta, b: _SampleMeta): boolean {
 function columnsOn(storage: ArrayBuffer, capacity: number): _Columns {
   return {
     storage,
+    shared: false,
     values: new Float64Array(storage, 0, capacity),
     times: new Float64Array(storage, capacity * 8, capacity),
     utc: new Uint8Array(storage, capacity * 16, capacity),
@@ -72,40 +75,7 @@ function allocate(capacity: number): _Columns {
   return columnsOn(new ArrayBuffer(capacity * 17), capacity);
 }
 
-/**
- * Moves an ArrayBuffer's memory to a new ArrayBuffer and detaches the old one (every view on it then
- * has length 0), or undefined where the engine can do neither (older WebViews).
- */
-const _transfer: (storage: ArrayBuffer) => ArrayBuffer | undefined = (() => {
-  const prototype = ArrayBuffer.prototype as ArrayBuffer & { transfer?: () => ArrayBuffer };
-  if (typeof prototype.transfer === "function") {
-    return (storage: ArrayBuffer) => (storage as ArrayBuffer & { transfer(): ArrayBuffer }).transfer();
-  }
-  if (typeof structuredClone === "function") {
-    return (storage: ArrayBuffer) => structuredClone(storage, { transfer: [storage] });
-  }
-  return () => undefined;
-})();
-
-/** Whether this engine can detach storage (and so reorganise it in place). */
-const _canDetach = (() => {
-  try {
-    const probe = new ArrayBuffer(8);
-    return _transfer(probe) !== undefined && probe.byteLength === 0;
-  } catch {
-    return false;
-  }
-})();
-
-/** Lets go of storage that held samples: earlier snapshots on it read as empty from now on. */
-function release(columns: _Columns): void {
-  if (_canDetach && columns.storage.byteLength > 0) _transfer(columns.storage);
-}
-
-/**
- * Immutable columnar view of a range of one storage. Once the buffer has reorganised that storage
- * it reads as empty (`readable` false): what it showed may be gone, and it never shows other data.
- */
+/** Immutable columnar view of a range of one storage, which the buffer never writes there again. */
 class _HistorySnapshot implements SampleHistory {
   readonly values: Float64Array;
   readonly times: Float64Array;
@@ -131,22 +101,16 @@ class _HistorySnapshot implements SampleHistory {
     this._utc = _columns.utc.subarray(_start, end);
   }
 
-  get readable(): boolean {
-    return this._length === 0 || this._columns.storage.byteLength > 0;
-  }
-
   get length(): number {
-    return this.readable ? this._length : 0;
+    return this._length;
   }
 
   get presentValues(): Float64Array {
-    if (!this.readable) return _noValues;
     if (this._presentValues === undefined) this._splitPresent();
     return this._presentValues as Float64Array;
   }
 
   get presentTimes(): Float64Array {
-    if (!this.readable) return _noValues;
     if (this._presentTimes === undefined) this._splitPresent();
     return this._presentTimes as Float64Array;
   }
@@ -176,7 +140,6 @@ class _HistorySnapshot implements SampleHistory {
   }
 
   presentTimeValues(): readonly Time[] {
-    if (!this.readable) return _noTimes;
     if (this._presentTimeValues === undefined) {
       const marks: Time[] = [];
       const length = this._length;
@@ -194,7 +157,7 @@ class _HistorySnapshot implements SampleHistory {
 
   private _splitPresent(): void {
     if (this._absentCount === 0) {
-      // Nothing to leave out: share the columns themselves (and so their release).
+      // Nothing to leave out: share the columns themselves.
       this._presentValues = this.values;
       this._presentTimes = this.times;
       return;
@@ -235,8 +198,6 @@ function runMetaAt(columns: _Columns, position: number, runFrom: number, runTo: 
 }
 
 const emptyColumns = allocate(0);
-const _noValues = new Float64Array(0);
-const _noTimes: readonly Time[] = Object.freeze([]);
 
 /** The history of a key that has no samples. */
 export const emptySampleHistory: SampleHistory = new _HistorySnapshot(emptyColumns, 0, 0, 0, 0, 0, {}, 0);
@@ -244,10 +205,9 @@ export const emptySampleHistory: SampleHistory = new _HistorySnapshot(emptyColum
 /**
  * The bounded sample buffer of one key, oldest first, in columns (value, time in µs, UTC mark; asset,
  * property and unit per run). Appends are amortised O(1): the columns have slack, and when it is used
- * up the held samples move to the start of the storage (or of a larger one while the buffer grows).
- * A snapshot is meant to be read while it is the newest: it keeps its data through appends, and reads
- * as empty once the storage under it was reorganised. So a view that still holds an old snapshot
- * (a card out of sight, a previous render) pins no memory, and a full buffer allocates nothing.
+ * up the held samples move to new storage (a larger one while the buffer grows), or to the start of
+ * the same storage when no snapshot views it. A snapshot never changes: a view may keep one as long as
+ * it likes (a card out of sight, a previous render), and holds at most the storage it was taken from.
  */
 export class SampleBuffer {
   private _columns: _Columns = emptyColumns;
@@ -380,6 +340,7 @@ export class SampleBuffer {
   /** The immutable view of the held samples; the same object until the buffer changes. */
   snapshot(): SampleHistory {
     if (this._snapshot === undefined) {
+      if (this.length > 0) this._columns.shared = true;
       this._snapshot =
         this.length === 0
           ? emptySampleHistory
@@ -441,7 +402,6 @@ export class SampleBuffer {
       else this._copy(previous, index, columns, position++);
     }
     this._columns = columns;
-    release(previous);
     this._start = 0;
     this._end = position;
     this._runFrom = 0;
@@ -457,15 +417,15 @@ export class SampleBuffer {
 
   /**
    * Puts the held samples at the start of storage of `capacity`: the same memory when the capacity
-   * stays (so a full buffer allocates nothing however long it streams), else a fresh allocation.
-   * Either way the former storage is released, and snapshots taken so far read as empty.
+   * stays and no snapshot views it (a key nobody reads allocates nothing however long it streams),
+   * else a fresh allocation, which the snapshots taken so far keep to themselves.
    */
   private _reorganise(capacity: number): void {
     const previous = this._columns;
     const length = this.length;
     let columns: _Columns;
-    if (_canDetach && capacity === previous.values.length) {
-      columns = columnsOn(_transfer(previous.storage) as ArrayBuffer, capacity);
+    if (!previous.shared && capacity === previous.values.length) {
+      columns = columnsOn(previous.storage, capacity);
       columns.values.copyWithin(0, this._start, this._end);
       columns.times.copyWithin(0, this._start, this._end);
       columns.utc.copyWithin(0, this._start, this._end);
@@ -474,7 +434,6 @@ export class SampleBuffer {
       columns.values.set(previous.values.subarray(this._start, this._end));
       columns.times.set(previous.times.subarray(this._start, this._end));
       columns.utc.set(previous.utc.subarray(this._start, this._end));
-      release(previous);
     }
     for (let r = this._runFrom; r < previous.runStarts.length; r++) {
       columns.runStarts.push(Math.max(0, (previous.runStarts[r] as number) - this._start));

@@ -11,6 +11,7 @@ import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http.
 import { MemoryPreferencesStore } from "../platform/preferences.ts";
 import { MemorySecureStorage } from "../platform/secure-storage.ts";
 import { MemorySnapshotStore } from "../platform/snapshot-store.ts";
+import { browserSocketFactory } from "../platform/socket.ts";
 import { type AppServices, AppServicesProvider } from "../providers/app-context.tsx";
 import { AuthProvider } from "../providers/auth-provider.ts";
 import { DashboardProvider } from "../providers/dashboard-provider.ts";
@@ -90,6 +91,7 @@ export async function createTestApp(
     dashboardProvider: new DashboardProvider(apiService, {
       preferences,
       snapshots: new DashboardSnapshots(new MemorySnapshotStore()),
+      socketFactory: browserSocketFactory,
     }),
   };
 }

@@ -1,5 +1,5 @@
 import { type Dashboard, dashboardsFromCacheText, dashboardsToCacheText } from "../../models/dashboard.ts";
-import { createPreferencesStore, type PreferencesStore } from "../../platform/preferences.ts";
+import type { PreferencesStore } from "../../platform/preferences.ts";
 import type { ApiService } from "../../services/api-service.ts";
 import { errorText } from "../../services/service-error.ts";
 
@@ -16,8 +16,8 @@ export interface CatalogueOptions {
   api: Pick<ApiService, "getCompanyDashboards">;
   /** The account signed in now; a catalogue of another is neither shown nor kept. */
   owner: () => string;
-  /** The preferences store; opened on first use when not given. */
-  preferences: PreferencesStore | undefined;
+  /** The preferences store the catalogue is kept in. */
+  preferences: PreferencesStore;
   /** Told on every change of the catalogue, its loading flag or its error. */
   changed: () => void;
 }
@@ -29,7 +29,7 @@ export interface CatalogueOptions {
  */
 export class Catalogue {
   private readonly _options: CatalogueOptions;
-  private _preferences: PreferencesStore | undefined;
+  private readonly _preferences: PreferencesStore;
   private _dashboards: readonly Dashboard[] = noDashboards;
   // The account the held catalogue was loaded for.
   private _heldFor: string | undefined;
@@ -58,7 +58,7 @@ export class Catalogue {
   /** Restores the stored catalogue; an unreadable store or text is ignored. */
   async loadCached(): Promise<void> {
     try {
-      const preferences = this._openPreferences();
+      const preferences = this._preferences;
       const text = await preferences.getString(cachedDashboardsKey);
       if (text === undefined || text === "") return;
       const owner = this._options.owner();
@@ -114,20 +114,15 @@ export class Catalogue {
     this._dashboards = noDashboards;
   }
 
-  private _openPreferences(): PreferencesStore {
-    this._preferences ??= createPreferencesStore();
-    return this._preferences;
-  }
-
   private async _removeStored(): Promise<void> {
-    const preferences = this._openPreferences();
+    const preferences = this._preferences;
     await preferences.remove(cachedDashboardsKey);
     await preferences.remove(cachedDashboardsOwnerKey);
   }
 
   private async _save(owner: string): Promise<void> {
     try {
-      const preferences = this._openPreferences();
+      const preferences = this._preferences;
       // Never a text beside another account's name, even when a write fails halfway.
       if ((await preferences.getString(cachedDashboardsOwnerKey)) !== owner) {
         await preferences.remove(cachedDashboardsKey);

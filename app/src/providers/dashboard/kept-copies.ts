@@ -41,8 +41,6 @@ export interface KeptDashboard {
   /** When the user opened it (ms since the epoch). */
   readonly openedAtMs: number;
   readonly timeWindow: TimeWindowCode;
-  /** Whether it is still the open dashboard (its buffers then still grow). */
-  readonly isOpen: () => boolean;
 }
 
 /**
@@ -141,7 +139,7 @@ export class KeptCopies {
     this._saving.abort();
     const saving = new AbortController();
     this._saving = saving;
-    const { dashboard, openedAtMs, timeWindow, isOpen } = open;
+    const { dashboard, openedAtMs, timeWindow } = open;
     const { values, historyFor, snapshots } = this._options;
     const owner = this._options.owner();
     const latest: WidgetLiveValue[] = [];
@@ -171,13 +169,11 @@ export class KeptCopies {
         await pause();
         // A newer save, a sign-out or the end of the provider has taken over.
         if (saving.signal.aborted) return;
-        // A buffer that has reorganised since lets go of the taken snapshot; its newest one stands in.
-        const buffered = taken.readable || !isOpen() ? taken : historyFor(key);
-        if (buffered.length === 0) continue;
-        const times = buffered.presentTimes;
+        if (taken.length === 0) continue;
+        const times = taken.presentTimes;
         let first = 0;
         while (first < times.length && (times[first] as number) < fromMicros) first++;
-        const kept = buffered.presentValues.subarray(first);
+        const kept = taken.presentValues.subarray(first);
         history.set(key, thinSeries(times.subarray(first), kept, snapshotPointsPerKey, 1000));
       }
       if (saving.signal.aborted) return;

@@ -177,7 +177,6 @@ export class OpenDashboard {
         dashboard,
         openedAtMs: this._openedAtMs,
         timeWindow: this._options.history.timeWindow,
-        isOpen: () => this._currentDashboard === dashboard,
       },
       immediate,
     );

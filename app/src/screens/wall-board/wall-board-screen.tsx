@@ -10,11 +10,13 @@ import { useAppServices } from "../../providers/app-context.tsx";
 import { useObservableSelect } from "../../providers/use-observable.ts";
 import { uiScheduler } from "../../scheduling/ui-scheduler.ts";
 import { ServiceError } from "../../services/service-error.ts";
+import { BackToListButton } from "../back-to-list-button.tsx";
 import { ConnectionStrip } from "../connection-strip.tsx";
 import { sortedWidgets, WidgetList } from "../dashboard-screen.tsx";
+import { ErrorBanner } from "../error-banner.tsx";
 import { useLeaveGuard, useNavigator } from "../navigator.tsx";
 import { showAlert } from "../overlays.ts";
-import { BackToListButton, ErrorBanner, uniqueKeys } from "../screen-parts.tsx";
+import { uniqueKeys } from "../unique-keys.ts";
 import {
   missingNote,
   nextPageDelayMs,

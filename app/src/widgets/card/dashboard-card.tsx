@@ -1,9 +1,8 @@
 import { memo, useMemo, useRef } from "react";
-import type { DashboardWidget } from "../../models/dashboard.ts";
+import { type DashboardWidget, weekProfileKeyOf } from "../../models/dashboard.ts";
 import type { SampleHistory } from "../../models/sample-history.ts";
 import type { WidgetLiveValue } from "../../models/samples.ts";
 import { useVisible, WidgetOnScreen } from "../../scheduling/visibility.ts";
-import { weekProfileKeyOf } from "../../services/history-plan.ts";
 import {
   WidgetRenderer,
   type WidgetRendererProps,

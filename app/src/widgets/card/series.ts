@@ -50,12 +50,3 @@ export function buildSeries(
     });
   });
 }
-
-/** Whether a history snapshot can no longer be read (its buffer reorganised the storage). */
-export const historyGone = (history: SampleHistory): boolean => !history.readable;
-
-/** Whether any series' history snapshot can no longer be read. */
-export function anyHistoryGone(series: readonly SeriesSnapshot[]): boolean {
-  for (const s of series) if (historyGone(s.history)) return true;
-  return false;
-}

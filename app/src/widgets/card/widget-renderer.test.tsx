@@ -4,14 +4,16 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { WidgetSource } from "../../models/dashboard.ts";
 import { WidgetLiveValue } from "../../models/samples.ts";
 import { Time } from "../../models/time.ts";
+import { UiScheduler } from "../../scheduling/ui-scheduler.ts";
 import { WidgetOnScreen } from "../../scheduling/visibility.ts";
-import { _needsHistory } from "../../services/history-plan.ts";
+import { ManualClock } from "../../testing/manual-clock.ts";
+import { manualSchedulerHost } from "../../testing/manual-scheduler-host.ts";
 import {
   type RenderedWidget,
   type RenderWidgetOverrides,
   renderWidget,
 } from "../../testing/render-widget.tsx";
-import { _sourceTimesOf, WidgetRenderer, type WidgetRendererProps, widgetTypes } from "./widget-renderer.tsx";
+import { _sourceTimesOf, WidgetRenderer, type WidgetRendererProps } from "./widget-renderer.tsx";
 
 let rendered: RenderedWidget | undefined;
 async function show(overrides: RenderWidgetOverrides): Promise<HTMLElement> {
@@ -99,6 +101,19 @@ describe("derived inputs", () => {
     expect(liveDot(c)?.dataset.live).toBe("false");
   });
 
+  test("the dot's expiry is a delay of the views' scheduler", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    const clock = new ManualClock(Date.now());
+    const scheduler = new UiScheduler(manualSchedulerHost(clock));
+    const c = await show({ live: { "a1:temp": { value: 1, ageMs: 9_000 } }, scheduler });
+    expect(liveDot(c)?.dataset.live).toBe("true");
+    // No timer of its own: it waits on the scheduler's clock, and the card re-renders when that says so.
+    expect([vi.getTimerCount(), clock.pendingDelays]).toEqual([0, [1_000]]);
+    vi.setSystemTime(Date.now() + 1_000);
+    await act(async () => clock.advance(1_000));
+    expect(liveDot(c)?.dataset.live).toBe("false");
+  });
+
   test("out of sight the dot keeps no timer; back in view it is judged afresh", async () => {
     vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
     await show({ live: { "a1:temp": { value: 1, ageMs: 9_000 } } });
@@ -172,17 +187,6 @@ describe("source times", () => {
     expect(times.get("y")?.epochMillis).toBe(2000);
     expect(times.has("d")).toBe(true);
     expect(times.get("d")).toBeUndefined();
-  });
-});
-
-describe("the dispatch table", () => {
-  test("the dashboard fetches history for exactly the types whose view draws it", () => {
-    const types = [...widgetTypes()];
-    expect(types.length).toBeGreaterThan(0);
-    expect(types.filter(([code]) => _needsHistory(code)).map(([code]) => code)).toEqual(
-      types.filter(([, readsHistory]) => readsHistory).map(([code]) => code),
-    );
-    expect(_needsHistory("no_such_type")).toBe(false);
   });
 });
 

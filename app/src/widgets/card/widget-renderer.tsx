@@ -1,14 +1,20 @@
 import { type ReactNode, useEffect, useMemo, useReducer, useState } from "react";
-import type { DashboardWidget, JsonObjectView, WidgetSource } from "../../models/dashboard.ts";
+import {
+  type DashboardWidget,
+  type JsonObjectView,
+  type WidgetSource,
+  weekProfileKey,
+} from "../../models/dashboard.ts";
 import { standText } from "../../models/freshness.ts";
 import type { JsonObject } from "../../models/json.ts";
 import type { SampleHistory } from "../../models/sample-history.ts";
 import { sampleHistoryFrom } from "../../models/sample-history-array.ts";
 import type { WidgetLiveValue } from "../../models/samples.ts";
 import type { Time } from "../../models/time.ts";
+import { isWidgetTypeCode, type WidgetTypeCode } from "../../models/widget-types.ts";
 import { useClock } from "../../scheduling/clock-context.ts";
+import { useScheduler } from "../../scheduling/scheduler-context.ts";
 import { useWidgetOnScreen } from "../../scheduling/visibility.ts";
-import { weekProfileKey } from "../../services/history-plan.ts";
 import { AlarmListWidgetView } from "../views/alarm-list/alarm-list-widget.tsx";
 import { BarChartWidgetView } from "../views/bar-chart/bar-chart-widget.tsx";
 import { GaugeWidgetView } from "../views/gauge/gauge-widget.tsx";
@@ -22,7 +28,7 @@ import { TableWidgetView } from "../views/table/table-widget.tsx";
 import { TextWidgetView } from "../views/text/text-widget.tsx";
 import { ValueWidgetView } from "../views/value/value-widget.tsx";
 import { buildSeries, type SeriesSnapshot, seriesLabel } from "./series.ts";
-import { WidgetCard } from "./widget-chrome.tsx";
+import { WidgetCard } from "./widget-card.tsx";
 import { WidgetConfigReader } from "./widget-config.ts";
 import type { SourceStands, SourceTimes } from "./widget-props.ts";
 
@@ -65,8 +71,6 @@ interface _ViewInputs {
 
 /** One row of the dispatch table: body height by row count, and the view with its inputs. */
 interface _ViewEntry {
-  /** Whether the view draws its sources' history, so the dashboard fetches history for them. */
-  readsHistory?: true;
   height: (rows: number) => number;
   /**
    * How much of that height is text at the root font size of 16 px: the part that grows with a larger
@@ -76,117 +80,83 @@ interface _ViewEntry {
   render: (inputs: _ViewInputs) => ReactNode;
 }
 
-// Adding a widget type is one module and one row here. Codes match exactly, case-sensitively.
-const _viewTable: ReadonlyMap<string, _ViewEntry> = new Map<string, _ViewEntry>([
-  [
-    "value",
-    {
-      height: () => 160,
-      render: (i) => (
-        <ValueWidgetView value={i.value} previous={i.previous} config={i.config} stand={i.stand} />
-      ),
-    },
-  ],
-  [
-    "sparkline",
-    {
-      readsHistory: true,
-      height: () => 140,
-      text: () => 26,
-      render: (i) => (
-        <SparklineWidgetView
-          value={i.value}
-          label={i.series[0]?.label}
-          history={i.history}
-          config={i.config}
-          stand={i.stand}
-        />
-      ),
-    },
-  ],
-  [
-    "gauge",
-    {
-      height: () => 200,
-      text: () => 60,
-      render: (i) => <GaugeWidgetView value={i.value} config={i.config} stand={i.stand} />,
-    },
-  ],
-  [
-    "line_chart",
-    {
-      readsHistory: true,
-      height: () => 240,
-      text: () => 28,
-      render: (i) => <LineChartWidgetView series={i.series} config={i.config} />,
-    },
-  ],
-  [
-    "bar_chart",
-    {
-      readsHistory: true,
-      height: () => 220,
-      text: () => 36,
-      render: (i) => <BarChartWidgetView series={i.series} config={i.config} />,
-    },
-  ],
-  [
-    "pie_chart",
-    { height: () => 180, text: (rows) => rows * 36, render: (i) => <PieChartWidgetView series={i.series} /> },
-  ],
-  [
-    "status_list",
-    {
-      height: (rows) => rows * 42 + 10,
-      render: (i) => (
-        <StatusListWidgetView
-          series={i.series}
-          config={i.config}
-          sourceTimes={i.sourceTimes}
-          stands={i.stands}
-        />
-      ),
-    },
-  ],
-  [
-    "alarm_list",
-    {
-      height: () => 200,
-      render: (i) => <AlarmListWidgetView series={i.series} config={i.config} stands={i.stands} />,
-    },
-  ],
-  ["text", { height: () => 180, render: (i) => <TextWidgetView config={i.config} /> }],
-  [
-    "table",
-    {
-      height: (rows) => rows * 32 + 42,
-      render: (i) => <TableWidgetView series={i.series} sourceTimes={i.sourceTimes} stands={i.stands} />,
-    },
-  ],
-  [
-    "heatmap",
-    {
-      readsHistory: true,
-      height: () => 220,
-      text: () => 24,
-      render: (i) => <HeatmapWidgetView history={i.weekProfile()} />,
-    },
-  ],
-  [
-    "step_chain",
-    {
-      readsHistory: true,
-      height: () => 140,
-      render: (i) => (
-        <StepChainWidgetView
-          historyValues={i.historyValues()}
-          historyTimes={i.historyTimes()}
-          config={i.config}
-        />
-      ),
-    },
-  ],
-]);
+// Adding a widget type is one module, one row in models/widget-types.ts and one row here.
+const _views: Readonly<Record<WidgetTypeCode, _ViewEntry>> = {
+  value: {
+    height: () => 160,
+    render: (i) => (
+      <ValueWidgetView value={i.value} previous={i.previous} config={i.config} stand={i.stand} />
+    ),
+  },
+  sparkline: {
+    height: () => 140,
+    text: () => 26,
+    render: (i) => (
+      <SparklineWidgetView
+        value={i.value}
+        label={i.series[0]?.label}
+        history={i.history}
+        config={i.config}
+        stand={i.stand}
+      />
+    ),
+  },
+  gauge: {
+    height: () => 200,
+    text: () => 60,
+    render: (i) => <GaugeWidgetView value={i.value} config={i.config} stand={i.stand} />,
+  },
+  line_chart: {
+    height: () => 240,
+    text: () => 28,
+    render: (i) => <LineChartWidgetView series={i.series} config={i.config} />,
+  },
+  bar_chart: {
+    height: () => 220,
+    text: () => 36,
+    render: (i) => <BarChartWidgetView series={i.series} config={i.config} />,
+  },
+  pie_chart: {
+    height: () => 180,
+    text: (rows) => rows * 36,
+    render: (i) => <PieChartWidgetView series={i.series} />,
+  },
+  status_list: {
+    height: (rows) => rows * 42 + 10,
+    render: (i) => (
+      <StatusListWidgetView
+        series={i.series}
+        config={i.config}
+        sourceTimes={i.sourceTimes}
+        stands={i.stands}
+      />
+    ),
+  },
+  alarm_list: {
+    height: () => 200,
+    render: (i) => <AlarmListWidgetView series={i.series} config={i.config} stands={i.stands} />,
+  },
+  text: { height: () => 180, render: (i) => <TextWidgetView config={i.config} /> },
+  table: {
+    height: (rows) => rows * 32 + 42,
+    render: (i) => <TableWidgetView series={i.series} sourceTimes={i.sourceTimes} stands={i.stands} />,
+  },
+  heatmap: {
+    height: () => 220,
+    text: () => 24,
+    render: (i) => <HeatmapWidgetView history={i.weekProfile()} />,
+  },
+  step_chain: {
+    height: () => 140,
+    render: (i) => (
+      <StepChainWidgetView
+        historyValues={i.historyValues()}
+        historyTimes={i.historyTimes()}
+        config={i.config}
+      />
+    ),
+  },
+};
 
 const _unknownTypeHeight = 80;
 const _noStaleKeys: ReadonlySet<string> = new Set();
@@ -199,14 +169,14 @@ export function _rowsFor(seriesCount: number): number {
   return Math.min(6, Math.max(1, seriesCount));
 }
 
-/** The widget types the dispatch table knows, each with whether its view draws history. */
-export function widgetTypes(): ReadonlyMap<string, boolean> {
-  return new Map([..._viewTable].map(([code, entry]) => [code, entry.readsHistory === true]));
+/** The view entry of a widget type; undefined for a type the app does not know. */
+function _viewOf(widgetType: string): _ViewEntry | undefined {
+  return isWidgetTypeCode(widgetType) ? _views[widgetType] : undefined;
 }
 
 /** Body height of a widget type for a number of sources; 80 for an unknown type. */
 export function widgetBodyHeight(widgetType: string, sourceCount: number): number {
-  const entry = _viewTable.get(widgetType);
+  const entry = _viewOf(widgetType);
   return entry ? entry.height(_rowsFor(sourceCount)) : _unknownTypeHeight;
 }
 
@@ -216,7 +186,7 @@ export function widgetBodyHeight(widgetType: string, sourceCount: number): numbe
  * keeps a fixed size (no layout of its content reaches the dashboard) and a placeholder matches it.
  */
 export function widgetBodyHeightCss(widgetType: string, sourceCount: number): string {
-  const entry = _viewTable.get(widgetType);
+  const entry = _viewOf(widgetType);
   const rows = _rowsFor(sourceCount);
   const height = entry ? entry.height(rows) : _unknownTypeHeight;
   const text = entry?.text ? entry.text(rows) : height - _bodyPadding;
@@ -375,15 +345,15 @@ export function WidgetRenderer({
   // Without a rebuild the dot would stay green forever when the feed stops: re-render when it expires.
   // Out of sight nobody sees it; back in view the card's render judges the dot afresh.
   const onScreen = useWidgetOnScreen();
+  const scheduler = useScheduler();
   const [, expire] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (!isLive || liveStamp === undefined || !onScreen) return;
     const remainingMs = (liveStamp + liveAgeLimitMicros - clock.now().epochMicros) / 1000;
-    const timer = setTimeout(expire, Math.max(0, Math.ceil(remainingMs)));
-    return () => clearTimeout(timer);
-  }, [isLive, liveStamp, onScreen, clock]);
+    return scheduler.later(Math.max(0, Math.ceil(remainingMs)), expire);
+  }, [isLive, liveStamp, onScreen, clock, scheduler]);
 
-  const entry = _viewTable.get(widget.widgetType);
+  const entry = _viewOf(widget.widgetType);
   let body: ReactNode;
   const height = widgetBodyHeightCss(widget.widgetType, series.length);
   if (entry) {

@@ -2,10 +2,11 @@ import uPlot from "uplot";
 import { afterEach, describe, expect, test } from "vitest";
 import { visiblyDiffering } from "../../testing/render-widget.tsx";
 import { withOpacity } from "../common/widget-theme.ts";
-import { clockAxisIncrementsMs, valueAxis, valueGridWidth, valueScaleTicks } from "./chart-support.ts";
+import { clockAxisIncrementsMs, valueAxis, valueGridWidth } from "./axes.ts";
 import { type ColumnBand, columnBand, denseBandOpacity, seriesFill, seriesStroke } from "./column-band.ts";
 import { ColumnStream, type StreamFrame } from "./column-stream.ts";
 import { gridRange, gridXs, type TimeGrid } from "./plot-columns.ts";
+import { valueScaleTicks } from "./value-scale.ts";
 import "uplot/dist/uPlot.min.css";
 
 const columns = 300;

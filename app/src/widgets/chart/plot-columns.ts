@@ -186,8 +186,6 @@ export class TimeSeriesColumns {
 
   /** Brings the statistics up to `history` over `grid`. */
   update(history: SampleHistory, grid: TimeGrid): void {
-    // A snapshot whose storage is gone says nothing: what was counted stays until the newest comes.
-    if (!history.readable) return;
     const capacity = grid.columns * 2 + 2;
     const incremental =
       history.lineage === this._lineage &&
@@ -322,7 +320,6 @@ export class PositionSeriesColumns {
 
   /** Brings the statistics up to `history` with `perColumn` positions per column. */
   update(history: SampleHistory, perColumn: number, columns: number): void {
-    if (!history.readable) return;
     const capacity = Math.max(1, Math.floor(columns)) * 2 + 2;
     const first = Math.floor(history.lineageStart / perColumn);
     const incremental =

@@ -1,6 +1,6 @@
 import { type PointerEvent, useRef } from "react";
-import { useLatest } from "./render-state.ts";
 import { pannedView, type ShownRange, type TimeView, wholeWindow, zoomedView } from "./time-view.ts";
+import { useLatest } from "./use-latest.ts";
 
 /** How far (CSS px) a finger moves before a touch becomes a pan. */
 const _panSlop = 8;

@@ -2,8 +2,8 @@ import { type RefObject, useLayoutEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { uiScheduler } from "../../scheduling/ui-scheduler.ts";
-import { chartFont } from "./chart-support.ts";
-import { useLatest } from "./render-state.ts";
+import { chartFont } from "./axes.ts";
+import { useLatest } from "./use-latest.ts";
 
 /** uPlot options without the size, which follows the container. */
 export type PlotOptions = Omit<uPlot.Options, "width" | "height">;

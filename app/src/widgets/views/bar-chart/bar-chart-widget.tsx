@@ -2,18 +2,15 @@ import { memo, useRef } from "react";
 import uPlot from "uplot";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
-import { anyHistoryGone, type SeriesSnapshot } from "../../card/series.ts";
+import type { SeriesSnapshot } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { BarChartWidgetProps } from "../../card/widget-props.ts";
-import {
-  axisUnitText,
-  seriesSummary,
-  valueAxis,
-  valueAxisWidth,
-  valueScaleOf,
-} from "../../chart/chart-support.ts";
-import { useDerivedWhile, useLatest } from "../../chart/render-state.ts";
+import { valueAxis, valueAxisWidth } from "../../chart/axes.ts";
+import { axisUnitText, seriesSummary } from "../../chart/chart-texts.ts";
+import { useDerivedWhile } from "../../chart/use-derived-while.ts";
+import { useLatest } from "../../chart/use-latest.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
+import { valueScaleOf } from "../../chart/value-scale.ts";
 import { ThresholdColors, type Thresholds } from "../../common/thresholds.ts";
 import { cssColor } from "../../common/widget-theme.ts";
 import "../../chart/charts.css";
@@ -64,9 +61,8 @@ export function _maxYOf(bars: readonly _Bar[]): number {
 /** One bar per source at its latest live value, with the source names underneath. */
 export const BarChartWidgetView = memo(function BarChartWidgetView({ series, config }: BarChartWidgetProps) {
   // Takes turns with the other charts: one chart redraw per frame while samples stream.
-  // The bars read only the latest values; a kept snapshot that is gone just takes the newest series.
   // A bar gaining or losing its value is urgent: a chart opened with one value must not wait its turn.
-  const shown = useRedrawTurn(series, [_withValues(series)], anyHistoryGone);
+  const shown = useRedrawTurn(series, [_withValues(series)]);
   const bars = _barsOf(shown, new WidgetConfigReader(config).thresholds());
   if (bars.length === 0) return <div className="widget-empty">Keine Daten</div>;
   const unit = axisUnitText(shown.map((s) => s.unit));

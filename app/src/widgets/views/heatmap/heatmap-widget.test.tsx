@@ -1,10 +1,10 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
+import { weekProfileKey } from "../../../models/dashboard.ts";
 import { sampleHistoryFrom } from "../../../models/sample-history-array.ts";
 import { WidgetLiveValue } from "../../../models/samples.ts";
 import { Time } from "../../../models/time.ts";
-import { weekProfileKey } from "../../../services/history-plan.ts";
 import {
   type RenderedWidget,
   type RenderWidgetOverrides,

@@ -1,9 +1,8 @@
 import { memo } from "react";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
-import { historyGone } from "../../card/series.ts";
 import type { HeatmapWidgetProps } from "../../card/widget-props.ts";
-import { useDerivedWhile } from "../../chart/render-state.ts";
+import { useDerivedWhile } from "../../chart/use-derived-while.ts";
 import { formatNumberDe } from "../../common/format.ts";
 import { cssColor } from "../../common/widget-theme.ts";
 import {
@@ -44,12 +43,10 @@ function _summaryOf(grid: HeatmapGrid): string {
 /** Hourly averages of the primary source by weekday, on a blue-to-red scale from lowest to highest. */
 export const HeatmapWidgetView = memo(function HeatmapWidgetView({ history }: HeatmapWidgetProps) {
   // Up to 20000 samples: aggregated once per snapshot drawn, and it takes turns with the charts.
-  const shown = useRedrawTurn(history, [history.length === 0], historyGone);
+  const shown = useRedrawTurn(history, [history.length === 0]);
   // Out of sight the grid shown last stays (the snapshot is not kept); back in view it is recomputed.
   const onScreen = useWidgetOnScreen();
-  const grid = useDerivedWhile(shown, onScreen && shown.readable, (history) =>
-    history.readable ? aggregateHeatmapOf(history) : undefined,
-  );
+  const grid = useDerivedWhile(shown, onScreen, aggregateHeatmapOf);
   if (!grid) {
     return <div className="widget-empty lw-empty-small">Keine Historie (mindestens 24h erforderlich)</div>;
   }

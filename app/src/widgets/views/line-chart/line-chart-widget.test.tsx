@@ -13,7 +13,7 @@ import {
   renderWidget,
   settle,
 } from "../../../testing/render-widget.tsx";
-import { chartFont } from "../../chart/chart-support.ts";
+import { chartFont } from "../../chart/axes.ts";
 
 const uplot = vi.hoisted(() => ({ constructed: 0, destroyed: 0, fed: 0, last: undefined as unknown }));
 vi.mock("uplot", async (importOriginal) => {

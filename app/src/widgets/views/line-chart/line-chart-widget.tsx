@@ -5,29 +5,26 @@ import { useScheduler } from "../../../scheduling/scheduler-context.ts";
 import { useLiveTicks } from "../../../scheduling/use-live-ticks.ts";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
-import { anyHistoryGone, type SeriesSnapshot } from "../../card/series.ts";
+import type { SeriesSnapshot } from "../../card/series.ts";
 import type { LineChartWidgetProps } from "../../card/widget-props.ts";
 import {
-  axisUnitText,
   chartFont,
   clockAxisIncrementsMs,
-  seriesSummary,
-  useElementSize,
-  type ValueScale,
   valueAxis,
   valueAxisWidth,
   valueGridWidth,
-  valueScaleOf,
-  valueScaleTicks,
-} from "../../chart/chart-support.ts";
+} from "../../chart/axes.ts";
+import { axisUnitText, seriesSummary } from "../../chart/chart-texts.ts";
 import { useTapAway } from "../../chart/chart-tooltip.ts";
 import { columnBand, denseBandOpacity } from "../../chart/column-band.ts";
 import { ColumnStream } from "../../chart/column-stream.ts";
 import { gridRange, gridXs, type TimeGrid, TimeSeriesColumns, timeGrid } from "../../chart/plot-columns.ts";
-import { useLatest } from "../../chart/render-state.ts";
 import { useTimeGestures } from "../../chart/time-gestures.ts";
 import { shownRange, type TimeView, wholeWindow } from "../../chart/time-view.ts";
+import { useElementSize } from "../../chart/use-element-size.ts";
+import { useLatest } from "../../chart/use-latest.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
+import { type ValueScale, valueScaleOf, valueScaleTicks } from "../../chart/value-scale.ts";
 import { plainNumberText } from "../../common/format.ts";
 import { currentPalette, withOpacity } from "../../common/widget-theme.ts";
 import {
@@ -71,7 +68,7 @@ export const LineChartWidgetView = memo(function LineChartWidgetView({
   const urgent = [windowMsOf(config), series.length, ...series.map((s) => s.history.length === 0)];
   // Set by the plot after each draw: whether the next streaming tick will only be drawn on.
   const [following] = useState(() => ({ current: false }));
-  const shown = useRedrawTurn(series, urgent, anyHistoryGone, () => following.current);
+  const shown = useRedrawTurn(series, urgent, () => following.current);
   return <_LineChartBody series={shown} config={config} following={following} />;
 });
 

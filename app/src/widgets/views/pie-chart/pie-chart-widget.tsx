@@ -1,7 +1,7 @@
 import { memo } from "react";
 import type { SeriesSnapshot } from "../../card/series.ts";
 import type { PieChartWidgetProps } from "../../card/widget-props.ts";
-import { seriesSummary } from "../../chart/chart-support.ts";
+import { seriesSummary } from "../../chart/chart-texts.ts";
 import "./pie-chart-widget.css";
 
 /** Section colours by position modulo 8 (the pie's own palette). */

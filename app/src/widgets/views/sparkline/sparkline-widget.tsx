@@ -3,15 +3,16 @@ import type uPlot from "uplot";
 import type { SampleHistory } from "../../../models/sample-history.ts";
 import { useRedrawTurn } from "../../../scheduling/use-redraw-turn.ts";
 import { useWidgetOnScreen } from "../../../scheduling/visibility.ts";
-import { historyGone } from "../../card/series.ts";
 import { WidgetConfigReader } from "../../card/widget-config.ts";
 import type { SparklineWidgetProps } from "../../card/widget-props.ts";
-import { seriesSummary, useElementWidth } from "../../chart/chart-support.ts";
+import { seriesSummary } from "../../chart/chart-texts.ts";
 import { columnBand, denseBandOpacity, isDense, seriesFill, seriesStroke } from "../../chart/column-band.ts";
 import { ColumnStream } from "../../chart/column-stream.ts";
 import { gridRange, gridXs, PositionSeriesColumns, type TimeGrid } from "../../chart/plot-columns.ts";
-import { useDerivedWhile, useLatest } from "../../chart/render-state.ts";
 import { smoothCurve } from "../../chart/smooth-curve.ts";
+import { useDerivedWhile } from "../../chart/use-derived-while.ts";
+import { useElementWidth } from "../../chart/use-element-size.ts";
+import { useLatest } from "../../chart/use-latest.ts";
 import { type PlotOptions, useUplot } from "../../chart/use-uplot.ts";
 import { formatNumberDe } from "../../common/format.ts";
 import { ThresholdColors } from "../../common/thresholds.ts";
@@ -39,7 +40,7 @@ export const SparklineWidgetView = memo(function SparklineWidgetView({
   const [following] = useState(() => ({ current: false }));
   // The value line follows every sample; the curve takes turns with the other charts (one per frame),
   // or follows every tick while it is only drawn on.
-  const plotHistory = useRedrawTurn(history, [history.length === 0], historyGone, () => following.current);
+  const plotHistory = useRedrawTurn(history, [history.length === 0], () => following.current);
   const reader = new WidgetConfigReader(config);
   const unit = reader.stringOf("unit");
   const color =
@@ -182,15 +183,12 @@ function SparkPlot({
     valueRange: [0, 1],
     grid: undefined,
   }));
-  // Before the plot's width is known, and while it is out of sight, there is nothing worth counting;
-  // a snapshot whose storage is gone leaves the curve drawn last.
+  // Before the plot's width is known, and while it is out of sight, there is nothing worth counting.
   const onScreen = useWidgetOnScreen();
   const data = useDerivedWhile(
     { history, columns, width },
-    width > 0 && onScreen && history.readable,
-    (input) =>
-      (input.width > 0 && input.history.readable ? _sparkData(memory, input.history, input.columns) : memory)
-        .data,
+    width > 0 && onScreen,
+    (input) => (input.width > 0 ? _sparkData(memory, input.history, input.columns) : memory).data,
     (a, b) => a.history === b.history && a.columns === b.columns && a.width === b.width,
   );
   const colorRef = useLatest(color);

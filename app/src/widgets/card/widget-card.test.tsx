@@ -2,7 +2,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
 import "../../testing/render-widget.tsx";
-import { WidgetCard, type WidgetCardProps } from "./widget-chrome.tsx";
+import { WidgetCard, type WidgetCardProps } from "./widget-card.tsx";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

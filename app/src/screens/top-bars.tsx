@@ -1,17 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from "@ionic/react";
-import { warning } from "ionicons/icons";
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
-import { useNavigator } from "./navigator.tsx";
 
 /** Props of {@link TopBar}. */
 export interface TopBarProps {
@@ -167,66 +155,5 @@ export function PlainTopBarButton({ icon, label, onClick, disabled = false }: Pl
     >
       {icon}
     </button>
-  );
-}
-
-/** The error banner of the list and dashboard screens: warning triangle and text in system red. */
-export function ErrorBanner({
-  text,
-  bordered = false,
-  action,
-}: {
-  text: string;
-  bordered?: boolean;
-  /** A way out offered beside the text, e.g. loading the app again. */
-  action?: { label: string; onClick: () => void };
-}) {
-  return (
-    <div className={bordered ? "error-banner error-banner-bordered" : "error-banner"} role="alert">
-      <IonIcon icon={warning} aria-hidden="true" />
-      <span>{text}</span>
-      {action && (
-        <button type="button" className="error-banner-action" onClick={action.onClick}>
-          {action.label}
-        </button>
-      )}
-    </div>
-  );
-}
-
-/** React keys from ids that the server does not promise to keep unique: repeats get a running suffix. */
-export function uniqueKeys(ids: readonly string[]): string[] {
-  const seen = new Map<string, number>();
-  return ids.map((id) => {
-    const count = (seen.get(id) ?? 0) + 1;
-    seen.set(id, count);
-    return count === 1 ? id : `${id}#${count}`;
-  });
-}
-
-/**
- * The pull-to-refresh control of the list and dashboard screens. Its spinner is named: left to Ionic,
- * a WebView without rubber-band scrolling (Chromium, Android) gets a paused "circular" spinner that
- * draws next to nothing while the content follows the finger. The iOS "lines" spinner shows all its
- * strokes while pulling, and on iOS it is also what the native refresher needs.
- */
-export function PullToRefresh({ onPull }: { onPull: (event: CustomEvent<RefresherEventDetail>) => void }) {
-  return (
-    <IonRefresher slot="fixed" onIonRefresh={onPull}>
-      <IonRefresherContent pullingIcon="lines" refreshingSpinner="lines" />
-    </IonRefresher>
-  );
-}
-
-/**
- * The way back to the dashboard list from a screen a link opened above it (the list is always the
- * first page of a signed-in stack), for a screen that has nothing else to offer.
- */
-export function BackToListButton() {
-  const navigator = useNavigator();
-  return (
-    <IonButton className="back-to-list" onClick={() => void navigator.pop()}>
-      Zu den Dashboards
-    </IonButton>
   );
 }

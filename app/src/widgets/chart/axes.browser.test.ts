@@ -1,7 +1,7 @@
 import uPlot from "uplot";
 import { afterEach, describe, expect, test } from "vitest";
 import { clockLabel } from "../views/line-chart/line-chart-model.ts";
-import { clockAxisIncrementsMs, valueAxis } from "./chart-support.ts";
+import { clockAxisIncrementsMs, valueAxis } from "./axes.ts";
 import { gridRange, timeGrid } from "./plot-columns.ts";
 
 // The labels uPlot chose and formatted at its last draw (not part of its typed surface).

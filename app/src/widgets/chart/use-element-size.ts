@@ -1,0 +1,52 @@
+import { type RefObject, useCallback, useRef, useState } from "react";
+import type { PlotSize } from "./use-uplot.ts";
+
+/**
+ * Width of an element in whole CSS pixels (0 until it is known), as `useElementSize` keeps it. Returns
+ * the width and a stable callback ref that also fills `target` (so one element can serve a second hook).
+ */
+export function useElementWidth(
+  target?: RefObject<HTMLDivElement | null>,
+): [number, (element: HTMLDivElement | null) => void] {
+  const [size, attach] = useElementSize(target);
+  return [size?.width ?? 0, attach];
+}
+
+/**
+ * Size of an element in whole CSS pixels (undefined until it is known), measured once when the element
+ * is attached and then kept up to date from ResizeObserver entries, which carry it without a layout
+ * read. Returns the size and a stable callback ref that also fills `target`.
+ */
+export function useElementSize(
+  target?: RefObject<HTMLDivElement | null>,
+): [PlotSize | undefined, (element: HTMLDivElement | null) => void] {
+  const [size, setSize] = useState<PlotSize | undefined>(undefined);
+  const known = useRef<PlotSize | undefined>(undefined);
+  const observer = useRef<ResizeObserver | null>(null);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (target) target.current = element;
+      observer.current?.disconnect();
+      observer.current = null;
+      if (!element) return;
+      const take = (width: number, height: number) => {
+        const next = { width: Math.floor(width), height: Math.floor(height) };
+        // The observer's first report repeats the size just measured: not even an update to schedule.
+        const old = known.current;
+        if (old?.width === next.width && old.height === next.height) return;
+        known.current = next;
+        setSize(next);
+      };
+      const rect = element.getBoundingClientRect();
+      take(rect.width, rect.height);
+      const watcher = new ResizeObserver((entries) => {
+        const entry = entries[entries.length - 1];
+        if (entry) take(entry.contentRect.width, entry.contentRect.height);
+      });
+      watcher.observe(element);
+      observer.current = watcher;
+    },
+    [target],
+  );
+  return [size, attach];
+}
