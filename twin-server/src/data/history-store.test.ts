@@ -53,6 +53,21 @@ test("a waiter is answered once the timer has written what was queued before it"
   expect([rows(), answer()]).toEqual([2501, "stored"]);
 });
 
+test("a waiter's rows are committed right after the turn, with the rest of it, not at the batch timer", async () => {
+  record([1, 2]);
+  const answer = waiter();
+  record([3]);
+  expect([rows(), answer()]).toEqual([0, "waiting"]);
+  await new Promise((turn) => setImmediate(turn));
+  expect([rows(), answer()]).toEqual([3, "stored"]);
+  // without a waiter the samples keep to the batch timer
+  record([4]);
+  await new Promise((turn) => setImmediate(turn));
+  expect(rows()).toBe(3);
+  vi.runAllTimers();
+  expect(rows()).toBe(4);
+});
+
 test("a waiter is told of a lost write when its own rows are in it, not when only earlier rows were", () => {
   record([1, 666]);
   const a = waiter();

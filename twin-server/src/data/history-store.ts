@@ -32,6 +32,8 @@ export class HistoryStore implements HistoryWriter {
   private readonly _seriesPerAsset = new Map<string, number>();
   private readonly _countSeries: Database.Statement<[number, string], { n: number }>;
   private _timer: NodeJS.Timeout | undefined;
+  /** A commit due right after this turn, because an acknowledgement waits for it. */
+  private _soon: NodeJS.Immediate | undefined;
   private readonly _insert: Database.Statement<[number, number, number, string | null]>;
   private readonly _insertMany: (rows: PendingSample[]) => void;
   private readonly _findSeries: Database.Statement<[number, string, string], { id: number }>;
@@ -146,6 +148,9 @@ export class HistoryStore implements HistoryWriter {
   afterCommit(done: (error?: unknown) => void): void {
     if (this._pending.length > 0) {
       this._committed.push({ upTo: this._queued, done });
+      // A device waits for this commit before it sends on: commit after this turn, with whatever the
+      // turn queued, rather than at the batch timer's 100 ms.
+      this._soon ??= setImmediate(() => this.flush());
       return;
     }
     const failure = this._answer(this._queued);
@@ -163,6 +168,8 @@ export class HistoryStore implements HistoryWriter {
   flush(): void {
     if (this._timer) clearTimeout(this._timer);
     this._timer = undefined;
+    if (this._soon) clearImmediate(this._soon);
+    this._soon = undefined;
     if (this._pending.length > 0) {
       const batch = this._pending;
       this._pending = [];
