@@ -452,11 +452,13 @@ describe("the database file at start", () => {
     },
   );
 
-  test("a new data folder and its database are the owner's only", async () => {
+  test("a new data folder and its database are the owner's only, and every commit reaches the disk", async () => {
     const parent = mkdtempSync(path.join(tmpdir(), "twin-mode-"));
     const dataDir = path.join(parent, "data");
     try {
       const server = await startTwinServer({ seed: fixtureSeed(), demoPassword: fixturePassword, dataDir });
+      // every commit reaches the disk before it returns: an acknowledged sample survives a power cut
+      expect(server.store.db.pragma("synchronous", { simple: true })).toBe(2);
       await server.close();
       expect(statSync(dataDir).mode & 0o777).toBe(0o700);
       expect(statSync(path.join(dataDir, "twin.db")).mode & 0o777).toBe(0o600);

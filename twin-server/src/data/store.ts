@@ -209,8 +209,9 @@ export class TwinStore {
       this.db = new Database(file);
       TwinStore._check(this.db, file);
       this.db.pragma("journal_mode = WAL");
-      // WAL with NORMAL is durable against crashes of the process; a power cut may lose the last batch
-      this.db.pragma("synchronous = NORMAL");
+      // FULL: every commit reaches the disk before it returns, so an acknowledged sample survives a
+      // power cut too, not only a crash of the process (commits come in batches, so the cost is small)
+      this.db.pragma("synchronous = FULL");
     }
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
