@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import { defaultAppDir } from "../twin-server/src/settings.ts";
 import { launchWithCamera, writeQrVideo } from "./fake-camera.ts";
-import { barTitle, expect, screens, signIn, test } from "./fixtures.ts";
+import { barTitle, expect, openDashboard, screens, signIn, test } from "./fixtures.ts";
 import { appSnapshotVariable } from "./global-setup.ts";
 
 /** Keeps every Content-Security-Policy violation the page reports, from its first script on. */
@@ -63,12 +63,7 @@ test("signing in, live dashboards and the camera scanner run under the policy wi
     const page = await context.newPage();
     const violations = await recordViolations(page);
     await signIn(page, twin);
-    await screens
-      .list(page)
-      .getByRole("button", { name: /Werksuebersicht/ })
-      .click();
-    const dashboard = screens.dashboard(page);
-    await expect(barTitle(dashboard)).toHaveText("Werksuebersicht");
+    const dashboard = await openDashboard(page, "Werksuebersicht");
     // the board draws its charts and its socket is open
     await expect(dashboard.locator("canvas").first()).toBeVisible();
     await expect.poll(() => twin.server.hub.socketCount).toBeGreaterThan(0);

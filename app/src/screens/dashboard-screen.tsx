@@ -7,6 +7,7 @@ import { useAppServices } from "../providers/app-context.tsx";
 import { useObservablePaced, useObservableSelect } from "../providers/use-observable.ts";
 import { uiScheduler } from "../scheduling/ui-scheduler.ts";
 import { type TimeWindowCode, timeWindowCodes } from "../services/history-plan.ts";
+import { dashboardNotFound } from "../services/service-error.ts";
 import { DashboardCard } from "../widgets/card/dashboard-card.tsx";
 import { warmUpPlots } from "../widgets/chart/use-uplot.ts";
 import { BackToListButton } from "./back-to-list-button.tsx";
@@ -55,9 +56,6 @@ function _TimeWindowChip({ label, isLoading, onTap }: _TimeWindowChipProps) {
     </button>
   );
 }
-
-/** The load's answer for an id the server does not know (or not for this company): trying again is no use. */
-const _notFound = "Dashboard nicht gefunden";
 
 /** Longest wait for the pull-to-refresh control after the screen opened. */
 export const refresherLatestMs = 3000;
@@ -195,7 +193,7 @@ export function DashboardScreen({ dashboard }: { dashboard: Dashboard }) {
 
   const hasError = dashboardError !== undefined && dashboardError !== "";
   // Nothing to show and nothing to try again: the screen offers only the way back.
-  const notFound = widgets.length === 0 && !isDashboardLoading && dashboardError === _notFound;
+  const notFound = widgets.length === 0 && !isDashboardLoading && dashboardError === dashboardNotFound;
 
   const _buildBody = () => {
     if (notFound) {

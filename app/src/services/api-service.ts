@@ -14,7 +14,7 @@ import {
 import { createPreferencesStore, type PreferencesStore } from "../platform/preferences.ts";
 import { createSecureStorage, type SecureStorage } from "../platform/secure-storage.ts";
 import { type HistoryDecoder, sharedHistoryDecoder } from "./history-decoder.ts";
-import { ServiceError } from "./service-error.ts";
+import { dashboardNotFound, ServiceError } from "./service-error.ts";
 
 /** Shown when a request gets no answer within its time limit. */
 export const serverUnreachableMessage = "Server nicht erreichbar. Bitte Netzwerkverbindung pruefen.";
@@ -319,17 +319,12 @@ export class ApiService {
 
   /** One dashboard by its id, unfiltered. */
   async getDashboard(dashboardId: string, signal?: AbortSignal): Promise<Dashboard> {
-    return this._getSingleDashboard(
-      `/api/dashboards/${pathSegment(dashboardId, "Dashboard nicht gefunden")}`,
-      signal,
-    );
+    return this._getSingleDashboard(`/api/dashboards/${pathSegment(dashboardId, dashboardNotFound)}`, signal);
   }
 
   /** The dashboard of one asset. */
   async getAssetDashboard(assetId: string): Promise<Dashboard> {
-    return this._getSingleDashboard(
-      `/api/assets/${pathSegment(assetId, "Dashboard nicht gefunden")}/dashboard`,
-    );
+    return this._getSingleDashboard(`/api/assets/${pathSegment(assetId, dashboardNotFound)}/dashboard`);
   }
 
   /** Checks a six-digit PIN; the server's answer object comes back with all its members. */
@@ -527,7 +522,7 @@ export class ApiService {
       timeoutMs: this._requestTimeoutMs,
       signal,
       failure: (status) =>
-        status === 404 ? "Dashboard nicht gefunden" : `Dashboard konnte nicht geladen werden (${status})`,
+        status === 404 ? dashboardNotFound : `Dashboard konnte nicht geladen werden (${status})`,
       shape: (json) => {
         if (!isJsonObject(json)) throw new ServiceError("Unerwartetes Antwortformat");
         return Dashboard.fromMap(json);

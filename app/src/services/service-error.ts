@@ -1,3 +1,6 @@
+/** The message of a dashboard the server does not know (or keeps for another company). */
+export const dashboardNotFound = "Dashboard nicht gefunden";
+
 /** An expected failure of a server request; its message is the German text shown to the user. */
 export class ServiceError extends Error {
   constructor(message: string) {

@@ -9,7 +9,7 @@ import { keepScreenAwake } from "../../platform/wake-lock.ts";
 import { useAppServices } from "../../providers/app-context.tsx";
 import { useObservableSelect } from "../../providers/use-observable.ts";
 import { uiScheduler } from "../../scheduling/ui-scheduler.ts";
-import { ServiceError } from "../../services/service-error.ts";
+import { dashboardNotFound, ServiceError } from "../../services/service-error.ts";
 import { BackToListButton } from "../back-to-list-button.tsx";
 import { ConnectionStrip } from "../connection-strip.tsx";
 import { sortedWidgets, WidgetList } from "../dashboard-screen.tsx";
@@ -20,7 +20,6 @@ import { uniqueKeys } from "../unique-keys.ts";
 import {
   missingNote,
   nextPageDelayMs,
-  notFoundMessage,
   pageStarts,
   resolveWallBoards,
   type WallLookups,
@@ -178,7 +177,7 @@ function WallNotFound({ note }: { note: string | undefined }) {
     <IonPage className="wall-board-screen wall-board-not-found">
       <div className="centred-fill failure-view">
         <IonIcon icon={warning} className="failure-view-icon" aria-hidden="true" />
-        <h1 className="failure-view-text">Dashboard nicht gefunden</h1>
+        <h1 className="failure-view-text">{dashboardNotFound}</h1>
         {note !== undefined && <p className="wall-board-note">{note}</p>}
         <BackToListButton />
       </div>
@@ -226,7 +225,7 @@ export function WallBoardScreen({ dashboardIds, seconds }: WallBoardScreenProps)
               found.set(id, await apiService.getDashboard(id));
             } catch (error) {
               // Any other failure (the server away) is no verdict: the board's own load decides.
-              if (error instanceof ServiceError && error.message === notFoundMessage) notFound.add(id);
+              if (error instanceof ServiceError && error.message === dashboardNotFound) notFound.add(id);
             }
           }),
       );

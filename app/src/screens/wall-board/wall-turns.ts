@@ -1,8 +1,5 @@
 import type { Dashboard } from "../../models/dashboard.ts";
 
-/** The server's word for an id it has no board of (for this company). */
-export const notFoundMessage = "Dashboard nicht gefunden";
-
 /** The boards a wall board shows in turn, and the ids it left out. */
 export interface WallBoards {
   readonly boards: readonly Dashboard[];
