@@ -126,6 +126,10 @@ export interface A11yFinding {
  * can expect none.
  */
 export async function seriousA11yFindings(page: Page): Promise<A11yFinding[]> {
+  // a colour still on its way from one appearance to the other would be judged half-mixed
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => !(animation instanceof CSSTransition)),
+  );
   const results = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
     .analyze();

@@ -165,9 +165,19 @@ test("a server restart is said on the board and healed without a tap", async ({ 
   await expect(strip).toHaveText(/^Keine Verbindung – neuer Versuch in \d+ s$|^Verbinde…$/);
   await expect(strip).toHaveText("Wieder verbunden", { timeout: 20_000 });
   await expect(strip).toHaveCount(0);
-  // live again: the restarted plant's samples arrive
-  twin.server.publish("demo", "presse-1", "pieceCount", 77_777, "Stk");
-  await expect(number).toHaveText("77.777");
+  // live again: the test takes over the restarted plant's counter and counts on until the board shows
+  // it, since the socket's subscription may still be on its way when the strip says it is back
+  twin.faults.pauseSimulator();
+  let count = 77_000;
+  const counting = setInterval(
+    () => twin.server.publish("demo", "presse-1", "pieceCount", ++count, "Stk"),
+    200,
+  );
+  try {
+    await expect(number).toHaveText(/^77\.\d{3}$/);
+  } finally {
+    clearInterval(counting);
+  }
   await expect(wall(page).locator(".error-banner")).toHaveCount(0);
   expect(hashOf(page)).toBe("#/wand?dashboards=werksuebersicht&sekunden=60");
 });
