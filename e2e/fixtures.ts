@@ -210,3 +210,17 @@ export async function buildEveryCard(screen: Locator): Promise<void> {
   });
   await expect(screen.locator(".widget-placeholder")).toHaveCount(0);
 }
+
+/**
+ * The press's piece counter taken over from the plant: the simulator is paused and the counter
+ * counts on from `from` every `everyMs`. `count()` is the last value sent; `stop()` ends it.
+ */
+export function countPieces(twin: Twin, from: number, everyMs: number) {
+  twin.faults.pauseSimulator();
+  let count = from;
+  const timer = setInterval(
+    () => twin.server.publish("demo", "presse-1", "pieceCount", ++count, "Stk"),
+    everyMs,
+  );
+  return { count: () => count, stop: () => clearInterval(timer) };
+}

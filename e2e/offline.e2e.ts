@@ -1,7 +1,16 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
-import { expect, openDashboard, screens, serverDown, signIn, type Twin, test } from "./fixtures.ts";
+import {
+  countPieces,
+  expect,
+  openDashboard,
+  screens,
+  serverDown,
+  signIn,
+  type Twin,
+  test,
+} from "./fixtures.ts";
 import { appSnapshotVariable } from "./global-setup.ts";
 
 const contentTypes: Record<string, string> = {
@@ -141,20 +150,15 @@ test("a reload while the server is down shows the last live values, dimmed with 
   const card = screen.locator(".widget-card").filter({ hasText: "Stueckzahl Presse 1" });
   const number = card.locator(".value-widget-number");
   // The press counts on, twice a second, whatever the demo plant's shift (our own samples).
-  twin.faults.pauseSimulator();
-  let count = 4_000;
-  const counting = setInterval(
-    () => twin.server.publish("demo", "presse-1", "pieceCount", ++count, "Stk"),
-    500,
-  );
+  const counter = countPieces(twin, 4_000, 500);
   try {
     await expect(number).toHaveText(/^4\.0\d\d$/);
     // Open for 8 s in all, with live samples after the load and its kept copy.
-    await expect.poll(() => count, { timeout: 15_000 }).toBeGreaterThanOrEqual(4_016);
+    await expect.poll(counter.count, { timeout: 15_000 }).toBeGreaterThanOrEqual(4_016);
   } finally {
-    clearInterval(counting);
+    counter.stop();
   }
-  const last = `4.0${count - 4_000}`;
+  const last = `4.0${counter.count() - 4_000}`;
   await expect(number).toHaveText(last);
 
   down = true;

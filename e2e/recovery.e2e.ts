@@ -1,4 +1,14 @@
-import { barTitle, expect, openDashboard, screens, serverDown, serverUp, signIn, test } from "./fixtures.ts";
+import {
+  barTitle,
+  countPieces,
+  expect,
+  openDashboard,
+  screens,
+  serverDown,
+  serverUp,
+  signIn,
+  test,
+} from "./fixtures.ts";
 
 const pieceCard = (screen: import("@playwright/test").Locator) =>
   screen.locator(".widget-card").filter({ hasText: "Stueckzahl Presse 1" });
@@ -26,18 +36,13 @@ test("a dashboard open while the server goes away is live again within the back-
   const waitText = (await strip.textContent()) ?? "";
   const waitSeconds = Number(/in (\d+) s/.exec(waitText)?.[1] ?? "30");
   // The plant goes on counting from here, five times a second, as the server comes back.
-  twin.faults.pauseSimulator();
-  let count = 50_000;
-  const counting = setInterval(
-    () => twin.server.publish("demo", "presse-1", "pieceCount", ++count, "Stk"),
-    200,
-  );
+  const counter = countPieces(twin, 50_000, 200);
   serverUp(twin);
   const back = Date.now();
   try {
     await expect(number).toHaveText(/^5\d\.\d{3}$/, { timeout: (waitSeconds + 3) * 1000 });
   } finally {
-    clearInterval(counting);
+    counter.stop();
   }
   const firstLiveMs = Date.now() - back;
   test.info().annotations.push({ type: "server back to first live value", description: `${firstLiveMs} ms` });

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import {
   barTitle,
+  countPieces,
   expect,
   type RestartableTwin,
   screens,
@@ -167,16 +168,11 @@ test("a server restart is said on the board and healed without a tap", async ({ 
   await expect(strip).toHaveCount(0);
   // live again: the test takes over the restarted plant's counter and counts on until the board shows
   // it, since the socket's subscription may still be on its way when the strip says it is back
-  twin.faults.pauseSimulator();
-  let count = 77_000;
-  const counting = setInterval(
-    () => twin.server.publish("demo", "presse-1", "pieceCount", ++count, "Stk"),
-    200,
-  );
+  const counter = countPieces(twin, 77_000, 200);
   try {
     await expect(number).toHaveText(/^77\.\d{3}$/);
   } finally {
-    clearInterval(counting);
+    counter.stop();
   }
   await expect(wall(page).locator(".error-banner")).toHaveCount(0);
   expect(hashOf(page)).toBe("#/wand?dashboards=werksuebersicht&sekunden=60");
