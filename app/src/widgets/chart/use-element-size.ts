@@ -1,4 +1,5 @@
 import { type RefObject, useCallback, useRef, useState } from "react";
+import { watchSize } from "../../platform/size-watch.ts";
 import type { PlotSize } from "./use-uplot.ts";
 
 /**
@@ -22,12 +23,12 @@ export function useElementSize(
 ): [PlotSize | undefined, (element: HTMLDivElement | null) => void] {
   const [size, setSize] = useState<PlotSize | undefined>(undefined);
   const known = useRef<PlotSize | undefined>(undefined);
-  const observer = useRef<ResizeObserver | null>(null);
+  const release = useRef<(() => void) | null>(null);
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
       if (target) target.current = element;
-      observer.current?.disconnect();
-      observer.current = null;
+      release.current?.();
+      release.current = null;
       if (!element) return;
       const take = (width: number, height: number) => {
         const next = { width: Math.floor(width), height: Math.floor(height) };
@@ -39,12 +40,9 @@ export function useElementSize(
       };
       const rect = element.getBoundingClientRect();
       take(rect.width, rect.height);
-      const watcher = new ResizeObserver((entries) => {
-        const entry = entries[entries.length - 1];
-        if (entry) take(entry.contentRect.width, entry.contentRect.height);
-      });
-      watcher.observe(element);
-      observer.current = watcher;
+      release.current = watchSize(element, (entry) =>
+        take(entry.contentRect.width, entry.contentRect.height),
+      );
     },
     [target],
   );

@@ -1,6 +1,7 @@
 import { type RefObject, useLayoutEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
+import { watchSize } from "../../platform/size-watch.ts";
 import { uiScheduler } from "../../scheduling/ui-scheduler.ts";
 import { chartFont } from "./axes.ts";
 import { useLatest } from "./use-latest.ts";
@@ -100,7 +101,7 @@ export function useUplot(
     const element = container.current;
     if (!element || !ready) return;
     let u: uPlot | undefined;
-    let observer: ResizeObserver | undefined;
+    let unwatch: (() => void) | undefined;
     const cancel = uiScheduler.takeBuildTurn(() => {
       const built = new uPlot(
         { ...optionsRef.current(), ...(sizeRef.current ?? _sizeOf(element)) },
@@ -116,16 +117,15 @@ export function useUplot(
       plot.current = built;
       fedRef.current = dataRef.current;
       if (!sized) {
-        observer = new ResizeObserver(() => {
+        unwatch = watchSize(element, () => {
           const next = _sizeOf(element);
           if (next.width !== built.width || next.height !== built.height) built.setSize(next);
         });
-        observer.observe(element);
       }
     });
     return () => {
       cancel();
-      observer?.disconnect();
+      unwatch?.();
       if (u === undefined) return;
       u.destroy();
       // Let go of the canvas memory now rather than whenever the element is collected.

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { watchSize } from "../../platform/size-watch.ts";
 
 /** Which ends of a scrolling element hide content: marks the fade shown at that edge. */
 export interface ScrollCut {
@@ -34,13 +35,11 @@ export function useScrollCut(): [ScrollCut, (element: HTMLElement | null) => voi
         const next = _cutOf(element);
         return old.right === next.right && old.bottom === next.bottom ? old : next;
       });
-    const watcher = new ResizeObserver(update);
-    watcher.observe(element);
-    for (const child of element.children) watcher.observe(child);
+    const unwatch = [element, ...element.children].map((watched) => watchSize(watched, update));
     element.addEventListener("scroll", update, { passive: true });
     update();
     release.current = () => {
-      watcher.disconnect();
+      for (const cancel of unwatch) cancel();
       element.removeEventListener("scroll", update);
     };
   }, []);

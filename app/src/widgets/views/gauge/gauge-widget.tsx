@@ -5,6 +5,7 @@ import { formatNumberDe } from "../../common/format.ts";
 import { ThresholdColors } from "../../common/thresholds.ts";
 import { signalFillColor, signalTextColor, useWidgetPalette } from "../../common/widget-theme.ts";
 import "./gauge-widget.css";
+import { watchSize } from "../../../platform/size-watch.ts";
 
 /** Start of the dial: 135° (lower left), clockwise with y pointing down. */
 const _startAngle = (-5 * Math.PI) / 4;
@@ -96,9 +97,7 @@ export const GaugeWidgetView = memo(function GaugeWidgetView({ value, config, st
       setSide(Math.floor(Math.min(rect.width, rect.height)));
     };
     measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
+    return watchSize(element, measure);
   }, []);
 
   useLayoutEffect(() => {

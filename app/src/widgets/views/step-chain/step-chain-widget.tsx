@@ -12,6 +12,7 @@ import {
 } from "./step-runs.ts";
 import "../../common/list-views.css";
 import "./step-chain-widget.css";
+import { watchSize } from "../../../platform/size-watch.ts";
 
 /** The recent runs of a step value as coloured boxes as wide as each run lasted, and the current step. */
 export const StepChainWidgetView = memo(function StepChainWidgetView({
@@ -66,11 +67,13 @@ function FittedLabel({ text }: { text: string }) {
       setScale(Math.min(1, box.clientWidth / width, box.clientHeight / height));
     };
     fit();
-    const observer = new ResizeObserver(fit);
     // The box changes with the chain's width, the label with its text.
-    observer.observe(box);
-    observer.observe(label);
-    return () => observer.disconnect();
+    const unwatchBox = watchSize(box, fit);
+    const unwatchLabel = watchSize(label, fit);
+    return () => {
+      unwatchBox();
+      unwatchLabel();
+    };
   }, []);
   return (
     <span
