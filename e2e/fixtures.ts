@@ -126,13 +126,15 @@ export interface A11yFinding {
  * can expect none.
  */
 export async function seriousA11yFindings(page: Page): Promise<A11yFinding[]> {
-  // a colour still on its way from one appearance to the other would be judged half-mixed
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => !(animation instanceof CSSTransition)),
-  );
+  // A colour still on its way from one appearance to the other would be judged half-mixed: without
+  // transitions every colour stands at its end at once.
+  const still = await page.addStyleTag({
+    content: "*, *::before, *::after { transition: none !important; }",
+  });
   const results = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
-    .analyze();
+    .analyze()
+    .finally(() => still.evaluate((element) => (element as Element).remove()));
   return results.violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
     .map((violation) => ({
