@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { watchSize } from "../platform/size-watch.ts";
 
 /** Props of {@link TopBar}. */
 export interface TopBarProps {
@@ -21,11 +22,11 @@ function useCentredTitle(start: HTMLElement | null, end: HTMLElement | null): CS
       const next: [number, number] = [start?.offsetWidth ?? 0, end?.offsetWidth ?? 0];
       setWidths((old) => (old[0] === next[0] && old[1] === next[1] ? old : next));
     };
-    const observer = new ResizeObserver(measure);
-    if (start) observer.observe(start);
-    if (end) observer.observe(end);
+    const unwatch = [start, end].flatMap((element) => (element ? [watchSize(element, measure)] : []));
     measure();
-    return () => observer.disconnect();
+    return () => {
+      for (const cancel of unwatch) cancel();
+    };
   }, [start, end]);
   const reserve = Math.max(widths[0], widths[1]);
   return { marginInlineStart: reserve - widths[0], marginInlineEnd: reserve - widths[1] };
@@ -58,10 +59,13 @@ function useStackedTitle(
       const rootEm = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
       setStacked(text.offsetWidth > room && room < _titleMinimumEms * rootEm);
     };
-    const observer = new ResizeObserver(measure);
-    for (const element of [bar, start, end, text]) if (element) observer.observe(element);
+    const unwatch = [bar, start, end, text].flatMap((element) =>
+      element ? [watchSize(element, measure)] : [],
+    );
     measure();
-    return () => observer.disconnect();
+    return () => {
+      for (const cancel of unwatch) cancel();
+    };
   }, [bar, start, end, text]);
   return stacked;
 }
